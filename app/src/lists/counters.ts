@@ -1,0 +1,62 @@
+// Dashboard counters and the notice / request badges.
+import { platform } from '../platform';
+import { serverRequest, isSuccess, type ServerReply } from '../server/request';
+import { OP } from '../server/operations';
+import { all, setTextByClass } from '../shell/areas';
+
+/** A badge count is empty when it is the empty text or the number 0; the text "0" shows. */
+export function isEmptyCount(value: unknown): boolean {
+  return value === undefined || value === null || value === '' || value === 0;
+}
+
+export function setBadge(className: string, value: unknown): void {
+  for (const el of all('.' + className)) {
+    if (isEmptyCount(value)) {
+      el.style.display = 'none';
+      el.classList.remove('badge', 'color-green');
+    } else {
+      el.style.display = 'block';
+      el.classList.add('badge', 'color-green');
+      el.textContent = String(value);
+    }
+  }
+}
+
+export function hideBadges(): void {
+  for (const cls of ['notifi-cnt', 'req-cnt']) {
+    for (const el of all('.' + cls)) el.style.display = 'none';
+  }
+}
+
+type CountersReply = ServerReply & {
+  assignment_cnt?: unknown;
+  drafts_cnt?: unknown;
+  complete_cnt?: unknown;
+  notification_cnt?: unknown;
+  req_cnt?: unknown;
+};
+
+/** Steps that run right after the counters request goes out (the history chart joins here). */
+const afterCountersRequest: Array<() => void> = [];
+
+export function alsoAfterCounters(step: () => void): void {
+  afterCountersRequest.push(step);
+}
+
+export function getAssignDraftCnt(auditorId: string): Promise<unknown> {
+  const sent = serverRequest<CountersReply>({
+    process: OP.counters,
+    fields: { auditor_id: auditorId },
+    reply: (reply) => {
+      if (!isSuccess(reply)) return;
+      setTextByClass('assignment-cnt', reply.assignment_cnt);
+      setTextByClass('draft-cnt', reply.drafts_cnt);
+      setTextByClass('completed-cnt', reply.complete_cnt);
+      if (!platform.device.isOnline()) return;
+      setBadge('notifi-cnt', reply.notification_cnt);
+      setBadge('req-cnt', reply.req_cnt);
+    },
+  });
+  for (const step of afterCountersRequest) step();
+  return sent;
+}

@@ -1,0 +1,25 @@
+// Picks the platform once, then starts the app.
+import 'framework7/css/bundle';
+import './styles/app.css';
+import { Capacitor } from '@capacitor/core';
+import { installPlatform } from './platform';
+import { createFramework7Ui } from './platform/ui-framework7';
+import { createWebDevice } from './platform/device-web';
+import { createKeyValueStore, localStorageBackend } from './platform/keyValue';
+import { fetchHttp } from './platform/http';
+import { startApp } from './shell/startup';
+
+async function main(): Promise<void> {
+  const native = Capacitor.isNativePlatform();
+  const kv = native ? await import('./platform/native').then((m) => m.nativeKeyValueBackend) : localStorageBackend;
+  const device = native ? await import('./platform/native').then((m) => m.createNativeDevice()) : createWebDevice();
+  installPlatform({
+    ui: createFramework7Ui(),
+    device,
+    keyValue: createKeyValueStore(await kv.load(), kv),
+    http: fetchHttp,
+  });
+  startApp();
+}
+
+void main();

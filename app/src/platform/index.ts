@@ -1,0 +1,19 @@
+// The platform seam: the implementations picked once at start-up (web or native).
+// Feature code reaches the platform only through `platform`; tests install fakes.
+import type { UiKit } from './ui';
+import type { DeviceBridge } from './device';
+import type { KeyValueStore } from './keyValue';
+import type { HttpClient } from './http';
+
+export interface Platform {
+  ui: UiKit;
+  device: DeviceBridge;
+  keyValue: KeyValueStore;
+  http: HttpClient;
+}
+
+export const platform = {} as Platform;
+
+export function installPlatform(parts: Partial<Platform>): void {
+  Object.assign(platform, parts);
+}

@@ -1,0 +1,176 @@
+// Screen kit on Framework7 (core, vanilla). Only this module imports Framework7.
+import Framework7 from 'framework7/lite';
+import Dialog from 'framework7/components/dialog';
+import Popup from 'framework7/components/popup';
+import LoginScreen from 'framework7/components/login-screen';
+import Panel from 'framework7/components/panel';
+import Preloader from 'framework7/components/preloader';
+import Progressbar from 'framework7/components/progressbar';
+import Toast from 'framework7/components/toast';
+import Calendar from 'framework7/components/calendar';
+import Accordion from 'framework7/components/accordion';
+import Input from 'framework7/components/input';
+import type { RouteDef, ScreenInfo, UiInitOptions, UiKit } from './ui';
+import { escapeHtml } from '../shell/markup';
+
+Framework7.use([Dialog, Popup, LoginScreen, Panel, Preloader, Progressbar, Toast, Calendar, Accordion, Input]);
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type F7 = any;
+
+export function createFramework7Ui(): UiKit {
+  let app: F7 = null;
+  let mainView: F7 = null;
+  let busyCount = 0;
+  let dashboardMarkup = '';
+  let freshDashboardPending = false;
+
+  function pageScreen(page: any): ScreenInfo {
+    return { name: page?.name ?? '', el: page?.el as HTMLElement, path: page?.route?.path ?? '' };
+  }
+
+  function toF7Route(route: RouteDef) {
+    return {
+      path: route.path,
+      // Each new screen gets fresh markup; the dashboard comes from the shell document.
+      async: ({ resolve }: any) => {
+        const content = route.path === '/' ? dashboardMarkup : typeof route.content === 'function' ? route.content() : route.content;
+        resolve({ content });
+      },
+    };
+  }
+
+  /** Pages under `.view-main` other than `keep`. */
+  function otherPages(keep: Element | null): Element[] {
+    const viewEl = document.querySelector('.view-main');
+    if (!viewEl) return [];
+    return Array.from(viewEl.children).filter((el) => el.classList.contains('page') && el !== keep);
+  }
+
+  const ui: UiKit = {
+    init(options: UiInitOptions) {
+      const initialPage = document.querySelector('.view-main > .page');
+      dashboardMarkup = initialPage ? initialPage.outerHTML : '';
+      const routesByPath = new Map(options.routes.map((r) => [r.path, r]));
+      app = new Framework7({
+        el: '#' + options.root,
+        theme: 'md',
+        routes: options.routes.map(toF7Route),
+        dialog: { title: options.displayName, buttonOk: 'OK', buttonCancel: 'Cancel' },
+        panel: { swipe: false },
+        toast: { closeTimeout: 3500, position: 'bottom' },
+        on: {
+          pageInit(page: any) {
+            if (freshDashboardPending && page.route?.path === '/') {
+              // A fresh dashboard replaces the whole stack before anything reads the screens.
+              freshDashboardPending = false;
+              for (const el of otherPages(page.el)) el.remove();
+            }
+            routesByPath.get(page.route?.path ?? '')?.routeStep?.();
+            options.onScreenInit(pageScreen(page));
+          },
+          pageBeforeRemove(page: any) {
+            // Going back: the screen left leaves the document.
+            if (page.from === 'next') queueMicrotask(() => page.el?.remove());
+          },
+        },
+      });
+    },
+
+    initMainView() {
+      mainView = app.views.create('.view-main', {
+        main: true,
+        url: '/',
+        // Screens below the current one stay in the document: the app reads and writes
+        // fields across the whole stack. Going back removes the screen left (pageBeforeRemove).
+        removeElements: false,
+        preloadPreviousPage: false,
+        browserHistory: false,
+        iosDynamicNavbar: false,
+        xhrCache: false,
+      });
+    },
+
+    navigate(path) {
+      mainView?.router.navigate(path);
+    },
+    back() {
+      mainView?.router.back();
+    },
+    openDashboardFresh() {
+      if (!mainView) return;
+      freshDashboardPending = true;
+      // On the dashboard itself the stack is that one screen: reload it in place.
+      const onDashboard = mainView.router.url === '/';
+      mainView.router.navigate('/', { reloadAll: !onDashboard, reloadCurrent: onDashboard, animate: false, clearPreviousHistory: true });
+    },
+    currentScreenName() {
+      return mainView?.router?.currentPageEl?.getAttribute('data-name') ?? '';
+    },
+
+    alert(text, title) {
+      return new Promise<void>((resolve) => {
+        app.dialog.alert(escapeHtml(text), title === undefined ? undefined : escapeHtml(title), () => resolve());
+      });
+    },
+    confirm(text, title) {
+      return new Promise<boolean>((resolve) => {
+        app.dialog.confirm(
+          escapeHtml(text),
+          title === undefined ? undefined : escapeHtml(title),
+          () => resolve(true),
+          () => resolve(false),
+        );
+      });
+    },
+    notice(text) {
+      app.toast.create({ text: escapeHtml(text), closeTimeout: 3500 }).open();
+    },
+
+    showBusy() {
+      busyCount++;
+      if (busyCount === 1) app.preloader.show();
+    },
+    hideBusy() {
+      if (busyCount === 0) return;
+      busyCount--;
+      if (busyCount === 0) app.preloader.hide();
+    },
+    showTopProgress() {
+      app.progressbar.show('multi');
+    },
+    hideTopProgress() {
+      app.progressbar.hide();
+    },
+
+    openPopup(className) {
+      const el = document.querySelector('.popup.' + className);
+      if (el) app.popup.open(el, false);
+    },
+    closePopup(className) {
+      const el = document.querySelector('.popup.' + className);
+      if (el) app.popup.close(el, false);
+    },
+    openLoginScreen() {
+      app.loginScreen.open('.login-screen', false);
+    },
+    closeLoginScreen() {
+      app.loginScreen.close('.login-screen', false);
+    },
+    closePanel() {
+      app.panel.close('left', true);
+    },
+    createCalendar({ inputEl, minDate, format }) {
+      app.calendar.create({
+        inputEl,
+        openIn: 'sheet',
+        header: true,
+        footer: true,
+        closeOnSelect: true,
+        disabled: { to: new Date(minDate.getFullYear(), minDate.getMonth(), minDate.getDate() - 1, 23, 59, 59) },
+        formatValue: (values: Date[]) => (values && values[0] ? format(values[0]) : ''),
+      });
+    },
+  };
+  return ui;
+}

@@ -1,0 +1,64 @@
+// Screen kit seam: everything the app asks of the UI framework goes through UiKit.
+
+export interface ScreenInfo {
+  /** The page's screen name (its data-name), '' when it has none. */
+  name: string;
+  /** The page's root element. */
+  el: HTMLElement;
+  /** Route path that created the screen. */
+  path: string;
+}
+
+export interface CalendarOptions {
+  /** Input element the chosen day is written into. */
+  inputEl: HTMLInputElement;
+  /** Days before this one cannot be picked. */
+  minDate: Date;
+  /** Turns the chosen day into the field's text. */
+  format: (day: Date) => string;
+}
+
+export interface UiKit {
+  /** Creates the app with its routes; `onScreenInit` gets every screen creation, the first one included. */
+  init(options: UiInitOptions): void;
+  /** Initialises the main view (the dashboard page of the shell becomes its first screen). */
+  initMainView(): void;
+  navigate(path: string): void;
+  back(): void;
+  /** A new dashboard screen replaces the whole stack and is initialised like any screen. */
+  openDashboardFresh(): void;
+  /** Name of the screen on show, '' before the main view exists. */
+  currentScreenName(): string;
+
+  alert(text: string, title?: string): Promise<void>;
+  confirm(text: string, title?: string): Promise<boolean>;
+  /** Short message that needs no answer. */
+  notice(text: string): void;
+
+  showBusy(): void;
+  hideBusy(): void;
+  showTopProgress(): void;
+  hideTopProgress(): void;
+
+  openPopup(className: string): void;
+  closePopup(className: string): void;
+  openLoginScreen(): void;
+  closeLoginScreen(): void;
+  closePanel(): void;
+  createCalendar(options: CalendarOptions): void;
+}
+
+export interface RouteDef {
+  path: string;
+  /** Page markup; a function is called for each new screen. */
+  content: string | (() => string);
+  /** Runs when a screen of this route is created, before the listeners of onScreenInit. */
+  routeStep?: () => void;
+}
+
+export interface UiInitOptions {
+  root: string;
+  routes: RouteDef[];
+  displayName: string;
+  onScreenInit: (screen: ScreenInfo) => void;
+}

@@ -1,0 +1,67 @@
+// Back navigation: the device back key and every in-screen `back` control.
+import { platform } from '../platform';
+
+export type BackAction = 'fresh-dashboard' | 'confirm-exit' | 'ignore' | 'history-back';
+
+const FRESH_DASHBOARD = new Set([
+  'notifications',
+  'reports',
+  'my-profile',
+  'change-password',
+  'assignments',
+  'saved-audits',
+  'completed-audits',
+  'requests',
+  'request-detail',
+]);
+
+export const EXIT_QUESTION = 'Are you sure wants to close this app?';
+
+/** What going back does on the screen named `screen`; `fromKey` is true for the device back key. */
+export function backAction(screen: string, fromKey: boolean): BackAction {
+  if (FRESH_DASHBOARD.has(screen)) return 'fresh-dashboard';
+  if (screen === 'home') return fromKey ? 'confirm-exit' : 'ignore';
+  if (screen === 'questions') return fromKey ? 'ignore' : 'history-back';
+  return 'history-back';
+}
+
+export async function goBack(fromKey: boolean): Promise<void> {
+  switch (backAction(platform.ui.currentScreenName(), fromKey)) {
+    case 'fresh-dashboard':
+      platform.ui.openDashboardFresh();
+      return;
+    case 'confirm-exit':
+      if (await platform.ui.confirm(EXIT_QUESTION, 'TOLVANE!')) platform.device.exitApp();
+      return;
+    case 'history-back':
+      platform.ui.back();
+      return;
+    case 'ignore':
+      return;
+  }
+}
+
+/**
+ * `back` controls are served here, ahead of the screen kit's own link handling,
+ * so that the back rules decide where they lead.
+ */
+export function bindBackControls(): void {
+  document.addEventListener(
+    'click',
+    (event) => {
+      const target = event.target;
+      if (!(target instanceof Element)) return;
+      const control = target.closest('.back');
+      if (!control) return;
+      if (control.closest('.popup, .login-screen, .panel')) return;
+      event.preventDefault();
+      event.stopPropagation();
+      void goBack(false);
+    },
+    true,
+  );
+}
+
+export function bindBackKey(): void {
+  platform.device.onBackKey(() => void goBack(true));
+}

@@ -1,0 +1,89 @@
+// Forgot PIN: three steps on one Submit button whose class carries the step.
+import { platform } from '../platform';
+import { serverRequest, isSuccess, messageOf, type ServerReply } from '../server/request';
+import { OP } from '../server/operations';
+import { onTap } from './handlers';
+import { first, hide, show, readField, writeField } from './areas';
+import { TITLE, MSG_ENTER_USER } from './sign-in';
+
+export const MSG_ENTER_OTP = 'Enter otp number';
+export const MSG_ENTER_NEW_PASSWORD = 'Enter new password ';
+
+const popup = () => first('.popup-forgot-password');
+
+function setStep(button: HTMLElement, stepClass: string): void {
+  button.classList.remove('forgot-pswd', 'forgot-pswd-otp', 'change-new-pin');
+  button.classList.add(stepClass);
+}
+
+/** Rows 2 and 3 start hidden. */
+export function hideForgotPinRows(): void {
+  hide(first('.popup-forgot-password .otp-part'));
+  hide(first('.popup-forgot-password .new-pin'));
+}
+
+async function sendCode(button: HTMLElement): Promise<void> {
+  const userInput = readField('#user_input');
+  if (!userInput) return platform.ui.alert(MSG_ENTER_USER, TITLE);
+  await serverRequest({
+    process: OP.forgotPinSendCode,
+    fields: { user_name: userInput },
+    indicator: 'busy',
+    reply: async (reply: ServerReply) => {
+      if (!isSuccess(reply)) return platform.ui.alert(messageOf(reply), TITLE);
+      const done = platform.ui.alert(messageOf(reply), TITLE);
+      show(first('.otp-part', popup() ?? document));
+      setStep(button, 'forgot-pswd-otp');
+      writeField('#aud_id', reply.aud_id === undefined || reply.aud_id === null ? '' : String(reply.aud_id));
+      writeField('#user_input', '');
+      await done;
+    },
+  });
+}
+
+async function checkCode(button: HTMLElement): Promise<void> {
+  const otp = readField('#otp_number');
+  if (!otp) return platform.ui.alert(MSG_ENTER_OTP, TITLE);
+  await serverRequest({
+    process: OP.forgotPinCheckCode,
+    fields: { otp_number: otp, aud_id: readField('#aud_id') },
+    indicator: 'busy',
+    reply: async (reply: ServerReply) => {
+      if (!isSuccess(reply)) return platform.ui.alert(messageOf(reply), TITLE);
+      const done = platform.ui.alert(messageOf(reply), TITLE);
+      hide(first('.otp-part', popup() ?? document));
+      show(first('.new-pin', popup() ?? document));
+      setStep(button, 'change-new-pin');
+      await done;
+    },
+  });
+}
+
+async function setNewPin(): Promise<void> {
+  const pin = readField('#newpassword');
+  if (!pin) return platform.ui.alert(MSG_ENTER_NEW_PASSWORD, TITLE);
+  await serverRequest({
+    process: OP.setPassword,
+    fields: { auditor_id: readField('#aud_id'), confirm_password: pin },
+    indicator: 'busy',
+    reply: async (reply: ServerReply) => {
+      if (!isSuccess(reply)) return;
+      const done = platform.ui.alert(messageOf(reply), TITLE);
+      platform.ui.closePopup('popup-otp');
+      platform.ui.closePopup('popup-forgot-password');
+      platform.ui.openLoginScreen();
+      writeField('#newpassword', '');
+      await done;
+    },
+  });
+}
+
+export function bindForgotPinHandlers(): void {
+  // One tap performs one step: the handlers are looked up by the class the button has now,
+  // and a step that changes the class must not run the next step in the same tap.
+  onTap('.popup-forgot-password button', (button) => {
+    if (button.classList.contains('forgot-pswd')) return sendCode(button);
+    if (button.classList.contains('forgot-pswd-otp')) return checkCode(button);
+    if (button.classList.contains('change-new-pin')) return setNewPin();
+  });
+}

@@ -1,0 +1,64 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
+import { dispatchScreen } from './page-actions';
+
+let fake: FakePlatform;
+beforeEach(() => {
+  fake = installFakePlatform({ auditor_id: '12' });
+  document.body.innerHTML = `
+    <div class="navbar"></div><div class="navbar offline-navbar"></div>
+    <a class="filer-auditing"></a>
+    <span class="assignment-cnt"></span><span class="notifi-cnt" style="display:block">4</span><span class="req-cnt">2</span>`;
+});
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('screen dispatch', () => {
+  it('marks every title bar by the network state read now', () => {
+    dispatchScreen('unknown-screen');
+    expect(document.querySelectorAll('.offline-navbar').length).toBe(0);
+    fake.online = false;
+    dispatchScreen('');
+    expect(document.querySelectorAll('.offline-navbar').length).toBe(2);
+  });
+
+  it.each([
+    ['assignments', '1'],
+    ['saved-audits', '2'],
+    ['completed-audits', '3'],
+  ])('%s gives the search control type %s, online and offline', (screen, type) => {
+    dispatchScreen(screen);
+    expect(document.querySelector('.filer-auditing')!.getAttribute('data-type')).toBe(type);
+    fake.online = false;
+    document.querySelector('.filer-auditing')!.removeAttribute('data-type');
+    dispatchScreen(screen);
+    expect(document.querySelector('.filer-auditing')!.getAttribute('data-type')).toBe(type);
+  });
+
+  it('online dashboard asks for the counters of the stored auditor', async () => {
+    fake.replies.set('42', jsonReply({ status: 'success', assignment_cnt: 5, drafts_cnt: 1, complete_cnt: 2, notification_cnt: '0', req_cnt: 0 }));
+    dispatchScreen('home');
+    await flush();
+    expect(fake.sent[0].fields).toEqual([['process', '42'], ['auditor_id', '12']]);
+    expect(document.querySelector('.assignment-cnt')!.textContent).toBe('5');
+    const notices = document.querySelector<HTMLElement>('.notifi-cnt')!;
+    expect(notices.style.display).toBe('block');
+    expect(notices.textContent).toBe('0');
+    expect(document.querySelector<HTMLElement>('.req-cnt')!.style.display).toBe('none');
+  });
+
+  it('offline dashboard hides both badges and sends nothing', () => {
+    fake.online = false;
+    dispatchScreen('home');
+    expect(fake.sent).toEqual([]);
+    expect(document.querySelector<HTMLElement>('.notifi-cnt')!.style.display).toBe('none');
+    expect(document.querySelector<HTMLElement>('.req-cnt')!.style.display).toBe('none');
+  });
+
+  it('screens without a network branch send nothing offline', () => {
+    fake.online = false;
+    for (const s of ['requests', 'reports', 'notifications']) dispatchScreen(s);
+    expect(fake.sent).toEqual([]);
+  });
+});

@@ -1,0 +1,72 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installFakePlatform, type FakePlatform } from '../testing/fake-platform';
+import { checkSession, DEFAULT_AVATAR } from './session-check';
+import { logoutApp, storeAuditor, accountOutcome } from './sign-in';
+
+let fake: FakePlatform;
+const shell = `<img id="appauditorImg" src="${DEFAULT_AVATAR}"><div id="appauditorName"></div><div id="appauditorMobile"></div>`;
+
+beforeEach(() => {
+  document.body.innerHTML = shell;
+});
+
+describe('session check', () => {
+  it.each([[{}], [{ auditor: '' }]])('signed out (%j): opens the sign-in screen and asks nothing', (kv) => {
+    fake = installFakePlatform(kv);
+    checkSession();
+    expect(fake.calls).toEqual(['openLoginScreen']);
+    expect(fake.sent).toEqual([]);
+  });
+
+  it('signed in: closes the pop-ups and the sign-in screen, fills the side menu, refreshes counters', () => {
+    fake = installFakePlatform({
+      auditor: JSON.stringify({ id: 4, name: '<b>Asha</b>' }),
+      auditor_id: '4',
+      auditor_mobile: '9000000001',
+      auditor_image: 'asha.png',
+    });
+    checkSession();
+    expect(fake.calls).toEqual(['closePopup popup-otp', 'closePopup popup-forgot-password', 'closeLoginScreen']);
+    expect(document.getElementById('appauditorName')!.textContent).toBe('<b>Asha</b>');
+    expect(document.getElementById('appauditorName')!.children.length).toBe(0);
+    expect(document.getElementById('appauditorMobile')!.textContent).toBe('9000000001');
+    expect(document.getElementById('appauditorImg')!.getAttribute('src')).toMatch(/assets\/images\/auditor-image\/asha\.png$/);
+    expect(fake.sent[0].fields).toEqual([['process', '42'], ['auditor_id', '4']]);
+  });
+
+  it('an auditor without a picture gets the default one', () => {
+    fake = installFakePlatform({ auditor: '{"id":1}', auditor_image: '' });
+    checkSession();
+    expect(document.getElementById('appauditorImg')!.getAttribute('src')).toBe(DEFAULT_AVATAR);
+  });
+
+  it('a stored record that is not JSON does not break the check', () => {
+    fake = installFakePlatform({ auditor: 'not json' });
+    expect(() => checkSession()).not.toThrow();
+    expect(document.getElementById('appauditorName')!.textContent).toBe('');
+  });
+});
+
+describe('sign-in keys and sign-out', () => {
+  it('stores the five keys, never a password; sign-out empties only the record', () => {
+    fake = installFakePlatform();
+    storeAuditor({ id: 9, email: 'a@x', mobile: '900', image: 'a.png', name: 'A', status: '1', password: 'secret' });
+    expect(fake.kv.auditor_id).toBe('9');
+    expect(fake.kv.auditor).not.toContain('secret');
+    logoutApp();
+    expect(fake.kv.auditor).toBe('');
+    expect(fake.kv.auditor_id).toBe('9');
+    expect(fake.calls).toContain('openLoginScreen');
+  });
+
+  it.each([
+    [1, '1'],
+    ['1', '1'],
+    [0, '0'],
+    ['2', '2'],
+    [undefined, ''],
+  ])('account outcome of status %j is %j', (status, outcome) => {
+    expect(accountOutcome({ status })).toBe(outcome);
+  });
+});

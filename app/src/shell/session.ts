@@ -1,0 +1,36 @@
+// The session store: every key the app keeps, one text value each.
+import { platform } from '../platform';
+
+export const SESSION_KEYS = [
+  'auditor',
+  'auditor_id',
+  'auditor_email',
+  'auditor_mobile',
+  'auditor_image',
+  'assign_id',
+  'inspection_status',
+  'business_id',
+  'business_category_id',
+  'business_cat_id',
+  'type',
+  'location',
+  'question_cat',
+  'question_subcat',
+  'token',
+] as const;
+
+export type SessionKey = (typeof SESSION_KEYS)[number];
+
+/** The stored text, or null when the key was never written. */
+export function getSession(key: SessionKey): string | null {
+  return platform.keyValue.get(key);
+}
+
+/** The stored text, '' when absent: the form in which requests send it. */
+export function sessionText(key: SessionKey): string {
+  return platform.keyValue.get(key) ?? '';
+}
+
+export function setSession(key: SessionKey, value: unknown): void {
+  platform.keyValue.set(key, value === null || value === undefined ? '' : String(value));
+}

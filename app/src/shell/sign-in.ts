@@ -1,0 +1,125 @@
+// Sign-in screen, online sign-in, sign-out.
+import { platform } from '../platform';
+import { serverRequest, isSuccess, messageOf, type ServerReply } from '../server/request';
+import { OP } from '../server/operations';
+import { setSession } from './session';
+import { checkSession } from './session-check';
+import { onTap } from './handlers';
+import { all } from './areas';
+
+export const TITLE = 'TOLVANE!';
+export const MSG_ENTER_USER = 'Enter registered mobile number/ Email';
+export const MSG_ENTER_PASSWORD = 'Enter your password';
+
+export interface AuditorRecord {
+  id?: unknown;
+  name?: unknown;
+  email?: unknown;
+  mobile?: unknown;
+  image?: unknown;
+  status?: unknown;
+  [field: string]: unknown;
+}
+
+type SignInReply = ServerReply & { promoter?: AuditorRecord };
+
+/** The account outcome as text: the number 1 counts as "1". */
+export function accountOutcome(promoter: AuditorRecord | undefined): string {
+  const s = promoter?.status;
+  return s === null || s === undefined ? '' : String(s);
+}
+
+export function storeAuditor(record: AuditorRecord): void {
+  const { password: _omit, ...withoutPassword } = record;
+  setSession('auditor', JSON.stringify(withoutPassword));
+  setSession('auditor_id', record.id);
+  setSession('auditor_email', record.email);
+  setSession('auditor_mobile', record.mobile);
+  setSession('auditor_image', record.image);
+}
+
+function loginForm(): HTMLFormElement | null {
+  return document.getElementById('loginForm') as HTMLFormElement | null;
+}
+
+export function emptyLoginForm(): void {
+  const form = loginForm();
+  if (!form) return;
+  for (const input of all<HTMLInputElement>('input[type="text"], input[type="number"], input[type="password"]', form)) input.value = '';
+}
+
+/** Sign-in without a network; the offline mirror installs its own. */
+let offlineSignIn: (userName: string, password: string) => void = () => {
+  void platform.ui.alert('Signing in needs a network connection until this device holds your records.', TITLE);
+};
+
+export function useOfflineSignIn(fn: (userName: string, password: string) => void): void {
+  offlineSignIn = fn;
+}
+
+export function onlineSignIn(userName: string, password: string): Promise<unknown> {
+  return serverRequest<SignInReply>({
+    process: OP.signIn,
+    fields: { user_name: userName, password },
+    indicator: 'progress',
+    reply: async (reply) => {
+      if (!isSuccess(reply)) {
+        await platform.ui.alert(messageOf(reply), TITLE);
+        return;
+      }
+      const promoter = reply.promoter;
+      switch (accountOutcome(promoter)) {
+        case '1':
+          storeAuditor(promoter as AuditorRecord);
+          checkSession();
+          emptyLoginForm();
+          return;
+        case '0':
+          await platform.ui.alert(messageOf(reply), TITLE);
+          platform.ui.openPopup('popup-otp');
+          for (const el of all<HTMLInputElement>('.popup-otp .staff_id')) el.value = String(promoter?.id ?? '');
+          return;
+        case '2':
+          await platform.ui.alert(messageOf(reply), TITLE);
+          return;
+        default:
+          return;
+      }
+    },
+  });
+}
+
+export async function signInTapped(): Promise<void> {
+  platform.ui.closeLoginScreen();
+  platform.ui.closePopup('popup-forgot-password');
+  platform.ui.closePopup('popup-otp');
+  const form = loginForm();
+  const userName = (form?.elements.namedItem('user_name') as HTMLInputElement | null)?.value ?? '';
+  const password = (form?.elements.namedItem('password') as HTMLInputElement | null)?.value ?? '';
+  if (!userName) return platform.ui.alert(MSG_ENTER_USER, TITLE);
+  if (!password) return platform.ui.alert(MSG_ENTER_PASSWORD, TITLE);
+  if (platform.device.isOnline()) await onlineSignIn(userName, password);
+  else offlineSignIn(userName, password);
+}
+
+export function logoutApp(): void {
+  setSession('auditor', '');
+  checkSession();
+  platform.ui.closePanel();
+}
+
+export function bindSignInHandlers(): void {
+  onTap('#loginAditor', () => signInTapped());
+  onTap('.forgot-link', () => {
+    platform.ui.openPopup('popup-forgot-password');
+    platform.ui.closeLoginScreen();
+  });
+  onTap('.open-login', () => {
+    platform.ui.closePopup('popup-forgot-password');
+    platform.ui.closePopup('popup-otp');
+    platform.ui.openLoginScreen();
+  });
+  onTap('.logoutApp', () => logoutApp());
+  // Enter in a sign-in field signs in, as the button does.
+  document.addEventListener('submit', (e) => e.preventDefault(), true);
+}

@@ -1,0 +1,55 @@
+// Start-up in its fixed order; each module registers what it needs as it loads.
+import { platform } from '../platform';
+import { settings } from '../config';
+import { buildRoutes } from './routes';
+import { emitScreenInit, onScreenInit } from './screen-init';
+import { bindSubListToggle, bindSideMenuHandlers } from './side-menu';
+import { createDatePickers, startOfDay } from './date-pickers';
+import { bindBackControls, bindBackKey } from './back';
+import { onBridgeReady, runWhenBridgeReady } from './bridge-ready';
+import { bindNetworkEvents } from './network-events';
+import { bindInputRule } from './input-rule';
+import { bindSignInHandlers } from './sign-in';
+import { bindForgotPinHandlers, hideForgotPinRows } from './forgot-pin';
+import { checkSession } from './session-check';
+import { dispatchScreen } from './page-actions';
+
+function shellModule(): void {
+  const minDate = startOfDay(new Date());
+  platform.ui.init({ root: 'app', routes: buildRoutes(), displayName: settings.displayName, onScreenInit: emitScreenInit });
+  bindSubListToggle();
+  createDatePickers(minDate);
+  onBridgeReady('back key', bindBackKey);
+}
+
+function requestModule(): void {
+  bindNetworkEvents();
+  bindAllControlHandlers();
+  onScreenInit(() => checkSession());
+  checkSession();
+}
+
+/** Every document-level control handler, in the order their events must see them. */
+function bindAllControlHandlers(): void {
+  bindBackControls();
+  bindInputRule();
+  bindSideMenuHandlers();
+  bindSignInHandlers();
+  bindForgotPinHandlers();
+}
+
+function pageActionsModule(): void {
+  onScreenInit((screen) => dispatchScreen(screen.name));
+}
+
+function whenDocumentReady(): void {
+  hideForgotPinRows();
+}
+
+export function startApp(): void {
+  shellModule();
+  requestModule();
+  pageActionsModule();
+  whenDocumentReady();
+  runWhenBridgeReady(() => platform.ui.initMainView());
+}

@@ -1,0 +1,110 @@
+// Fakes at the platform seam for unit tests.
+import { installPlatform } from '../platform';
+import type { UiKit } from '../platform/ui';
+import type { DeviceBridge } from '../platform/device';
+import type { HttpClient, HttpReply } from '../platform/http';
+import { createKeyValueStore } from '../platform/keyValue';
+
+export interface SentRequest {
+  url: string;
+  body: URLSearchParams | FormData;
+  fields: Array<[string, string]>;
+}
+
+export interface FakePlatform {
+  calls: string[];
+  alerts: Array<{ text: string; title?: string }>;
+  notices: string[];
+  confirmAnswer: boolean;
+  online: boolean;
+  sent: SentRequest[];
+  /** Next replies, by process code; a function gets the request. null = no reply. */
+  replies: Map<string, HttpReply | null | ((req: SentRequest) => HttpReply | null)>;
+  busy: number;
+  progress: number;
+  screen: string;
+  kv: Record<string, string>;
+}
+
+export function jsonReply(value: unknown, status = 200): HttpReply {
+  return { ok: status < 400, status, text: JSON.stringify(value) };
+}
+
+function fieldsOf(body: URLSearchParams | FormData): Array<[string, string]> {
+  const out: Array<[string, string]> = [];
+  body.forEach((value, key) => out.push([key, typeof value === 'string' ? value : `[file ${(value as File).name}]`]));
+  return out;
+}
+
+export function installFakePlatform(initialKv: Record<string, string> = {}): FakePlatform {
+  const fake: FakePlatform = {
+    calls: [],
+    alerts: [],
+    notices: [],
+    confirmAnswer: true,
+    online: true,
+    sent: [],
+    replies: new Map(),
+    busy: 0,
+    progress: 0,
+    screen: 'home',
+    kv: { ...initialKv },
+  };
+  const log = (name: string) => () => {
+    fake.calls.push(name);
+  };
+  const ui: UiKit = {
+    init: log('init'),
+    initMainView: log('initMainView'),
+    navigate: (path) => void fake.calls.push('navigate ' + path),
+    back: log('back'),
+    openDashboardFresh: log('openDashboardFresh'),
+    currentScreenName: () => fake.screen,
+    alert: async (text, title) => {
+      fake.alerts.push({ text, title });
+    },
+    confirm: async (text, title) => {
+      fake.alerts.push({ text, title });
+      return fake.confirmAnswer;
+    },
+    notice: (text) => void fake.notices.push(text),
+    showBusy: () => void fake.busy++,
+    hideBusy: () => void fake.busy--,
+    showTopProgress: () => void fake.progress++,
+    hideTopProgress: () => void fake.progress--,
+    openPopup: (c) => void fake.calls.push('openPopup ' + c),
+    closePopup: (c) => void fake.calls.push('closePopup ' + c),
+    openLoginScreen: log('openLoginScreen'),
+    closeLoginScreen: log('closeLoginScreen'),
+    closePanel: log('closePanel'),
+    createCalendar: log('createCalendar'),
+  };
+  const device: DeviceBridge = {
+    onReady: (cb) => cb(),
+    onBackKey: () => {},
+    isOnline: () => fake.online,
+    onNetworkUp: () => {},
+    onNetworkDown: () => {},
+    exitApp: log('exitApp'),
+    getAppVersion: async () => '1.0.0',
+    openStorePage: log('openStorePage'),
+    userAgent: () => 'test',
+  };
+  const http: HttpClient = {
+    post: async (url, body) => {
+      const req: SentRequest = { url, body, fields: fieldsOf(body) };
+      fake.sent.push(req);
+      const process = req.fields.find(([k]) => k === 'process')?.[1] ?? '';
+      if (!fake.replies.has(process)) return null;
+      const r = fake.replies.get(process);
+      return typeof r === 'function' ? r(req) : (r ?? null);
+    },
+  };
+  installPlatform({
+    ui,
+    device,
+    http,
+    keyValue: createKeyValueStore(fake.kv, { save: (k, v) => void (fake.kv[k] = v) }),
+  });
+  return fake;
+}

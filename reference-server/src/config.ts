@@ -1,0 +1,39 @@
+// Reference server settings, from the environment.
+import path from 'node:path';
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Built app to serve at '/', or '' to serve none. */
+  appDir: string;
+  /** Password every demo account is seeded with. */
+  demoPassword: string;
+  /** Key that encrypts the passwords kept for the mirror import. */
+  secretKey: string;
+  /** Object store key pair the S3 endpoint accepts, and its bucket. */
+  s3AccessKeyId: string;
+  s3SecretAccessKey: string;
+  s3Bucket: string;
+  s3Region: string;
+  /** Newest app version; the version check answers "success" for an older one. */
+  latestAppVersion: string;
+  bodyLimit: number;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  return {
+    port: Number(env.PORT || 8080),
+    host: env.HOST || '127.0.0.1',
+    dataDir: path.resolve(env.DATA_DIR || './data'),
+    appDir: env.APP_DIR === undefined ? path.resolve('dist/app') : env.APP_DIR,
+    demoPassword: env.DEMO_PASSWORD || 'demo-pass-1',
+    secretKey: env.SERVER_SECRET_KEY || 'reference-server-local-key',
+    s3AccessKeyId: env.S3_ACCESS_KEY_ID || 'TOLVANEDEMOKEY',
+    s3SecretAccessKey: env.S3_SECRET_ACCESS_KEY || 'tolvane-demo-secret',
+    s3Bucket: env.S3_BUCKET || 'tolvane-evidence',
+    s3Region: env.S3_REGION || 'ap-south-1',
+    latestAppVersion: env.LATEST_APP_VERSION || '1.1.0',
+    bodyLimit: Number(env.BODY_LIMIT || 25 * 1024 * 1024),
+  };
+}
