@@ -9,11 +9,12 @@ import Progressbar from 'framework7/components/progressbar';
 import Toast from 'framework7/components/toast';
 import Calendar from 'framework7/components/calendar';
 import Accordion from 'framework7/components/accordion';
+import Sheet from 'framework7/components/sheet';
 import Input from 'framework7/components/input';
 import type { RouteDef, ScreenInfo, UiInitOptions, UiKit } from './ui';
 import { escapeHtml } from '../shell/markup';
 
-Framework7.use([Dialog, Popup, LoginScreen, Panel, Preloader, Progressbar, Toast, Calendar, Accordion, Input]);
+Framework7.use([Dialog, Popup, LoginScreen, Panel, Preloader, Progressbar, Toast, Sheet, Calendar, Accordion, Input]);
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type F7 = any;
