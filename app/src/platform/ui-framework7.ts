@@ -19,6 +19,20 @@ Framework7.use([Dialog, Popup, LoginScreen, Panel, Preloader, Progressbar, Toast
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type F7 = any;
 
+/**
+ * The router forgets the screens below the previous one as it navigates forward (their page
+ * data is dropped, so going back to them builds them anew). The app keeps the whole stack:
+ * a forward navigation skips that step; going back, reloading and a fresh dashboard keep it.
+ */
+function keepStackedPages(router: any): void {
+  const pageCallback = router.pageCallback.bind(router);
+  router.pageCallback = (callback: string, pageEl: unknown, navbarEl: unknown, from: string, to: string, options: any, ...rest: unknown[]) => {
+    const reload = options && (options.reloadAll || options.reloadCurrent || options.reloadPrevious);
+    if (callback === 'beforeRemove' && from === 'previous' && !reload) return;
+    return pageCallback(callback, pageEl, navbarEl, from, to, options, ...rest);
+  };
+}
+
 export function createFramework7Ui(): UiKit {
   let app: F7 = null;
   let mainView: F7 = null;
@@ -86,10 +100,12 @@ export function createFramework7Ui(): UiKit {
         // fields across the whole stack. Going back removes the screen left (pageBeforeRemove).
         removeElements: false,
         preloadPreviousPage: false,
+        iosSwipeBack: false,
         browserHistory: false,
         iosDynamicNavbar: false,
         xhrCache: false,
       });
+      keepStackedPages(mainView.router);
     },
 
     navigate(path) {

@@ -32,7 +32,9 @@ export function jsonReply(value: unknown, status = 200): HttpReply {
 
 function fieldsOf(body: URLSearchParams | FormData): Array<[string, string]> {
   const out: Array<[string, string]> = [];
-  body.forEach((value, key) => out.push([key, typeof value === 'string' ? value : `[file ${(value as File).name}]`]));
+  const entries: Iterable<[string, FormDataEntryValue]> =
+    body instanceof URLSearchParams ? body.entries() : (body as FormData).entries();
+  for (const [key, value] of entries) out.push([key, typeof value === 'string' ? value : `[file ${(value as File).name}]`]);
   return out;
 }
 

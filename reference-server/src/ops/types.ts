@@ -20,6 +20,10 @@ export interface OpContext {
   /** File parts of a multipart body, in body order. */
   files: UploadedFile[];
   log: { info(msg: string): void; warn(msg: string): void; error(msg: string): void };
+  /** The time now, in Unix seconds (fixed in tests). */
+  now(): number;
+  /** The server's application root as the request reached it, ending in "/" (e.g. http://localhost:8080/). */
+  siteUrl: string;
 }
 
 /** A JSON object reply, or a plain text reply (completion of an audit). */

@@ -1,0 +1,59 @@
+// Helpers that read and drive the app's screens the way an auditor does.
+import { expect, type Page, type Locator } from '@playwright/test';
+
+export const currentPage = (page: Page): Locator => page.locator('.view-main > .page.page-current');
+
+export function screen(page: Page, name: string): Locator {
+  return page.locator(`.view-main > .page.page-current[data-name="${name}"]`);
+}
+
+export async function expectScreen(page: Page, name: string): Promise<void> {
+  await expect(screen(page, name)).toBeVisible();
+  // Page transitions end before the next step; the screen kit marks the page when it is in place.
+  await expect(page.locator('.view-main > .page.page-next, .view-main > .page.page-transitioning')).toHaveCount(0);
+}
+
+export const dialog = (page: Page): Locator => page.locator('.dialog.modal-in');
+
+/** Waits for the open dialog, checks its title and text, and answers it. */
+export async function answerDialog(page: Page, expected: { title?: string; text: string | RegExp }, button: 'OK' | 'Cancel' = 'OK'): Promise<void> {
+  const d = dialog(page);
+  await expect(d).toBeVisible();
+  if (expected.title !== undefined) await expect(d.locator('.dialog-title')).toHaveText(expected.title);
+  await expect(d.locator('.dialog-text')).toHaveText(expected.text);
+  await d.locator('.dialog-button', { hasText: button }).click();
+  await expect(d).toHaveCount(0);
+}
+
+export async function expectNoIndicators(page: Page): Promise<void> {
+  await expect(page.locator('.preloader-modal')).toHaveCount(0);
+  await expect(page.locator('.progressbar-infinite')).toHaveCount(0);
+}
+
+export const loginScreen = (page: Page): Locator => page.locator('.login-screen');
+
+export async function signIn(page: Page, userName: string, password: string): Promise<void> {
+  await expect(loginScreen(page)).toBeVisible();
+  await page.fill('#loginForm input[name="user_name"]', userName);
+  await page.fill('#loginForm input[name="password"]', password);
+  await page.click('#loginAditor');
+}
+
+/** Collects page errors so a test can assert none happened. */
+export function collectPageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  return errors;
+}
+
+/** Opens a route the way a link in the current screen would. */
+export async function openRoute(page: Page, path: string): Promise<void> {
+  await page.evaluate((p) => {
+    const a = document.createElement('a');
+    a.href = p;
+    a.className = 'e2e-route-link';
+    a.textContent = p;
+    document.querySelector('.view-main > .page.page-current .page-content')?.append(a);
+  }, path);
+  await page.click('.view-main > .page.page-current .e2e-route-link');
+}

@@ -1,0 +1,179 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { captureLogger, createTestServer, formBody } from './test-support';
+import { operations } from './ops';
+import type { OpHandler } from './ops/types';
+
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+function multipart(parts: Array<[string, string | Blob, string?]>) {
+  const form = new FormData();
+  for (const [name, value, filename] of parts) {
+    if (typeof value === 'string') form.append(name, value);
+    else form.append(name, value, filename);
+  }
+  const req = new Request('http://x/', { method: 'POST', body: form });
+  return req.arrayBuffer().then((buf) => ({ headers: { 'content-type': req.headers.get('content-type')! }, payload: Buffer.from(buf) }));
+}
+
+/** A reply that is JSON `{status: "error", message}` and gives nothing of the server's insides away. */
+function expectCleanError(body: string) {
+  const reply = JSON.parse(body);
+  expect(reply.status).toBe('error');
+  expect(typeof reply.message).toBe('string');
+  expect(reply.message.length).toBeGreaterThan(0);
+  expect(body).not.toMatch(/\bat \S+ \(|\.ts:\d+|node_modules|stack/i);
+}
+
+describe('the API endpoint', () => {
+  const { logger, lines } = captureLogger();
+  const handlers = new Map<string, OpHandler>(operations);
+  handlers.set('throws', () => {
+    throw new Error('database is locked at /srv/secret/path.ts:12');
+  });
+  handlers.set('text', () => ({ text: 'Audit completed' }));
+  const { app } = createTestServer({ seed: false, logger, operations: handlers, config: { bodyLimit: 4096 } });
+  afterAll(() => app.close());
+
+  it.each([
+    ['an unknown process', formBody({ process: '999', auditor_id: '1' })],
+    ['no process at all', formBody({ auditor_id: '1' })],
+    ['an empty process', formBody({ process: '' })],
+    ['a process named like an object member', formBody({ process: 'constructor' })],
+    ['process sent as a list', formBody([['process[]', '3']])],
+  ])('answers %s with a JSON error', async (_label, payload) => {
+    const res = await app.inject({ method: 'POST', url: '/api/promoter/', headers: FORM, payload });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expectCleanError(res.body);
+  });
+
+  it('answers a POST without a body with a JSON error', async () => {
+    const res = await app.inject({ method: 'POST', url: '/api/promoter/' });
+    expectCleanError(res.body);
+  });
+
+  it('turns a failing handler into a JSON error, logging the error but no field value', async () => {
+    lines.length = 0;
+    const res = await app.inject({ method: 'POST', url: '/api/promoter/', headers: FORM, payload: formBody({ process: 'throws', password: 'Sup3r-Secret-Pin' }) });
+    expect(res.statusCode).toBe(200);
+    expectCleanError(res.body);
+    expect(res.body).not.toContain('database is locked');
+    const log = lines.join('\n');
+    expect(log).toContain('database is locked');
+    expect(log).not.toContain('Sup3r-Secret-Pin');
+  });
+
+  it.each([
+    ['a broken percent escape', FORM, 'process=3&user_name=%E0%A4%A'],
+    ['a multipart body without its boundary', { 'content-type': 'multipart/form-data; boundary=xyz' }, 'not multipart at all'],
+  ])('answers %s with HTTP 400 and a JSON error', async (_label, headers, payload) => {
+    const res = await app.inject({ method: 'POST', url: '/api/promoter/', headers, payload });
+    expect(res.statusCode).toBe(400);
+    expectCleanError(res.body);
+  });
+
+  it('refuses body types the protocol does not use', async () => {
+    const res = await app.inject({ method: 'POST', url: '/api/promoter/', headers: { 'content-type': 'application/json' }, payload: '{"process":"42"}' });
+    expect(res.statusCode).toBe(415);
+    expectCleanError(res.body);
+  });
+
+  it('answers bodies over the limit with HTTP 413 and a JSON error', async () => {
+    const big = 'x'.repeat(5000);
+    const form = await app.inject({ method: 'POST', url: '/api/promoter/', headers: FORM, payload: formBody({ process: '42', summary: big }) });
+    const file = await multipart([['process', '63'], ['file', new Blob([big], { type: 'video/mp4' }), 'clip.mp4']]);
+    const withFile = await app.inject({ method: 'POST', url: '/api/promoter/', ...file });
+    for (const res of [form, withFile]) {
+      expect(res.statusCode).toBe(413);
+      expectCleanError(res.body);
+    }
+    // Just under the limit goes through.
+    const ok = await app.inject({ method: 'POST', url: '/api/promoter/', headers: FORM, payload: formBody({ process: 'text', pad: 'x'.repeat(3900) }) });
+    expect(ok.statusCode).toBe(200);
+  });
+
+  it('counts a chunked multipart body of many small parts against the limit', async () => {
+    const parts: Array<[string, string]> = [['process', '57']];
+    for (let i = 0; i < 60; i++) parts.push([`remarks[]`, 'y'.repeat(100)]);
+    const { headers, payload } = await multipart(parts);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as { port: number };
+    const res = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = http.request({ port, host: '127.0.0.1', method: 'POST', path: '/api/promoter/', headers: { ...headers, 'transfer-encoding': 'chunked' } }, (r) => {
+        let body = '';
+        r.on('data', (d) => (body += d));
+        r.on('end', () => resolve({ status: r.statusCode!, body }));
+      });
+      req.on('error', reject);
+      for (let i = 0; i < payload.length; i += 512) req.write(payload.subarray(i, i + 512));
+      req.end();
+    });
+    expect(res.status).toBe(413);
+    expectCleanError(res.body);
+  });
+
+  it('sends a plain text reply when a handler gives one', async () => {
+    const res = await app.inject({ method: 'POST', url: '/api/promoter', headers: FORM, payload: formBody({ process: 'text' }) });
+    expect(res.headers['content-type']).toMatch(/^text\/plain/);
+    expect(res.body).toBe('Audit completed');
+  });
+
+  it('never lets a reply be cached and allows any origin without credentials', async () => {
+    const pre = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/promoter/',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' },
+    });
+    expect(pre.statusCode).toBeLessThan(300);
+    expect(pre.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(pre.headers['access-control-allow-credentials']).toBeUndefined();
+    const res = await app.inject({ method: 'POST', url: '/api/promoter/', headers: { ...FORM, origin: 'http://localhost:5173' }, payload: formBody({ process: 'text' }) });
+    expect(res.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  it('answers unknown addresses with a JSON 404', async () => {
+    const res = await app.inject({ method: 'GET', url: '/api/nothing' });
+    expect(res.statusCode).toBe(404);
+    expectCleanError(res.body);
+  });
+});
+
+describe('files served by the server', () => {
+  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-app-'));
+  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+  fs.mkdirSync(path.join(appDir, 'assets'));
+  fs.writeFileSync(path.join(appDir, 'assets', 'index-abc.js'), 'console.log(1)');
+  const { app } = createTestServer({ seed: false, config: { appDir } });
+  afterAll(async () => {
+    await app.close();
+    fs.rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it('serves the built app, its shell document never cached', async () => {
+    for (const url of ['/', '/index.html']) {
+      const res = await app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toContain('<title>app</title>');
+      expect(res.headers['cache-control']).toBe('no-store');
+    }
+    const script = await app.inject({ method: 'GET', url: '/assets/index-abc.js' });
+    expect(script.statusCode).toBe(200);
+    expect(script.headers['cache-control']).not.toBe('no-store');
+  });
+
+  it('serves auditor pictures and seeded evidence pictures beside the app', async () => {
+    const avatar = await app.inject({ method: 'GET', url: '/assets/images/auditor-image/asha-verma.svg' });
+    expect(avatar.statusCode).toBe(200);
+    expect(avatar.headers['content-type']).toMatch(/^image\/svg\+xml/);
+    const photo = await app.inject({ method: 'GET', url: '/assets/gallery/harbour-lights-front-desk.png' });
+    expect(photo.statusCode).toBe(200);
+    expect(photo.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+    const missing = await app.inject({ method: 'GET', url: '/assets/images/auditor-image/../../../../package.json' });
+    expect(missing.statusCode).toBe(404);
+  });
+});

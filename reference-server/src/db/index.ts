@@ -1,0 +1,21 @@
+// The reference database file: opened (created and seeded when new) from the settings.
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import type { ServerConfig } from '../config';
+import { openDatabase } from './schema';
+import { isSeeded, seedDatabase } from './seed';
+
+export function databaseFile(config: ServerConfig): string {
+  return path.join(config.dataDir, 'reference.db');
+}
+
+/** Opens `<DATA_DIR>/reference.db`, creating the folder, the tables and the demo data when absent. */
+export function openReferenceDatabase(config: ServerConfig, file = databaseFile(config)): { db: Database.Database; seeded: boolean } {
+  const db = openDatabase(file);
+  let seeded = false;
+  if (!isSeeded(db)) {
+    seedDatabase(db, { demoPassword: config.demoPassword, secretKey: config.secretKey });
+    seeded = true;
+  }
+  return { db, seeded };
+}

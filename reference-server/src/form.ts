@@ -1,0 +1,86 @@
+// Request fields: form-encoded bodies parsed in body order, and the app's list naming
+// (`name[]` for a list, `name[i][key]` for a list of records) turned into values.
+import type { FormValue } from './ops/types';
+
+export type FieldPair = [name: string, value: string];
+
+export class MalformedBodyError extends Error {
+  readonly statusCode = 400;
+  constructor(message = 'Malformed request body') {
+    super(message);
+  }
+}
+
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    throw new MalformedBodyError();
+  }
+}
+
+/** application/x-www-form-urlencoded, UTF-8; pairs in body order, empty pieces skipped. */
+export function parseUrlEncoded(body: string): FieldPair[] {
+  const pairs: FieldPair[] = [];
+  if (!body) return pairs;
+  for (const piece of body.split('&')) {
+    if (piece === '') continue;
+    const eq = piece.indexOf('=');
+    const name = decode(eq < 0 ? piece : piece.slice(0, eq));
+    const value = eq < 0 ? '' : decode(piece.slice(eq + 1));
+    pairs.push([name, value]);
+  }
+  return pairs;
+}
+
+const LIST = /^([^[\]]+)\[\]$/;
+const RECORD = /^([^[\]]+)\[(\d{1,9})\]\[([^[\]]*)\]$/;
+
+type Slot =
+  | { kind: 'text'; value: string }
+  | { kind: 'list'; values: string[] }
+  | { kind: 'records'; rows: Map<number, Record<string, string>> };
+
+/**
+ * Fields by bare name. `name[]` entries form a list in body order; `name[i][key]` entries
+ * form a list of records in index order (keys in body order, gaps closed up); any other
+ * name is text, the last occurrence winning. A name keeps the kind it first appeared
+ * with: later entries of another kind under the same bare name are ignored.
+ * The result and its records have no prototype, so names like `__proto__` are plain keys.
+ */
+export function collectFields(pairs: Iterable<FieldPair>): Record<string, FormValue> {
+  const slots = new Map<string, Slot>();
+  for (const [name, value] of pairs) {
+    const list = LIST.exec(name);
+    const record = list ? null : RECORD.exec(name);
+    if (list) {
+      const slot = slots.get(list[1]) ?? { kind: 'list', values: [] };
+      if (slot.kind !== 'list') continue;
+      slot.values.push(value);
+      slots.set(list[1], slot);
+    } else if (record) {
+      const [, base, index, key] = record;
+      const slot = slots.get(base) ?? { kind: 'records', rows: new Map() };
+      if (slot.kind !== 'records') continue;
+      const i = Number(index);
+      let row = slot.rows.get(i);
+      if (!row) {
+        row = Object.create(null) as Record<string, string>;
+        slot.rows.set(i, row);
+      }
+      row[key] = value;
+      slots.set(base, slot);
+    } else {
+      const slot = slots.get(name);
+      if (slot && slot.kind !== 'text') continue;
+      slots.set(name, { kind: 'text', value });
+    }
+  }
+  const fields = Object.create(null) as Record<string, FormValue>;
+  for (const [name, slot] of slots) {
+    if (slot.kind === 'text') fields[name] = slot.value;
+    else if (slot.kind === 'list') fields[name] = slot.values;
+    else fields[name] = [...slot.rows.entries()].sort((a, b) => a[0] - b[0]).map(([, row]) => row);
+  }
+  return fields;
+}

@@ -1,0 +1,208 @@
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { SEED } from '../db/seed';
+import { decryptSecret } from '../passwords';
+import { callOp, captureLogger, createTestServer, lastLoggedCode, type TestServer } from '../test-support';
+import { CODE_LIFETIME, grantPasswordChange, MAX_CODE_ATTEMPTS, VERIFIED_WINDOW } from './auth';
+
+const demo = SEED.demoAuditor;
+
+function everyKey(value: unknown, keys: string[] = []): string[] {
+  if (value && typeof value === 'object') {
+    for (const [k, v] of Object.entries(value)) {
+      keys.push(k);
+      everyKey(v, keys);
+    }
+  }
+  return keys;
+}
+
+describe('sign-in (process 3)', () => {
+  const { logger, lines } = captureLogger();
+  const { app, config } = createTestServer({ logger });
+  afterAll(() => app.close());
+  const signIn = (user_name: string, password: string) => callOp(app, { process: 3, user_name, password });
+
+  it.each([
+    ['the e-mail address', demo.email, '1', demo.id],
+    ['the e-mail address in another case with blanks', `  ${demo.email.toUpperCase()} `, '1', demo.id],
+    ['the mobile number', demo.mobile, '1', demo.id],
+    ['an account awaiting verification', SEED.unverifiedAuditor.mobile, '0', SEED.unverifiedAuditor.id],
+    ['a blocked account', SEED.blockedAuditor.mobile, '2', SEED.blockedAuditor.id],
+  ])('signs in with %s', async (_label, userName, outcome, id) => {
+    const reply = await signIn(userName, config.demoPassword);
+    expect(reply.status).toBe('success');
+    expect(reply.message).toEqual(expect.any(String));
+    const promoter = reply.promoter as Record<string, string>;
+    expect(promoter).toMatchObject({ id: String(id), status: outcome });
+    for (const field of ['name', 'email', 'mobile', 'image']) expect(typeof promoter[field]).toBe('string');
+  });
+
+  it('gives the demo account its record and picture', async () => {
+    const reply = await signIn(demo.email, config.demoPassword);
+    expect(reply.promoter).toMatchObject({ id: '1', name: demo.name, email: demo.email, mobile: demo.mobile, image: demo.image, status: '1' });
+  });
+
+  it('explains the outcomes "0" and "2" in different messages', async () => {
+    const pending = await signIn(SEED.unverifiedAuditor.email, config.demoPassword);
+    const blocked = await signIn(SEED.blockedAuditor.email, config.demoPassword);
+    const active = await signIn(demo.email, config.demoPassword);
+    expect(new Set([pending.message, blocked.message, active.message]).size).toBe(3);
+  });
+
+  it.each([
+    ['a wrong password', demo.email, 'not-the-password'],
+    ['the password of another case', demo.mobile, config.demoPassword.toUpperCase()],
+    ['an unknown user', 'nobody@example.com', config.demoPassword],
+    ['a blocked account with a wrong password', SEED.blockedAuditor.mobile, 'wrong'],
+    ['an empty password', demo.email, ''],
+    ['an empty user name', '', config.demoPassword],
+  ])('refuses %s', async (_label, userName, password) => {
+    const reply = await signIn(userName, password);
+    expect(reply.status).toBe('error');
+    expect(reply.message).toEqual(expect.any(String));
+    expect(reply.promoter).toBeUndefined();
+  });
+
+  it('answers an unknown user and a wrong password alike', async () => {
+    const unknown = await signIn('nobody@example.com', 'x');
+    const wrong = await signIn(demo.email, 'x');
+    expect(unknown).toEqual(wrong);
+  });
+
+  it('never sends or logs a password or its hash', async () => {
+    lines.length = 0;
+    const replies = [
+      await signIn(demo.email, config.demoPassword),
+      await signIn(SEED.unverifiedAuditor.email, config.demoPassword),
+      await signIn(SEED.blockedAuditor.email, config.demoPassword),
+      await signIn(demo.email, 'Wr0ng-Guess-77'),
+    ];
+    for (const reply of replies) {
+      expect(everyKey(reply)).not.toContain('password');
+      expect(JSON.stringify(reply)).not.toMatch(/scrypt\$|demo-pass-1|Wr0ng-Guess-77/);
+    }
+    expect(lines.join('\n')).not.toMatch(/scrypt\$|demo-pass-1|Wr0ng-Guess-77/);
+  });
+});
+
+describe('forgot PIN (processes 35, 36, 33)', () => {
+  let server: TestServer;
+  let lines: string[];
+  beforeEach(async () => {
+    const captured = captureLogger();
+    lines = captured.lines;
+    server = createTestServer({ logger: captured.logger });
+    return () => server.app.close();
+  });
+  const op = (fields: Record<string, string | number>) => callOp(server.app, fields);
+  const signIn = (password: string) => op({ process: 3, user_name: demo.email, password });
+  const sendCode = async (user_name = demo.email) => {
+    const reply = await op({ process: 35, user_name });
+    return { reply, code: lastLoggedCode(lines, demo.id) };
+  };
+  const wrongCode = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0');
+
+  it('resets the password in three steps; a wrong code first is refused', async () => {
+    const { reply, code } = await sendCode();
+    expect(reply).toMatchObject({ status: 'success', aud_id: String(demo.id), message: expect.any(String) });
+    expect(code).toMatch(/^\d{4}$/);
+    // The code appears in exactly one log line and nowhere in the reply.
+    expect(lines.filter((l) => l.includes(code!))).toHaveLength(1);
+    expect(JSON.stringify(reply)).not.toContain(code);
+
+    const wrong = await op({ process: 36, otp_number: wrongCode(code!), aud_id: reply.aud_id as string });
+    expect(wrong).toMatchObject({ status: 'error', message: expect.any(String) });
+    const right = await op({ process: 36, otp_number: code!, aud_id: reply.aud_id as string });
+    expect(right).toMatchObject({ status: 'success', message: expect.any(String) });
+    const set = await op({ process: 33, auditor_id: reply.aud_id as string, confirm_password: '4321' });
+    expect(set).toMatchObject({ status: 'success', message: expect.any(String) });
+
+    expect((await signIn('4321')).status).toBe('success');
+    expect((await signIn(server.config.demoPassword)).status).toBe('error');
+    // The copy kept for the mirror import follows the new password.
+    const copy = server.db.prepare('SELECT password_enc FROM auditor_secrets WHERE auditor_id = ?').get(demo.id) as { password_enc: string };
+    expect(decryptSecret(copy.password_enc, server.config.secretKey)).toBe('4321');
+    expect(copy.password_enc).not.toContain('4321');
+    // The verified code is spent: it cannot set the password a second time.
+    expect((await op({ process: 33, auditor_id: demo.id, confirm_password: '9999' })).status).toBe('error');
+    expect((await signIn('4321')).status).toBe('success');
+  });
+
+  it('refuses a new password without a verified code', async () => {
+    const bare = await op({ process: 33, auditor_id: demo.id, confirm_password: 'taken-over' });
+    expect(bare.status).toBe('error');
+    // A code that was sent but not checked does not help either.
+    await sendCode();
+    const unverified = await op({ process: 33, auditor_id: demo.id, confirm_password: 'taken-over' });
+    expect(unverified.status).toBe('error');
+    expect((await signIn('taken-over')).status).toBe('error');
+    expect((await signIn(server.config.demoPassword)).status).toBe('success');
+  });
+
+  it("does not let one account's verified code reset another account", async () => {
+    const { code } = await sendCode();
+    expect((await op({ process: 36, otp_number: code!, aud_id: SEED.otherAuditors[0].id })).status).toBe('error');
+    expect((await op({ process: 36, otp_number: code!, aud_id: demo.id })).status).toBe('success');
+    expect((await op({ process: 33, auditor_id: SEED.otherAuditors[0].id, confirm_password: 'x1' })).status).toBe('error');
+  });
+
+  it('voids a code after too many wrong guesses, after its lifetime, and when a newer one is sent', async () => {
+    const first = await sendCode();
+    for (let i = 0; i < MAX_CODE_ATTEMPTS; i++) await op({ process: 36, otp_number: wrongCode(first.code!), aud_id: demo.id });
+    expect((await op({ process: 36, otp_number: first.code!, aud_id: demo.id })).status).toBe('error');
+
+    const second = await sendCode();
+    server.clock.now += CODE_LIFETIME + 1;
+    expect((await op({ process: 36, otp_number: second.code!, aud_id: demo.id })).status).toBe('error');
+
+    const third = await sendCode();
+    const fourth = await sendCode();
+    if (third.code !== fourth.code) expect((await op({ process: 36, otp_number: third.code!, aud_id: demo.id })).status).toBe('error');
+    expect((await op({ process: 36, otp_number: fourth.code!, aud_id: demo.id })).status).toBe('success');
+  });
+
+  it('requires the new password soon after the code was verified', async () => {
+    const { code } = await sendCode();
+    await op({ process: 36, otp_number: code!, aud_id: demo.id });
+    server.clock.now += VERIFIED_WINDOW + 1;
+    expect((await op({ process: 33, auditor_id: demo.id, confirm_password: 'late' })).status).toBe('error');
+  });
+
+  it.each([
+    ['an unknown e-mail', { process: 35, user_name: 'nobody@example.com' }],
+    ['an empty e-mail', { process: 35, user_name: '' }],
+    ['a blocked account', { process: 35, user_name: SEED.blockedAuditor.email }],
+    ['a code check without a code', { process: 36, otp_number: '', aud_id: demo.id }],
+    ['a code check for no account', { process: 36, otp_number: '1234', aud_id: '' }],
+    ['a new password for no account', { process: 33, auditor_id: 'x', confirm_password: 'p' }],
+    ['an empty new password', { process: 33, auditor_id: demo.id, confirm_password: '' }],
+  ])('refuses %s with a message', async (_label, fields) => {
+    const reply = await op(fields);
+    expect(reply).toMatchObject({ status: 'error', message: expect.any(String) });
+  });
+});
+
+describe('password change from the profile (process 33 after the change form)', () => {
+  let server: TestServer;
+  beforeEach(() => {
+    server = createTestServer();
+    return () => server.app.close();
+  });
+  const op = (fields: Record<string, string | number>) => callOp(server.app, fields);
+
+  it('sets the password once per change form, checking both boxes when both are sent', async () => {
+    grantPasswordChange(server.db, demo.id, server.clock.now);
+    const mismatch = await op({ process: 33, auditor_id: demo.id, new_password: 'abcd', confirm_password: 'abce' });
+    expect(mismatch.status).toBe('error');
+    const ok = await op({ process: 33, auditor_id: demo.id, new_password: 'new-pass-2', confirm_password: 'new-pass-2' });
+    expect(ok.status).toBe('success');
+    expect((await op({ process: 3, user_name: demo.mobile, password: 'new-pass-2' })).status).toBe('success');
+    expect((await op({ process: 33, auditor_id: demo.id, confirm_password: 'again' })).status).toBe('error');
+  });
+
+  it('accepts the confirmed password alone, as the app sends it', async () => {
+    grantPasswordChange(server.db, demo.id, server.clock.now);
+    expect((await op({ process: 33, auditor_id: demo.id, confirm_password: 'only-confirm' })).status).toBe('success');
+    expect((await op({ process: 3, user_name: demo.email, password: 'only-confirm' })).status).toBe('success');
+  });
+});

@@ -1,0 +1,61 @@
+// Device position at the start (type 1) or the finish (type 3) of an audit: process 48.
+// The app does not read the reply; it is still a proper result.
+import type Database from 'better-sqlite3';
+import { error, textField, type OpContext, type OpTable } from './types';
+
+/** Same definition as the server schema's; made here too so the operation stands on its own. */
+const POSITIONS_TABLE = `CREATE TABLE IF NOT EXISTS positions (
+    id integer PRIMARY KEY AUTOINCREMENT,
+    auditor_id integer NOT NULL,
+    assign_id integer NOT NULL,
+    business_id integer NOT NULL,
+    business_cat_id integer NOT NULL,
+    latitude text NOT NULL,
+    longitude text NOT NULL,
+    type integer NOT NULL,
+    created_date text NOT NULL)`;
+
+const ready = new WeakSet<Database.Database>();
+
+function ensureTable(db: Database.Database): void {
+  if (ready.has(db)) return;
+  db.exec(POSITIONS_TABLE);
+  ready.add(db);
+}
+
+const ID = /^[1-9][0-9]{0,14}$/;
+const DECIMAL = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
+
+/** Decimal degrees within the range, as sent (the text is what is stored). */
+function degrees(text: string, limit: number): string | null {
+  const t = text.trim();
+  if (!DECIMAL.test(t) || t.length > 40) return null;
+  const v = Number(t);
+  return Number.isFinite(v) && Math.abs(v) <= limit ? t : null;
+}
+
+function savePosition(ctx: OpContext) {
+  const ids: Record<string, string> = {};
+  for (const name of ['auditor_id', 'assign_id', 'business_id', 'business_cat_id']) {
+    const v = textField(ctx, name).trim();
+    if (!ID.test(v)) return error(`Invalid ${name}`);
+    ids[name] = v;
+  }
+  const latitude = degrees(textField(ctx, 'latitude'), 90);
+  const longitude = degrees(textField(ctx, 'longitude'), 180);
+  if (latitude === null || longitude === null) return error('Invalid position');
+  const type = textField(ctx, 'type').trim();
+  if (type !== '1' && type !== '3') return error('Invalid position type');
+
+  ensureTable(ctx.db);
+  ctx.db
+    .prepare(
+      'INSERT INTO positions (auditor_id, assign_id, business_id, business_cat_id, latitude, longitude, type, created_date) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    )
+    .run(Number(ids.auditor_id), Number(ids.assign_id), Number(ids.business_id), Number(ids.business_cat_id), latitude, longitude, Number(type), String(ctx.now()));
+  return { status: 'success', message: 'Location updated successfully' };
+}
+
+export const positionOps: OpTable = {
+  '48': savePosition,
+};
