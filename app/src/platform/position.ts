@@ -1,0 +1,48 @@
+// Position seam: one fix, and on the phone the location diagnostics (location
+// switched on, authorisation status and request, opening the location settings).
+// Every call reports with a result record; none rejects.
+
+export interface Fix {
+  /** Decimal degrees. */
+  latitude: number;
+  longitude: number;
+}
+
+export interface FixOptions {
+  enableHighAccuracy: boolean;
+  /** Oldest cached fix accepted, in milliseconds (0: a fresh fix). */
+  maximumAge: number;
+}
+
+export type Outcome<T> = { status: 'success'; value: T } | { status: 'error'; message: string };
+
+/** The app's location authorisation as the diagnostics report it. */
+export type LocationAuthorization =
+  | 'not_requested'
+  | 'granted'
+  | 'granted_when_in_use'
+  /** Denied; the app may ask again. */
+  | 'denied'
+  /** Denied for good; only the settings can change it. */
+  | 'denied_always';
+
+export interface LocationDiagnostics {
+  isLocationEnabled(): Promise<Outcome<boolean>>;
+  /** Absent where the platform cannot tell the status. */
+  getLocationAuthorizationStatus?(): Promise<Outcome<LocationAuthorization>>;
+  /** Asks for authorisation at all times (not only while the app is in use). */
+  requestLocationAuthorization(): Promise<Outcome<LocationAuthorization>>;
+  switchToLocationSettings(): Promise<Outcome<void>>;
+}
+
+export interface PositionService {
+  /** One fix; waits until the service delivers a fix or an error (no time-out). */
+  getCurrentPosition(options: FixOptions): Promise<Outcome<Fix>>;
+  /** null outside the native shell: there are no diagnostics there. */
+  diagnostics: LocationDiagnostics | null;
+}
+
+export function errorText(err: unknown): string {
+  if (err && typeof err === 'object' && 'message' in err) return String((err as { message: unknown }).message);
+  return String(err);
+}

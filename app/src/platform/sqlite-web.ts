@@ -1,0 +1,140 @@
+// The browser's device database: the page side of the SQLite Worker.
+import { platform } from './index';
+import type { OpenOutcome, SqliteAdapter, TransactionOutcome, TransactionRequest } from './sqlite';
+import type { WorkerReply, WorkerRequest } from './sqlite-worker';
+
+/** Shown once when this browser cannot keep the database. */
+export const NOT_KEPT_MESSAGE =
+  'This browser cannot keep data on this device (a private window, an old browser, or the app already open in another tab). ' +
+  'You can go on working, but offline work will not be kept on this device: it is lost when this page is closed.';
+export const NOT_KEPT_TITLE = 'TOLVANE!';
+
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+
+export interface WebSqliteOptions {
+  /** Makes the Worker (tests and benchmarks may point elsewhere). */
+  createWorker?: () => Worker;
+  /** Tells the auditor, once, that offline work will not be kept. */
+  notify?: (text: string, title: string) => void | Promise<void>;
+}
+
+function defaultWorker(): Worker {
+  return new Worker(new URL('./sqlite-worker.ts', import.meta.url), { type: 'module', name: 'tolvane-db' });
+}
+
+function defaultNotify(text: string, title: string): void {
+  if (platform.ui) void platform.ui.alert(text, title);
+  else console.warn(text);
+}
+
+/** Asks the browser not to evict the origin's storage (the offline audits live there). */
+function askForPersistentStorage(): void {
+  try {
+    const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
+    if (!storage?.persist) return;
+    storage.persist().then(
+      (granted) => {
+        if (!granted) console.info('device store: the browser did not grant persistent storage');
+      },
+      (err) => console.warn('device store: persistent storage request failed', err),
+    );
+  } catch (err) {
+    console.warn('device store: persistent storage request failed', err);
+  }
+}
+
+export function createWebSqlite(options: WebSqliteOptions = {}): SqliteAdapter {
+  const notify = options.notify ?? defaultNotify;
+  let worker: Worker | null = null;
+  let nextId = 1;
+  const pending = new Map<number, (reply: WorkerReply | null) => void>();
+  let opening: Promise<OpenOutcome> | null = null;
+  let told = false;
+  let broken = '';
+
+  const tellOnce = () => {
+    if (told) return;
+    told = true;
+    void Promise.resolve()
+      .then(() => notify(NOT_KEPT_MESSAGE, NOT_KEPT_TITLE))
+      .catch((err) => console.error('device store: could not show the storage notice', err));
+  };
+
+  const failAll = (why: string) => {
+    broken = why;
+    for (const resolve of pending.values()) resolve(null);
+    pending.clear();
+  };
+
+  const start = (): Worker | null => {
+    if (worker) return worker;
+    try {
+      worker = (options.createWorker ?? defaultWorker)();
+    } catch (err) {
+      broken = String(err);
+      return null;
+    }
+    worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+      const resolve = pending.get(event.data.id);
+      pending.delete(event.data.id);
+      resolve?.(event.data);
+    };
+    worker.onerror = (event) => {
+      event.preventDefault?.();
+      console.error('device store: the database worker failed', event.message);
+      failAll(event.message || 'database worker failed');
+    };
+    worker.onmessageerror = () => failAll('database worker message could not be read');
+    return worker;
+  };
+
+  const send = (msg: WithoutId<WorkerRequest>): Promise<WorkerReply | null> => {
+    const w = start();
+    if (!w || broken) return Promise.resolve(null);
+    const id = nextId++;
+    return new Promise((resolve) => {
+      pending.set(id, resolve);
+      try {
+        w.postMessage({ ...msg, id } as WorkerRequest);
+      } catch (err) {
+        pending.delete(id);
+        console.error('device store: could not reach the database worker', err);
+        resolve(null);
+      }
+    });
+  };
+
+  return {
+    open() {
+      if (opening) return opening;
+      askForPersistentStorage();
+      opening = send({ kind: 'open' }).then((reply): OpenOutcome => {
+        const outcome: OpenOutcome =
+          reply && reply.kind === 'open'
+            ? reply.outcome
+            : { status: 'error', error: { code: 'WORKER', message: broken || 'database worker did not answer' } };
+        if (outcome.status !== 'success') {
+          console.error('device store: no database', outcome.error);
+          tellOnce();
+        } else if (!outcome.persistent) {
+          console.warn('device store: database kept in memory only:', outcome.reason);
+          tellOnce();
+        }
+        return outcome;
+      });
+      return opening;
+    },
+    async transaction(request: TransactionRequest): Promise<TransactionOutcome> {
+      const reply = await send({ kind: 'transaction', request });
+      if (reply && reply.kind === 'transaction') return reply.outcome;
+      return { ok: false, failedAt: 0, error: { code: 'WORKER', message: broken || 'database worker did not answer' }, committed: 0, results: [] };
+    },
+    async close() {
+      if (!worker) return;
+      await send({ kind: 'close' });
+      worker.terminate();
+      worker = null;
+      opening = null;
+    },
+  };
+}

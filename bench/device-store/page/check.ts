@@ -1,0 +1,46 @@
+// The device store and position capture wired as start-up wires them in a browser,
+// for the browser checks: the real Worker database, navigator.geolocation, fetch.
+import { installPlatform } from '../../../app/src/platform';
+import { createWebDevice } from '../../../app/src/platform/device-web';
+import { fetchHttp } from '../../../app/src/platform/http';
+import { createKeyValueStore } from '../../../app/src/platform/keyValue';
+import type { UiKit } from '../../../app/src/platform/ui';
+import { createWebSqlite } from '../../../app/src/platform/sqlite-web';
+import { createWebPosition } from '../../../app/src/platform/position-web';
+import { Insert_TableCall, offlineDBexecuteQuery, openDatabase, useSqlite, type StoreOpenResult } from '../../../app/src/offline/store';
+import { Create_Tables } from '../../../app/src/offline/schema';
+import { PerformGeolocation, getGeolocation, usePosition, type CaptureRequest } from '../../../app/src/offline/geolocation';
+
+const alerts: Array<{ text: string; title?: string }> = [];
+installPlatform({
+  ui: { alert: async (text: string, title?: string) => void alerts.push({ text, title }), back() {} } as unknown as UiKit,
+  device: createWebDevice(),
+  http: fetchHttp,
+  keyValue: createKeyValueStore({ auditor_id: '1', assign_id: '42' }),
+});
+
+// Fixes are real; a check may hold them back to change the network before one arrives.
+let release: () => void = () => {};
+let gate: Promise<void> = Promise.resolve();
+const held: Geolocation = {
+  getCurrentPosition: (ok, err, options) => void gate.then(() => navigator.geolocation.getCurrentPosition(ok, err, options)),
+} as Geolocation;
+
+useSqlite(createWebSqlite());
+usePosition(createWebPosition(held));
+const ready: Promise<StoreOpenResult> = openDatabase().then(async (r) => (await Create_Tables(), r));
+
+Object.assign(window, {
+  check: {
+    ready,
+    alerts,
+    offlineDBexecuteQuery,
+    Insert_TableCall,
+    PerformGeolocation: (r: CaptureRequest) => PerformGeolocation(r),
+    getGeolocation: (r: CaptureRequest) => getGeolocation(r),
+    holdFixes() {
+      gate = new Promise((resolve) => (release = resolve));
+    },
+    releaseFixes: () => release(),
+  },
+});
