@@ -3,10 +3,12 @@
 import type { OpHandler, OpTable } from './types';
 import { authOps } from './auth';
 import { dashboardOps } from './dashboard';
+import { positionOps } from './position';
 
 const MODULES: Array<[name: string, table: OpTable]> = [
   ['auth', authOps],
   ['dashboard', dashboardOps],
+  ['position', positionOps],
 ];
 
 /** Merges the tables; a process code claimed by two modules is a programming error. */
