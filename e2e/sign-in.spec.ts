@@ -66,6 +66,17 @@ test.describe('sign-in', () => {
     expect(await page.evaluate(() => localStorage.getItem('tolvane:auditor'))).toBeNull();
   });
 
+  test('a server message is shown as text, never as markup', async ({ page, server }) => {
+    await page.goto(server.url);
+    await page.route('**/api/promoter/', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: 'error', message: '<img src=x onerror="window.__hit=1"><b>No</b>' }) }),
+    );
+    await signIn(page, DEMO.email, 'x');
+    await expect(page.locator('.dialog.modal-in .dialog-text')).toHaveText('<img src=x onerror="window.__hit=1"><b>No</b>');
+    await expect(page.locator('.dialog.modal-in .dialog-text b')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
+  });
+
   test('outcome "0" shows the message, then the one-time-code pop-up with the account id', async ({ page, server }) => {
     await page.goto(server.url);
     await signIn(page, DEMO.pendingMobile, DEMO.password);
