@@ -35,6 +35,19 @@ test.describe('navigation', () => {
     expect(await stackNames(page)).toEqual(['home']);
   });
 
+  test('a back link three screens deep steps back once, to the list', async ({ page }) => {
+    await page.click('.page-current .counter[href="/assignments/"]');
+    await expectScreen(page, 'assignments');
+    await page.locator('.page-current .assignment-detail-view').first().click();
+    await expectScreen(page, 'assignment-detail');
+    await page.click('.page-current .navbar .back');
+    await expectScreen(page, 'assignments');
+    expect(await stackNames(page)).toEqual(['home', 'assignments']);
+    await page.click('.page-current .navbar .back');
+    await expectScreen(page, 'home');
+    expect(await stackNames(page)).toEqual(['home']);
+  });
+
   test('every route opens with its title', async ({ page }) => {
     const titled: Array<[string, string, string]> = [
       ['/offline-audits/', 'offline-audits', 'OFFLINE AUDITS'],

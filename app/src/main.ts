@@ -7,6 +7,8 @@ import { createFramework7Ui } from './platform/ui-framework7';
 import { createWebDevice } from './platform/device-web';
 import { createKeyValueStore, localStorageBackend } from './platform/keyValue';
 import { fetchHttp } from './platform/http';
+import { createChartJsCharts } from './platform/charts-chartjs';
+import { createWebPush } from './platform/push-web';
 import { startApp } from './shell/startup';
 
 async function main(): Promise<void> {
@@ -18,6 +20,8 @@ async function main(): Promise<void> {
     device,
     keyValue: createKeyValueStore(await kv.load(), kv),
     http: fetchHttp,
+    charts: createChartJsCharts(),
+    push: native ? await import('./platform/push-native').then((m) => m.createNativePush()) : createWebPush(),
   });
   startApp();
 }

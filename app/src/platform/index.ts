@@ -4,12 +4,16 @@ import type { UiKit } from './ui';
 import type { DeviceBridge } from './device';
 import type { KeyValueStore } from './keyValue';
 import type { HttpClient } from './http';
+import type { ChartsKit } from './charts';
+import type { PushService } from './push';
 
 export interface Platform {
   ui: UiKit;
   device: DeviceBridge;
   keyValue: KeyValueStore;
   http: HttpClient;
+  charts: ChartsKit;
+  push: PushService;
 }
 
 export const platform = {} as Platform;

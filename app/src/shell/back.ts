@@ -42,11 +42,11 @@ export async function goBack(fromKey: boolean): Promise<void> {
 }
 
 /**
- * `back` controls are served here, ahead of the screen kit's own link handling,
- * so that the back rules decide where they lead.
+ * `back` controls are served here, ahead of the screen kit's own link handling (which
+ * listens on the document in the capture phase), so that the back rules decide where they lead.
  */
 export function bindBackControls(): void {
-  document.addEventListener(
+  window.addEventListener(
     'click',
     (event) => {
       const target = event.target;

@@ -40,7 +40,11 @@ describe('screen dispatch', () => {
     fake.replies.set('42', jsonReply({ status: 'success', assignment_cnt: 5, drafts_cnt: 1, complete_cnt: 2, notification_cnt: '0', req_cnt: 0 }));
     dispatchScreen('home');
     await flush();
-    expect(fake.sent[0].fields).toEqual([['process', '42'], ['auditor_id', '12']]);
+    // The history chart first, then the counters (the widgets are drawn in between).
+    expect(fake.sent.map((r) => r.fields)).toEqual([
+      [['process', '44'], ['auditor_id', '12']],
+      [['process', '42'], ['auditor_id', '12']],
+    ]);
     expect(document.querySelector('.assignment-cnt')!.textContent).toBe('5');
     const notices = document.querySelector<HTMLElement>('.notifi-cnt')!;
     expect(notices.style.display).toBe('block');

@@ -5,6 +5,10 @@ import { sessionText } from './session';
 import { markTitleBars } from './navbar-state';
 import { all } from './areas';
 import { getAssignDraftCnt, hideBadges } from '../lists/counters';
+import { getAssignmentDetails, getAssignmentsList, getCompletedDraftLists, getDraftLists } from '../lists/loaders';
+import { auditorServHistory, auditorServHistoryReport } from '../reports/history';
+import { viewbusinessreport } from '../reports/business';
+import { progressBar } from '../reports/progress';
 
 export interface Branch {
   online?: () => void;
@@ -15,10 +19,16 @@ export interface Branch {
 
 const auditorId = () => sessionText('auditor_id');
 
+function businessReport(): void {
+  void viewbusinessreport(auditorId(), sessionText('assign_id'), sessionText('business_id'), sessionText('business_cat_id'));
+}
+
 /** The dispatch table, by screen name. A screen without an entry loads nothing. */
 export const dispatchTable: Record<string, Branch> = {
   home: {
     online: () => {
+      void auditorServHistory();
+      progressBar();
       void getAssignDraftCnt(auditorId());
     },
     offline: () => {
@@ -28,14 +38,20 @@ export const dispatchTable: Record<string, Branch> = {
   'offline-audits': {},
   requests: {},
   'request-detail': {},
-  assignments: { searchType: 1 },
-  'assignment-detail': {},
-  'saved-audits': { searchType: 2 },
-  'completed-audits': { searchType: 3 },
+  assignments: { online: () => void getAssignmentsList(), searchType: 1 },
+  'assignment-detail': { online: () => void getAssignmentDetails() },
+  'saved-audits': { online: () => void getDraftLists(), searchType: 2 },
+  'completed-audits': { online: () => void getCompletedDraftLists(), searchType: 3 },
   'start-survey': {},
   questions: {},
-  'business-report': {},
-  reports: {},
+  // Sent with or without a network: offline it fails and the areas stay empty.
+  'business-report': { online: businessReport, offline: businessReport },
+  reports: {
+    online: () => {
+      void auditorServHistoryReport();
+      void auditorServHistory();
+    },
+  },
   notifications: {},
 };
 

@@ -1,6 +1,7 @@
 // The route table: path, screen name (the page's data-name) and title.
 import type { RouteDef } from '../platform/ui';
 import { screenTemplates } from '../screens/screens';
+import { progressBar } from '../reports/progress';
 
 export interface RouteEntry {
   path: string;
@@ -29,7 +30,11 @@ export const ROUTES: RouteEntry[] = [
 ];
 
 /** Steps a route runs when its screen is created, before the session check and the dispatch. */
-const routeSteps: Record<string, () => void> = {};
+const routeSteps: Record<string, () => void> = {
+  '/': progressBar,
+  '/saved-audits/': progressBar,
+  '/completed-audits/': progressBar,
+};
 
 export function buildRoutes(): RouteDef[] {
   return ROUTES.map(({ path, screen }) => ({

@@ -13,6 +13,9 @@ import { bindSignInHandlers } from './sign-in';
 import { bindForgotPinHandlers, hideForgotPinRows } from './forgot-pin';
 import { checkSession } from './session-check';
 import { dispatchScreen } from './page-actions';
+import { alsoAfterCounters } from '../lists/counters';
+import { bindListsHandlers } from '../lists';
+import { bindReportsHandlers, progressBar, auditorServHistory } from '../reports';
 
 function shellModule(): void {
   const minDate = startOfDay(new Date());
@@ -23,6 +26,8 @@ function shellModule(): void {
 }
 
 function requestModule(): void {
+  // The dashboard's history chart is asked for right after every counters request.
+  alsoAfterCounters(() => void auditorServHistory());
   bindNetworkEvents();
   bindAllControlHandlers();
   onScreenInit(() => checkSession());
@@ -36,6 +41,8 @@ function bindAllControlHandlers(): void {
   bindSideMenuHandlers();
   bindSignInHandlers();
   bindForgotPinHandlers();
+  bindListsHandlers();
+  bindReportsHandlers();
 }
 
 function pageActionsModule(): void {
@@ -43,6 +50,7 @@ function pageActionsModule(): void {
 }
 
 function whenDocumentReady(): void {
+  progressBar();
   hideForgotPinRows();
 }
 

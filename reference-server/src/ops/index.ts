@@ -4,11 +4,15 @@ import type { OpHandler, OpTable } from './types';
 import { authOps } from './auth';
 import { dashboardOps } from './dashboard';
 import { positionOps } from './position';
+import { listsOps } from './lists';
+import { reportsOps } from './reports';
 
 const MODULES: Array<[name: string, table: OpTable]> = [
   ['auth', authOps],
   ['dashboard', dashboardOps],
   ['position', positionOps],
+  ['lists', listsOps],
+  ['reports', reportsOps],
 ];
 
 /** Merges the tables; a process code claimed by two modules is a programming error. */

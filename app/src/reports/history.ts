@@ -1,0 +1,73 @@
+// The audit history chart: on the dashboard (canvas `ServHistory`) and on Reports (`ServHistory1`).
+import { platform } from '../platform';
+import { serverRequest, type ServerReply } from '../server/request';
+import { OP } from '../server/operations';
+import { sessionText } from '../shell/session';
+
+export interface HistoryPoints {
+  labels: string[];
+  data: Array<number | null>;
+}
+
+const WHOLE_NUMBER = /^\d+$/;
+
+/**
+ * The chart's points from `auditor_history`: members with whole-number keys first, in
+ * ascending numeric order, then the other members in the order the reply gives them.
+ */
+export function historyPoints(history: unknown): HistoryPoints {
+  if (!history || typeof history !== 'object') return { labels: [], data: [] };
+  const entries = Object.entries(history as Record<string, unknown>);
+  const numbered = entries
+    .map((entry, at) => ({ entry, at }))
+    .filter(({ entry }) => WHOLE_NUMBER.test(entry[0]))
+    .sort((a, b) => Number(a.entry[0]) - Number(b.entry[0]) || a.at - b.at)
+    .map(({ entry }) => entry);
+  const others = entries.filter(([key]) => !WHOLE_NUMBER.test(key));
+  const ordered = [...numbered, ...others];
+  return {
+    labels: ordered.map(([key]) => key),
+    data: ordered.map(([, value]) => {
+      const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+      return Number.isFinite(n) ? n : null;
+    }),
+  };
+}
+
+/** Every canvas with this id now in the document; none when its screen has gone. */
+function canvasesById(id: string): HTMLCanvasElement[] {
+  return Array.from(document.querySelectorAll(`#${CSS.escape(id)}`)).filter((el): el is HTMLCanvasElement => el instanceof HTMLCanvasElement);
+}
+
+function drawHistory(canvasId: string, borderWidth: number, reply: ServerReply): void {
+  const canvases = canvasesById(canvasId);
+  if (canvases.length === 0) return;
+  const { labels, data } = historyPoints(reply?.auditor_history);
+  for (const canvas of canvases) {
+    platform.charts.lineChart(canvas, { labels, series: { name: 'survey history', data, borderWidth } });
+  }
+}
+
+/** Drawing step of the dashboard chart. */
+export function ServHistory(reply: ServerReply): void {
+  drawHistory('ServHistory', 0, reply);
+}
+
+/** Drawing step of the Reports chart. */
+export function ServHistoryReport(reply: ServerReply): void {
+  drawHistory('ServHistory1', 1, reply);
+}
+
+function requestHistory(draw: (reply: ServerReply) => void): Promise<unknown> {
+  return serverRequest({ process: OP.history, fields: { auditor_id: sessionText('auditor_id') }, reply: draw });
+}
+
+/** Asks for the history and draws it on the dashboard. */
+export function auditorServHistory(): Promise<unknown> {
+  return requestHistory(ServHistory);
+}
+
+/** Asks for the history and draws it on the Reports screen. */
+export function auditorServHistoryReport(): Promise<unknown> {
+  return requestHistory(ServHistoryReport);
+}

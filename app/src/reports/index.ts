@@ -1,0 +1,23 @@
+// Reports and charts: history chart, business report, progress widget, and their controls.
+import './reports.css';
+import { platform } from '../platform';
+import { onTap } from '../shell/handlers';
+import { setSession } from '../shell/session';
+import { auditorServHistory } from './history';
+
+export { progressBar, drawProgressWidget, readProgressParams } from './progress';
+export { auditorServHistory, auditorServHistoryReport } from './history';
+export { viewbusinessreport } from './business';
+
+export function bindReportsHandlers(): void {
+  // The same tap opens /reports/ through the control's own link.
+  onTap('.view-reports', () => {
+    void auditorServHistory();
+  });
+  onTap('.view-business-report', (control) => {
+    setSession('assign_id', control.getAttribute('data-id') ?? '');
+    setSession('business_id', control.getAttribute('data-business') ?? '');
+    setSession('business_cat_id', control.getAttribute('data-business-cat') ?? '');
+    platform.ui.navigate('/business-report/');
+  });
+}

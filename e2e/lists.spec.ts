@@ -1,0 +1,131 @@
+import { expect, type Page, type Request } from '@playwright/test';
+import { SEED } from '../reference-server/src/db/seed';
+import { test, DEMO } from './support/server';
+import { collectPageErrors, expectScreen, screen, signIn } from './support/ui';
+
+const A = SEED.demoAssignments;
+const LISTS = [
+  { name: 'assignments', counter: '/assignments/', area: '.assignment-listing', ids: [...A[1], ...A[2], ...A[5], ...A[6]], widgets: false },
+  { name: 'saved-audits', counter: '/saved-audits/', area: '.save-draft-lists', ids: [...A[3]], widgets: true },
+  { name: 'completed-audits', counter: '/completed-audits/', area: '.completed-draft-lists', ids: [...A[4]], widgets: true },
+] as const;
+
+/** The form fields of an API request, in body order. */
+const fieldsOf = (request: Request) => [...new URLSearchParams(request.postData() ?? '')];
+const isProcess = (code: string) => (request: Request) => request.url().includes('/api/promoter') && new URLSearchParams(request.postData() ?? '').get('process') === code;
+
+const cardIds = (page: Page, area: string) =>
+  page.locator(`.page-current ${area} .audit-card[data-assign]`).evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-assign'))));
+
+async function openList(page: Page, list: (typeof LISTS)[number]): Promise<void> {
+  await page.click(`.page-current .counter[href="${list.counter}"]`);
+  await expectScreen(page, list.name);
+  await expect(page.locator(`.page-current ${list.area} .audit-card`).first()).toBeVisible();
+}
+
+test.describe('audit lists', () => {
+  test.beforeEach(async ({ page, server }) => {
+    await page.goto(server.url);
+    await signIn(page, DEMO.email, DEMO.password);
+    await expect(page.locator('.page-current .assignment-cnt')).toHaveText('6');
+  });
+
+  for (const list of LISTS) {
+    test(`${list.name} shows the seeded audits of the demo auditor`, async ({ page }) => {
+      const errors = collectPageErrors(page);
+      await openList(page, list);
+      expect((await cardIds(page, list.area)).sort()).toEqual([...list.ids].sort());
+      const rings = page.locator(`.page-current ${list.area} .progress-bar .pb-ring`);
+      if (list.widgets) {
+        await expect(rings).toHaveCount(list.ids.length);
+        // The widget fills to its percentage: every completed audit is fully answered.
+        if (list.name === 'completed-audits') {
+          await expect(page.locator(`.page-current ${list.area} .pb-centre`).first()).toHaveText('100%');
+          await expect(rings.first()).toHaveAttribute('data-angle', '360');
+        }
+      } else {
+        await expect(rings).toHaveCount(0);
+      }
+      expect(errors).toEqual([]);
+    });
+
+    test(`a detail opened from ${list.name} asks with status 3`, async ({ page, server }) => {
+      await openList(page, list);
+      const id = list.ids[0];
+      const asked = page.waitForRequest(isProcess('21'));
+      await page.click(`.page-current ${list.area} .audit-card[data-assign="${id}"] .assignment-detail-view`);
+      expect(fieldsOf(await asked)).toEqual([
+        ['process', '21'],
+        ['assign_id', String(id)],
+        ['inspection_status', '3'],
+      ]);
+      await expectScreen(page, 'assignment-detail');
+      const startControl = screen(page, 'assignment-detail').locator('.details-assignment-part .start-survey');
+      await expect(startControl).toBeVisible();
+      const row = server.db.prepare('SELECT business_id, business_category_id, inspection_status FROM inspection WHERE id = ?').get(id) as {
+        business_id: number;
+        business_category_id: number;
+        inspection_status: number;
+      };
+      expect(await startControl.evaluate((el) => ({ ...(el as HTMLElement).dataset }))).toEqual({
+        assign_id: String(id),
+        business_category_id: String(row.business_category_id),
+        business_id: String(row.business_id),
+        type: row.inspection_status === 4 ? 'view' : 'start',
+        location: '1',
+      });
+      await expect(screen(page, 'assignment-detail').locator('.inspect-status')).toHaveValue(String(row.inspection_status));
+    });
+  }
+
+  test('a search from the drafts screen sends type 2 and fills the drafts', async ({ page }) => {
+    await openList(page, LISTS[1]);
+    await page.click('.page-current .navbar .popup-open');
+    await expect(page.locator('.popup-filter')).toBeVisible();
+    await page.fill('#business_name', 'seaview');
+    const asked = page.waitForRequest(isProcess('45'));
+    await page.click('.popup-filter .filer-auditing');
+    expect(fieldsOf(await asked)).toEqual([
+      ['process', '45'],
+      ['type', '2'],
+      ['auditor_id', String(DEMO.id)],
+      ['business_name', 'seaview'],
+      ['business_cat', ''],
+      ['filter_date', ''],
+      ['filter_to_date', ''],
+    ]);
+    await expect(page.locator('.popup-filter')).toBeHidden();
+    await expect.poll(() => cardIds(page, '.save-draft-lists')).toEqual([SEED.demoDraftWithAnswers]);
+    await expect(page.locator('.page-current .save-draft-lists .pb-ring')).toHaveCount(1);
+    // The fields keep their values; Cancel empties them.
+    await page.click('.page-current .navbar .popup-open');
+    await expect(page.locator('#business_name')).toHaveValue('seaview');
+    await page.click('.popup-filter .clear-filter-details');
+    await expect(page.locator('.popup-filter')).toBeHidden();
+    await expect(page.locator('#business_name')).toHaveValue('');
+  });
+
+  test('a search after the pending list searches pending audits', async ({ page }) => {
+    await openList(page, LISTS[0]);
+    await page.click('.page-current .navbar .popup-open');
+    await page.fill('#business_name', 'Aerovista');
+    const asked = page.waitForRequest(isProcess('45'));
+    await page.click('.popup-filter .filer-auditing');
+    expect(new URLSearchParams((await asked).postData() ?? '').get('type')).toBe('1');
+    await expect.poll(async () => (await cardIds(page, '.assignment-listing')).sort()).toEqual([103, 105]);
+  });
+
+  test('a refused search keeps the pop-up open and the list as it was', async ({ page }) => {
+    await openList(page, LISTS[1]);
+    const before = await cardIds(page, '.save-draft-lists');
+    await page.click('.page-current .navbar .popup-open');
+    // A date the pickers never write: the server refuses the search.
+    await page.locator('#date-picker').evaluate((el) => ((el as HTMLInputElement).value = '2025-06-01'));
+    const replied = page.waitForResponse((r) => isProcess('45')(r.request()));
+    await page.click('.popup-filter .filer-auditing');
+    expect((await (await replied).json()).status).toBe('error');
+    await expect(page.locator('.popup-filter')).toBeVisible();
+    await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
+    expect(await cardIds(page, '.save-draft-lists')).toEqual(before);
+  });
+});
