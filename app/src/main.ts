@@ -8,20 +8,24 @@ import { createWebDevice } from './platform/device-web';
 import { createKeyValueStore, localStorageBackend } from './platform/keyValue';
 import { fetchHttp } from './platform/http';
 import { createChartJsCharts } from './platform/charts-chartjs';
-import { createWebPush } from './platform/push-web';
+import { createWebSqlite } from './platform/sqlite-web';
+import { createWebPosition } from './platform/position-web';
+import { useSqlite } from './offline/store';
+import { usePosition } from './offline/geolocation';
 import { startApp } from './shell/startup';
 
 async function main(): Promise<void> {
   const native = Capacitor.isNativePlatform();
   const kv = native ? await import('./platform/native').then((m) => m.nativeKeyValueBackend) : localStorageBackend;
   const device = native ? await import('./platform/native').then((m) => m.createNativeDevice()) : createWebDevice();
+  useSqlite(native ? (await import('./platform/sqlite-native')).createNativeSqlite() : createWebSqlite());
+  usePosition(native ? (await import('./platform/position-native')).createNativePosition() : createWebPosition());
   installPlatform({
     ui: createFramework7Ui(),
     device,
     keyValue: createKeyValueStore(await kv.load(), kv),
     http: fetchHttp,
     charts: createChartJsCharts(),
-    push: native ? await import('./platform/push-native').then((m) => m.createNativePush()) : createWebPush(),
   });
   startApp();
 }

@@ -13,6 +13,8 @@ import { bindSignInHandlers } from './sign-in';
 import { bindForgotPinHandlers, hideForgotPinRows } from './forgot-pin';
 import { checkSession } from './session-check';
 import { dispatchScreen } from './page-actions';
+import { openDatabase } from '../offline/store';
+import { Create_Tables } from '../offline/schema';
 import { alsoAfterCounters } from '../lists/counters';
 import { bindListsHandlers } from '../lists';
 import { bindReportsHandlers, progressBar, auditorServHistory } from '../reports';
@@ -23,6 +25,13 @@ function shellModule(): void {
   bindSubListToggle();
   createDatePickers(minDate);
   onBridgeReady('back key', bindBackKey);
+}
+
+function deviceStoreModule(): void {
+  onBridgeReady('device store', async () => {
+    const opened = await openDatabase();
+    if (opened.status === 'success') await Create_Tables();
+  });
 }
 
 function requestModule(): void {
@@ -56,6 +65,7 @@ function whenDocumentReady(): void {
 
 export function startApp(): void {
   shellModule();
+  deviceStoreModule();
   requestModule();
   pageActionsModule();
   whenDocumentReady();
