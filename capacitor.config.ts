@@ -7,6 +7,8 @@ const config: CapacitorConfig = {
   webDir: 'dist/app',
   plugins: {
     CapacitorSQLite: { androidIsEncryption: false, iosIsEncryption: false },
+    // Notices that arrive while the app is open still show as system notifications.
+    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
   },
 };
 

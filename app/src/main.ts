@@ -8,6 +8,7 @@ import { createWebDevice } from './platform/device-web';
 import { createKeyValueStore, localStorageBackend } from './platform/keyValue';
 import { fetchHttp } from './platform/http';
 import { createChartJsCharts } from './platform/charts-chartjs';
+import { createWebPush } from './platform/push-web';
 import { createWebSqlite } from './platform/sqlite-web';
 import { createWebPosition } from './platform/position-web';
 import { useSqlite } from './offline/store';
@@ -26,6 +27,7 @@ async function main(): Promise<void> {
     keyValue: createKeyValueStore(await kv.load(), kv),
     http: fetchHttp,
     charts: createChartJsCharts(),
+    push: native ? await import('./platform/push-native').then((m) => m.createNativePush()) : createWebPush(),
   });
   startApp();
 }

@@ -27,7 +27,8 @@ export const DEMO = {
   blockedMobile: SEED.blockedAuditor.mobile,
 };
 
-const APP_DIR = fileURLToPath(new URL('../../dist/app', import.meta.url));
+/** The built app; E2E_APP_DIR points at another build (one of your own). */
+const APP_DIR = process.env.E2E_APP_DIR || fileURLToPath(new URL('../../dist/app', import.meta.url));
 
 export const test = base.extend<{ server: RunningServer }>({
   server: async ({}, use) => {

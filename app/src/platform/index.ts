@@ -5,6 +5,7 @@ import type { DeviceBridge } from './device';
 import type { KeyValueStore } from './keyValue';
 import type { HttpClient } from './http';
 import type { ChartsKit } from './charts';
+import type { PushService } from './push';
 
 export interface Platform {
   ui: UiKit;
@@ -12,6 +13,7 @@ export interface Platform {
   keyValue: KeyValueStore;
   http: HttpClient;
   charts: ChartsKit;
+  push: PushService;
 }
 
 export const platform = {} as Platform;

@@ -9,6 +9,8 @@ import { getAssignmentDetails, getAssignmentsList, getCompletedDraftLists, getDr
 import { auditorServHistory, auditorServHistoryReport } from '../reports/history';
 import { viewbusinessreport } from '../reports/business';
 import { progressBar } from '../reports/progress';
+import { getRequestDetails, getRequestsList } from '../lists/requests';
+import { getNotifications } from '../server/notices';
 
 export interface Branch {
   online?: () => void;
@@ -36,8 +38,9 @@ export const dispatchTable: Record<string, Branch> = {
     },
   },
   'offline-audits': {},
-  requests: {},
-  'request-detail': {},
+  requests: { online: () => void getRequestsList() },
+  // Sent with or without a network: offline it fails and the area stays empty.
+  'request-detail': { online: () => void getRequestDetails(), offline: () => void getRequestDetails() },
   assignments: { online: () => void getAssignmentsList(), searchType: 1 },
   'assignment-detail': { online: () => void getAssignmentDetails() },
   'saved-audits': { online: () => void getDraftLists(), searchType: 2 },
@@ -52,7 +55,7 @@ export const dispatchTable: Record<string, Branch> = {
       void auditorServHistory();
     },
   },
-  notifications: {},
+  notifications: { online: () => void getNotifications() },
 };
 
 export function setSearchType(type: number): void {

@@ -18,6 +18,11 @@ import { Create_Tables } from '../offline/schema';
 import { alsoAfterCounters } from '../lists/counters';
 import { bindListsHandlers } from '../lists';
 import { bindReportsHandlers, progressBar, auditorServHistory } from '../reports';
+import { bindRequestsHandlers } from '../lists/requests';
+import { bindNoticesHandlers } from '../server/notices';
+import { registerPush } from '../server/push';
+import { bindVersionHandlers, checkAppVersion } from '../server/version-check';
+import { bindAccountHandlers } from '../account';
 
 function shellModule(): void {
   const minDate = startOfDay(new Date());
@@ -41,6 +46,9 @@ function requestModule(): void {
   bindAllControlHandlers();
   onScreenInit(() => checkSession());
   checkSession();
+  onBridgeReady('push registration', registerPush);
+  // Android only: the step itself looks at the user agent.
+  onBridgeReady('app version', checkAppVersion);
 }
 
 /** Every document-level control handler, in the order their events must see them. */
@@ -52,6 +60,10 @@ function bindAllControlHandlers(): void {
   bindForgotPinHandlers();
   bindListsHandlers();
   bindReportsHandlers();
+  bindRequestsHandlers();
+  bindNoticesHandlers();
+  bindVersionHandlers();
+  bindAccountHandlers();
 }
 
 function pageActionsModule(): void {

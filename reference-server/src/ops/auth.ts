@@ -199,7 +199,7 @@ async function setPassword(ctx: OpContext) {
   if (password.length > MAX_PASSWORD_LENGTH) return error(`The password may have at most ${MAX_PASSWORD_LENGTH} characters`);
   if (!spendPasswordPermission(ctx.db, auditor.id, ctx.now())) {
     ctx.log.warn(`password change refused for auditor ${auditor.id}: no verified code or open change form`);
-    return error('Please verify your account with the OTP first');
+    return error('This request has expired. Verify your account with the OTP again, or open Change Password again.');
   }
   await setAuditorPassword(ctx, auditor.id, password);
   ctx.log.info(`password changed for auditor ${auditor.id}`);

@@ -6,6 +6,9 @@ import { dashboardOps } from './dashboard';
 import { positionOps } from './position';
 import { listsOps } from './lists';
 import { reportsOps } from './reports';
+import { requestsOps } from './requests';
+import { noticesOps } from './notices';
+import { accountOps } from './account';
 
 const MODULES: Array<[name: string, table: OpTable]> = [
   ['auth', authOps],
@@ -13,6 +16,9 @@ const MODULES: Array<[name: string, table: OpTable]> = [
   ['position', positionOps],
   ['lists', listsOps],
   ['reports', reportsOps],
+  ['requests', requestsOps],
+  ['notices', noticesOps],
+  ['account', accountOps],
 ];
 
 /** Merges the tables; a process code claimed by two modules is a programming error. */

@@ -1,0 +1,66 @@
+// Change password: the form (32) and the new password (33). The mirror keeps the password
+// of the last import, so offline sign-in goes on with the old one until the next import.
+import { platform } from '../platform';
+import { serverRequest, isSuccess, messageOf, type ServerReply } from '../server/request';
+import { OP } from '../server/operations';
+import { sessionText } from '../shell/session';
+import { readField, setAreaByClass, writeField } from '../shell/areas';
+
+const TITLE = 'TOLVANE!';
+
+export const PASSWORD_MESSAGES = {
+  noNew: 'Enter new password ',
+  noConfirm: 'Enter confirm password ',
+  mismatch: 'New password and confirm password mismatch ',
+} as const;
+
+/** The change form (32); placed once `screen` (the Change Password screen's init) has come. */
+export function changePassword(auditorId: string, screen: Promise<void> = Promise.resolve()): Promise<unknown> {
+  return serverRequest({
+    process: OP.changePasswordForm,
+    fields: [['auditor_id', auditorId]],
+    reply: async (reply: ServerReply) => {
+      if (!isSuccess(reply) || reply.change_password === undefined) return;
+      await screen;
+      setAreaByClass('change-password-part', reply.change_password);
+    },
+  });
+}
+
+export function passwordFormProblem(newPassword: string, confirmPassword: string): string | undefined {
+  if (newPassword === '') return PASSWORD_MESSAGES.noNew;
+  if (confirmPassword === '') return PASSWORD_MESSAGES.noConfirm;
+  if (newPassword !== confirmPassword) return PASSWORD_MESSAGES.mismatch;
+  return undefined;
+}
+
+/** The change form's save: checks, then process 33 with the confirmed password. */
+export async function saveNewPassword(): Promise<void> {
+  const newPassword = readField('#new_password');
+  const confirmPassword = readField('#confirm_password');
+  const problem = passwordFormProblem(newPassword, confirmPassword);
+  if (problem) {
+    await platform.ui.alert(problem, TITLE);
+    return;
+  }
+  await serverRequest({
+    process: OP.setPassword,
+    fields: [
+      ['auditor_id', sessionText('auditor_id')],
+      ['confirm_password', confirmPassword],
+    ],
+    indicator: 'busy',
+    reply: async (reply: ServerReply) => {
+      // A refusal is shown too, so that the auditor knows the password stayed as it was.
+      const message = messageOf(reply);
+      if (!isSuccess(reply)) {
+        if (message) await platform.ui.alert(message, TITLE);
+        return;
+      }
+      await platform.ui.alert(message, TITLE);
+      writeField('#new_password', '');
+      writeField('#confirm_password', '');
+      platform.ui.openDashboardFresh();
+    },
+  });
+}

@@ -1,0 +1,120 @@
+// Audit requests: the list (55), the opener, the detail (56), accepting (53) and the
+// reject-reason pop-up (54). Everything here needs the server; there is no offline form.
+import { platform } from '../platform';
+import { serverRequest, isSuccess, messageOf, type ServerReply } from '../server/request';
+import { OP } from '../server/operations';
+import { sessionText, setSession } from '../shell/session';
+import { readField, setAreaByClass, writeField } from '../shell/areas';
+import { onTap } from '../shell/handlers';
+
+const TITLE = 'TOLVANE!';
+export const ACCEPT_QUESTION = 'Are you sure want to accept this request?';
+export const REJECT_QUESTION = 'Are you sure want to reject?';
+export const NO_REASON = 'Enter reject reason';
+
+/** Request list, without a busy indicator; dispatched only when online. */
+export function getRequestsList(): Promise<unknown> {
+  return serverRequest({
+    process: OP.requestList,
+    fields: [['auditor_id', sessionText('auditor_id')]],
+    reply: (reply: ServerReply) => {
+      // A reply without the list (under any other name) leaves the area as it was.
+      if (isSuccess(reply) && reply.requuests !== undefined) setAreaByClass('requests-listing', reply.requuests);
+    },
+  });
+}
+
+/** A request's control: its id and status (the empty text when it has none) go to the detail. */
+export function openRequestDetail(control: HTMLElement): void {
+  setSession('assign_id', control.getAttribute('data-id') ?? '');
+  setSession('inspection_status', control.getAttribute('data-inspection_status') ?? '');
+  platform.ui.navigate('/request-detail/');
+}
+
+/** Request detail for the session's request, behind the busy indicator; sent with or without a network. */
+export function getRequestDetails(): Promise<unknown> {
+  return serverRequest({
+    process: OP.requestDetail,
+    fields: [
+      ['assign_id', sessionText('assign_id')],
+      ['inspection_status', sessionText('inspection_status')],
+    ],
+    indicator: 'busy',
+    reply: (reply: ServerReply) => {
+      if (isSuccess(reply) && reply.assignments !== undefined) setAreaByClass('details-request-part', reply.assignments);
+    },
+  });
+}
+
+export async function acceptRequest(control: HTMLElement): Promise<void> {
+  const assignId = control.getAttribute('data-assign') ?? '';
+  const businessId = control.getAttribute('data-business') ?? '';
+  const businessCatId = control.getAttribute('data-business-cat') ?? '';
+  if (!(await platform.ui.confirm(ACCEPT_QUESTION, TITLE))) return;
+  await serverRequest({
+    process: OP.acceptRequest,
+    fields: [
+      ['auditor_id', sessionText('auditor_id')],
+      ['assign_id', assignId],
+      ['business_id', businessId],
+      ['business_cat_id', businessCatId],
+    ],
+    indicator: 'busy',
+    reply: async (reply: ServerReply) => {
+      if (!isSuccess(reply)) return;
+      await platform.ui.alert(messageOf(reply), TITLE);
+      platform.ui.back();
+    },
+  });
+}
+
+/** The reject control: the pop-up gets this request's id and keeps whatever reason it held. */
+export function openRejectPopup(control: HTMLElement): void {
+  writeField('#assign_audit_id', control.getAttribute('data-assign') ?? '');
+  platform.ui.openPopup('popup-reject');
+}
+
+export async function submitReject(): Promise<void> {
+  const reason = readField('#reject_reason');
+  // A reason of blanks says nothing: it is refused like an empty one.
+  if (reason.trim() === '') {
+    await platform.ui.alert(NO_REASON, TITLE);
+    return;
+  }
+  if (!(await platform.ui.confirm(REJECT_QUESTION, TITLE))) return;
+  await serverRequest({
+    process: OP.rejectRequest,
+    fields: [
+      ['auditor_id', sessionText('auditor_id')],
+      ['assign_id', readField('#assign_audit_id')],
+      ['reject_reason', reason],
+    ],
+    indicator: 'busy',
+    reply: async (reply: ServerReply) => {
+      if (!isSuccess(reply)) return;
+      await platform.ui.alert(messageOf(reply), TITLE);
+      platform.ui.closePopup('popup-reject');
+      writeField('#reject_reason', '');
+      platform.ui.back();
+    },
+  });
+}
+
+export function bindRequestsHandlers(): void {
+  onTap('.request-detail-view', (control, event) => {
+    event.preventDefault();
+    openRequestDetail(control);
+  });
+  onTap('.business-accept', (control, event) => {
+    event.preventDefault();
+    return acceptRequest(control);
+  });
+  onTap('.business-reject', (control, event) => {
+    event.preventDefault();
+    openRejectPopup(control);
+  });
+  onTap('.audit-reject', (_control, event) => {
+    event.preventDefault();
+    return submitReject();
+  });
+}

@@ -1,0 +1,41 @@
+// The notices screen (47) and marking a notice read (49). The unread count in the
+// badges belongs to the dashboard counters and is not touched here.
+import { serverRequest, isSuccess, type ServerReply } from './request';
+import { OP } from './operations';
+import { sessionText } from '../shell/session';
+import { setAreaByClass } from '../shell/areas';
+import { onTap } from '../shell/handlers';
+import './notices.css';
+
+/** Notice list, without a busy indicator; dispatched only when online. */
+export function getNotifications(): Promise<unknown> {
+  return serverRequest({
+    process: OP.noticeList,
+    fields: [['auditor_id', sessionText('auditor_id')]],
+    reply: (reply: ServerReply) => {
+      if (isSuccess(reply) && reply.notifications !== undefined) setAreaByClass('notification-list', reply.notifications);
+    },
+  });
+}
+
+/** Marks the tapped notice read; on success its `notify` elements turn from unread to read. */
+export function readNotification(control: HTMLElement): Promise<unknown> {
+  return serverRequest({
+    process: OP.markNoticeRead,
+    fields: [['notification_id', control.getAttribute('data-notification') ?? '']],
+    reply: (reply: ServerReply) => {
+      if (!isSuccess(reply)) return;
+      for (const el of control.querySelectorAll('.notify')) {
+        el.classList.remove('unread');
+        el.classList.add('read');
+      }
+    },
+  });
+}
+
+export function bindNoticesHandlers(): void {
+  onTap('.read-notification', (control, event) => {
+    event.preventDefault();
+    void readNotification(control);
+  });
+}

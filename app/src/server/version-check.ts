@@ -1,0 +1,46 @@
+// App version check, once when the device bridge is ready, on Android only. A "success"
+// reply means the installed version is to be replaced: one second later the sign-in screen
+// closes and the version-update pop-up opens, for the rest of the run.
+import { platform } from '../platform';
+import { settings } from '../config';
+import { serverRequest, isSuccess, type ServerReply } from './request';
+import { OP } from './operations';
+import { setAreaById, setTextByClass } from '../shell/areas';
+import { onTap } from '../shell/handlers';
+
+export const UPDATE_POPUP_DELAY_MS = 1000;
+
+export function isAndroid(userAgent: string): boolean {
+  return /android/i.test(userAgent);
+}
+
+function sendVersion(version: string): Promise<unknown> {
+  return serverRequest({
+    process: OP.versionCheck,
+    fields: [['version', version]],
+    reply: (reply: ServerReply) => {
+      if (!isSuccess(reply)) return;
+      setAreaById('versionNumber', reply.version);
+      setTimeout(() => {
+        platform.ui.closeLoginScreen();
+        platform.ui.openPopup('version-update');
+      }, UPDATE_POPUP_DELAY_MS);
+    },
+  });
+}
+
+/** Resolves once the version line is written and the check (if any) has had its reply. */
+export async function checkAppVersion(): Promise<void> {
+  if (!isAndroid(platform.device.userAgent())) return;
+  const version = String(await platform.device.getAppVersion());
+  const sent = platform.device.isOnline() ? sendVersion(version) : undefined;
+  setTextByClass('app-version', 'version ' + version);
+  await sent;
+}
+
+export function bindVersionHandlers(): void {
+  onTap('#updateAppVersion', (_control, event) => {
+    event.preventDefault();
+    platform.device.openStorePage(settings.storeId);
+  });
+}
