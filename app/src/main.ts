@@ -1,5 +1,5 @@
 // Picks the platform once, then starts the app.
-import 'framework7/css/bundle';
+import './styles/kit.css';
 import './styles/app.css';
 import { Capacitor } from '@capacitor/core';
 import { installPlatform } from './platform';
