@@ -112,7 +112,11 @@ export function createFramework7Ui(): UiKit {
       mainView?.router.navigate(path);
     },
     back() {
-      mainView?.router.back();
+      if (!mainView) return;
+      const router = mainView.router;
+      // A step back asked for while a screen is still coming in runs once it is in place.
+      if (router.allowPageChange === false) router.once('routeChanged', () => router.back());
+      else router.back();
     },
     openDashboardFresh() {
       if (!mainView) return;

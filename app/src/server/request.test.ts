@@ -49,6 +49,21 @@ describe('request frame', () => {
     expect(got).toBe('done, not json');
   });
 
+  it('an HTTP error on a text-reply operation runs no reply step (an error page is not a completion)', async () => {
+    fake.replies.set('37', { ok: false, status: 502, text: 'Bad Gateway' });
+    let ran = false;
+    const outcome = await serverRequest<string>({ process: 37, reply: () => void (ran = true) });
+    expect(ran).toBe(false);
+    expect(outcome.status).toBe('error');
+  });
+
+  it('a multipart body keeps a process part where the operation places it', async () => {
+    fake.replies.set('57', jsonReply({ status: 'success' }));
+    await serverRequest({ process: 57, parts: [{ name: 'summary_desc', value: 'x' }, { name: 'process', value: 57 }, { name: 'a', value: '1' }] });
+    await serverRequest({ process: 57, parts: [{ name: 'a', value: '1' }] });
+    expect(fake.sent.map((r) => r.fields.map(([k]) => k))).toEqual([['summary_desc', 'process', 'a'], ['process', 'a']]);
+  });
+
   it('a reply step that throws is contained and the indicator still comes down', async () => {
     fake.replies.set('21', jsonReply({ status: 'success' }));
     const outcome = await serverRequest({

@@ -12,7 +12,10 @@ export interface RequestOptions<R = ServerReply> {
   process: ProcessCode;
   /** Form fields after `process`, in order. */
   fields?: Fields;
-  /** Multipart parts after `process`, in order; makes the body multipart. */
+  /**
+   * Multipart parts in order; makes the body multipart. `process` goes first unless the
+   * parts carry a `process` part of their own at the place the operation needs it.
+   */
   parts?: Part[];
   /** What covers the screen while the request runs; taken down on every path. */
   indicator?: Indicator;
@@ -52,7 +55,7 @@ export async function serverRequest<R = ServerReply>(options: RequestOptions<R>)
   const { process, fields = [], parts, indicator = 'none', reply } = options;
   const textReply = TEXT_REPLY.has(process);
   const body = parts
-    ? encodeMultipart([{ name: 'process', value: process }, ...parts])
+    ? encodeMultipart(parts.some((p) => p.name === 'process') ? parts : [{ name: 'process', value: process }, ...parts])
     : encodeForm([['process', process], ...(Array.isArray(fields) ? fields : Object.entries(fields))]);
 
   if (indicator === 'busy') platform.ui.showBusy();
@@ -72,15 +75,15 @@ export async function serverRequest<R = ServerReply>(options: RequestOptions<R>)
       if (indicator !== 'none') platform.ui.notice(NO_REPLY_NOTICE);
       return { status: 'error', message: NO_REPLY_NOTICE, reason: 'no-reply' };
     }
-    if (textReply) {
-      takeDown();
-      await reply?.(res.text as unknown as R);
-      return { status: 'success' };
-    }
     if (!res.ok) {
       takeDown();
       console.warn(`process ${process}: HTTP ${res.status}`);
       return { status: 'error', message: `HTTP ${res.status}`, reason: 'http' };
+    }
+    if (textReply) {
+      takeDown();
+      await reply?.(res.text as unknown as R);
+      return { status: 'success' };
     }
     const parsed = parseJsonObject(res.text);
     takeDown();

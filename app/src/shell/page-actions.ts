@@ -11,6 +11,8 @@ import { viewbusinessreport } from '../reports/business';
 import { progressBar } from '../reports/progress';
 import { getRequestDetails, getRequestsList } from '../lists/requests';
 import { getNotifications } from '../server/notices';
+import { loadSurveyOverview } from '../audit/overview';
+import { loadQuestions } from '../audit/questions';
 
 export interface Branch {
   online?: () => void;
@@ -45,8 +47,8 @@ export const dispatchTable: Record<string, Branch> = {
   'assignment-detail': { online: () => void getAssignmentDetails() },
   'saved-audits': { online: () => void getDraftLists(), searchType: 2 },
   'completed-audits': { online: () => void getCompletedDraftLists(), searchType: 3 },
-  'start-survey': {},
-  questions: {},
+  'start-survey': { online: loadSurveyOverview },
+  questions: { online: loadQuestions },
   // Sent with or without a network: offline it fails and the areas stay empty.
   'business-report': { online: businessReport, offline: businessReport },
   reports: {

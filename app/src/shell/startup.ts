@@ -23,6 +23,7 @@ import { bindNoticesHandlers } from '../server/notices';
 import { registerPush } from '../server/push';
 import { bindVersionHandlers, checkAppVersion } from '../server/version-check';
 import { bindAccountHandlers } from '../account';
+import { bindAuditHandlers } from '../audit';
 
 function shellModule(): void {
   const minDate = startOfDay(new Date());
@@ -64,6 +65,7 @@ function bindAllControlHandlers(): void {
   bindNoticesHandlers();
   bindVersionHandlers();
   bindAccountHandlers();
+  bindAuditHandlers();
 }
 
 function pageActionsModule(): void {

@@ -278,6 +278,20 @@ const WORKING_TABLES: Record<string, string> = {
     size integer NOT NULL,
     kind text NOT NULL,
     created_date text NOT NULL`,
+  // Files sent along with a section summary (process 57), one row per summary and file name.
+  summary_files: `
+    id integer PRIMARY KEY AUTOINCREMENT,
+    summary_id integer NOT NULL,
+    assign_id integer NOT NULL,
+    section_id integer NOT NULL,
+    auditor_id integer NOT NULL,
+    file_name text NOT NULL,
+    mime_type text NOT NULL,
+    size integer NOT NULL,
+    data blob NOT NULL,
+    created_date text NOT NULL,
+    modified_date text NOT NULL,
+    UNIQUE (summary_id, file_name)`,
   // Small server settings (seed version, time of seeding, ...).
   app_settings: `
     key text PRIMARY KEY,

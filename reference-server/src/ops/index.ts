@@ -9,6 +9,7 @@ import { reportsOps } from './reports';
 import { requestsOps } from './requests';
 import { noticesOps } from './notices';
 import { accountOps } from './account';
+import { auditOps } from './audit';
 
 const MODULES: Array<[name: string, table: OpTable]> = [
   ['auth', authOps],
@@ -19,6 +20,7 @@ const MODULES: Array<[name: string, table: OpTable]> = [
   ['requests', requestsOps],
   ['notices', noticesOps],
   ['account', accountOps],
+  ['audit', auditOps],
 ];
 
 /** Merges the tables; a process code claimed by two modules is a programming error. */

@@ -1,0 +1,163 @@
+// @vitest-environment happy-dom
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { platform } from '../platform';
+import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
+import { screenTemplates } from '../screens/screens';
+import { onScreenInit } from '../shell/screen-init';
+import { flattenFields } from '../server/encoding';
+import { collectAnswerLists, draftFields, saveDraftControl, DRAFT_NOT_SENT, DRAFT_OFFLINE, ANSWERS_KEPT } from './drafts';
+import { bindAuditHandlers } from '.';
+
+let fake: FakePlatform;
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+interface Q {
+  quest: string;
+  main?: string;
+  sect?: string;
+  ans?: string;
+  ticked?: number[];
+  remarks?: string;
+  shown?: boolean;
+}
+/** A question block; a field given as undefined is left out of the block. */
+const block = (q: Q) => `<li class="question">
+  ${q.ans === undefined ? '' : `<input type="hidden" class="ans-id" value="${q.ans}">`}
+  <input type="hidden" class="ans-quest-id" value="${q.quest}">
+  ${q.sect === undefined ? '' : `<input type="hidden" class="ans-sect-id" value="${q.sect}">`}
+  ${q.main === undefined ? '' : `<input type="hidden" class="ans-main-id" value="${q.main}">`}
+  ${[1, 2, 3].map((v) => `<input type="checkbox" class="answer-type ${['', 'meet', 'not-meet', 'na'][v]}-answer" value="${v}"${q.ticked?.includes(v) ? ' checked' : ''}>`).join('')}
+  <textarea name="remarks" class="remarksArea${q.shown ? ' active' : ''}">${q.remarks ?? ''}</textarea>
+</li>`;
+
+const summaryForm = `<textarea class="summary_desc">Lobby fine</textarea><input type="hidden" class="hidden-sect-id" value="7">
+  <input type="hidden" id="business_category" value="1"><input type="hidden" id="business_name" value="9"><input type="hidden" id="edit_summary" value="">
+  <input type="hidden" id="hidden_assign_id" value="31">`;
+
+/** Dashboard, overview (with a category list), questions screen holding `questions`. */
+function stack(questions: Q[]): void {
+  document.body.innerHTML = `<div class="view view-main"><div class="page" data-name="home"></div>${screenTemplates['start-survey']()}${screenTemplates.questions()}</div>`;
+  document.querySelector('.quest-category-list')!.innerHTML = `<ul><li class="accordion-item acc-cat-3"></li><li class="accordion-item acc-cat-4 accordion-item-opened"></li></ul>`;
+  document.querySelector('.quest-sect-part')!.innerHTML = `<ul>${questions.map(block).join('')}</ul>${summaryForm}`;
+  document.querySelector('.save-answer-btn')!.innerHTML = `<a href="#" class="save-draft" data-cat="3">Save</a>`;
+  for (const el of document.querySelectorAll<HTMLInputElement>('.assign-id')) el.value = '31';
+  for (const el of document.querySelectorAll<HTMLInputElement>('.business-val')) el.value = '9';
+  for (const el of document.querySelectorAll<HTMLInputElement>('.edit-answer')) el.value = '1';
+}
+
+const save = () => document.querySelector<HTMLElement>('.save-draft')!.click();
+const processes = () => fake.sent.map((r) => r.fields.find(([k]) => k === 'process')?.[1]);
+const flags = () => [...document.querySelectorAll<HTMLInputElement>('.edit-answer')].map((el) => el.value);
+const inits: string[] = [];
+
+beforeAll(() => {
+  bindAuditHandlers();
+  onScreenInit((s) => inits.push(s.name));
+});
+beforeEach(() => {
+  fake = installFakePlatform({ auditor_id: '12', assign_id: '31', business_category_id: '1', business_id: '9' });
+  inits.length = 0;
+});
+
+describe('draft save fields', () => {
+  it.each<[string, Q[], Array<[string, string]>]>([
+    ['a screen without questions sends no list field', [], []],
+    [
+      'each question in document order, lists aligned, unanswered as "0", hidden remarks sent',
+      [
+        { quest: '40', main: '2', sect: '5', ans: '88', ticked: [2], remarks: 'late', shown: true },
+        { quest: '41', main: '2', sect: '5', ans: '', ticked: [], remarks: '' },
+        { quest: '42', main: '2', sect: '6', ans: '', ticked: [1], remarks: 'typed while not met', shown: false },
+        // Two boxes ticked (a fragment's own state) count as no answer; missing fields as empty text.
+        { quest: '43', ticked: [1, 3], remarks: 'x' },
+      ],
+      [
+        ['quest_main_id[]', '2'], ['quest_main_id[]', '2'], ['quest_main_id[]', '2'], ['quest_main_id[]', ''],
+        ['section_id[]', '5'], ['section_id[]', '5'], ['section_id[]', '6'], ['section_id[]', ''],
+        ['quest_id[]', '40'], ['quest_id[]', '41'], ['quest_id[]', '42'], ['quest_id[]', '43'],
+        ['answer_type[]', '2'], ['answer_type[]', '0'], ['answer_type[]', '1'], ['answer_type[]', '0'],
+        ['ans_id[]', '88'], ['ans_id[]', ''], ['ans_id[]', ''], ['ans_id[]', ''],
+      ],
+    ],
+  ])('%s', (_name, questions, lists) => {
+    stack(questions);
+    const fields = flattenFields(draftFields(collectAnswerLists(), '9', '12', '31'));
+    const remarks = questions.map((q) => ['remarks[]', q.remarks ?? ''] as [string, string]);
+    expect(fields).toEqual([...lists, ['business', '9'], ['auditor_id', '12'], ['assign_id', '31'], ...remarks]);
+  });
+
+  it('the save control sends that body as 26, then the summary (57) before any reply', () => {
+    stack([{ quest: '40', main: '2', sect: '5', ans: '', ticked: [3] }]);
+    save();
+    expect(processes()).toEqual(['26', '57']);
+    expect(fake.sent[0].fields).toEqual([
+      ['process', '26'],
+      ['quest_main_id[]', '2'], ['section_id[]', '5'], ['quest_id[]', '40'], ['answer_type[]', '3'], ['ans_id[]', ''],
+      ['business', '9'], ['auditor_id', '12'], ['assign_id', '31'], ['remarks[]', ''],
+    ]);
+    expect(fake.busy).toBe(1);
+  });
+});
+
+describe('after the draft save', () => {
+  it('success: back to a freshly loaded overview, the message, the flag at 0 at once; on dismissal the saved category opened', async () => {
+    stack([{ quest: '40', main: '2', sect: '5', ticked: [1] }]);
+    let dismiss: () => void = () => {};
+    const shown: string[] = [];
+    platform.ui.alert = (text, title) => {
+      shown.push(`${title}: ${text}`);
+      return new Promise<void>((resolve) => (dismiss = resolve));
+    };
+    fake.replies.set('26', jsonReply({ status: 'success', message: 'Draft saved successfully' }));
+    save();
+    await flush();
+    expect(fake.busy).toBe(0);
+    expect(fake.calls).toEqual(['back']);
+    expect(inits).toEqual(['start-survey']);
+    expect(shown).toEqual(['TOLVANE!: Draft saved successfully']);
+    expect(flags()).toEqual(['0', '0']);
+    expect(processes()).toEqual(['26', '57']);
+
+    dismiss();
+    await flush();
+    expect(fake.sent.slice(2).map((r) => r.fields)).toEqual([
+      [['process', '23'], ['assign_id', '31']],
+      [['process', '22'], ['assign_id', '31'], ['business_cat_id', '1'], ['auditor_id', '12'], ['c_id', '3']],
+    ]);
+    expect([...document.querySelectorAll('.accordion-item')].map((el) => el.classList.contains('accordion-item-opened'))).toEqual([true, false]);
+  });
+
+  it.each([
+    ['refused with a message', jsonReply({ status: 'error', message: 'This audit is not assigned to you' }), `This audit is not assigned to you. ${ANSWERS_KEPT}`],
+    ['refused without one', jsonReply({ status: 'error' }), `Your answers could not be saved. ${ANSWERS_KEPT}`],
+    ['without a reply', null, DRAFT_NOT_SENT],
+    ['with an HTTP error', { ok: false, status: 500, text: 'oops' }, DRAFT_NOT_SENT],
+  ])('%s: says so, keeps every answer and the flag, busy indicator down', async (_name, reply, message) => {
+    stack([
+      { quest: '40', main: '2', sect: '5', ticked: [2], remarks: 'late', shown: true },
+      { quest: '41', main: '2', sect: '5', ticked: [] },
+    ]);
+    const before = document.querySelector('.quest-sect-part')!.innerHTML;
+    fake.replies.set('26', reply);
+    save();
+    await flush();
+    expect(fake.alerts).toEqual([{ text: message, title: 'TOLVANE!' }]);
+    expect(fake.busy).toBe(0);
+    expect(fake.calls).toEqual([]);
+    expect(document.querySelector('.quest-sect-part')!.innerHTML).toBe(before);
+    expect([...document.querySelectorAll<HTMLInputElement>('.answer-type')].map((b) => b.checked)).toEqual([false, true, false, false, false, false]);
+    expect(flags()).toEqual(['1', '1']);
+  });
+
+  it('without a network: nothing is sent, the answers stay and the auditor is told where offline audits come from', async () => {
+    stack([{ quest: '40', main: '2', sect: '5', ticked: [1] }]);
+    fake.online = false;
+    await saveDraftControl(document.querySelector<HTMLElement>('.save-draft')!);
+    expect(fake.sent).toEqual([]);
+    expect(fake.alerts).toEqual([{ text: DRAFT_OFFLINE, title: 'TOLVANE!' }]);
+    expect(DRAFT_OFFLINE).toContain('Offline Audits');
+    expect(fake.busy).toBe(0);
+    expect(document.querySelector<HTMLInputElement>('.meet-answer')!.checked).toBe(true);
+    expect(flags()).toEqual(['1', '1']);
+  });
+});

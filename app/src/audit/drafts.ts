@@ -1,0 +1,139 @@
+// The draft save: every question on the screen read into six aligned lists, sent as one
+// form (26) with the section summary right after it. An auditor's answers are never
+// dropped: a save that is refused, gets no reply or cannot be sent leaves them on screen.
+import { platform } from '../platform';
+import { serverRequest, isSuccess, messageOf, type ServerReply } from '../server/request';
+import { OP } from '../server/operations';
+import type { Fields } from '../server/encoding';
+import { sessionText } from '../shell/session';
+import { all, readField } from '../shell/areas';
+import { emitScreenInit } from '../shell/screen-init';
+import { displayServeyheader, startServey } from './overview';
+import { setUnsavedFlag, TITLE } from './questions';
+import { saveSummary } from './summary';
+
+export const DRAFT_OFFLINE =
+  'Saving this audit needs a network connection. Your answers are still on the screen: save them once the device is back online. Audits meant for work without a network are downloaded from Offline Audits.';
+export const DRAFT_NOT_SENT = 'The server could not be reached, so your answers were not saved. They are still on the screen: please save them again.';
+export const DRAFT_REFUSED = 'Your answers could not be saved.';
+export const ANSWERS_KEPT = 'Your answers are still on the screen.';
+
+/** The six lists of a draft save; the i-th entries of all six describe the same question. */
+export interface AnswerLists {
+  quest_main_id: string[];
+  quest_id: string[];
+  section_id: string[];
+  answer_type: string[];
+  ans_id: string[];
+  remarks: string[];
+}
+
+const valueIn = (block: Element | null, selector: string): string => {
+  const el = block?.querySelector(selector) as HTMLInputElement | HTMLTextAreaElement | null;
+  return el && 'value' in el ? String(el.value ?? '') : '';
+};
+
+/** The answer of a question block: the ticked box's value when exactly one is ticked, else "0". */
+function answerOf(block: Element | null): string {
+  const ticked = block ? Array.from(block.querySelectorAll<HTMLInputElement>('.answer-type')).filter((b) => b.checked) : [];
+  return ticked.length === 1 ? ticked[0].value : '0';
+}
+
+/** Reads every question on the screens in the stack, in document order. */
+export function collectAnswerLists(root: ParentNode = document): AnswerLists {
+  const lists: AnswerLists = { quest_main_id: [], quest_id: [], section_id: [], answer_type: [], ans_id: [], remarks: [] };
+  for (const field of all<HTMLInputElement>('.ans-quest-id', root)) {
+    const block = field.closest('.question');
+    lists.quest_main_id.push(valueIn(block, '.ans-main-id'));
+    lists.quest_id.push(String(field.value ?? ''));
+    lists.section_id.push(valueIn(block, '.ans-sect-id'));
+    lists.answer_type.push(answerOf(block));
+    lists.ans_id.push(valueIn(block, '.ans-id'));
+    lists.remarks.push(valueIn(block, '.remarksArea'));
+  }
+  return lists;
+}
+
+/** The draft save's fields after `process`, in the order the server reads them. */
+export function draftFields(lists: AnswerLists, businessId: string, auditorId: string, assignId: string): Fields {
+  return [
+    ['quest_main_id', lists.quest_main_id],
+    ['section_id', lists.section_id],
+    ['quest_id', lists.quest_id],
+    ['answer_type', lists.answer_type],
+    ['ans_id', lists.ans_id],
+    ['business', businessId],
+    ['auditor_id', auditorId],
+    ['assign_id', assignId],
+    ['remarks', lists.remarks],
+  ];
+}
+
+/** Back to the category overview, initialised again so that its loader runs afresh. */
+function returnToOverview(): void {
+  platform.ui.back();
+  const el = document.querySelector<HTMLElement>('.view-main > .page[data-name="start-survey"]');
+  if (el) emitScreenInit({ name: 'start-survey', el, path: '/start-survey/' });
+}
+
+/** Once the saved message is dismissed: the overview again, with the saved category opened. */
+function reopenSavedCategory(category: string): void {
+  const assignId = sessionText('assign_id');
+  void displayServeyheader(assignId);
+  void startServey(assignId, sessionText('business_category_id'), category);
+  const saved = 'acc-cat-' + category;
+  for (const item of all('.accordion-item')) item.classList.toggle('accordion-item-opened', category !== '' && item.classList.contains(saved));
+}
+
+function refusedText(message: string): string {
+  const m = message.trim();
+  if (m === '') return `${DRAFT_REFUSED} ${ANSWERS_KEPT}`;
+  return `${m}${/[.!?]$/.test(m) ? '' : '.'} ${ANSWERS_KEPT}`;
+}
+
+/**
+ * Draft save request (26) behind the busy indicator, which comes down on every path.
+ * The promise settles once the reply's steps are done (after the dialog for a success).
+ */
+export async function saveDraft(lists: AnswerLists, category: string): Promise<void> {
+  platform.ui.showBusy();
+  let busy = true;
+  const takeDown = () => {
+    if (!busy) return;
+    busy = false;
+    platform.ui.hideBusy();
+  };
+  let replied = false;
+  const outcome = await serverRequest({
+    process: OP.saveAnswers,
+    fields: draftFields(lists, readField('.business-val'), sessionText('auditor_id'), readField('.assign-id')),
+    reply: async (reply: ServerReply) => {
+      replied = true;
+      takeDown();
+      if (!isSuccess(reply)) {
+        await platform.ui.alert(refusedText(messageOf(reply)), TITLE);
+        return;
+      }
+      returnToOverview();
+      const dismissed = platform.ui.alert(messageOf(reply), TITLE);
+      setUnsavedFlag('0');
+      await dismissed;
+      reopenSavedCategory(category);
+    },
+  });
+  takeDown();
+  if (!replied && outcome.status === 'error') await platform.ui.alert(DRAFT_NOT_SENT, TITLE);
+}
+
+/** The save control: answers, then the summary right after, without waiting. */
+export async function saveDraftControl(control: HTMLElement): Promise<void> {
+  const category = control.getAttribute('data-cat') ?? '';
+  const lists = collectAnswerLists();
+  if (!platform.device.isOnline()) {
+    await platform.ui.alert(DRAFT_OFFLINE, TITLE);
+    return;
+  }
+  const saved = saveDraft(lists, category);
+  void saveSummary();
+  await saved;
+}

@@ -1,0 +1,136 @@
+// Survey start and the category overview: the start control, the overview's loader with its
+// start rules, the header, overview and start-notice requests, and the sub-category opener.
+import { platform } from '../platform';
+import { serverRequest, isSuccess, type RequestOutcome, type ServerReply } from '../server/request';
+import { OP } from '../server/operations';
+import { sessionText, setSession } from '../shell/session';
+import { all, readField, setAreaByClass } from '../shell/areas';
+
+const attr = (control: Element, name: string) => control.getAttribute(name) ?? '';
+
+/** Sets the value of every field of class `className` on every screen in the stack. */
+export function setFieldsByClass(className: string, value: unknown): void {
+  const text = value === null || value === undefined ? '' : String(value);
+  for (const el of all<HTMLInputElement>('.' + CSS.escape(className))) el.value = text;
+}
+
+/**
+ * A bottom toolbar given a fragment: shown, marked `save_exit` and filled; given none, the
+ * overview's toolbar is hidden and emptied, while the questions screen's is left as it was.
+ */
+export function placeToolbar(className: string, content: unknown, whenEmpty: 'hide' | 'keep'): void {
+  const markup = content === null || content === undefined ? '' : String(content);
+  for (const bar of all('.' + CSS.escape(className))) {
+    if (markup !== '') {
+      bar.style.display = '';
+      bar.classList.add('save_exit');
+      bar.innerHTML = markup;
+    } else if (whenEmpty === 'hide') {
+      bar.style.display = 'none';
+      bar.classList.remove('save_exit');
+      bar.innerHTML = '';
+    }
+  }
+}
+
+/** Header request (23): business name and address, and the title bars' assignment and business ids. */
+export function displayServeyheader(assignId: string): Promise<RequestOutcome> {
+  return serverRequest({
+    process: OP.surveyHeader,
+    fields: [['assign_id', assignId]],
+    reply: (reply: ServerReply) => {
+      if (!isSuccess(reply)) return;
+      setAreaByClass('business-title', reply.business_title);
+      setAreaByClass('business-address', reply.address);
+      setFieldsByClass('assign-id', reply.assign_id);
+      setFieldsByClass('business-val', reply.business_id);
+    },
+  });
+}
+
+/** Overview request (22): the category list and the finishing toolbar; `cId` names the category shown opened. */
+export function startServey(assignId: string, businessCatId: string, cId = ''): Promise<RequestOutcome> {
+  return serverRequest({
+    process: OP.categoryOverview,
+    fields: [
+      ['assign_id', assignId],
+      ['business_cat_id', businessCatId],
+      ['auditor_id', sessionText('auditor_id')],
+      ['c_id', cId],
+    ],
+    reply: (reply: ServerReply) => {
+      if (!isSuccess(reply)) return;
+      setAreaByClass('quest-category-list', reply.questioncat);
+      placeToolbar('completed-draft-btn', reply.completed_btn, 'hide');
+    },
+  });
+}
+
+/** Start notice (28); its reply is not examined. */
+export function serveystarting(businessId: string, businessCatId: string, assignId: string): Promise<RequestOutcome> {
+  return serverRequest({
+    process: OP.startNotice,
+    fields: [
+      ['auditor_id', sessionText('auditor_id')],
+      ['business_id', businessId],
+      ['business_cat_id', businessCatId],
+      ['assign_id', assignId],
+    ],
+  });
+}
+
+/** The start control: the audit's keys into the session, then the overview. */
+export function startSurvey(control: HTMLElement): void {
+  setSession('assign_id', attr(control, 'data-assign_id'));
+  setSession('business_category_id', attr(control, 'data-business_category_id'));
+  setSession('business_id', attr(control, 'data-business_id'));
+  setSession('type', attr(control, 'data-type'));
+  setSession('location', attr(control, 'data-location'));
+  platform.ui.navigate('/start-survey/');
+}
+
+/** A location mark of 0 (the text "0" or empty text; "1" is not). */
+export const isZeroLocation = (location: string): boolean => Number(location.trim()) === 0;
+
+/**
+ * Online loader of the overview. Nothing waits for a reply: a start with location 0 goes
+ * back at once, and the start notice still goes out unless the status field read (the
+ * lowest screen's, normally the assignment detail's) holds 3.
+ */
+export function loadSurveyOverview(): void {
+  const assignId = sessionText('assign_id');
+  const businessCatId = sessionText('business_category_id');
+  const businessId = sessionText('business_id');
+  const type = sessionText('type');
+  const location = sessionText('location');
+  void displayServeyheader(assignId);
+  void startServey(assignId, businessCatId, '');
+  if (type !== 'start') return;
+  if (isZeroLocation(location)) platform.ui.back();
+  const status = readField('.inspect-status').trim();
+  if (status !== '3') void serveystarting(businessId, businessCatId, assignId);
+}
+
+/** `auditor-start-survey`: header, overview and start notice for the control's audit, in place. */
+export function auditorStartSurvey(control: HTMLElement): void {
+  const assignId = attr(control, 'data-id');
+  const businessCatId = attr(control, 'data-business');
+  void displayServeyheader(assignId);
+  void startServey(assignId, businessCatId, '');
+  void serveystarting(attr(control, 'data-bid'), businessCatId, assignId);
+}
+
+/** `view-survey-result`: header and overview for the control's audit, in place. */
+export function viewSurveyResult(control: HTMLElement): void {
+  const assignId = attr(control, 'data-id');
+  void displayServeyheader(assignId);
+  void startServey(assignId, attr(control, 'data-business'), '');
+}
+
+/** A sub-category control: its keys into the session, then the questions screen (which loads itself). */
+export function openSurveyQuestion(control: HTMLElement): void {
+  setSession('question_cat', attr(control, 'data-cat'));
+  setSession('question_subcat', attr(control, 'data-sub'));
+  setSession('business_cat_id', attr(control, 'data-business-cat'));
+  platform.ui.navigate('/questions/');
+}

@@ -1,0 +1,161 @@
+// The questions screen: its loader and requests, the answer boxes, the select-all boxes, the
+// unsaved-changes flag and the previous/next guard. The box and guard rules are
+// document-wide: they serve every questions screen in the stack, online or offline.
+import { platform } from '../platform';
+import { serverRequest, isSuccess, type RequestOutcome, type ServerReply } from '../server/request';
+import { OP } from '../server/operations';
+import { sessionText } from '../shell/session';
+import { all, readField, setAreaByClass } from '../shell/areas';
+import { displayServeyheader, placeToolbar, startServey } from './overview';
+
+export const MUST_SAVE = 'You must save your changes';
+export const TITLE = 'TOLVANE!';
+
+const attr = (control: Element, name: string) => control.getAttribute(name) ?? '';
+
+// ---- Unsaved-changes flag: the `edit-answer` fields of every screen in the stack
+
+export function setUnsavedFlag(value: '0' | '1'): void {
+  for (const el of all<HTMLInputElement>('.edit-answer')) el.value = value;
+}
+
+/** The flag as the guard reads it: the first field in document order (the lowest screen's). */
+export function unsavedFlag(): string {
+  return readField('.edit-answer');
+}
+
+// ---- Requests
+
+/** Sub-category bar (25). */
+export function getsubnavbar(catId: string, subCatId: string): Promise<RequestOutcome> {
+  return serverRequest({
+    process: OP.subCategoryNav,
+    fields: [
+      ['cat_id', catId],
+      ['sub_cat_id', subCatId],
+    ],
+    reply: (reply: ServerReply) => {
+      if (isSuccess(reply)) setAreaByClass('navbar-section', reply.subnav);
+    },
+  });
+}
+
+/** Questions of one sub-category (24), with the save toolbar. */
+export function getQuestionLists(catId: string, subCatId: string, businessCatId: string, businessId: string, assignId: string): Promise<RequestOutcome> {
+  return serverRequest({
+    process: OP.questionList,
+    fields: [
+      ['cat_id', catId],
+      ['sub_cat_id', subCatId],
+      ['business_cat_id', businessCatId],
+      ['business', businessId],
+      ['auditor_id', sessionText('auditor_id')],
+      ['assign_id', assignId],
+    ],
+    reply: (reply: ServerReply) => {
+      if (!isSuccess(reply)) return;
+      setAreaByClass('quest-sect-part', reply.question_sec);
+      placeToolbar('save-answer-btn', reply.save_btn, 'keep');
+    },
+  });
+}
+
+/** Online loader of the questions screen: header, sub-category bar and questions, back to back. */
+export function loadQuestions(): void {
+  const cat = sessionText('question_cat');
+  const sub = sessionText('question_subcat');
+  const assignId = sessionText('assign_id');
+  void displayServeyheader(assignId);
+  void getsubnavbar(cat, sub);
+  void getQuestionLists(cat, sub, sessionText('business_cat_id'), sessionText('business_id'), assignId);
+}
+
+// ---- Answer boxes
+
+const remarksOf = (box: Element): HTMLElement | null => box.closest('.question')?.querySelector<HTMLElement>('.remarksArea') ?? null;
+
+/** General rule: at most one answer per question; any change is a change to save. */
+export function onAnswerChanged(box: HTMLInputElement): void {
+  const block = box.closest('.question');
+  if (block) {
+    for (const other of block.querySelectorAll<HTMLInputElement>('.answer-type')) if (other !== box) other.checked = false;
+  }
+  setUnsavedFlag('1');
+}
+
+/** Not met shows the question's remarks box while ticked. */
+export function onNotMeetChanged(box: HTMLInputElement): void {
+  remarksOf(box)?.classList.toggle('active', box.checked);
+}
+
+/** Met or NA ticked hides the remarks box (its text stays and is still sent). */
+export function onMeetOrNaChanged(box: HTMLInputElement): void {
+  if (box.checked) remarksOf(box)?.classList.remove('active');
+}
+
+// ---- Select-all boxes: every question on every screen in the stack; the flag is left alone
+
+const SELECT_ALL = {
+  selectmeetall: { kind: 'meet-answer', remarksWhenTicked: 'hide', remarksWhenUnticked: 'keep' },
+  selectnotmeetall: { kind: 'not-meet-answer', remarksWhenTicked: 'show', remarksWhenUnticked: 'hide' },
+  selectnaall: { kind: 'na-answer', remarksWhenTicked: 'hide', remarksWhenUnticked: 'keep' },
+} as const;
+
+type SelectAllClass = keyof typeof SELECT_ALL;
+export const SELECT_ALL_SELECTOR = Object.keys(SELECT_ALL)
+  .map((c) => '.' + c)
+  .join(', ');
+
+function setRemarks(action: 'show' | 'hide' | 'keep'): void {
+  if (action === 'keep') return;
+  for (const el of all('.remarksArea')) el.classList.toggle('active', action === 'show');
+}
+
+function tickAll(className: string, checked: boolean): void {
+  for (const box of all<HTMLInputElement>('.' + className)) box.checked = checked;
+}
+
+export function onSelectAllChanged(box: HTMLInputElement): void {
+  const name = (Object.keys(SELECT_ALL) as SelectAllClass[]).find((c) => box.classList.contains(c));
+  if (!name) return;
+  const rule = SELECT_ALL[name];
+  setRemarks(box.checked ? rule.remarksWhenTicked : rule.remarksWhenUnticked);
+  tickAll(rule.kind, box.checked);
+  for (const [other, otherRule] of Object.entries(SELECT_ALL)) {
+    if (other === name) continue;
+    tickAll(other, false);
+    tickAll(otherRule.kind, false);
+  }
+}
+
+// ---- Moving between sub-categories
+
+/** The previous/next control: moves only while nothing is left unsaved. */
+export async function nextPrevSubnav(control: HTMLElement): Promise<void> {
+  const cat = attr(control, 'data-cat');
+  const sub = attr(control, 'data-sub');
+  const businessCatId = attr(control, 'data-business-cat');
+  const businessId = readField('.business-val');
+  const assignId = readField('.assign-id');
+  const flag = unsavedFlag();
+  if (flag !== '0' && flag !== '') {
+    await platform.ui.alert(MUST_SAVE, TITLE);
+    return;
+  }
+  // Without a network the offline questions screen fills itself from the device store.
+  if (!platform.device.isOnline()) return;
+  void getsubnavbar(cat, sub);
+  void getQuestionLists(cat, sub, businessCatId, businessId, assignId);
+  // Refreshes the category overview lying below.
+  void startServey(assignId, businessCatId, '');
+}
+
+/** `view-questions-lists`: reloads this screen's areas in place, without the guard. */
+export function viewQuestionsLists(control: HTMLElement): void {
+  const assignId = readField('.assign-id');
+  const cat = attr(control, 'data-cat');
+  const sub = attr(control, 'data-sub');
+  void displayServeyheader(assignId);
+  void getsubnavbar(cat, sub);
+  void getQuestionLists(cat, sub, attr(control, 'data-business-cat'), readField('.business-val'), assignId);
+}

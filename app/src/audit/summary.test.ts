@@ -1,0 +1,168 @@
+// @vitest-environment happy-dom
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { platform } from '../platform';
+import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
+import { screenTemplates } from '../screens/screens';
+import { usePosition } from '../offline/geolocation';
+import { CONFIRM_FINISH, FINISHED, FINISH_NOT_SENT, FINISH_OFFLINE, refusalOf } from './summary';
+import { bindAuditHandlers } from '.';
+
+let fake: FakePlatform;
+const flush = () => new Promise((r) => setTimeout(r, 0));
+const processes = () => fake.sent.map((r) => r.fields.find(([k]) => k === 'process')?.[1]);
+
+const summaryForm = (photoInput: boolean) => `<div class="summary-form">
+  <textarea class="summary_desc">Front desk was quick</textarea>
+  <input type="hidden" class="hidden-sect-id" value="7"><input type="hidden" id="business_category" value="1">
+  <input type="hidden" id="business_name" value="9"><input type="hidden" id="edit_summary" value="55"><input type="hidden" id="hidden_assign_id" value="31">
+  </div>${photoInput ? '<input type="file" class="gallery-img" multiple>' : ''}`;
+
+function questionsStack(photoInput = true): void {
+  document.body.innerHTML = `<div class="view view-main"><div class="page" data-name="home"></div>${screenTemplates['start-survey']()}${screenTemplates.questions()}</div>`;
+  document.querySelector('.quest-sect-part')!.innerHTML = summaryForm(photoInput);
+}
+
+function choose(files: File[]): void {
+  Object.defineProperty(document.querySelector('.gallery-img')!, 'files', { value: files, configurable: true });
+}
+
+const leaveSummary = () => document.querySelector('.summary_desc')!.dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
+
+const SUMMARY_PARTS = [
+  ['summary_desc', 'Front desk was quick'],
+  ['process', '57'],
+  ['auditor_id', '12'],
+  ['hidden_sect_id', '7'],
+  ['assign_id', '31'],
+  ['business_name', '9'],
+  ['business_category', '1'],
+  ['edit_summary', '55'],
+];
+
+beforeAll(() => bindAuditHandlers());
+beforeEach(() => {
+  fake = installFakePlatform({ auditor_id: '12', assign_id: '31' });
+});
+
+describe('summary save', () => {
+  it('leaving the box sends the parts in order, one file part per chosen photo, named by position', async () => {
+    questionsStack();
+    choose([new File(['a'], 'lobby.jpg', { type: 'image/jpeg' }), new File(['bb'], 'desk.png', { type: 'image/png' }), new File(['c'], 'door.gif', { type: 'image/gif' })]);
+    leaveSummary();
+    await flush();
+    expect(fake.sent).toHaveLength(1);
+    expect(fake.sent[0].body).toBeInstanceOf(FormData);
+    expect(fake.sent[0].fields).toEqual([...SUMMARY_PARTS, ['file-0', '[file lobby.jpg]'], ['file-1', '[file desk.png]'], ['file-2', '[file door.gif]']]);
+    expect(((fake.sent[0].body as FormData).get('file-1') as File).type).toBe('image/png');
+    expect(fake.busy + fake.alerts.length).toBe(0);
+  });
+
+  it('is sent on every focus-leave, text changed or not, and without file parts when no photo input is on screen', async () => {
+    questionsStack(false);
+    leaveSummary();
+    leaveSummary();
+    await flush();
+    expect(fake.sent.map((r) => r.fields)).toEqual([SUMMARY_PARTS, SUMMARY_PARTS]);
+  });
+
+  it('without a network sends nothing and keeps the text in the box', async () => {
+    questionsStack();
+    fake.online = false;
+    leaveSummary();
+    await flush();
+    expect(fake.sent).toEqual([]);
+    expect((document.querySelector('.summary_desc') as HTMLTextAreaElement).value).toBe('Front desk was quick');
+  });
+});
+
+describe('finishing an audit', () => {
+  const fixes: number[] = [];
+  beforeAll(() =>
+    usePosition({
+      diagnostics: null,
+      getCurrentPosition: async () => {
+        fixes.push(1);
+        return { status: 'success', value: { latitude: 19.1, longitude: 72.8 } };
+      },
+    }),
+  );
+  afterAll(() => usePosition(null));
+
+  function overview(): void {
+    document.body.innerHTML = `<div class="view view-main"><div class="page" data-name="home"></div>${screenTemplates['start-survey']()}</div>`;
+    document.querySelector('.quest-category-list')!.innerHTML = `<ul><li class="accordion-item"><input type="hidden" id="business-cat" value="1"></li><li class="accordion-item"><input type="hidden" id="business-cat" value="99"></li></ul>`;
+    document.querySelector('.completed-draft-btn')!.innerHTML = `<a href="#" class="finish-auditing"><span>Finish</span></a>`;
+    for (const el of document.querySelectorAll<HTMLInputElement>('.assign-id')) el.value = '31';
+    for (const el of document.querySelectorAll<HTMLInputElement>('.business-val')) el.value = '9';
+  }
+  const finish = () => document.querySelector<HTMLElement>('.finish-auditing span')!.click();
+
+  beforeEach(() => {
+    fixes.length = 0;
+    overview();
+  });
+
+  it('Cancel sends nothing and captures nothing', async () => {
+    fake.confirmAnswer = false;
+    finish();
+    await flush();
+    expect(fake.alerts).toEqual([{ text: CONFIRM_FINISH, title: 'TOLVANE!' }]);
+    expect(fake.sent).toEqual([]);
+    expect(fixes).toEqual([]);
+  });
+
+  it('OK sends 37, captures the finish position (type 3), then on any text reply the message and a fresh dashboard', async () => {
+    fake.replies.set('37', { ok: true, status: 200, text: 'not json at all' });
+    finish();
+    await flush();
+    await flush();
+    expect(fake.sent[0].fields).toEqual([['process', '37'], ['auditor_id', '12'], ['business', '9'], ['assign_id', '31'], ['business_cat_id', '1']]);
+    expect(fake.sent[1].fields).toEqual([
+      ['process', '48'], ['auditor_id', '12'], ['latitude', '19.1'], ['longitude', '72.8'], ['business_id', '9'], ['business_cat_id', '1'], ['type', '3'], ['assign_id', '31'],
+    ]);
+    expect(fake.alerts.map((a) => a.text)).toEqual([CONFIRM_FINISH, FINISHED]);
+    expect(fake.calls).toEqual(['openDashboardFresh']);
+  });
+
+  it('the network state at the tap decides, not the one after the confirmation', async () => {
+    platform.ui.confirm = async () => {
+      fake.online = false;
+      return true;
+    };
+    fake.replies.set('37', { ok: true, status: 200, text: 'success' });
+    finish();
+    await flush();
+    expect(processes()[0]).toBe('37');
+  });
+
+  it.each([
+    ['a refusal marked by the server', jsonReply({ status: 'error', message: 'Please answer every question before finishing the audit' }), 'Please answer every question before finishing the audit'],
+    ['no reply', null, FINISH_NOT_SENT],
+  ])('%s: says so and stays on the overview', async (_name, reply, message) => {
+    fake.replies.set('37', reply);
+    finish();
+    await flush();
+    expect(fake.alerts.map((a) => a.text)).toEqual([CONFIRM_FINISH, message]);
+    expect(fake.calls).toEqual([]);
+  });
+
+  it('without a network: after OK it says that finishing needs a connection, and sends nothing', async () => {
+    fake.online = false;
+    finish();
+    await flush();
+    expect(fake.alerts.map((a) => a.text)).toEqual([CONFIRM_FINISH, FINISH_OFFLINE]);
+    expect(fake.sent).toEqual([]);
+    expect(fixes).toEqual([]);
+  });
+
+  it.each([
+    ['success', null],
+    ['', null],
+    ['{"status":"success"}', null],
+    ['[1,2]', null],
+    ['{"status":"error","message":"No records found"}', 'No records found'],
+    ['{"status":"error"}', FINISH_NOT_SENT],
+  ])('reply text %j counts as refusal %j', (text, refusal) => {
+    expect(refusalOf(text)).toBe(refusal);
+  });
+});

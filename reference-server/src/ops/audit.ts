@@ -1,0 +1,521 @@
+// Carrying out an audit: survey header (23), category overview (22), start notice (28),
+// sub-category bar (25), questions (24), draft save of one sub-category's answers (26),
+// section summary with its files (57) and completion of the audit (37).
+import type Database from 'better-sqlite3';
+import { INSPECTION_STATUS } from '../db/schema';
+import { fragment } from '../fragments/markup';
+import {
+  businessAddress,
+  businessTitle,
+  categoryOverview,
+  finishToolbar,
+  isDone,
+  questionsSection,
+  saveToolbar,
+  subCategoryBar,
+  sumCounts,
+  type CategoryEntry,
+  type QuestionEntry,
+  type SubNavTarget,
+} from '../fragments/audit';
+import { error, listField, textField, type OpContext, type OpTable, type UploadedFile } from './types';
+
+const ID = /^[1-9][0-9]{0,14}$/;
+
+/** A positive id from its text, or null. */
+export function idOf(text: string): number | null {
+  const t = text.trim();
+  return ID.test(t) ? Number(t) : null;
+}
+
+export const MESSAGES = {
+  noAudit: 'No records found',
+  notYours: 'This audit is not assigned to you',
+  completed: 'This audit is already completed',
+  unreadable: 'The answers could not be read, please try again',
+  noSection: 'This section is not part of the audit',
+  unanswered: 'Please answer every question before finishing the audit',
+  draftSaved: 'Draft saved successfully',
+  summarySaved: 'Summary saved successfully',
+  tooLong: 'The text is too long',
+} as const;
+
+/** Longest remarks and summary texts kept. */
+export const MAX_REMARKS = 5000;
+export const MAX_SUMMARY = 20000;
+
+interface AuditRow {
+  id: number;
+  auditor_id: number;
+  business_id: number;
+  business_category_id: number;
+  question_category_id: number;
+  inspection_status: number;
+  business_name: string | null;
+  address: string | null;
+  city: string | null;
+  state: string | null;
+  country: string | null;
+}
+
+function findAudit(db: Database.Database, assignId: number | null): AuditRow | undefined {
+  if (assignId === null) return undefined;
+  return db
+    .prepare(
+      `SELECT i.id, i.auditor_id, i.business_id, i.business_category_id, i.question_category_id, i.inspection_status,
+              b.business_name, b.address, ci.city, s.name AS state, co.country
+       FROM inspection i
+       LEFT JOIN business b ON b.id = i.business_id
+       LEFT JOIN city ci ON ci.id = b.city
+       LEFT JOIN states s ON s.id = b.state
+       LEFT JOIN country co ON co.id = b.country
+       WHERE i.id = ? AND i.status = 1`,
+    )
+    .get(assignId) as AuditRow | undefined;
+}
+
+type Found = { audit: AuditRow; auditorId: number } | { refused: ReturnType<typeof error> };
+
+/** The audit named by `assign_id`, when it is active and assigned to `auditor_id`. */
+function auditOfAuditor(ctx: OpContext, assignField = 'assign_id'): Found {
+  const audit = findAudit(ctx.db, idOf(textField(ctx, assignField)));
+  if (!audit) return { refused: error(MESSAGES.noAudit) };
+  const auditorId = idOf(textField(ctx, 'auditor_id'));
+  if (auditorId === null || auditorId !== audit.auditor_id) return { refused: error(MESSAGES.notYours) };
+  return { audit, auditorId };
+}
+
+const isCompleted = (audit: AuditRow) => audit.inspection_status === INSPECTION_STATUS.completed;
+const isPending = (audit: AuditRow) => (INSPECTION_STATUS.pending as readonly number[]).includes(audit.inspection_status);
+
+/** The latest stored answer of each question of the audit (one row per question as stored by 26). */
+const LATEST_ANSWER = `a.id = (SELECT MAX(a2.id) FROM questionaire_answers a2 WHERE a2.assign_id = ? AND a2.question_id = qq.id)`;
+
+/** Active questionnaires of the audit: its business category, and its question category when it names one. */
+const AUDIT_QUESTIONAIRES = `CAST(q.category_id AS INTEGER) = ? AND CAST(q.status AS INTEGER) = 1
+  AND (? = 0 OR CAST(q.question_category_id AS INTEGER) = ?)`;
+
+/** The audit's question categories and sub-categories in questionnaire order, with answer counts. */
+export function auditCategories(db: Database.Database, audit: AuditRow): CategoryEntry[] {
+  const rows = db
+    .prepare(
+      `SELECT qc.id AS cat_id, qc.question_category AS cat_name, sc.id AS sub_id, sc.sub_category AS sub_name,
+              COUNT(qq.id) AS total,
+              COALESCE(SUM(CASE WHEN a.answer IN (1, 2, 3) THEN 1 ELSE 0 END), 0) AS answered,
+              COALESCE(SUM(CASE WHEN a.answer = 1 THEN 1 ELSE 0 END), 0) AS met,
+              COALESCE(SUM(CASE WHEN a.answer = 2 THEN 1 ELSE 0 END), 0) AS not_met
+       FROM questionaire q
+       JOIN sub_category sc ON sc.id = CAST(q.sub_category_id AS INTEGER) AND sc.status = 1
+       JOIN question_category qc ON qc.id = CAST(q.question_category_id AS INTEGER) AND qc.status = 1
+       LEFT JOIN questionaire_questions qq ON qq.questionaire_id = q.id AND qq.status = 1
+       LEFT JOIN questionaire_answers a ON ${LATEST_ANSWER}
+       WHERE ${AUDIT_QUESTIONAIRES}
+       GROUP BY qc.id, sc.id
+       ORDER BY qc.id, sc.id`,
+    )
+    .all(audit.id, audit.business_category_id, audit.question_category_id, audit.question_category_id) as Array<{
+    cat_id: number;
+    cat_name: string;
+    sub_id: number;
+    sub_name: string;
+    total: number;
+    answered: number;
+    met: number;
+    not_met: number;
+  }>;
+  const categories: CategoryEntry[] = [];
+  for (const r of rows) {
+    let cat = categories[categories.length - 1];
+    if (!cat || cat.id !== r.cat_id) {
+      cat = { id: r.cat_id, name: r.cat_name, subs: [] };
+      categories.push(cat);
+    }
+    cat.subs.push({ id: r.sub_id, name: r.sub_name, total: r.total, answered: r.answered, met: r.met, notMet: r.not_met });
+  }
+  return categories;
+}
+
+/** Every question of the audit has an answer (and the audit has questions). */
+function everyQuestionAnswered(categories: CategoryEntry[]): boolean {
+  const counts = sumCounts(categories.flatMap((c) => c.subs));
+  return counts.total > 0 && isDone(counts);
+}
+
+// ---- 23: survey header
+
+function surveyHeader(ctx: OpContext) {
+  const audit = findAudit(ctx.db, idOf(textField(ctx, 'assign_id')));
+  if (!audit) return error(MESSAGES.noAudit);
+  return {
+    status: 'success',
+    business_title: fragment(businessTitle(audit.business_name)),
+    address: fragment(businessAddress([audit.address, audit.city, audit.state, audit.country])),
+    assign_id: String(audit.id),
+    business_id: String(audit.business_id),
+  };
+}
+
+// ---- 22: category overview
+
+function overview(ctx: OpContext) {
+  const found = auditOfAuditor(ctx);
+  if ('refused' in found) return found.refused;
+  const { audit } = found;
+  const categories = auditCategories(ctx.db, audit);
+  const finishable = !isCompleted(audit) && everyQuestionAnswered(categories);
+  return {
+    status: 'success',
+    questioncat: fragment(categoryOverview(categories, audit.business_category_id, idOf(textField(ctx, 'c_id')))),
+    completed_btn: finishable ? fragment(finishToolbar()) : '',
+  };
+}
+
+// ---- 28: start notice
+
+function startNotice(ctx: OpContext) {
+  const found = auditOfAuditor(ctx);
+  if ('refused' in found) return found.refused;
+  const { audit, auditorId } = found;
+  if (idOf(textField(ctx, 'business_id')) !== audit.business_id) return error(MESSAGES.noAudit);
+  if (isPending(audit)) markStarted(ctx.db, audit.id, auditorId, ctx.now());
+  return { status: 'success', message: isCompleted(audit) ? MESSAGES.completed : 'Audit started' };
+}
+
+/** A pending audit becomes a draft once it is started or answered. */
+function markStarted(db: Database.Database, assignId: number, auditorId: number, now: number): void {
+  db.prepare(
+    `UPDATE inspection SET inspection_status = ?, modified_date = ?, modified_by = ? WHERE id = ? AND inspection_status IN (${INSPECTION_STATUS.pending.map(() => '?').join(', ')})`,
+  ).run(INSPECTION_STATUS.draft, String(now), auditorId, assignId, ...INSPECTION_STATUS.pending);
+}
+
+// ---- 25: sub-category bar
+
+interface SubRow {
+  sub_id: number;
+  sub_name: string;
+  cat_id: number;
+  cat_name: string;
+  business: number;
+}
+
+/** Sub-categories of a business category that have an active questionnaire, in questionnaire order. */
+function subCategoriesOf(db: Database.Database, businessCategoryId: number): SubRow[] {
+  return db
+    .prepare(
+      `SELECT DISTINCT sc.id AS sub_id, sc.sub_category AS sub_name, qc.id AS cat_id, qc.question_category AS cat_name, qc.business
+       FROM questionaire q
+       JOIN sub_category sc ON sc.id = CAST(q.sub_category_id AS INTEGER) AND sc.status = 1
+       JOIN question_category qc ON qc.id = CAST(q.question_category_id AS INTEGER) AND qc.status = 1
+       WHERE CAST(q.category_id AS INTEGER) = ? AND CAST(q.status AS INTEGER) = 1 AND qc.business = ?
+       ORDER BY qc.id, sc.id`,
+    )
+    .all(businessCategoryId, businessCategoryId) as SubRow[];
+}
+
+function findSub(db: Database.Database, catId: number | null, subId: number | null): SubRow | undefined {
+  if (catId === null || subId === null) return undefined;
+  return db
+    .prepare(
+      `SELECT sc.id AS sub_id, sc.sub_category AS sub_name, qc.id AS cat_id, qc.question_category AS cat_name, qc.business
+       FROM sub_category sc JOIN question_category qc ON qc.id = sc.category
+       WHERE sc.id = ? AND qc.id = ? AND sc.status = 1 AND qc.status = 1`,
+    )
+    .get(subId, catId) as SubRow | undefined;
+}
+
+function subNav(ctx: OpContext) {
+  const sub = findSub(ctx.db, idOf(textField(ctx, 'cat_id')), idOf(textField(ctx, 'sub_cat_id')));
+  if (!sub) return error(MESSAGES.noSection);
+  const order = subCategoriesOf(ctx.db, sub.business);
+  const at = order.findIndex((s) => s.sub_id === sub.sub_id);
+  const target = (s: SubRow | undefined): SubNavTarget | null =>
+    s ? { categoryId: s.cat_id, subId: s.sub_id, businessCategoryId: s.business, name: s.sub_name } : null;
+  return {
+    status: 'success',
+    subnav: fragment(subCategoryBar({ categoryName: sub.cat_name, subName: sub.sub_name }, at > 0 ? target(order[at - 1]) : null, at >= 0 ? target(order[at + 1]) : null)),
+  };
+}
+
+// ---- 24: questions
+
+/** The questionnaire of one sub-category of the audit, or undefined when it is not part of it. */
+function questionaireOf(db: Database.Database, audit: AuditRow, catId: number | null, subId: number | null): { id: number } | undefined {
+  if (catId === null || subId === null) return undefined;
+  return db
+    .prepare(
+      `SELECT q.id FROM questionaire q
+       WHERE ${AUDIT_QUESTIONAIRES}
+         AND CAST(q.question_category_id AS INTEGER) = ? AND CAST(q.sub_category_id AS INTEGER) = ?
+       ORDER BY q.id LIMIT 1`,
+    )
+    .get(audit.business_category_id, audit.question_category_id, audit.question_category_id, catId, subId) as { id: number } | undefined;
+}
+
+function sectionQuestions(db: Database.Database, audit: AuditRow, questionaireId: number): QuestionEntry[] {
+  const rows = db
+    .prepare(
+      `SELECT qq.id, qq.questionaire_id, qq.section_id, qq.question, s.section_name, a.id AS answer_id, a.answer, a.remarks
+       FROM questionaire_questions qq
+       JOIN questionaire_sections s ON s.id = qq.section_id AND s.status = 1
+       LEFT JOIN questionaire_answers a ON ${LATEST_ANSWER}
+       WHERE qq.questionaire_id = ? AND qq.status = 1
+       ORDER BY s.id, qq.id`,
+    )
+    .all(audit.id, questionaireId) as Array<{
+    id: number;
+    questionaire_id: number;
+    section_id: number;
+    question: string;
+    section_name: string;
+    answer_id: number | null;
+    answer: number | null;
+    remarks: string | null;
+  }>;
+  return rows.map((r) => ({
+    id: r.id,
+    questionaireId: r.questionaire_id,
+    sectionId: r.section_id,
+    sectionName: r.section_name,
+    question: r.question,
+    answerId: r.answer_id,
+    answer: r.answer ?? 0,
+    remarks: r.remarks ?? '',
+  }));
+}
+
+function findSummary(db: Database.Database, assignId: number, sectionId: number): { id: number; summary: string } | undefined {
+  return db.prepare('SELECT id, summary FROM summary WHERE assign_id = ? AND section_id = ? ORDER BY id DESC LIMIT 1').get(assignId, sectionId) as
+    | { id: number; summary: string }
+    | undefined;
+}
+
+function questions(ctx: OpContext) {
+  const found = auditOfAuditor(ctx);
+  if ('refused' in found) return found.refused;
+  const { audit } = found;
+  const catId = idOf(textField(ctx, 'cat_id'));
+  const subId = idOf(textField(ctx, 'sub_cat_id'));
+  const questionaire = questionaireOf(ctx.db, audit, catId, subId);
+  if (!questionaire || catId === null || subId === null) return error(MESSAGES.noSection);
+  const summary = findSummary(ctx.db, audit.id, subId);
+  const completed = isCompleted(audit);
+  return {
+    status: 'success',
+    question_sec: fragment(
+      questionsSection({
+        questions: sectionQuestions(ctx.db, audit, questionaire.id),
+        summary: {
+          subId,
+          assignId: audit.id,
+          businessId: audit.business_id,
+          businessCategoryId: audit.business_category_id,
+          summaryId: summary?.id ?? null,
+          summary: summary?.summary ?? '',
+        },
+        readOnly: completed,
+      }),
+    ),
+    save_btn: fragment(saveToolbar(catId, completed)),
+  };
+}
+
+// ---- 26: draft save
+
+interface AnswerInput {
+  questionId: number;
+  questionaireId: number;
+  sectionId: number;
+  answer: number;
+  answerId: number | null;
+  remarks: string;
+}
+
+/** The six lists, element by element; null when they do not describe the same questions. */
+function readAnswers(ctx: OpContext, audit: AuditRow): AnswerInput[] | null {
+  const names = ['quest_main_id', 'section_id', 'quest_id', 'answer_type', 'ans_id', 'remarks'] as const;
+  const lists = Object.fromEntries(names.map((n) => [n, listField(ctx, n)])) as Record<(typeof names)[number], string[]>;
+  const count = lists.quest_id.length;
+  if (names.some((n) => lists[n].length !== count)) return null;
+
+  const question = ctx.db.prepare(
+    `SELECT qq.id, qq.questionaire_id, qq.section_id FROM questionaire_questions qq
+     JOIN questionaire q ON q.id = qq.questionaire_id
+     WHERE qq.id = ? AND qq.status = 1 AND ${AUDIT_QUESTIONAIRES}`,
+  );
+  const storedAnswer = ctx.db.prepare('SELECT id FROM questionaire_answers WHERE id = ? AND assign_id = ? AND question_id = ?');
+  const out: AnswerInput[] = [];
+  for (let i = 0; i < count; i++) {
+    const questionId = idOf(lists.quest_id[i]);
+    const row =
+      questionId === null
+        ? undefined
+        : (question.get(questionId, audit.business_category_id, audit.question_category_id, audit.question_category_id) as
+            | { id: number; questionaire_id: number; section_id: number }
+            | undefined);
+    if (!row) return null;
+    if (idOf(lists.quest_main_id[i]) !== row.questionaire_id || idOf(lists.section_id[i]) !== row.section_id) return null;
+    const answerText = lists.answer_type[i].trim();
+    if (!/^[0-3]$/.test(answerText)) return null;
+    const ansText = lists.ans_id[i].trim();
+    const answerId = ansText === '' ? null : idOf(ansText);
+    if (ansText !== '' && (answerId === null || !storedAnswer.get(answerId, audit.id, row.id))) return null;
+    out.push({ questionId: row.id, questionaireId: row.questionaire_id, sectionId: row.section_id, answer: Number(answerText), answerId, remarks: lists.remarks[i] });
+  }
+  return out;
+}
+
+function saveDraft(ctx: OpContext) {
+  const found = auditOfAuditor(ctx);
+  if ('refused' in found) return found.refused;
+  const { audit, auditorId } = found;
+  if (isCompleted(audit)) return error(MESSAGES.completed);
+  if (idOf(textField(ctx, 'business')) !== audit.business_id) return error(MESSAGES.noAudit);
+  const answers = readAnswers(ctx, audit);
+  if (!answers) return error(MESSAGES.unreadable);
+  if (answers.some((a) => a.remarks.length > MAX_REMARKS)) return error(MESSAGES.tooLong);
+
+  const now = String(ctx.now());
+  const byQuestion = ctx.db.prepare('SELECT id FROM questionaire_answers WHERE assign_id = ? AND question_id = ? ORDER BY id DESC LIMIT 1');
+  const update = ctx.db.prepare('UPDATE questionaire_answers SET answer = ?, remarks = ?, updated_date = ?, updated_by = ? WHERE id = ?');
+  const insert = ctx.db.prepare(
+    `INSERT INTO questionaire_answers (assign_id, business_id, auditor_id, questionaire_id, section_id, question_id, answer, remarks, complete, created_date, created_by, updated_date, updated_by, status)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, 1)`,
+  );
+  ctx.db.transaction(() => {
+    for (const a of answers) {
+      // An answer saved from a screen that did not know its id yet still updates the stored one.
+      const existing = a.answerId ?? (byQuestion.get(audit.id, a.questionId) as { id: number } | undefined)?.id ?? null;
+      if (existing !== null) update.run(a.answer, a.remarks, now, auditorId, existing);
+      else insert.run(audit.id, audit.business_id, auditorId, a.questionaireId, a.sectionId, a.questionId, a.answer, a.remarks, now, auditorId, now, auditorId);
+    }
+    if (isPending(audit)) markStarted(ctx.db, audit.id, auditorId, ctx.now());
+    else ctx.db.prepare('UPDATE inspection SET modified_date = ?, modified_by = ? WHERE id = ?').run(now, auditorId, audit.id);
+  })();
+  return { status: 'success', message: MESSAGES.draftSaved };
+}
+
+// ---- 57: section summary and its files
+
+/** The file parts of a summary save (`file-0`, `file-1`, ...), in body order. */
+export function summaryFiles(files: UploadedFile[]): UploadedFile[] {
+  return files.filter((f) => /^file-\d{1,4}$/.test(f.field));
+}
+
+/** A file name as kept: its last path segment, without control characters, at most 200 characters. */
+export function keptFileName(name: string, fallback: string): string {
+  const last = name.split(/[\\/]/).pop() ?? '';
+  const clean = last.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 200);
+  return clean === '' || clean === '.' || clean === '..' ? fallback : clean;
+}
+
+function saveSummary(ctx: OpContext) {
+  const found = auditOfAuditor(ctx);
+  if ('refused' in found) return found.refused;
+  const { audit, auditorId } = found;
+  if (isCompleted(audit)) return error(MESSAGES.completed);
+  if (idOf(textField(ctx, 'business_name')) !== audit.business_id) return error(MESSAGES.noAudit);
+  const sectionId = idOf(textField(ctx, 'hidden_sect_id'));
+  const inAudit =
+    sectionId !== null &&
+    ctx.db
+      .prepare(`SELECT 1 FROM questionaire q WHERE ${AUDIT_QUESTIONAIRES} AND CAST(q.sub_category_id AS INTEGER) = ? LIMIT 1`)
+      .get(audit.business_category_id, audit.question_category_id, audit.question_category_id, sectionId);
+  if (!inAudit || sectionId === null) return error(MESSAGES.noSection);
+  const text = textField(ctx, 'summary_desc');
+  if (text.length > MAX_SUMMARY) return error(MESSAGES.tooLong);
+
+  const editText = textField(ctx, 'edit_summary').trim();
+  const editId = editText === '' ? null : idOf(editText);
+  const named =
+    editId === null ? undefined : (ctx.db.prepare('SELECT id FROM summary WHERE id = ? AND assign_id = ? AND section_id = ?').get(editId, audit.id, sectionId) as { id: number } | undefined);
+  if (editText !== '' && !named) return error(MESSAGES.noSection);
+
+  const now = String(ctx.now());
+  const files = summaryFiles(ctx.files);
+  let summaryId = 0;
+  ctx.db.transaction(() => {
+    // A screen that brought no stored id (the first save of a section) still updates the one stored since.
+    const existing = named?.id ?? findSummary(ctx.db, audit.id, sectionId)?.id;
+    if (existing !== undefined) {
+      ctx.db.prepare('UPDATE summary SET summary = ?, auditor_id = ? WHERE id = ?').run(text, auditorId, existing);
+      summaryId = existing;
+    } else {
+      summaryId = Number(
+        ctx.db
+          .prepare('INSERT INTO summary (auditor_id, business_cat_id, business_id, assign_id, section_id, summary) VALUES (?, ?, ?, ?, ?, ?)')
+          .run(auditorId, audit.business_category_id, audit.business_id, audit.id, sectionId, text).lastInsertRowid,
+      );
+    }
+    const keep = ctx.db.prepare(
+      `INSERT INTO summary_files (summary_id, assign_id, section_id, auditor_id, file_name, mime_type, size, data, created_date, modified_date)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (summary_id, file_name) DO UPDATE SET mime_type = excluded.mime_type, size = excluded.size, data = excluded.data, modified_date = excluded.modified_date`,
+    );
+    for (const f of files) {
+      keep.run(summaryId, audit.id, sectionId, auditorId, keptFileName(f.filename, f.field), f.mimetype || 'application/octet-stream', f.data.length, f.data, now, now);
+    }
+  })();
+  return { status: 'success', message: MESSAGES.summarySaved, summary_id: String(summaryId) };
+}
+
+// ---- 37: completion
+
+/** Stores the audit's scores as the completed audits carry them: per sub-category and a rank in its category. */
+function recordScores(db: Database.Database, audit: AuditRow, categories: CategoryEntry[], now: string): void {
+  db.prepare('DELETE FROM subcat_standard WHERE assign_id = ?').run(audit.id);
+  const insert = db.prepare(
+    `INSERT INTO subcat_standard (auditor_id, assign_id, business_cat_id, question_cat_id, business_id, sub_cat_id, standard, na_status, created_date, created_by)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  for (const cat of categories) {
+    for (const sub of cat.subs) {
+      const scored = sub.met + sub.notMet;
+      const standard = scored > 0 ? Math.round((sub.met * 100) / scored) : 0;
+      insert.run(audit.auditor_id, audit.id, audit.business_category_id, cat.id, audit.business_id, sub.id, standard, scored === 0 ? 1 : 0, now, audit.auditor_id);
+    }
+  }
+  const all = sumCounts(categories.flatMap((c) => c.subs));
+  const percent = all.met + all.notMet > 0 ? (all.met * 100) / (all.met + all.notMet) : 0;
+  const better = db
+    .prepare('SELECT COUNT(*) AS n FROM competitor_rank WHERE business_cat_id = ? AND CAST(percentage AS REAL) > ?')
+    .get(audit.business_category_id, percent) as { n: number };
+  db.prepare('INSERT INTO competitor_rank (auditor_id, business_cat_id, business_id, percentage, rank, created_date) VALUES (?, ?, ?, ?, ?, ?)').run(
+    audit.auditor_id,
+    audit.business_category_id,
+    audit.business_id,
+    percent.toFixed(2),
+    better.n + 1,
+    now,
+  );
+}
+
+function completeAudit(ctx: OpContext) {
+  const found = auditOfAuditor(ctx);
+  if ('refused' in found) return found.refused;
+  const { audit, auditorId } = found;
+  if (idOf(textField(ctx, 'business')) !== audit.business_id) return error(MESSAGES.noAudit);
+  // Finishing twice (a second tap, a repeated request) leaves the first completion as it was.
+  if (isCompleted(audit)) return { text: 'success' };
+  const categories = auditCategories(ctx.db, audit);
+  if (!everyQuestionAnswered(categories)) return error(MESSAGES.unanswered);
+  const now = String(ctx.now());
+  ctx.db.transaction(() => {
+    ctx.db
+      .prepare('UPDATE inspection SET inspection_status = ?, modified_date = ?, modified_by = ? WHERE id = ?')
+      .run(INSPECTION_STATUS.completed, now, auditorId, audit.id);
+    ctx.db.prepare('UPDATE questionaire_answers SET complete = 1 WHERE assign_id = ?').run(audit.id);
+    recordScores(ctx.db, audit, categories, now);
+  })();
+  return { text: 'success' };
+}
+
+export const auditOps: OpTable = {
+  '22': overview,
+  '23': surveyHeader,
+  '24': questions,
+  '25': subNav,
+  '26': saveDraft,
+  '28': startNotice,
+  '37': completeAudit,
+  '57': saveSummary,
+};
