@@ -49,6 +49,7 @@ test.describe('navigation', () => {
   });
 
   test('every route opens with its title', async ({ page }) => {
+    test.slow(); // sixteen screens one after another
     const titled: Array<[string, string, string]> = [
       ['/offline-audits/', 'offline-audits', 'OFFLINE AUDITS'],
       ['/assignments/', 'assignments', 'Pending'],
