@@ -11,6 +11,9 @@ import { createChartJsCharts } from './platform/charts-chartjs';
 import { createWebPush } from './platform/push-web';
 import { createWebSqlite } from './platform/sqlite-web';
 import { createWebPosition } from './platform/position-web';
+import { createAws4fetchObjectStore } from './platform/objectStore-aws4fetch';
+import { createWebFiles } from './platform/files-web';
+import { settings } from './config';
 import { useSqlite } from './offline/store';
 import { usePosition } from './offline/geolocation';
 import { startApp } from './shell/startup';
@@ -28,6 +31,8 @@ async function main(): Promise<void> {
     http: fetchHttp,
     charts: createChartJsCharts(),
     push: native ? await import('./platform/push-native').then((m) => m.createNativePush()) : createWebPush(),
+    objectStore: createAws4fetchObjectStore(settings.objectStore),
+    files: createWebFiles(),
   });
   startApp();
 }

@@ -1,17 +1,23 @@
 // Each test gets its own reference server on a free port, with a fresh seeded database,
-// serving the built app (npm run build first; npm test does).
+// serving the built app (npm run test:e2e builds it for the reference server first).
+// A test may give the server other settings (`serverConfig`), and may ask for the device
+// store check page at /check/, which reads the app's device database on the same origin.
 import { test as base } from '@playwright/test';
+import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import type Database from 'better-sqlite3';
 import { buildServer } from '../../reference-server/src/app';
-import { loadConfig } from '../../reference-server/src/config';
+import { loadConfig, type ServerConfig } from '../../reference-server/src/config';
 import { openDatabase } from '../../reference-server/src/db/schema';
 import { seedDatabase, SEED } from '../../reference-server/src/db/seed';
 import { captureLogger, lastLoggedCode } from '../../reference-server/src/test-support';
-import type Database from 'better-sqlite3';
+import { buildPage } from '../../bench/device-store/browser';
 
 export interface RunningServer {
   url: string;
   db: Database.Database;
+  config: ServerConfig;
   logs: string[];
   /** The code of the last one-time code the server logged for the demo auditor. */
   lastOneTimeCode(auditorId?: number): Promise<string>;
@@ -30,17 +36,34 @@ export const DEMO = {
 /** The built app; E2E_APP_DIR points at another build (one of your own). */
 const APP_DIR = process.env.E2E_APP_DIR || fileURLToPath(new URL('../../dist/app', import.meta.url));
 
-export const test = base.extend<{ server: RunningServer }>({
-  server: async ({}, use) => {
-    const config = { ...loadConfig({}), appDir: APP_DIR, dataDir: '/nonexistent', demoPassword: DEMO.password, port: 0 };
+export const test = base.extend<
+  { server: RunningServer; serverConfig: Partial<ServerConfig>; withCheckPage: boolean },
+  { checkPageDir: () => Promise<string> }
+>({
+  serverConfig: [{}, { option: true }],
+  withCheckPage: [false, { option: true }],
+
+  checkPageDir: [
+    async ({}, use) => {
+      let built: Promise<string> | null = null;
+      await use(() => (built ??= buildPage()));
+      if (built) rmSync(await built, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+
+  server: async ({ serverConfig, withCheckPage, checkPageDir }, use) => {
+    const config = { ...loadConfig({}), appDir: APP_DIR, dataDir: '/nonexistent', demoPassword: DEMO.password, port: 0, ...serverConfig };
     const db = openDatabase(':memory:');
     seedDatabase(db, { demoPassword: config.demoPassword, secretKey: config.secretKey });
     const { logger, lines } = captureLogger();
     const app = buildServer({ config, db, logger });
+    if (withCheckPage) app.register(fastifyStatic, { root: await checkPageDir(), prefix: '/check/', decorateReply: false, index: false });
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
     await use({
       url: address + '/',
       db,
+      config,
       logs: lines,
       async lastOneTimeCode(auditorId = DEMO.id) {
         const code = lastLoggedCode(lines, auditorId);

@@ -6,6 +6,8 @@ import type { KeyValueStore } from './keyValue';
 import type { HttpClient } from './http';
 import type { ChartsKit } from './charts';
 import type { PushService } from './push';
+import type { ObjectStore } from './objectStore';
+import type { FilesKit } from './files';
 
 export interface Platform {
   ui: UiKit;
@@ -14,6 +16,8 @@ export interface Platform {
   http: HttpClient;
   charts: ChartsKit;
   push: PushService;
+  objectStore: ObjectStore;
+  files: FilesKit;
 }
 
 export const platform = {} as Platform;

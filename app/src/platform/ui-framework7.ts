@@ -11,13 +11,25 @@ import Calendar from 'framework7/components/calendar';
 import Accordion from 'framework7/components/accordion';
 import Sheet from 'framework7/components/sheet';
 import Input from 'framework7/components/input';
-import type { RouteDef, ScreenInfo, UiInitOptions, UiKit } from './ui';
-import { escapeHtml } from '../shell/markup';
+import Swiper from 'framework7/components/swiper';
+import PhotoBrowser from 'framework7/components/photo-browser';
+import type { MediaViewerEntry, RouteDef, ScreenInfo, UiInitOptions, UiKit } from './ui';
+import { escapeHtml, html } from '../shell/markup';
 
-Framework7.use([Dialog, Popup, LoginScreen, Panel, Preloader, Progressbar, Toast, Sheet, Calendar, Accordion, Input]);
+Framework7.use([Dialog, Popup, LoginScreen, Panel, Preloader, Progressbar, Toast, Sheet, Calendar, Accordion, Input, Swiper, PhotoBrowser]);
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type F7 = any;
+
+/** A viewer entry as the photo browser takes it: a picture's address, or player markup with an empty caption. */
+function photoBrowserEntry(entry: MediaViewerEntry): { url?: string; html?: string; caption: string } {
+  if (entry.kind === 'image') return { url: entry.url, caption: '' };
+  const player =
+    entry.kind === 'video'
+      ? html`<div class="media-viewer-player"><video controls playsinline preload="metadata" src="${entry.url}"></video></div>`
+      : html`<div class="media-viewer-player"><audio controls preload="metadata"><source src="${entry.url}" type="audio/mpeg"></audio></div>`;
+  return { html: player.markup, caption: '' };
+}
 
 /**
  * The router forgets the screens below the previous one as it navigates forward (their page
@@ -31,6 +43,10 @@ function keepStackedPages(router: any): void {
     if (callback === 'beforeRemove' && from === 'previous' && !reload) return;
     return pageCallback(callback, pageEl, navbarEl, from, to, options, ...rest);
   };
+}
+
+function pausePlayers(root: HTMLElement | undefined): void {
+  root?.querySelectorAll('video, audio').forEach((el) => (el as HTMLMediaElement).pause());
 }
 
 export function createFramework7Ui(): UiKit {
@@ -191,6 +207,31 @@ export function createFramework7Ui(): UiKit {
         disabled: { to: new Date(minDate.getFullYear(), minDate.getMonth(), minDate.getDate() - 1, 23, 59, 59) },
         formatValue: (values: Date[]) => (values && values[0] ? format(values[0]) : ''),
       });
+    },
+    openMediaViewer(entries, startIndex) {
+      if (entries.length === 0) return;
+      const start = Math.min(Math.max(Math.trunc(startIndex) || 0, 0), entries.length - 1);
+      const viewer = app.photoBrowser.create({
+        photos: entries.map(photoBrowserEntry),
+        type: 'standalone',
+        theme: 'dark',
+        navbarOfText: 'of',
+        // Players keep their own controls: no tap toggles the bars over them.
+        exposition: false,
+        on: {
+          // A player left playing would go on behind the closed viewer or the next entry.
+          close: () => pausePlayers(viewer.el),
+          slideChange: () => pausePlayers(viewer.el),
+          // Each opening builds its own viewer: the closed one leaves the document.
+          closed: () =>
+            setTimeout(() => {
+              if (viewer.destroyed) return;
+              viewer.modal?.destroy();
+              viewer.destroy();
+            }, 0),
+        },
+      });
+      viewer.open(start);
     },
   };
   return ui;

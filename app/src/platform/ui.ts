@@ -18,6 +18,13 @@ export interface CalendarOptions {
   format: (day: Date) => string;
 }
 
+/** One entry of the full-screen media viewer. */
+export interface MediaViewerEntry {
+  kind: 'image' | 'video' | 'audio';
+  /** The item's address. */
+  url: string;
+}
+
 export interface UiKit {
   /** Creates the app with its routes; `onScreenInit` gets every screen creation, the first one included. */
   init(options: UiInitOptions): void;
@@ -46,6 +53,8 @@ export interface UiKit {
   closeLoginScreen(): void;
   closePanel(): void;
   createCalendar(options: CalendarOptions): void;
+  /** Opens the full-screen media viewer on the entry at `startIndex` (pictures, and players with controls). */
+  openMediaViewer(entries: MediaViewerEntry[], startIndex: number): void;
 }
 
 export interface RouteDef {

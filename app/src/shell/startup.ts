@@ -24,6 +24,7 @@ import { registerPush } from '../server/push';
 import { bindVersionHandlers, checkAppVersion } from '../server/version-check';
 import { bindAccountHandlers } from '../account';
 import { bindAuditHandlers } from '../audit';
+import { bindMediaHandlers } from '../media';
 
 function shellModule(): void {
   const minDate = startOfDay(new Date());
@@ -66,6 +67,7 @@ function bindAllControlHandlers(): void {
   bindVersionHandlers();
   bindAccountHandlers();
   bindAuditHandlers();
+  bindMediaHandlers();
 }
 
 function pageActionsModule(): void {

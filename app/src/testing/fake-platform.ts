@@ -80,6 +80,7 @@ export function installFakePlatform(initialKv: Record<string, string> = {}): Fak
     closeLoginScreen: log('closeLoginScreen'),
     closePanel: log('closePanel'),
     createCalendar: log('createCalendar'),
+    openMediaViewer: (entries, start) => void fake.calls.push(`openMediaViewer ${start}: ${entries.map((e) => e.kind + ' ' + e.url).join(', ')}`),
   };
   const device: DeviceBridge = {
     onReady: (cb) => cb(),

@@ -292,6 +292,17 @@ const WORKING_TABLES: Record<string, string> = {
     created_date text NOT NULL,
     modified_date text NOT NULL,
     UNIQUE (summary_id, file_name)`,
+  // Objects put through the S3-compatible endpoint (object-store.ts); the media host serves them.
+  s3_objects: `
+    bucket text NOT NULL,
+    object_key text NOT NULL,
+    content_type text NOT NULL,
+    acl text NOT NULL,
+    size integer NOT NULL,
+    etag text NOT NULL,
+    data blob NOT NULL,
+    created_date text NOT NULL,
+    PRIMARY KEY (bucket, object_key)`,
   // Small server settings (seed version, time of seeding, ...).
   app_settings: `
     key text PRIMARY KEY,

@@ -137,6 +137,8 @@ export interface SummaryForm {
   businessCategoryId: number;
   summaryId: number | null;
   summary: string;
+  /** The section's stored evidence (viewer items, with delete controls while editable). */
+  storedMedia: TrustedMarkup;
 }
 
 export interface QuestionsScreen {
@@ -175,15 +177,16 @@ function selectAllRow(readOnly: boolean): TrustedMarkup {
 }
 
 function summaryForm(s: SummaryForm, readOnly: boolean): TrustedMarkup {
-  const media =
-    !readOnly &&
-    html`<div class="block survey-photos">
+  const media = readOnly
+    ? s.storedMedia.markup !== '' && html`<div class="block survey-photos"><div class="block-title">Evidence</div>${s.storedMedia}</div>`
+    : html`<div class="block survey-photos">
   <div class="block-title">Evidence</div>
   <div class="media-inputs">
     <label class="button button-outline media-input">Photos<input type="file" class="gallery-img" accept="image/*,audio/*,video/*" multiple hidden></label>
     <label class="button button-outline media-input">Audio<input type="file" class="gallery-audio" accept="audio/*" hidden></label>
     <label class="button button-outline media-input">Video<input type="file" class="gallery-video" accept="video/*" hidden></label>
   </div>
+  ${s.storedMedia}
   <div class="view-files"></div>
 </div>`;
   return html`<div class="block summary-form surveys-form">

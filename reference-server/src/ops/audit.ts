@@ -2,6 +2,7 @@
 // sub-category bar (25), questions (24), draft save of one sub-category's answers (26),
 // section summary with its files (57) and completion of the audit (37).
 import type Database from 'better-sqlite3';
+import { sectionMedia } from '../fragments/media';
 import { INSPECTION_STATUS } from '../db/schema';
 import { fragment } from '../fragments/markup';
 import {
@@ -311,6 +312,7 @@ function questions(ctx: OpContext) {
           businessCategoryId: audit.business_category_id,
           summaryId: summary?.id ?? null,
           summary: summary?.summary ?? '',
+          storedMedia: sectionMedia(ctx.db, audit.id, subId, { siteUrl: ctx.siteUrl, deletable: !completed }),
         },
         readOnly: completed,
       }),

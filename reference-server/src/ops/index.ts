@@ -10,6 +10,7 @@ import { requestsOps } from './requests';
 import { noticesOps } from './notices';
 import { accountOps } from './account';
 import { auditOps } from './audit';
+import { mediaOps } from './media';
 
 const MODULES: Array<[name: string, table: OpTable]> = [
   ['auth', authOps],
@@ -21,6 +22,7 @@ const MODULES: Array<[name: string, table: OpTable]> = [
   ['notices', noticesOps],
   ['account', accountOps],
   ['audit', auditOps],
+  ['media', mediaOps],
 ];
 
 /** Merges the tables; a process code claimed by two modules is a programming error. */

@@ -1,0 +1,103 @@
+// The audio and video inputs of the questions screen: an extension check on the first file,
+// then one upload (63) per file and a local player block right after the media area.
+import { platform } from '../platform';
+import { serverRequest } from '../server/request';
+import type { Part } from '../server/encoding';
+import { OP } from '../server/operations';
+import { first, readField } from '../shell/areas';
+import { html } from '../shell/markup';
+import { sessionText } from '../shell/session';
+import { isAllowedPlayerInput } from './extensions';
+
+export const EXTENSION_NOT_ALLOWED = 'This file extension is not allowed!';
+export type PlayerInput = 'audio' | 'video';
+
+/** First handler of a change: a first file of an extension the input does not take clears the input. */
+export function checkPlayerInput(input: HTMLInputElement, kind: PlayerInput): void {
+  const firstFile = input.files?.[0];
+  if (!firstFile || isAllowedPlayerInput(kind, firstFile.name)) return;
+  void platform.ui.alert(EXTENSION_NOT_ALLOWED, 'TOLVANE!');
+  input.value = '';
+}
+
+/** The upload request's parts after `process`, in the server's order. */
+export function mediaUploadParts(file: File): Part[] {
+  return [
+    { name: 'auditor_id', value: sessionText('auditor_id') },
+    { name: 'hidden_sect_id', value: readField('.hidden-sect-id') },
+    { name: 'assign_id', value: readField('#hidden_assign_id') },
+    { name: 'business_name', value: readField('#business_name') },
+    { name: 'business_category', value: readField('#business_category') },
+    { name: 'edit_summary', value: readField('#edit_summary') },
+    { name: 'file', file, filename: file.name },
+  ];
+}
+
+/** Media upload (63) of one file: not waited for, reply not examined, nothing shown. */
+function sendMediaUpload(file: File): void {
+  void serverRequest({ process: OP.mediaUpload, parts: mediaUploadParts(file) });
+}
+
+export const saveGalleryaudio = sendMediaUpload;
+export const saveGalleryvideo = sendMediaUpload;
+
+/** Puts a player block directly after the media area, so the newest block comes first. */
+function insertBlock(markup: string): HTMLElement | null {
+  const area = first<HTMLElement>('.view-files');
+  if (!area) {
+    console.warn('no media area for the player block');
+    return null;
+  }
+  const holder = document.createElement('div');
+  holder.innerHTML = markup;
+  const block = holder.firstElementChild as HTMLElement;
+  area.after(block);
+  return block;
+}
+
+const REMOVE = html`<a href="#" class="remove" title="Remove" aria-label="Remove">&times;</a>`;
+
+/**
+ * One upload and one audio block per file, in the order of the choice. Each block plays its
+ * own file: its source takes the file's local address as the block is inserted.
+ */
+export function galley_audio_upload(files: readonly File[]): void {
+  for (const file of files) {
+    saveGalleryaudio(file);
+    const block = insertBlock(html`<div class="pip player-block audio-block"><audio id="audio" controls preload="metadata"><source id="src"></audio>${REMOVE}</div>`.markup);
+    const source = block?.querySelector('source');
+    const player = block?.querySelector('audio');
+    if (!source || !player) continue;
+    source.src = platform.files.createLocalUrl(file);
+    player.load();
+  }
+}
+
+/** One upload per file; each file's video block goes in when its reading completes. */
+export function galley_video_upload(files: readonly File[]): Promise<void> {
+  const readings = files.map(async (file) => {
+    saveGalleryvideo(file);
+    const dataUrl = await platform.files.readAsDataURL(file);
+    if (!dataUrl) {
+      console.warn('video not read:', file.name);
+      return;
+    }
+    insertBlock(
+      html`<div class="pip player-block video-block"><div class="pb-standalone" data-url="${dataUrl}"><video width="320" height="240" controls preload="metadata" src="${dataUrl}"></video></div>${REMOVE}</div>`.markup,
+    );
+  });
+  return Promise.all(readings).then(() => undefined);
+}
+
+/** Second handler of a change: whatever the check left picked. */
+export function uploadPlayerInput(input: HTMLInputElement, kind: PlayerInput): void | Promise<void> {
+  const files = input.files ? Array.from(input.files) : [];
+  if (files.length === 0) return;
+  if (kind === 'audio') galley_audio_upload(files);
+  else return galley_video_upload(files);
+}
+
+/** The remove control of a player block: the block leaves the screen; nothing is sent. */
+export function removePlayerBlock(control: HTMLElement): void {
+  control.closest('.pip')?.remove();
+}

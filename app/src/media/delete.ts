@@ -1,0 +1,99 @@
+// Deleting evidence: thumbnails placed on this screen ("delete-image" online, the device row
+// offline) and items the server listed in the questions fragment (58).
+import { platform } from '../platform';
+import { settings } from '../config';
+import { serverRequest, isSuccess, messageOf, NO_REPLY_NOTICE, type ServerReply } from '../server/request';
+import { encodeMultipart } from '../server/encoding';
+import { OP } from '../server/operations';
+import { offlineDBexecuteQuery } from '../offline/store';
+
+export const CONFIRM_DELETE_PLACED = 'Are you sure wants to delete this ?';
+export const CONFIRM_DELETE_SERVER_ITEM = 'Are you sure wants to delete this file?';
+export const DELETED = 'Deleted successfully';
+export const DELETE_FAILED_ON_DEVICE = 'The file could not be deleted from this device.';
+
+function parseObject(text: string): ServerReply | null {
+  try {
+    const value = JSON.parse(text);
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as ServerReply) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * "delete-image" for an item placed online: its id, then `process` (the order the server
+ * reads them in, so the body is built here). The reply's message, titled by its outcome; a
+ * request without a usable reply says the server could not be reached.
+ */
+export async function deleteOnlineImage(id: string): Promise<void> {
+  platform.ui.showBusy();
+  let reply: ServerReply | null = null;
+  try {
+    const res = await platform.http.post(
+      settings.api_url,
+      encodeMultipart([
+        { name: 'id', value: id },
+        { name: 'process', value: OP.deleteImage },
+      ]),
+    );
+    reply = res && res.ok ? parseObject(res.text) : null;
+  } catch (err) {
+    console.error('delete-image failed', err);
+  }
+  platform.ui.hideBusy();
+  if (!reply) {
+    void platform.ui.alert(NO_REPLY_NOTICE, 'ERROR!');
+    return;
+  }
+  void platform.ui.alert(messageOf(reply), isSuccess(reply) ? 'SUCCESS!' : 'ERROR!');
+}
+
+/** Deletes the `offline_gallery` row of an item placed offline. */
+export async function deleteOfflineImage(id: string): Promise<void> {
+  platform.ui.showBusy();
+  const r = await offlineDBexecuteQuery('DELETE FROM offline_gallery WHERE id = ?', [/^\d+$/.test(id) ? Number(id) : id]);
+  platform.ui.hideBusy();
+  if (r.status === 'success') void platform.ui.alert(DELETED, 'SUCCESS');
+  else {
+    console.error('offline photo not deleted:', r.result.message);
+    void platform.ui.alert(DELETE_FAILED_ON_DEVICE, 'ERROR');
+  }
+}
+
+/** Tap on a placed thumbnail's delete control: asked, then the block leaves the screen at once. */
+export async function removeGallery(control: HTMLElement): Promise<void> {
+  const online = platform.device.isOnline();
+  const id = control.getAttribute('data-id') ?? '';
+  if (!(await platform.ui.confirm(CONFIRM_DELETE_PLACED))) return;
+  control.closest('.pip')?.remove();
+  if (online) await deleteOnlineImage(id);
+  else await deleteOfflineImage(id);
+}
+
+const HIDE_MS = 300;
+
+/** Fades the element out, then hides it (also where the animation never reports its end). */
+function hideWithAnimation(el: HTMLElement): void {
+  const done = () => {
+    el.style.display = 'none';
+  };
+  if (typeof el.animate !== 'function') return done();
+  const animation = el.animate([{ opacity: 1 }, { opacity: 0 }], { duration: HIDE_MS, easing: 'ease-out', fill: 'forwards' });
+  animation.onfinish = done;
+  animation.oncancel = done;
+  setTimeout(done, HIDE_MS + 50);
+}
+
+/** Tap on a server item's delete control: asked, then 58; on any reply its column is hidden. */
+export async function deleteServerItem(control: HTMLElement): Promise<void> {
+  if (!(await platform.ui.confirm(CONFIRM_DELETE_SERVER_ITEM))) return;
+  const column = control.parentElement?.parentElement;
+  await serverRequest({
+    process: OP.deleteEvidenceById,
+    fields: [['gallery_id', control.getAttribute('data-id') ?? '']],
+    reply: () => {
+      if (column instanceof HTMLElement) hideWithAnimation(column);
+    },
+  });
+}

@@ -1,0 +1,41 @@
+// Evidence media: the photo flow, audio and video uploads, thumbnails, the viewer and
+// deletion. Every control is served by a document-level handler bound here once.
+import './media.css';
+import { onControl, onTap } from '../shell/handlers';
+import { onGalleryImgChange } from './photos';
+import { checkPlayerInput, removePlayerBlock, uploadPlayerInput } from './audio-video';
+import { openViewer } from './viewer';
+import { deleteServerItem, removeGallery } from './delete';
+
+export { placeFiles, mediaArea } from './thumbnails';
+export { dataURItoBlob, base64ToBlob, convertImgToBase64New } from './conversions';
+export { galley_image_upload, saveGalleryImgs, saveOfflineGalleryFile, uniqueObjectName, galleryAddress } from './photos';
+export { galley_audio_upload, galley_video_upload, saveGalleryaudio, saveGalleryvideo } from './audio-video';
+export { deleteOnlineImage, deleteOfflineImage } from './delete';
+export { viewerEntries } from './viewer';
+export { fileExtension, thumbnailKind, viewerKind } from './extensions';
+
+/**
+ * A tap on a link is the app's: the screen kit's router must not follow it. Other controls
+ * keep their default action (a player inside a viewer control still plays).
+ */
+function tap(selector: string, handler: (control: HTMLElement) => void | Promise<void>): void {
+  onTap(selector, (control, event) => {
+    if (control instanceof HTMLAnchorElement) event.preventDefault();
+    return handler(control);
+  });
+}
+
+export function bindMediaHandlers(): void {
+  onControl('change', 'input.gallery-img', (input) => onGalleryImgChange(input as HTMLInputElement));
+  // The extension check runs first and may clear the input; the upload takes what is left.
+  onControl('change', 'input.gallery-audio', (input) => checkPlayerInput(input as HTMLInputElement, 'audio'));
+  onControl('change', 'input.gallery-audio', (input) => uploadPlayerInput(input as HTMLInputElement, 'audio'));
+  onControl('change', 'input.gallery-video', (input) => checkPlayerInput(input as HTMLInputElement, 'video'));
+  onControl('change', 'input.gallery-video', (input) => uploadPlayerInput(input as HTMLInputElement, 'video'));
+
+  tap('.pb-standalone', openViewer);
+  tap('.remove-gallery', removeGallery);
+  tap('.gallery-img-delete', deleteServerItem);
+  tap('.pip .remove', removePlayerBlock);
+}

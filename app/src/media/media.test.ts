@@ -1,0 +1,388 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installPlatform, platform } from '../platform';
+import type { MediaViewerEntry } from '../platform/ui';
+import { createWebFiles } from '../platform/files-web';
+import type { PutOutcome } from '../platform/objectStore';
+import { installFakePlatform, jsonReply, type FakePlatform, type SentRequest } from '../testing/fake-platform';
+import { resetHandlers } from '../shell/handlers';
+import { NO_REPLY_NOTICE } from '../server/request';
+import { settings } from '../config';
+import { createNodeSqlite } from '../platform/sqlite-node';
+import { closeDatabase, offlineDBexecuteQuery, openDatabase, useSqlite } from '../offline/store';
+import { Create_Tables } from '../offline/schema';
+import { bindMediaHandlers } from '.';
+import { NOT_RECORDED, OBJECT_STORE_FAILED, onGalleryImgChange } from './photos';
+import { EXTENSION_NOT_ALLOWED } from './audio-video';
+
+let fake: FakePlatform;
+let puts: Array<{ key: string; type: string; size: number }>;
+let putOutcomes: PutOutcome[];
+let encoded: string | null;
+let lowestBusy: number;
+let viewer: Array<{ entries: MediaViewerEntry[]; start: number }>;
+
+const QUESTIONS = `<div class="view view-main"><div class="page" data-name="questions">
+  <div class="block summary-form surveys-form">
+    <input type="hidden" class="hidden-sect-id" value="14">
+    <input type="hidden" id="business_category" value="1">
+    <input type="hidden" id="business_name" value="3">
+    <input type="hidden" id="business_id" value="3">
+    <input type="hidden" id="edit_summary" value="55">
+    <input type="hidden" id="hidden_assign_id" value="101">
+    <input type="hidden" id="assign_id" value="101">
+  </div>
+  <div class="block survey-photos">
+    <input type="file" class="gallery-img" multiple><input type="file" class="gallery-audio"><input type="file" class="gallery-video">
+    <div class="row server-media"><div class="col" id="server-col"><div class="server-media-thumb">
+      <a href="#" class="pb-standalone" data-url="https://cdn.test/media/gallery/old.png?v=1" data-type="image"></a>
+      <a href="#" class="gallery-img-delete" data-id="9">x</a>
+    </div></div></div>
+    <div class="view-files"></div>
+  </div>
+</div></div>`;
+
+const $ = <T extends Element = HTMLElement>(s: string) => document.querySelector<T>(s)!;
+const $$ = (s: string) => Array.from(document.querySelectorAll<HTMLElement>(s));
+const file = (name: string, type = 'image/jpeg', body = name) => new File([body], name, { type });
+const processOf = (r: SentRequest) => r.fields.find(([k]) => k === 'process')?.[1];
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+/** Puts `files` into the input as the auditor's choice; a cleared input has none. */
+function choose(input: HTMLInputElement, files: File[]): void {
+  let chosen = files;
+  Object.defineProperty(input, 'files', { get: () => chosen, configurable: true });
+  Object.defineProperty(input, 'value', { get: () => (chosen.length ? 'C:\\fakepath\\' + chosen[0].name : ''), set: (v) => v === '' && (chosen = []), configurable: true });
+}
+const change = (input: HTMLElement) => input.dispatchEvent(new Event('change', { bubbles: true }));
+const tapOn = (el: HTMLElement) => el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+
+beforeEach(async () => {
+  resetHandlers();
+  fake = installFakePlatform({ auditor_id: '1' });
+  puts = [];
+  putOutcomes = [];
+  encoded = 'data:image/png;base64,iVBORw0KGgo=';
+  lowestBusy = 0;
+  viewer = [];
+  let local = 0;
+  const ui = platform.ui;
+  installPlatform({
+    ui: {
+      ...ui,
+      hideBusy: () => {
+        ui.hideBusy();
+        lowestBusy = Math.min(lowestBusy, fake.busy);
+      },
+      openMediaViewer: (entries, start) => void viewer.push({ entries, start }),
+    },
+    objectStore: {
+      putObject: async (key, body, type) => {
+        puts.push({ key, type, size: body.size });
+        return putOutcomes.shift() ?? { status: 'success' };
+      },
+    },
+    files: { ...createWebFiles(), createLocalUrl: () => `blob:local/${++local}`, encodeImage: async () => encoded },
+  });
+  document.body.innerHTML = QUESTIONS;
+  bindMediaHandlers();
+  useSqlite(createNodeSqlite());
+  await openDatabase();
+  await Create_Tables();
+});
+
+afterEach(async () => {
+  await closeDatabase();
+});
+
+/** Replies to the gallery name requests in turn: ids, or a reply (null: none). */
+function galleryReplies(...replies: Array<number | ReturnType<typeof jsonReply> | null>) {
+  fake.replies.set('update-gallery-name', () => {
+    const r = replies.shift();
+    return typeof r === 'number' ? jsonReply({ status: 'success', gallery_id: r }) : (r ?? null);
+  });
+}
+
+const thumbs = () => $$('.survey-photos .view-files .pip');
+
+describe('the photo flow online', () => {
+  it('puts each file under its own name, registers it with the screen fields, then places its thumbnail', async () => {
+    galleryReplies(71, 72);
+    const input = $<HTMLInputElement>('.gallery-img');
+    choose(input, [file('front desk.jpg'), file('walk #1.mp4', 'video/mp4')]);
+    await onGalleryImgChange(input);
+
+    expect(puts.map((p) => p.key)).toEqual([expect.stringMatching(/^gallery\/[0-9a-z]+-[0-9a-f]{8}-front desk\.jpg$/), expect.stringMatching(/^gallery\/[0-9a-z]+-[0-9a-f]{8}-walk #1\.mp4$/)]);
+    expect(puts.map((p) => p.type)).toEqual(['image/jpeg', 'video/mp4']);
+    const names = puts.map((p) => p.key.slice('gallery/'.length));
+    expect(fake.sent.map((r) => r.fields)).toEqual(
+      names.map((name) => [
+        ['process', 'update-gallery-name'],
+        ['auditor_id', '1'],
+        ['hidden_sect_id', '14'],
+        ['assign_id', '101'],
+        ['business_name', '3'],
+        ['business_category', '1'],
+        ['business_id', '3'],
+        ['file_name', name],
+      ]),
+    );
+    expect(thumbs().map((t) => [t.className, t.querySelector('.pb-standalone')!.getAttribute('data-url'), t.querySelector('.pb-standalone')!.getAttribute('data-type'), t.querySelector('.remove-gallery')!.getAttribute('data-id')])).toEqual([
+      ['pip', settings.CDNURL + 'gallery/' + encodeURIComponent(names[0]), 'image', '71'],
+      ['pip imgVideoDiv', settings.CDNURL + 'gallery/' + encodeURIComponent(names[1]), 'video', '72'],
+    ]);
+    expect(fake.busy).toBe(0);
+    expect(lowestBusy).toBe(0);
+    expect(fake.alerts).toEqual([]);
+  });
+
+  it.each([
+    ['the put fails', () => (putOutcomes = [{ status: 'success' }, { status: 'error', message: 'HTTP 403' }]), OBJECT_STORE_FAILED, 1],
+    ['the server refuses the name', () => galleryReplies(71, jsonReply({ status: 'error', message: 'This audit is already completed' })), 'This audit is already completed', 2],
+    ['the name request gets no reply', () => galleryReplies(71, null), NO_REPLY_NOTICE, 2],
+    ['the name request fails on the server', () => galleryReplies(71, jsonReply({ status: 'error', message: 'x' }, 500)), NO_REPLY_NOTICE, 2],
+    ['a success names no item', () => galleryReplies(71, jsonReply({ status: 'success' })), NOT_RECORDED, 2],
+  ])('when %s at the second file: its message, the first thumbnail only, the third never tried', async (_label, arrange, message, nameRequests) => {
+    galleryReplies(71, 72, 73);
+    arrange();
+    const input = $<HTMLInputElement>('.gallery-img');
+    choose(input, [file('a.jpg'), file('b.jpg'), file('c.jpg')]);
+    await onGalleryImgChange(input);
+    expect(fake.alerts).toEqual([{ text: message, title: undefined }]);
+    expect(thumbs()).toHaveLength(1);
+    expect(puts).toHaveLength(2);
+    expect(fake.sent.filter((r) => processOf(r) === 'update-gallery-name')).toHaveLength(nameRequests);
+    expect(fake.busy).toBe(0);
+    expect(lowestBusy).toBe(0);
+  });
+
+  it('the change event runs the flow; a change that leaves nothing picked does nothing', async () => {
+    galleryReplies(5);
+    const input = $<HTMLInputElement>('.gallery-img');
+    choose(input, []);
+    change(input);
+    expect(fake.busy).toBe(0);
+    choose(input, [file('IMG_0001.JPG')]);
+    change(input);
+    expect(fake.busy).toBe(1);
+    await waitUntil(() => thumbs().length === 1);
+    expect(puts[0].key).toMatch(/-IMG_0001\.JPG$/);
+    expect(fake.busy).toBe(0);
+  });
+});
+
+/** Waits (a bounded number of short turns) until `ready` holds. */
+async function waitUntil(ready: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !ready(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(ready()).toBe(true);
+}
+
+const offlineRows = async () => {
+  const r = await offlineDBexecuteQuery('SELECT id, auditor_id, business_cat_id, business_id, assign_id, section_id, media, extension FROM offline_gallery ORDER BY id');
+  if (r.status !== 'success') throw new Error(r.result.message);
+  return r.result.rows;
+};
+
+describe('the photo flow offline', () => {
+  it('stores each photo as PNG with its picked extension and puts the new row id on its remove control', async () => {
+    fake.online = false;
+    const input = $<HTMLInputElement>('.gallery-img');
+    choose(input, [file('front.JPG'), file('back.png', 'image/png')]);
+    await onGalleryImgChange(input);
+    const rows = await offlineRows();
+    expect(rows).toEqual([
+      { id: 1, auditor_id: 1, business_cat_id: 1, business_id: 3, assign_id: 101, section_id: 14, media: encoded, extension: 'jpg' },
+      { id: 2, auditor_id: 1, business_cat_id: 1, business_id: 3, assign_id: 101, section_id: 14, media: encoded, extension: 'png' },
+    ]);
+    expect(thumbs().map((t) => [t.querySelector('img')!.getAttribute('src'), t.querySelector('.remove-gallery')!.getAttribute('data-id')])).toEqual([
+      ['blob:local/1', '1'],
+      ['blob:local/2', '2'],
+    ]);
+    expect(puts).toEqual([]);
+    expect(fake.sent).toEqual([]);
+    expect(fake.busy).toBe(0);
+
+    // Deleting the first one: asked, removed from the screen, its row gone.
+    tapOn(thumbs()[0].querySelector<HTMLElement>('.remove-gallery')!);
+    await waitUntil(() => fake.alerts.length === 2);
+    expect(fake.alerts).toEqual([
+      { text: 'Are you sure wants to delete this ?', title: undefined },
+      { text: 'Deleted successfully', title: 'SUCCESS' },
+    ]);
+    expect(thumbs()).toHaveLength(1);
+    expect((await offlineRows()).map((r) => r.id)).toEqual([2]);
+    expect(fake.busy).toBe(0);
+  });
+
+  it('takes only pictures, and stops without placing anything when a picture cannot be converted', async () => {
+    fake.online = false;
+    const input = $<HTMLInputElement>('.gallery-img');
+    choose(input, [file('clip.mp4', 'video/mp4')]);
+    await onGalleryImgChange(input);
+    expect(fake.alerts).toEqual([{ text: 'Unsupported file extension', title: 'Error!' }]);
+
+    encoded = null;
+    choose(input, [file('a.jpg'), file('b.jpg')]);
+    await onGalleryImgChange(input);
+    expect(thumbs()).toHaveLength(0);
+    expect(await offlineRows()).toEqual([]);
+    expect(fake.busy).toBe(0);
+    expect(lowestBusy).toBe(0);
+  });
+});
+
+describe('deleting', () => {
+  async function placedOnline(): Promise<HTMLElement> {
+    galleryReplies(71);
+    const input = $<HTMLInputElement>('.gallery-img');
+    choose(input, [file('a.jpg')]);
+    await onGalleryImgChange(input);
+    fake.sent.length = 0;
+    return thumbs()[0].querySelector<HTMLElement>('.remove-gallery')!;
+  }
+
+  it.each([
+    ['success', jsonReply({ status: 'success', message: 'Deleted successfully' }), { text: 'Deleted successfully', title: 'SUCCESS!' }],
+    ['refusal', jsonReply({ status: 'error', message: 'This audit is already completed' }), { text: 'This audit is already completed', title: 'ERROR!' }],
+    ['no reply', null, { text: NO_REPLY_NOTICE, title: 'ERROR!' }],
+  ])('an item placed online: "delete-image" with its id first, the thumbnail gone at once; on %s the outcome', async (_label, reply, outcome) => {
+    const remove = await placedOnline();
+    let onScreenWhenSent = -1;
+    fake.replies.set('delete-image', () => ((onScreenWhenSent = thumbs().length), reply));
+    tapOn(remove);
+    await waitUntil(() => fake.alerts.length === 2);
+    expect(fake.sent.map((r) => r.fields)).toEqual([
+      [
+        ['id', '71'],
+        ['process', 'delete-image'],
+      ],
+    ]);
+    expect(fake.sent[0].body).toBeInstanceOf(FormData);
+    expect(onScreenWhenSent).toBe(0);
+    expect(fake.alerts[1]).toEqual(outcome);
+    expect(fake.busy).toBe(0);
+  });
+
+  it('cancelling keeps the thumbnail and sends nothing', async () => {
+    const remove = await placedOnline();
+    fake.confirmAnswer = false;
+    tapOn(remove);
+    await waitUntil(() => fake.alerts.length === 1);
+    await flush();
+    expect(thumbs()).toHaveLength(1);
+    expect(fake.sent).toEqual([]);
+  });
+
+  it.each([
+    ['a success', jsonReply({ status: 'success' }), 'none'],
+    ['a refusal', jsonReply({ status: 'error', message: 'no' }), 'none'],
+    ['no reply', null, ''],
+  ])("a server item: 58 with its gallery id; on %s its column is hidden or kept", async (_label, reply, display) => {
+    fake.replies.set('58', reply);
+    tapOn($('.gallery-img-delete'));
+    await waitUntil(() => fake.sent.length === 1);
+    await flush();
+    await flush();
+    expect(fake.alerts).toEqual([{ text: 'Are you sure wants to delete this file?', title: undefined }]);
+    expect(fake.sent[0].fields).toEqual([
+      ['process', '58'],
+      ['gallery_id', '9'],
+    ]);
+    await waitUntil(() => $('#server-col').style.display === display);
+  });
+});
+
+describe('the viewer', () => {
+  it("opens on the tapped item, then the others in document order, leaving out items of no kind, no address or the tapped one's address", async () => {
+    $('.view-files').innerHTML = `
+      <div class="pip"><a href="#" class="pb-standalone" id="a" data-url="https://cdn.test/gallery/a.jpg" data-type="image"></a></div>
+      <div class="pip"><a href="#" class="pb-standalone" id="b" data-url="https://cdn.test/gallery/b.mov#t=2"></a></div>
+      <div class="pip"><a href="#" class="pb-standalone" data-url="https://cdn.test/gallery/b.mov#t=2"></a></div>
+      <div class="pip"><a href="#" class="pb-standalone"></a></div>
+      <div class="pip"><a href="#" class="pb-standalone" data-url="https://cdn.test/gallery/notes.pdf"></a></div>
+      <div class="pip"><a href="#" class="pb-standalone" data-url="blob:local/9" data-type="audio"></a></div>
+      <div class="pip"><div class="pb-standalone" data-url="data:video/mp4;base64,AAAA"><video></video></div></div>`;
+    tapOn($('#b'));
+    expect(viewer).toEqual([
+      {
+        start: 0,
+        entries: [
+          { kind: 'video', url: 'https://cdn.test/gallery/b.mov#t=2' },
+          { kind: 'image', url: 'https://cdn.test/media/gallery/old.png?v=1' },
+          { kind: 'image', url: 'https://cdn.test/gallery/a.jpg' },
+          { kind: 'audio', url: 'blob:local/9' },
+        ],
+      },
+    ]);
+  });
+});
+
+describe('audio and video', () => {
+  const uploads = () => fake.sent.filter((r) => processOf(r) === '63');
+  const blocksAfterArea = () => {
+    const out: HTMLElement[] = [];
+    for (let el = $('.view-files').nextElementSibling; el; el = el.nextElementSibling) out.push(el as HTMLElement);
+    return out;
+  };
+
+  it('a first file the input does not take: the message, the input cleared, nothing sent or shown', async () => {
+    for (const [selector, name] of [
+      ['.gallery-audio', 'LOBBY.MP3'],
+      ['.gallery-video', 'tour.mkv'],
+    ]) {
+      const input = $<HTMLInputElement>(selector);
+      choose(input, [file(name, ''), file('fine.mp3', 'audio/mpeg')]);
+      change(input);
+      await flush();
+      expect(input.files).toHaveLength(0);
+    }
+    expect(fake.alerts).toEqual([
+      { text: EXTENSION_NOT_ALLOWED, title: 'TOLVANE!' },
+      { text: EXTENSION_NOT_ALLOWED, title: 'TOLVANE!' },
+    ]);
+    expect(fake.sent).toEqual([]);
+    expect(blocksAfterArea()).toEqual([]);
+  });
+
+  it('each video goes up in its own upload and gets a block right after the media area, newest first', async () => {
+    const input = $<HTMLInputElement>('.gallery-video');
+    choose(input, [file('one.mp4', 'video/mp4', 'first film'), file('two.mov', 'video/quicktime', 'second film')]);
+    change(input);
+    await waitUntil(() => blocksAfterArea().length === 2);
+    expect(uploads().map((r) => r.fields)).toEqual(
+      ['one.mp4', 'two.mov'].map((name) => [
+        ['process', '63'],
+        ['auditor_id', '1'],
+        ['hidden_sect_id', '14'],
+        ['assign_id', '101'],
+        ['business_name', '3'],
+        ['business_category', '1'],
+        ['edit_summary', '55'],
+        ['file', `[file ${name}]`],
+      ]),
+    );
+    const urls = blocksAfterArea().map((b) => b.querySelector('.pb-standalone')!.getAttribute('data-url'));
+    expect(urls.map((u) => atob(u!.slice(u!.indexOf(',') + 1)))).toEqual(['second film', 'first film']);
+    expect(blocksAfterArea().every((b) => b.querySelector('video')!.getAttribute('src') === b.querySelector('.pb-standalone')!.getAttribute('data-url'))).toBe(true);
+    expect(fake.busy).toBe(0);
+    expect(fake.alerts).toEqual([]);
+
+    // The remove control takes its block away and sends nothing.
+    const sent = fake.sent.length;
+    tapOn(blocksAfterArea()[0].querySelector<HTMLElement>('.remove')!);
+    expect(blocksAfterArea()).toHaveLength(1);
+    expect(fake.sent).toHaveLength(sent);
+  });
+
+  it('several sounds at once: one upload and one block each, every block playing its own file', async () => {
+    const input = $<HTMLInputElement>('.gallery-audio');
+    choose(input, [file('a 2025.06.15.mp3', 'audio/mpeg'), file('b.mp3', 'audio/mpeg')]);
+    change(input);
+    await flush();
+    expect(uploads().map((r) => r.fields.at(-1))).toEqual([
+      ['file', '[file a 2025.06.15.mp3]'],
+      ['file', '[file b.mp3]'],
+    ]);
+    expect(blocksAfterArea().map((b) => b.querySelector('source#src')!.getAttribute('src'))).toEqual(['blob:local/2', 'blob:local/1']);
+  });
+});

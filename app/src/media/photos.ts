@@ -1,0 +1,194 @@
+// The photo flow: the files picked through the media input, strictly one after another under
+// the busy indicator. Online each goes to the object store and is registered with the server
+// ("update-gallery-name"); offline each photo is kept in the device table `offline_gallery`.
+import { platform } from '../platform';
+import { settings } from '../config';
+import { serverRequest, isSuccess, messageOf, NO_REPLY_NOTICE, type ServerReply } from '../server/request';
+import { OP } from '../server/operations';
+import { readField } from '../shell/areas';
+import { sessionText } from '../shell/session';
+import { offlineDBexecuteQuery } from '../offline/store';
+import { fileExtension, isAllowedPhotoInput } from './extensions';
+import { convertImgToBase64New, dataURItoBlob } from './conversions';
+import { placeFiles } from './thumbnails';
+
+export const UNSUPPORTED_EXTENSION = 'Unsupported file extension';
+export const UNSUPPORTED_TITLE = 'Error!';
+export const OBJECT_STORE_FAILED = 'Failed to upload to S3';
+/** A success reply that names no gallery item cannot be placed or deleted later. */
+export const NOT_RECORDED = 'The file was uploaded, but the server did not record it. Please try again.';
+
+export const GALLERY_PREFIX = 'gallery/';
+
+/** Takes the flow's busy indicator down once, whichever path ends the flow. */
+export interface FlowBusy {
+  down(): void;
+}
+
+function flowBusy(): FlowBusy {
+  let up = true;
+  return {
+    down() {
+      if (!up) return;
+      up = false;
+      platform.ui.hideBusy();
+    },
+  };
+}
+
+function randomTag(): string {
+  const bytes = new Uint8Array(4);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * The name an upload is stored under: a time and random tag before the name as picked,
+ * so two photos that share a name (many cameras call every photo "image.jpg") stay two
+ * objects, and the picked name stays readable at its end. Path separators and control
+ * characters, which no file name of a device carries, are replaced.
+ */
+export function uniqueObjectName(pickedName: string, now: number = Date.now()): string {
+  // eslint-disable-next-line no-control-regex
+  const name = pickedName.replace(/[\u0000-\u001f\u007f/\\]/g, '_') || 'file';
+  return `${now.toString(36)}-${randomTag()}-${name}`;
+}
+
+/** Where an uploaded item is served: the media base, then its key (the name encoded as one path segment). */
+export function galleryAddress(storedName: string): string {
+  return settings.CDNURL + GALLERY_PREFIX + encodeURIComponent(storedName);
+}
+
+export type GalleryUpload = { status: 'success'; gallery_id: string; fileName: string } | { status: 'error'; message: string };
+
+/**
+ * Upload of one file (online): the object store put under "gallery/" + its stored name,
+ * then the gallery name request. The outcome says what to show when it failed.
+ */
+export async function saveGalleryImgs(file: File): Promise<GalleryUpload> {
+  const sectionId = readField('.hidden-sect-id');
+  const assignId = readField('#assign_id');
+  const businessCategory = readField('#business_category');
+  const businessId = readField('#business_name');
+  const fileName = uniqueObjectName(file.name);
+
+  const put = await platform.objectStore.putObject(GALLERY_PREFIX + fileName, file, file.type || '');
+  if (put.status !== 'success') {
+    console.warn('object store put failed:', put.message);
+    return { status: 'error', message: OBJECT_STORE_FAILED };
+  }
+
+  let reply: ServerReply | null = null;
+  await serverRequest({
+    process: OP.galleryName,
+    fields: [
+      ['auditor_id', sessionText('auditor_id')],
+      ['hidden_sect_id', sectionId],
+      ['assign_id', assignId],
+      ['business_name', businessId],
+      ['business_category', businessCategory],
+      ['business_id', businessId],
+      ['file_name', fileName],
+    ],
+    reply: (r) => {
+      reply = r;
+    },
+  });
+  const answer = reply as ServerReply | null;
+  if (!answer) return { status: 'error', message: NO_REPLY_NOTICE };
+  if (!isSuccess(answer)) return { status: 'error', message: messageOf(answer) };
+  const id = answer.gallery_id;
+  if (id === undefined || id === null || String(id) === '') return { status: 'error', message: messageOf(answer) || NOT_RECORDED };
+  return { status: 'success', gallery_id: String(id), fileName };
+}
+
+export type OfflineInsert = { status: 'success'; id: number } | { status: 'error'; message: string };
+
+/** Inserts the device row of an offline photo (`pngDataUrl` its PNG data address) and reports the new row's id. */
+export async function saveOfflineGalleryFile(pngDataUrl: string, extension: string, callback?: (r: OfflineInsert) => void): Promise<OfflineInsert> {
+  const r = await offlineDBexecuteQuery(
+    'INSERT INTO offline_gallery (auditor_id, business_cat_id, business_id, assign_id, section_id, media, extension) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    [
+      sessionText('auditor_id'),
+      readField('#business_category'),
+      readField('#business_id'),
+      readField('.surveys-form #assign_id'),
+      readField('.hidden-sect-id'),
+      pngDataUrl,
+      extension,
+    ],
+  );
+  const out: OfflineInsert =
+    r.status === 'success' && typeof r.result.insertId === 'number'
+      ? { status: 'success', id: r.result.insertId }
+      : { status: 'error', message: r.status === 'error' ? r.result.message : 'the device store reported no row id' };
+  callback?.(out);
+  return out;
+}
+
+type OfflinePhoto = { status: 'success'; id: number; localUrl: string } | { status: 'error'; message: string };
+
+/** Device store of one photo: read, turned into bytes with a local address, re-encoded as PNG, inserted. */
+async function storeOfflinePhoto(file: File, extension: string): Promise<OfflinePhoto> {
+  const dataUrl = await platform.files.readAsDataURL(file);
+  const bytes = dataUrl ? dataURItoBlob(dataUrl) : null;
+  if (!bytes) return { status: 'error', message: 'the file could not be read' };
+  const localUrl = platform.files.createLocalUrl(bytes);
+  const png = await convertImgToBase64New(localUrl, 'image/png');
+  if (!png) return { status: 'error', message: 'the picture could not be converted' };
+  const row = await saveOfflineGalleryFile(png, extension);
+  return row.status === 'success' ? { status: 'success', id: row.id, localUrl } : row;
+}
+
+/**
+ * Handles the file at `position`, then calls itself for the next one once its thumbnail is
+ * placed. The caller has shown the busy indicator; every path that ends the flow takes it down.
+ */
+export async function galley_image_upload(position: number, files: readonly File[], busy: FlowBusy = flowBusy()): Promise<void> {
+  try {
+    const file = files[position];
+    if (!file) return busy.down();
+    const last = position === files.length - 1;
+    const online = platform.device.isOnline();
+    const extension = fileExtension(file.name);
+
+    if (!isAllowedPhotoInput(extension, online)) {
+      busy.down();
+      void platform.ui.alert(UNSUPPORTED_EXTENSION, UNSUPPORTED_TITLE);
+      return;
+    }
+
+    if (online) {
+      const up = await saveGalleryImgs(file);
+      if (up.status !== 'success') {
+        busy.down();
+        void platform.ui.alert(up.message);
+        return;
+      }
+      if (last) busy.down();
+      placeFiles(extension, galleryAddress(up.fileName), file, up.gallery_id);
+    } else {
+      const stored = await storeOfflinePhoto(file, extension);
+      if (last) busy.down();
+      if (stored.status !== 'success') {
+        console.error('offline photo not stored:', stored.message);
+        busy.down();
+        return;
+      }
+      placeFiles(extension, stored.localUrl, file, stored.id);
+    }
+
+    if (!last) await galley_image_upload(position + 1, files, busy);
+  } catch (err) {
+    console.error('photo flow failed', err);
+    busy.down();
+  }
+}
+
+/** Change of the media input: the busy indicator, then the flow from the first file. */
+export async function onGalleryImgChange(input: HTMLInputElement): Promise<void> {
+  const files = input.files ? Array.from(input.files) : [];
+  if (files.length === 0) return;
+  platform.ui.showBusy();
+  await galley_image_upload(0, files);
+}

@@ -1,0 +1,53 @@
+// Files on the browser's own APIs: FileReader, object URLs, atob and a canvas.
+import type { FilesKit } from './files';
+
+export function createWebFiles(): FilesKit {
+  return {
+    readAsDataURL(file) {
+      return new Promise((resolve) => {
+        const reader = new FileReader();
+        reader.onload = () => resolve(typeof reader.result === 'string' ? reader.result : null);
+        reader.onerror = () => resolve(null);
+        reader.onabort = () => resolve(null);
+        try {
+          reader.readAsDataURL(file);
+        } catch {
+          resolve(null);
+        }
+      });
+    },
+    createLocalUrl(bytes) {
+      return URL.createObjectURL(bytes);
+    },
+    decodeBase64(text) {
+      try {
+        return atob(text.replace(/\s+/g, ''));
+      } catch {
+        return null;
+      }
+    },
+    encodeImage(url, format) {
+      return new Promise((resolve) => {
+        const img = new Image();
+        img.crossOrigin = 'anonymous';
+        img.onload = () => {
+          try {
+            const canvas = document.createElement('canvas');
+            canvas.width = img.naturalWidth;
+            canvas.height = img.naturalHeight;
+            const ctx = canvas.getContext('2d');
+            if (!ctx || canvas.width === 0 || canvas.height === 0) return resolve(null);
+            ctx.drawImage(img, 0, 0);
+            const out = canvas.toDataURL(format);
+            resolve(out.startsWith('data:') && out !== 'data:,' ? out : null);
+          } catch {
+            // A picture from another origin without CORS taints the canvas.
+            resolve(null);
+          }
+        };
+        img.onerror = () => resolve(null);
+        img.src = url;
+      });
+    },
+  };
+}

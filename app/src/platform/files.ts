@@ -1,0 +1,17 @@
+// Files seam: reading picked files, local addresses for bytes, base64 decoding and the
+// off-screen drawing surface that encodes pictures. Calls never reject.
+
+export interface FilesKit {
+  /** The file as a data address (base64); null when it cannot be read. */
+  readAsDataURL(file: Blob): Promise<string | null>;
+  /** A local address for the bytes, valid while the app runs. */
+  createLocalUrl(bytes: Blob): string;
+  /** Base64 text decoded to a binary string (one character per byte); null when it is not base64. */
+  decodeBase64(text: string): string | null;
+  /**
+   * Loads the picture at `url` with anonymous cross-origin access, paints it at its natural
+   * size on an off-screen canvas and encodes it as a data address of `format`;
+   * null when it cannot be loaded or encoded.
+   */
+  encodeImage(url: string, format: string): Promise<string | null>;
+}

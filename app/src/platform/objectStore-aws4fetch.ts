@@ -1,0 +1,37 @@
+// The object store over fetch, each put signed with AWS Signature Version 4 (aws4fetch).
+// The store is path-style at the configured endpoint; the key pair is a deployment setting.
+import { AwsClient } from 'aws4fetch';
+import type { ObjectStoreSettings } from '../config';
+import { objectUrl, type ObjectStore } from './objectStore';
+
+export function createAws4fetchObjectStore(settings: ObjectStoreSettings): ObjectStore {
+  const client = new AwsClient({
+    accessKeyId: settings.accessKeyId,
+    secretAccessKey: settings.secretAccessKey,
+    service: 's3',
+    region: settings.region,
+    // A put is tried once: the photo flow reports a failure and ends.
+    retries: 0,
+  });
+  return {
+    async putObject(key, body, contentType) {
+      const headers: Record<string, string> = { 'x-amz-acl': 'public-read' };
+      if (contentType) headers['content-type'] = contentType;
+      try {
+        // The payload goes unsigned (x-amz-content-sha256: UNSIGNED-PAYLOAD), so a large
+        // photo is not read into memory to be hashed before it is sent.
+        const res = await client.fetch(objectUrl(settings.endpoint, settings.bucket, key), {
+          method: 'PUT',
+          headers,
+          body,
+          cache: 'no-store',
+          credentials: 'omit',
+        });
+        if (res.ok) return { status: 'success' };
+        return { status: 'error', message: `HTTP ${res.status}` };
+      } catch (err) {
+        return { status: 'error', message: err instanceof Error ? err.message : String(err) };
+      }
+    },
+  };
+}

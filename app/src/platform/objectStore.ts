@@ -1,0 +1,18 @@
+// Object store seam: one put of one object into the evidence bucket (S3 interface).
+// The put reports success or failure with a result record; it never rejects.
+
+export type PutOutcome = { status: 'success' } | { status: 'error'; message: string };
+
+export interface ObjectStore {
+  /**
+   * Puts `body` under `key` with the given content type ('' sends none) and public-read
+   * access, so the object is served afterwards at the media base address followed by the key.
+   */
+  putObject(key: string, body: Blob, contentType: string): Promise<PutOutcome>;
+}
+
+/** The object's address in a path-style store: endpoint, bucket, then the key with each segment encoded. */
+export function objectUrl(endpoint: string, bucket: string, key: string): string {
+  const base = endpoint.endsWith('/') ? endpoint : endpoint + '/';
+  return base + encodeURIComponent(bucket) + '/' + key.split('/').map(encodeURIComponent).join('/');
+}

@@ -1,0 +1,130 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AwsClient } from 'aws4fetch';
+import { createTestServer, type TestServer } from './test-support';
+import { findObject } from './object-store';
+import { objectUrl } from '../../app/src/platform/objectStore';
+
+let server: TestServer;
+let origin = '';
+
+beforeAll(async () => {
+  server = createTestServer();
+  origin = await server.app.listen({ port: 0, host: '127.0.0.1' });
+});
+afterAll(async () => {
+  await server.app.close();
+});
+
+const endpoint = () => origin + '/s3/';
+function client(overrides: Partial<{ accessKeyId: string; secretAccessKey: string; region: string }> = {}) {
+  return new AwsClient({
+    accessKeyId: server.config.s3AccessKeyId,
+    secretAccessKey: server.config.s3SecretAccessKey,
+    region: server.config.s3Region,
+    service: 's3',
+    retries: 0,
+    ...overrides,
+  });
+}
+
+/** A put as the app makes it: public-read, the file's own type (none when it has none). */
+async function put(key: string, body: Uint8Array<ArrayBuffer> | string, opts: { type?: string; c?: AwsClient; headers?: Record<string, string>; bucket?: string } = {}) {
+  const headers: Record<string, string> = { 'x-amz-acl': 'public-read', ...opts.headers };
+  if (opts.type) headers['content-type'] = opts.type;
+  return (opts.c ?? client()).fetch(objectUrl(endpoint(), opts.bucket ?? server.config.s3Bucket, key), { method: 'PUT', headers, body });
+}
+
+const bytes = (n: number): Uint8Array<ArrayBuffer> => Uint8Array.from({ length: n }, (_, i) => (i * 37) % 256);
+
+describe('the S3 endpoint', () => {
+  it('takes a signed put and the media host serves it back with its type, also in byte ranges', async () => {
+    const body = bytes(3000);
+    const res = await put('gallery/lq3x-1a2b-IMG 0001 (1)+#?.JPG', body, { type: 'image/jpeg' });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('etag')).toMatch(/^"[0-9a-f]{32}"$/);
+    const stored = findObject(server.db, server.config.s3Bucket, 'gallery/lq3x-1a2b-IMG 0001 (1)+#?.JPG');
+    expect(stored).toMatchObject({ content_type: 'image/jpeg', acl: 'public-read', size: 3000 });
+
+    const url = origin + '/media/gallery/' + encodeURIComponent('lq3x-1a2b-IMG 0001 (1)+#?.JPG');
+    const got = await fetch(url);
+    expect(got.status).toBe(200);
+    expect(got.headers.get('content-type')).toBe('image/jpeg');
+    expect(new Uint8Array(await got.arrayBuffer())).toEqual(body);
+    const part = await fetch(url, { headers: { range: 'bytes=1000-1009' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe('bytes 1000-1009/3000');
+    expect(new Uint8Array(await part.arrayBuffer())).toEqual(body.subarray(1000, 1010));
+    // What the mirror import fetches: the same object under assets/gallery/.
+    const mirror = await fetch(origin + '/assets/gallery/' + encodeURIComponent('lq3x-1a2b-IMG 0001 (1)+#?.JPG'));
+    expect(new Uint8Array(await mirror.arrayBuffer())).toEqual(body);
+  });
+
+  it('takes a body without a content type, and a signed payload hash when it matches', async () => {
+    expect((await put('gallery/clip.wmv', bytes(10))).status).toBe(200);
+    expect(findObject(server.db, server.config.s3Bucket, 'gallery/clip.wmv')?.content_type).toBe('');
+    expect((await fetch(origin + '/media/gallery/clip.wmv')).headers.get('content-type')).toBe('video/x-ms-wmv');
+
+    const { createHash } = await import('node:crypto');
+    const body = bytes(64);
+    const hash = createHash('sha256').update(body).digest('hex');
+    expect((await put('gallery/hashed.png', body, { type: 'image/png', headers: { 'x-amz-content-sha256': hash } })).status).toBe(200);
+    const wrong = await put('gallery/hashed2.png', body, { type: 'image/png', headers: { 'x-amz-content-sha256': 'a'.repeat(64) } });
+    expect(wrong.status).toBe(400);
+    expect(await wrong.text()).toContain('XAmzContentSHA256Mismatch');
+  });
+
+  it.each([
+    ['a wrong secret', { secretAccessKey: 'not-the-secret' }, 403, 'SignatureDoesNotMatch'],
+    ['an unknown key id', { accessKeyId: 'AKIAUNKNOWNKEY000000' }, 403, 'InvalidAccessKeyId'],
+    ['another region', { region: 'eu-west-1' }, 400, 'AuthorizationHeaderMalformed'],
+  ])('refuses a put signed with %s and stores nothing', async (_label, overrides, status, code) => {
+    const res = await put('gallery/refused.jpg', bytes(5), { type: 'image/jpeg', c: client(overrides) });
+    expect(res.status).toBe(status);
+    expect(await res.text()).toContain(`<Code>${code}</Code>`);
+    expect(findObject(server.db, server.config.s3Bucket, 'gallery/refused.jpg')).toBeUndefined();
+  });
+
+  it('refuses an unsigned put, a tampered one, a put outside gallery/ and another bucket', async () => {
+    const anonymous = await fetch(objectUrl(endpoint(), server.config.s3Bucket, 'gallery/anon.jpg'), { method: 'PUT', body: 'x', headers: { 'x-amz-acl': 'public-read' } });
+    expect(anonymous.status).toBe(403);
+
+    // Signed for one key, sent to another: the signature covers the path.
+    const signed = await client().sign(objectUrl(endpoint(), server.config.s3Bucket, 'gallery/a.jpg'), { method: 'PUT', headers: { 'x-amz-acl': 'public-read' }, body: 'x' });
+    const moved = await fetch(objectUrl(endpoint(), server.config.s3Bucket, 'gallery/b.jpg'), { method: 'PUT', headers: signed.headers, body: 'x' });
+    expect(moved.status).toBe(403);
+    // An ACL header added after signing is not covered by the signature.
+    const added = new Headers(signed.headers);
+    added.set('x-amz-meta-extra', '1');
+    expect((await fetch(signed.url, { method: 'PUT', headers: added, body: 'x' })).status).toBe(403);
+
+    expect((await put('other/a.jpg', 'x')).status).toBe(403);
+    expect((await put('gallery/a.jpg', 'x', { bucket: 'someone-elses' })).status).toBe(404);
+    for (const key of ['gallery/a.jpg', 'gallery/b.jpg', 'other/a.jpg']) expect(findObject(server.db, server.config.s3Bucket, key)).toBeUndefined();
+  });
+
+  it('answers the preflight of a put from the app on another origin (the phone app)', async () => {
+    const res = await fetch(objectUrl(endpoint(), server.config.s3Bucket, 'gallery/a.jpg'), {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'PUT',
+        'access-control-request-headers': 'authorization,content-type,x-amz-acl,x-amz-content-sha256,x-amz-date',
+      },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    expect(res.headers.get('access-control-allow-methods')).toContain('PUT');
+    expect(res.headers.get('access-control-allow-headers')).toContain('x-amz-acl');
+  });
+
+  it('serves only public objects; unknown names are not found, seeded pictures are served', async () => {
+    expect((await put('gallery/private.jpg', 'x', { headers: { 'x-amz-acl': 'private' } })).status).toBe(200);
+    expect((await fetch(origin + '/media/gallery/private.jpg')).status).toBe(403);
+    expect((await fetch(origin + '/media/gallery/none.jpg')).status).toBe(404);
+    expect((await fetch(origin + '/assets/gallery/..%2F..%2Fpackage.json')).status).toBe(404);
+    const seeded = await fetch(origin + '/assets/gallery/harbour-lights-front-desk.png');
+    expect(seeded.status).toBe(200);
+    expect(seeded.headers.get('content-type')).toBe('image/png');
+    expect((await fetch(origin + '/media/gallery/harbour-lights-front-desk.png')).status).toBe(200);
+  });
+});

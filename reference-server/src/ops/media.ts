@@ -1,0 +1,179 @@
+// Evidence media: a photo put into the object store is recorded ("update-gallery-name"),
+// audio and video arrive as uploads (63), and items are deleted ("delete-image", 58).
+// Every item of a section is a `gallery` row whose `image` names the object "gallery/<image>".
+import crypto from 'node:crypto';
+import type Database from 'better-sqlite3';
+import { INSPECTION_STATUS } from '../db/schema';
+import { storeObject, typeOfName, WRITABLE_PREFIX } from '../object-store';
+import { error, textField, type OpContext, type OpTable } from './types';
+
+export const MEDIA_MESSAGES = {
+  noAudit: 'No records found',
+  notYours: 'This audit is not assigned to you',
+  completed: 'This audit is already completed',
+  noSection: 'This section is not part of the audit',
+  badName: 'The file name is not valid',
+  noFile: 'No file was uploaded',
+  badExtension: 'This file extension is not allowed!',
+  recorded: 'Image uploaded successfully',
+  uploaded: 'File uploaded successfully',
+  deleted: 'Deleted successfully',
+  noItem: 'The file was not found',
+} as const;
+
+const ID = /^[1-9][0-9]{0,14}$/;
+const idOf = (text: string): number | null => (ID.test(text.trim()) ? Number(text.trim()) : null);
+
+/** What process 63 takes, by kind. */
+const UPLOAD_KINDS: Record<string, 'audio' | 'video'> = {
+  mp3: 'audio',
+  mpeg: 'audio',
+  m4a: 'audio',
+  'x-m4a': 'audio',
+  ogg: 'audio',
+  opus: 'audio',
+  aac: 'audio',
+  mp4: 'video',
+  wmv: 'video',
+  avi: 'video',
+  mov: 'video',
+  mkv: 'video',
+};
+
+interface AuditRow {
+  id: number;
+  auditor_id: number;
+  business_id: number;
+  business_category_id: number;
+  question_category_id: number;
+  inspection_status: number;
+}
+
+type Checked = { audit: AuditRow; auditorId: number; sectionId: number } | { refused: ReturnType<typeof error> };
+
+/**
+ * The audit of `assign_id` when it is active, assigned to `auditor_id`, not completed, of the
+ * business in `business_name`, and has the sub-category `hidden_sect_id` in its questionnaire.
+ */
+function checkSection(ctx: OpContext): Checked {
+  const assignId = idOf(textField(ctx, 'assign_id'));
+  const audit =
+    assignId === null
+      ? undefined
+      : (ctx.db
+          .prepare('SELECT id, auditor_id, business_id, business_category_id, question_category_id, inspection_status FROM inspection WHERE id = ? AND status = 1')
+          .get(assignId) as AuditRow | undefined);
+  if (!audit) return { refused: error(MEDIA_MESSAGES.noAudit) };
+  const auditorId = idOf(textField(ctx, 'auditor_id'));
+  if (auditorId === null || auditorId !== audit.auditor_id) return { refused: error(MEDIA_MESSAGES.notYours) };
+  if (audit.inspection_status === INSPECTION_STATUS.completed) return { refused: error(MEDIA_MESSAGES.completed) };
+  if (idOf(textField(ctx, 'business_name')) !== audit.business_id) return { refused: error(MEDIA_MESSAGES.noAudit) };
+  const sectionId = idOf(textField(ctx, 'hidden_sect_id'));
+  const inAudit =
+    sectionId !== null &&
+    ctx.db
+      .prepare(
+        `SELECT 1 FROM questionaire q WHERE CAST(q.category_id AS INTEGER) = ? AND CAST(q.status AS INTEGER) = 1
+           AND (? = 0 OR CAST(q.question_category_id AS INTEGER) = ?) AND CAST(q.sub_category_id AS INTEGER) = ? LIMIT 1`,
+      )
+      .get(audit.business_category_id, audit.question_category_id, audit.question_category_id, sectionId);
+  if (!inAudit || sectionId === null) return { refused: error(MEDIA_MESSAGES.noSection) };
+  return { audit, auditorId, sectionId };
+}
+
+/** A stored file name: one path segment of at most 255 characters, no control characters. */
+export function isStoredName(name: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return name.length > 0 && name.length <= 255 && !/[\u0000-\u001f\u007f/\\]/.test(name) && name !== '.' && name !== '..';
+}
+
+/** A unique stored name for an upload, the picked name readable at its end. */
+export function uniqueStoredName(picked: string, now: number): string {
+  // eslint-disable-next-line no-control-regex
+  const name = (picked.split(/[\\/]/).pop() ?? '').replace(/[\u0000-\u001f\u007f]/g, '_').slice(-200) || 'file';
+  return `${now.toString(36)}-${crypto.randomBytes(4).toString('hex')}-${name}`;
+}
+
+function insertGallery(db: Database.Database, audit: AuditRow, auditorId: number, sectionId: number, image: string): number {
+  return Number(
+    db
+      .prepare('INSERT INTO gallery (auditor_id, business_cat_id, business_id, assign_id, section_id, image, base64_image, status) VALUES (?, ?, ?, ?, ?, ?, ?, 1)')
+      .run(auditorId, audit.business_category_id, audit.business_id, audit.id, sectionId, image, '').lastInsertRowid,
+  );
+}
+
+function recordGalleryName(ctx: OpContext) {
+  const checked = checkSection(ctx);
+  if ('refused' in checked) return checked.refused;
+  const fileName = textField(ctx, 'file_name');
+  if (!isStoredName(fileName)) return error(MEDIA_MESSAGES.badName);
+  const id = insertGallery(ctx.db, checked.audit, checked.auditorId, checked.sectionId, fileName);
+  return { status: 'success', message: MEDIA_MESSAGES.recorded, gallery_id: String(id) };
+}
+
+function uploadMedia(ctx: OpContext) {
+  const checked = checkSection(ctx);
+  if ('refused' in checked) return checked.refused;
+  const file = ctx.files.find((f) => f.field === 'file');
+  if (!file) return error(MEDIA_MESSAGES.noFile);
+  const dot = file.filename.lastIndexOf('.');
+  const kind = dot < 0 ? undefined : UPLOAD_KINDS[file.filename.slice(dot + 1).toLowerCase()];
+  if (!kind) return error(MEDIA_MESSAGES.badExtension);
+
+  const now = ctx.now();
+  const name = uniqueStoredName(file.filename, now);
+  const contentType = file.mimetype && file.mimetype !== 'application/octet-stream' ? file.mimetype : typeOfName(name);
+  let id = 0;
+  ctx.db.transaction(() => {
+    storeObject(ctx.db, { bucket: ctx.config.s3Bucket, key: WRITABLE_PREFIX + name, contentType, acl: 'public-read', data: file.data, now });
+    id = insertGallery(ctx.db, checked.audit, checked.auditorId, checked.sectionId, name);
+    ctx.db
+      .prepare(
+        `INSERT INTO media_files (auditor_id, assign_id, business_id, business_cat_id, section_id, summary_id, file_name, object_key, mime_type, size, kind, created_date)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        checked.auditorId,
+        checked.audit.id,
+        checked.audit.business_id,
+        checked.audit.business_category_id,
+        checked.sectionId,
+        textField(ctx, 'edit_summary').trim().slice(0, 20),
+        file.filename.slice(0, 255),
+        WRITABLE_PREFIX + name,
+        contentType,
+        file.data.length,
+        kind,
+        String(now),
+      );
+  })();
+  return { status: 'success', message: MEDIA_MESSAGES.uploaded, gallery_id: String(id) };
+}
+
+/**
+ * Deletes a gallery item (and the record of an uploaded audio or video file). An item of a
+ * completed audit stays. The stored object stays in the store, as in the real one.
+ */
+function deleteItem(db: Database.Database, idText: string) {
+  const id = idOf(idText);
+  const row =
+    id === null
+      ? undefined
+      : (db.prepare('SELECT g.id, g.image, i.inspection_status FROM gallery g LEFT JOIN inspection i ON i.id = g.assign_id WHERE g.id = ?').get(id) as
+          | { id: number; image: string; inspection_status: number | null }
+          | undefined);
+  if (!row) return error(MEDIA_MESSAGES.noItem);
+  if (row.inspection_status === INSPECTION_STATUS.completed) return error(MEDIA_MESSAGES.completed);
+  db.transaction(() => {
+    db.prepare('DELETE FROM gallery WHERE id = ?').run(row.id);
+    db.prepare('DELETE FROM media_files WHERE object_key = ?').run(WRITABLE_PREFIX + row.image);
+  })();
+  return { status: 'success', message: MEDIA_MESSAGES.deleted };
+}
+
+export const mediaOps: OpTable = {
+  'update-gallery-name': recordGalleryName,
+  'delete-image': (ctx) => deleteItem(ctx.db, textField(ctx, 'id')),
+  '58': (ctx) => deleteItem(ctx.db, textField(ctx, 'gallery_id')),
+  '63': uploadMedia,
+};

@@ -1,0 +1,54 @@
+// Builds the app to be served by the reference server: it signs its object store puts with
+// the key pair the reference server accepts (its S3_* settings, demo values by default), and
+// finds the object store and media host at the server itself (site_url + "s3/" and "media/").
+// A VITE_* variable set in the environment still wins.
+//
+//   npx tsx scripts/build-app.ts [outDir]      (default dist/app)
+import { build } from 'vite';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { loadConfig } from '../reference-server/src/config';
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+
+/** The build variables for the reference server of `env`. */
+export function referenceAppEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const server = loadConfig(env);
+  return {
+    VITE_S3_ACCESS_KEY_ID: env.VITE_S3_ACCESS_KEY_ID ?? server.s3AccessKeyId,
+    VITE_S3_SECRET_ACCESS_KEY: env.VITE_S3_SECRET_ACCESS_KEY ?? server.s3SecretAccessKey,
+    VITE_S3_BUCKET: env.VITE_S3_BUCKET ?? server.s3Bucket,
+    VITE_S3_REGION: env.VITE_S3_REGION ?? server.s3Region,
+    // Empty: the defaults at the page's own origin, which is the reference server.
+    VITE_S3_ENDPOINT: env.VITE_S3_ENDPOINT ?? '',
+    VITE_CDN_URL: env.VITE_CDN_URL ?? '',
+    VITE_SITE_URL: env.VITE_SITE_URL ?? '',
+  };
+}
+
+/** Builds the app into `outDir` (default dist/app) with the reference server's variables. */
+export async function buildReferenceApp(options: { outDir?: string; env?: NodeJS.ProcessEnv; quiet?: boolean } = {}): Promise<void> {
+  const vars = referenceAppEnv(options.env ?? process.env);
+  // Vite reads VITE_* from the process environment before any .env file.
+  const saved = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, vars);
+  try {
+    await build({
+      configFile: path.join(repoRoot, 'app', 'vite.config.ts'),
+      logLevel: options.quiet ? 'warn' : 'info',
+      ...(options.outDir ? { build: { outDir: path.resolve(options.outDir), emptyOutDir: true } } : {}),
+    });
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  buildReferenceApp({ outDir: process.argv[2] }).catch((err) => {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exit(1);
+  });
+}
