@@ -1,27 +1,10 @@
 // Audit request cards and the request detail with its accept and reject controls.
 import { html, trusted, type TrustedMarkup } from './markup';
-import { displayDate, isPresent } from './lists';
+import { displayDate, isPresent, type AuditCardRow } from './lists';
 
-/** One audit request as the cards and the detail show it. */
-export interface RequestRow {
-  id: number;
+/** One audit request as the cards and the detail show it: an audit card's fields and the request's status. */
+export interface RequestRow extends Omit<AuditCardRow, 'percent'> {
   status: number;
-  business_id: number;
-  business_category_id: number;
-  inspection_status: number;
-  business_name: string | null;
-  business_category: string | null;
-  address: string | null;
-  state_name: string | null;
-  country_name: string | null;
-  from_date: string;
-  to_date: string;
-  created_date: string;
-  source: string;
-  destination: string;
-  flight_no: string;
-  departs: string;
-  arrives: string;
 }
 
 const REQUEST_PICTURE = trusted(
