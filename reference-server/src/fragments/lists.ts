@@ -55,7 +55,48 @@ const EYE_ICON = trusted(
   '<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true"><path d="M12 5C6.5 5 2.7 9.3 1.5 12c1.2 2.7 5 7 10.5 7s9.3-4.3 10.5-7C21.3 9.3 17.5 5 12 5zm0 11.5a4.5 4.5 0 1 1 0-9 4.5 4.5 0 0 1 0 9zm0-2.5a2 2 0 1 0 0-4 2 2 0 0 0 0 4z" fill="currentColor"/></svg>',
 );
 
-const place = (row: AuditCardRow) => `${row.state_name ?? ''},${row.country_name ?? ''}`;
+/** The fields every audit card and detail shows. */
+export type CardFacts = Pick<
+  AuditCardRow,
+  'business_name' | 'business_category' | 'state_name' | 'country_name' | 'address' | 'source' | 'destination' | 'flight_no' | 'departs' | 'arrives'
+>;
+
+const place = (row: CardFacts) => `${row.state_name ?? ''},${row.country_name ?? ''}`;
+
+/** Picture, category chip, business name and place, then the card's own lines. */
+export function cardHeading(row: CardFacts, picture: TrustedMarkup, ...lines: TrustedMarkup[]): TrustedMarkup {
+  return html`${picture}
+    <div class="audit-card-text">
+      <div class="chip audit-card-chip"><div class="chip-label">${row.business_category ?? ''}</div></div>
+      <h3 class="audit-card-title">${row.business_name ?? ''}</h3>
+      <p class="audit-card-line">${place(row)}</p>
+      ${lines}
+    </div>`;
+}
+
+export const detailEntry = (heading: string, value: unknown): TrustedMarkup => html`<div class="detail-entry"><h4>${heading}</h4><p>${value}</p></div>`;
+
+/** A detail card: the heading, the first entry, the flight facts an airline audit has, the address, then the rest. */
+export function detailCard(row: CardFacts, picture: TrustedMarkup, className: string, first: [string, unknown], ...rest: Array<[string, unknown]>): TrustedMarkup {
+  const flight: Array<[string, string]> = [
+    ['Origin', row.source],
+    ['Destination', row.destination],
+    ['Flight No', row.flight_no],
+    ['Departs Time', row.departs],
+    ['Arrives Time', row.arrives],
+  ];
+  return html`<div class="card ${className}">
+  <div class="card-content card-content-padding">
+    <div class="audit-card-body">
+      ${cardHeading(row, picture)}
+    </div>
+    ${detailEntry(...first)}
+    ${flight.filter(([, value]) => isPresent(value)).map(([heading, value]) => detailEntry(heading, value))}
+    ${detailEntry('Address', row.address ?? '')}
+    ${rest.map(([heading, value]) => detailEntry(heading, value))}
+  </div>
+</div>`;
+}
 const assigned = (row: AuditCardRow) => `Assigned : ${displayDate(row.from_date)} - ${displayDate(row.to_date)}`;
 
 /** The widget colours of the app's own cards: grey remainder, green progress. */
@@ -72,13 +113,7 @@ function card(row: AuditCardRow, kind: ListKind): TrustedMarkup {
     html`<a href="#" class="button button-small button-outline view-business-report" data-id="${row.id}" data-business="${row.business_id}" data-business-cat="${row.business_category_id}">Report</a>`;
   return html`<div class="card audit-card" data-assign="${row.id}">
   <div class="card-content card-content-padding audit-card-body">
-    ${BUSINESS_PICTURE}
-    <div class="audit-card-text">
-      <div class="chip audit-card-chip"><div class="chip-label">${row.business_category ?? ''}</div></div>
-      <h3 class="audit-card-title">${row.business_name ?? ''}</h3>
-      <p class="audit-card-line">${place(row)}</p>
-      <p class="audit-card-line">${assigned(row)}</p>
-    </div>
+    ${cardHeading(row, BUSINESS_PICTURE, html`<p class="audit-card-line">${assigned(row)}</p>`)}
     ${widget}
   </div>
   <div class="card-footer audit-card-footer">
@@ -103,34 +138,12 @@ export interface DetailOptions {
 /** The assignment detail: the audit's facts, the start control and the hidden status field. */
 export function assignmentDetail(row: AuditCardRow, options: DetailOptions): TrustedMarkup {
   const completed = row.inspection_status === 4;
-  const flight: Array<[string, string]> = [
-    ['Origin', row.source],
-    ['Destination', row.destination],
-    ['Flight No', row.flight_no],
-    ['Departs Time', row.departs],
-    ['Arrives Time', row.arrives],
-  ];
-  const entry = (heading: string, value: unknown) => html`<div class="detail-entry"><h4>${heading}</h4><p>${value}</p></div>`;
   // A completed audit is opened to be viewed: no start notice is sent for it.
   const type = completed ? 'view' : 'start';
   const report =
     completed &&
     html`<a href="#" class="button button-large button-outline view-business-report" data-id="${row.id}" data-business="${row.business_id}" data-business-cat="${row.business_category_id}">View Report</a>`;
-  return html`<div class="card assignment-detail">
-  <div class="card-content card-content-padding">
-    <div class="audit-card-body">
-      ${BUSINESS_PICTURE}
-      <div class="audit-card-text">
-        <div class="chip audit-card-chip"><div class="chip-label">${row.business_category ?? ''}</div></div>
-        <h3 class="audit-card-title">${row.business_name ?? ''}</h3>
-        <p class="audit-card-line">${place(row)}</p>
-      </div>
-    </div>
-    ${entry('Assigned Date & Time', assigned(row))}
-    ${flight.filter(([, value]) => isPresent(value)).map(([heading, value]) => entry(heading, value))}
-    ${entry('Address', row.address ?? '')}
-  </div>
-</div>
+  return html`${detailCard(row, BUSINESS_PICTURE, 'assignment-detail', ['Assigned Date & Time', assigned(row)])}
 <div class="block detail-actions">
   <a href="#" class="button button-fill button-large start-survey" data-assign_id="${row.id}" data-business_category_id="${row.business_category_id}" data-business_id="${row.business_id}" data-type="${type}" data-location="${options.location}">${completed ? 'View Audit' : 'Start Audit'}</a>
   ${report}

@@ -1,6 +1,6 @@
 // Audit request cards and the request detail with its accept and reject controls.
 import { html, trusted, type TrustedMarkup } from './markup';
-import { displayDate, isPresent, type AuditCardRow } from './lists';
+import { cardHeading, detailCard, displayDate, type AuditCardRow } from './lists';
 
 /** One audit request as the cards and the detail show it: an audit card's fields and the request's status. */
 export interface RequestRow extends Omit<AuditCardRow, 'percent'> {
@@ -11,19 +11,12 @@ const REQUEST_PICTURE = trusted(
   '<svg class="audit-card-picture" viewBox="0 0 48 48" width="48" height="48" aria-hidden="true"><rect width="48" height="48" rx="8" fill="#fdebd3"/><path d="M14 10h16l6 6v22H14z" fill="#e8912d"/><path d="M19 22h12v2H19zm0 5h12v2H19zm0 5h8v2h-8z" fill="#fff"/></svg>',
 );
 
-const place = (row: RequestRow) => [row.state_name, row.country_name].filter((x) => isPresent(x)).join(', ');
 const auditWindow = (row: RequestRow) => `${displayDate(row.from_date)} - ${displayDate(row.to_date)}`;
 
 function card(row: RequestRow): TrustedMarkup {
   return html`<div class="card audit-card request-card" data-request="${row.id}">
   <div class="card-content card-content-padding audit-card-body">
-    ${REQUEST_PICTURE}
-    <div class="audit-card-text">
-      <div class="chip audit-card-chip"><div class="chip-label">${row.business_category ?? ''}</div></div>
-      <h3 class="audit-card-title">${row.business_name ?? ''}</h3>
-      <p class="audit-card-line">${place(row)}</p>
-      <p class="audit-card-line">Audit window : ${auditWindow(row)}</p>
-    </div>
+    ${cardHeading(row, REQUEST_PICTURE, html`<p class="audit-card-line">Audit window : ${auditWindow(row)}</p>`)}
   </div>
   <div class="card-footer audit-card-footer">
     <span class="audit-card-created">Requested ${displayDate(row.created_date)}</span>
@@ -46,34 +39,11 @@ const CLOSED_NOTE: Record<number, string> = {
 
 /** The request's facts; an open request also gets its accept and reject controls. */
 export function requestDetail(row: RequestRow, open: boolean): TrustedMarkup {
-  const flight: Array<[string, string]> = [
-    ['Origin', row.source],
-    ['Destination', row.destination],
-    ['Flight No', row.flight_no],
-    ['Departs Time', row.departs],
-    ['Arrives Time', row.arrives],
-  ];
-  const entry = (heading: string, value: unknown) => html`<div class="detail-entry"><h4>${heading}</h4><p>${value}</p></div>`;
   const ids = (cls: string, label: string, fill: string) =>
     html`<a href="#" class="button button-large ${fill} ${cls}" data-assign="${row.id}" data-business="${row.business_id}" data-business-cat="${row.business_category_id}">${label}</a>`;
   const actions = open
     ? html`<div class="block detail-actions request-actions">${ids('business-accept', 'Accept', 'button-fill')}${ids('business-reject', 'Reject', 'button-outline color-red')}</div>`
     : html`<div class="block request-closed">${CLOSED_NOTE[row.status] ?? 'This request is no longer open.'}</div>`;
-  return html`<div class="card assignment-detail request-detail">
-  <div class="card-content card-content-padding">
-    <div class="audit-card-body">
-      ${REQUEST_PICTURE}
-      <div class="audit-card-text">
-        <div class="chip audit-card-chip"><div class="chip-label">${row.business_category ?? ''}</div></div>
-        <h3 class="audit-card-title">${row.business_name ?? ''}</h3>
-        <p class="audit-card-line">${place(row)}</p>
-      </div>
-    </div>
-    ${entry('Audit Window', auditWindow(row))}
-    ${flight.filter(([, value]) => isPresent(value)).map(([heading, value]) => entry(heading, value))}
-    ${entry('Address', row.address ?? '')}
-    ${entry('Requested On', displayDate(row.created_date))}
-  </div>
-</div>
+  return html`${detailCard(row, REQUEST_PICTURE, 'assignment-detail request-detail', ['Audit Window', auditWindow(row)], ['Requested On', displayDate(row.created_date)])}
 ${actions}`;
 }
