@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
 import { callOp, createTestServer, type TestServer } from '../test-support';
 import { mergeOpTables } from './index';
 import { positionOps } from './position';
-import type { OpContext } from './types';
 
 let t: TestServer;
 beforeEach(() => {
@@ -37,13 +35,5 @@ describe('process 48', () => {
     expect(reply.status).toBe('error');
     expect(typeof reply.message).toBe('string');
     expect(t.db.prepare('SELECT count(*) AS n FROM positions').get()).toEqual({ n: 0 });
-  });
-
-  it('makes its table on a database that does not have it yet', async () => {
-    const db = new Database(':memory:');
-    const ctx = { db, fields: { ...GOOD, process: '48' }, now: () => 1000 } as unknown as OpContext;
-    expect(await positionOps['48'](ctx)).toMatchObject({ status: 'success' });
-    expect(db.prepare('SELECT type, created_date FROM positions').all()).toEqual([{ type: 1, created_date: '1000' }]);
-    db.close();
   });
 });

@@ -1,27 +1,6 @@
 // Device position at the start (type 1) or the finish (type 3) of an audit: process 48.
 // The app does not read the reply; it is still a proper result.
-import type Database from 'better-sqlite3';
 import { error, textField, type OpContext, type OpTable } from './types';
-
-/** Same definition as the server schema's; made here too so the operation stands on its own. */
-const POSITIONS_TABLE = `CREATE TABLE IF NOT EXISTS positions (
-    id integer PRIMARY KEY AUTOINCREMENT,
-    auditor_id integer NOT NULL,
-    assign_id integer NOT NULL,
-    business_id integer NOT NULL,
-    business_cat_id integer NOT NULL,
-    latitude text NOT NULL,
-    longitude text NOT NULL,
-    type integer NOT NULL,
-    created_date text NOT NULL)`;
-
-const ready = new WeakSet<Database.Database>();
-
-function ensureTable(db: Database.Database): void {
-  if (ready.has(db)) return;
-  db.exec(POSITIONS_TABLE);
-  ready.add(db);
-}
 
 const ID = /^[1-9][0-9]{0,14}$/;
 const DECIMAL = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
@@ -47,7 +26,6 @@ function savePosition(ctx: OpContext) {
   const type = textField(ctx, 'type').trim();
   if (type !== '1' && type !== '3') return error('Invalid position type');
 
-  ensureTable(ctx.db);
   ctx.db
     .prepare(
       'INSERT INTO positions (auditor_id, assign_id, business_id, business_cat_id, latitude, longitude, type, created_date) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
