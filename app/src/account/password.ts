@@ -20,7 +20,7 @@ export function changePassword(auditorId: string, screen: Promise<void> = Promis
     process: OP.changePasswordForm,
     fields: [['auditor_id', auditorId]],
     reply: async (reply: ServerReply) => {
-      if (!isSuccess(reply) || reply.change_password === undefined) return;
+      if (!isSuccess(reply)) return;
       await screen;
       setAreaByClass('change-password-part', reply.change_password);
     },

@@ -28,7 +28,7 @@ export function getMyprofile(auditorId: string, screen: Promise<void> = ready): 
     process: OP.profileView,
     fields: [['auditor_id', auditorId]],
     reply: async (reply: ServerReply) => {
-      if (!isSuccess(reply) || reply.profile === undefined) return;
+      if (!isSuccess(reply)) return;
       await screen;
       setAreaByClass('my-profile-part', reply.profile);
     },
@@ -126,7 +126,7 @@ export function editProfileDetails(auditorId: string, screen: Promise<void> = re
     process: OP.profileEditForm,
     fields: [['auditor_id', auditorId]],
     reply: async (reply: ServerReply) => {
-      if (!isSuccess(reply) || reply.profile === undefined) return;
+      if (!isSuccess(reply)) return;
       await screen;
       setAreaByClass('edit-profile-part', reply.profile);
     },

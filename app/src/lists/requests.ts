@@ -19,7 +19,7 @@ export function getRequestsList(): Promise<unknown> {
     fields: [['auditor_id', sessionText('auditor_id')]],
     reply: (reply: ServerReply) => {
       // A reply without the list (under any other name) leaves the area as it was.
-      if (isSuccess(reply) && reply.requuests !== undefined) setAreaByClass('requests-listing', reply.requuests);
+      if (isSuccess(reply)) setAreaByClass('requests-listing', reply.requuests);
     },
   });
 }
@@ -41,7 +41,7 @@ export function getRequestDetails(): Promise<unknown> {
     ],
     indicator: 'busy',
     reply: (reply: ServerReply) => {
-      if (isSuccess(reply) && reply.assignments !== undefined) setAreaByClass('details-request-part', reply.assignments);
+      if (isSuccess(reply)) setAreaByClass('details-request-part', reply.assignments);
     },
   });
 }

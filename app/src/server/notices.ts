@@ -13,7 +13,7 @@ export function getNotifications(): Promise<unknown> {
     process: OP.noticeList,
     fields: [['auditor_id', sessionText('auditor_id')]],
     reply: (reply: ServerReply) => {
-      if (isSuccess(reply) && reply.notifications !== undefined) setAreaByClass('notification-list', reply.notifications);
+      if (isSuccess(reply)) setAreaByClass('notification-list', reply.notifications);
     },
   });
 }

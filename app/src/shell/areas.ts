@@ -11,8 +11,12 @@ function markupOf(content: AreaContent | unknown): string {
   return String(content);
 }
 
-/** Replaces the whole content of every element of class `className`. */
+/**
+ * Replaces the whole content of every element of class `className`. A reply that lacks the
+ * fragment (`undefined`) leaves the area as it was rather than blanking it.
+ */
 export function setAreaByClass(className: string, content: AreaContent | unknown): void {
+  if (content === undefined) return;
   const markup = markupOf(content);
   document.querySelectorAll('.' + CSS.escape(className)).forEach((el) => {
     el.innerHTML = markup;
@@ -20,6 +24,7 @@ export function setAreaByClass(className: string, content: AreaContent | unknown
 }
 
 export function setAreaById(id: string, content: AreaContent | unknown): void {
+  if (content === undefined) return;
   const el = document.getElementById(id);
   if (el) el.innerHTML = markupOf(content);
 }
