@@ -28,6 +28,8 @@ export interface FakeSqliteDevice {
   keyOf(name: string): string | null;
   /** The passphrase in the secure store. */
   secret(): string | null;
+  /** Empties the secure store (a phone restored without its keychain), keeping the files as they are. */
+  loseSecret(): void;
   /** Every plugin method called, in order (without their options). */
   calls: string[];
   /** Whether encryption is switched on in the Capacitor configuration. */
@@ -112,6 +114,7 @@ export function createFakeSqliteDevice(options: FakeSqliteOptions): FakeSqliteDe
     folder: folderPath,
     keyOf: (name) => keys.get(path.join(databases, name)) ?? null,
     secret: () => secret,
+    loseSecret: () => void (secret = null),
     plugin: {},
   };
 
