@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
+import sharp from 'sharp';
 import path from 'node:path';
 import config from '../capacitor.config';
 import {
@@ -108,6 +109,22 @@ describe('native projects in the repository', () => {
       `${ANDROID_RES}/drawable/splash.png`,
     ]) {
       expect(existsSync(path.join(repositoryRoot, file)), file).toBe(true);
+    }
+  });
+});
+
+describe('Android launcher icons before adaptive icons', () => {
+  it('stand on the icon background, the round one cut to a circle', async () => {
+    const alphaAt = async (file: string, x: number, y: number) => {
+      const { data, info } = await sharp(path.join(repositoryRoot, file)).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      return data[(Math.round(y * (info.height - 1)) * info.width + Math.round(x * (info.width - 1))) * info.channels + 3];
+    };
+    const densities = readdirSync(path.join(repositoryRoot, ANDROID_RES)).filter((d) => /^mipmap-[a-z]+dpi$/.test(d));
+    expect(densities.length).toBeGreaterThanOrEqual(5);
+    for (const d of densities) {
+      expect(await alphaAt(`${ANDROID_RES}/${d}/ic_launcher.png`, 0.02, 0.5), d).toBe(255);
+      expect(await alphaAt(`${ANDROID_RES}/${d}/ic_launcher_round.png`, 0.1, 0.5), d).toBe(255);
+      expect(await alphaAt(`${ANDROID_RES}/${d}/ic_launcher_round.png`, 0, 0), d).toBe(0);
     }
   });
 });
