@@ -11,6 +11,8 @@ import { Window } from 'happy-dom';
 export type ReadFile = (relativePath: string) => string | null;
 
 export const LOCATION_TEXT = "User's current location will be captured during auditing";
+export const CAMERA_TEXT = 'User can use camera to upload their picture for reference about auditing';
+export const PHOTO_LIBRARY_TEXT = 'User can upload the their photos for reference about auditing';
 
 export const ANDROID_MANIFEST = 'android/app/src/main/AndroidManifest.xml';
 export const ANDROID_RES = 'android/app/src/main/res';
@@ -43,9 +45,9 @@ export const ANDROID_UNWANTED = [
 export const IOS_USAGE_TEXTS: Record<string, string | null> = {
   NSLocationWhenInUseUsageDescription: LOCATION_TEXT,
   NSLocationAlwaysAndWhenInUseUsageDescription: LOCATION_TEXT,
-  NSCameraUsageDescription: null,
-  NSPhotoLibraryUsageDescription: null,
-  NSPhotoLibraryAddUsageDescription: null,
+  NSCameraUsageDescription: CAMERA_TEXT,
+  NSPhotoLibraryUsageDescription: PHOTO_LIBRARY_TEXT,
+  NSPhotoLibraryAddUsageDescription: PHOTO_LIBRARY_TEXT,
   // Videos taken from the video input are recorded with sound by the app's own camera screen.
   NSMicrophoneUsageDescription: null,
 };

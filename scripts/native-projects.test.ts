@@ -82,6 +82,12 @@ describe('native projects in the repository', () => {
       problem: /NSLocation\w+UsageDescription is "Location"/,
     },
     { name: 'the camera usage text', file: INFO_PLIST, change: removePlistKey('NSCameraUsageDescription'), problem: /NSCameraUsageDescription is missing/ },
+    {
+      name: 'the wording of the camera text',
+      file: INFO_PLIST,
+      change: (t) => t.replace('<string>User can use camera', '<string>We use the camera'),
+      problem: /NSCameraUsageDescription is "We use the camera/,
+    },
     { name: 'the photo library usage text', file: INFO_PLIST, change: removePlistKey('NSPhotoLibraryUsageDescription'), problem: /NSPhotoLibraryUsageDescription is missing/ },
     { name: 'the microphone usage text', file: INFO_PLIST, change: removePlistKey('NSMicrophoneUsageDescription'), problem: /NSMicrophoneUsageDescription is missing/ },
     {
