@@ -72,7 +72,7 @@ export async function callOp(
 }
 
 /** A multipart part: a text field, or a file with its name. */
-export type Part = [name: string, value: string] | [name: string, value: Blob, filename?: string];
+export type Part = [name: string, value: string | Blob, filename?: string];
 
 /** The parts as a multipart form, in the given order. */
 export function formData(parts: Part[]): FormData {
