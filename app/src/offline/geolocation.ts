@@ -3,8 +3,7 @@
 // the audit's row in offline_location and travels with the audit's upload.
 import { platform } from '../platform';
 import { errorText, type LocationAuthorization, type LocationDiagnostics, type Outcome, type PositionService } from '../platform/position';
-import { serverRequest, type RequestOutcome } from '../server/request';
-import { OP } from '../server/operations';
+import { sendRequest, type RequestResult } from '../server/request';
 import { sessionText } from '../shell/session';
 import { batch_query } from './store';
 
@@ -54,19 +53,16 @@ function plainAlert(message: string): Promise<void> {
 }
 
 /** Sends one fix to the server (process 48); the reply is not read. */
-export function updateLatLongAuditing(latitude: number, longitude: number, request: CaptureRequest): Promise<RequestOutcome> {
-  return serverRequest({
-    process: OP.position,
-    fields: [
-      ['auditor_id', sessionText('auditor_id')],
-      ['latitude', String(latitude)],
-      ['longitude', String(longitude)],
-      ['business_id', text(request.business_id)],
-      ['business_cat_id', text(request.business_cat_id)],
-      ['type', text(request.type)],
-      // The assignment opened last; the request's own assign_id is for the stored row.
-      ['assign_id', sessionText('assign_id')],
-    ],
+export function updateLatLongAuditing(latitude: number, longitude: number, request: CaptureRequest): Promise<RequestResult<'position'>> {
+  return sendRequest('position', {
+    auditor_id: sessionText('auditor_id'),
+    latitude: String(latitude),
+    longitude: String(longitude),
+    business_id: text(request.business_id),
+    business_cat_id: text(request.business_cat_id),
+    type: text(request.type),
+    // The assignment opened last; the request's own assign_id is for the stored row.
+    assign_id: sessionText('assign_id'),
   });
 }
 
