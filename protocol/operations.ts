@@ -289,5 +289,8 @@ export interface Replies {
 
 export type Reply<N extends OperationName> = Replies[N];
 
-/** A JSON reply of `N` as the server builds it; a text reply is sent as `{ text }`. */
-export type ServerReplyOf<N extends OperationName> = Replies[N] extends string ? { text: string } : Replies[N];
+/** A reply of `N` as the server builds it: a text reply is `{ text }`, or a JSON refusal. */
+export type ServerReplyOf<N extends OperationName> = Replies[N] extends string ? { text: string } | ReplyBase : Replies[N];
+
+/** The reply fields `N` may carry. */
+export type ReplyField<N extends OperationName> = Replies[N] extends string ? 'text' | keyof ReplyBase : keyof Replies[N];

@@ -19,7 +19,7 @@ import {
   type QuestionEntry,
   type SubNavTarget,
 } from '../fragments/audit';
-import { error, listField, textField, type OpContext, type OpTable, type UploadedFile } from './types';
+import { error, listField, textField, type OpContext, opTable, type OpTable, type UploadedFile } from './types';
 
 const ID = /^[1-9][0-9]{0,14}$/;
 
@@ -511,13 +511,13 @@ function completeAudit(ctx: OpContext) {
   return { text: 'success' };
 }
 
-export const auditOps: OpTable = {
-  '22': overview,
-  '23': surveyHeader,
-  '24': questions,
-  '25': subNav,
-  '26': saveDraft,
-  '28': startNotice,
-  '37': completeAudit,
-  '57': saveSummary,
-};
+export const auditOps: OpTable = opTable({
+  categoryOverview: overview,
+  surveyHeader: surveyHeader,
+  questionList: questions,
+  subCategoryNav: subNav,
+  saveAnswers: saveDraft,
+  startNotice: startNotice,
+  completeAudit: completeAudit,
+  summarySave: saveSummary,
+});
