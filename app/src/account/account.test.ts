@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { installPlatform } from '../platform';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
 import { emitScreenInit } from '../shell/screen-init';
-import { closeDatabase, offlineDBexecuteQuery, openDatabase, useSqlite } from '../offline/store';
+import { closeDatabase, offlineDBexecuteQuery, openDatabase } from '../offline/store';
 import { createNodeSqlite } from '../platform/sqlite-node';
 import { bindAccountHandlers } from '.';
+import { wireCountersToSession } from '../wiring/session';
 import { PROFILE_MESSAGES } from './profile';
 import { PASSWORD_MESSAGES } from './password';
 
@@ -18,7 +20,10 @@ const screenInit = (name: string) => emitScreenInit({ name, el: document.body, p
 
 const AUDITOR = JSON.stringify({ id: '12', name: 'Asha Verma', mobile: '9000000001' });
 
-beforeAll(() => bindAccountHandlers());
+beforeAll(() => {
+  bindAccountHandlers();
+  wireCountersToSession();
+});
 beforeEach(() => {
   fake = installFakePlatform({ auditor: AUDITOR, auditor_id: '12', auditor_mobile: '9000000001', auditor_image: 'old.png' });
   fake.replies.set('42', jsonReply({ status: 'error' }));
@@ -191,7 +196,7 @@ describe('feedback', () => {
 
 describe('offline profile from the mirror', () => {
   beforeAll(async () => {
-    useSqlite(createNodeSqlite());
+    installPlatform({ sqlite: createNodeSqlite() });
     await openDatabase();
   });
   afterAll(() => closeDatabase());

@@ -9,7 +9,7 @@ import { resetHandlers } from '../shell/handlers';
 import { NO_REPLY_NOTICE } from '../server/request';
 import { settings } from '../config';
 import { createNodeSqlite } from '../platform/sqlite-node';
-import { closeDatabase, offlineDBexecuteQuery, openDatabase, useSqlite } from '../offline/store';
+import { closeDatabase, offlineDBexecuteQuery, openDatabase } from '../offline/store';
 import { Create_Tables } from '../offline/schema';
 import { bindMediaHandlers } from '.';
 import { NOT_RECORDED, OBJECT_STORE_FAILED, onGalleryImgChange } from './photos';
@@ -86,7 +86,7 @@ beforeEach(async () => {
   });
   document.body.innerHTML = QUESTIONS;
   bindMediaHandlers();
-  useSqlite(createNodeSqlite());
+  installPlatform({ sqlite: createNodeSqlite() });
   await openDatabase();
   await Create_Tables();
 });

@@ -2,7 +2,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
 import { installFakePlatform, type FakePlatform } from '../testing/fake-platform';
-import { dispatchScreen } from '../shell/page-actions';
+import { dispatchScreen } from '../wiring/page-actions';
 import { bindReportsHandlers } from '.';
 
 let fake: FakePlatform;
