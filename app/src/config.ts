@@ -24,7 +24,7 @@ function withSlash(url: string): string {
 }
 
 /** The page's own origin when served over http(s); empty otherwise (file:, capacitor:). */
-function pageOrigin(): string {
+export function pageOrigin(): string {
   if (typeof location === 'undefined') return '';
   return /^https?:$/.test(location.protocol) ? location.origin + '/' : '';
 }

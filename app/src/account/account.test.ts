@@ -9,9 +9,9 @@ import { bindAccountHandlers } from '.';
 import { wireCountersToSession } from '../wiring/session';
 import { PROFILE_MESSAGES } from './profile';
 import { PASSWORD_MESSAGES } from './password';
+import { flush, waitUntil } from '../testing/flush';
 
 let fake: FakePlatform;
-const flush = () => new Promise((r) => setTimeout(r, 0));
 const tap = (selector: string) => document.querySelector<HTMLElement>(selector)!.click();
 const value = (selector: string) => (document.querySelector(selector) as HTMLInputElement).value;
 const setValue = (selector: string, v: string) => ((document.querySelector(selector) as HTMLInputElement).value = v);
@@ -232,7 +232,7 @@ describe('offline profile from the mirror', () => {
     fake.online = false;
     tap('.view-my-profile span');
     screenInit('my-profile');
-    await new Promise((r) => setTimeout(r, 20));
+    expect(await waitUntil(() => document.querySelector('.my-profile-part .profile-name') !== null)).toBe(true);
     const area = document.querySelector('.my-profile-part')!;
     expect(area.querySelector('.profile-name')!.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(area.querySelectorAll('img')).toHaveLength(1);

@@ -6,9 +6,9 @@ import { screenTemplates } from '../screens/screens';
 import { installPlatform } from '../platform';
 import { CONFIRM_FINISH, FINISHED, FINISH_NOT_SENT, FINISH_OFFLINE, refusalOf } from './summary';
 import { bindAuditHandlers } from '.';
+import { flush } from '../testing/flush';
 
 let fake: FakePlatform;
-const flush = () => new Promise((r) => setTimeout(r, 0));
 const processes = () => fake.sent.map((r) => r.fields.find(([k]) => k === 'process')?.[1]);
 
 const summaryForm = (photoInput: boolean) => `<div class="summary-form">

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
+import { seededRandom, testSeed } from '../testing/random';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -277,10 +278,11 @@ describe('device store on a file', () => {
         n += ids.length;
       }
     `;
+    const random = seededRandom(testSeed('device store kill test'));
     let start = 1;
     const acked = new Set<number>();
     for (let round = 0; round < 6; round++) {
-      const killAfter = 5 + Math.floor(Math.random() * 120);
+      const killAfter = 5 + Math.floor(random() * 120);
       const proc = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', child], {
         env: { ...process.env, DB_FILE: file, START: String(start) },
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -298,7 +300,7 @@ describe('device store on a file', () => {
           for (const v of line.split(' ')) acked.add(Number(v));
           if (++lines === killAfter) {
             // Somewhere inside a later transaction, not on a boundary.
-            setTimeout(() => proc.kill('SIGKILL'), Math.random() * 5);
+            setTimeout(() => proc.kill('SIGKILL'), random() * 5);
           }
         }
       });

@@ -4,9 +4,9 @@ import { installPlatform } from '../platform';
 import { installFakePlatform, type FakePlatform } from '../testing/fake-platform';
 import { dispatchScreen } from '../wiring/page-actions';
 import { bindReportsHandlers } from '.';
+import { flush } from '../testing/flush';
 
 let fake: FakePlatform;
-const flush = () => new Promise((r) => setTimeout(r, 0));
 const processes = () => fake.sent.map((r) => r.fields[0][1]);
 
 beforeAll(() => bindReportsHandlers());
