@@ -163,11 +163,6 @@ export type ProcessCode = Operation['process'];
 /** The names a request of `N` sends, besides `process`. */
 export type RequestField<N extends OperationName> = Exclude<Operation<N>['request'][number], 'process'>;
 
-/** Operation name by process code as it arrives (always text on the wire). */
-export const OPERATION_BY_CODE: ReadonlyMap<string, OperationName> = new Map(
-  (Object.keys(OPERATIONS) as OperationName[]).map((name) => [String(OPERATIONS[name].process), name]),
-);
-
 // ---- Replies
 
 /** What every JSON reply may carry: "success" or another status, and a message to show. */
@@ -188,13 +183,6 @@ export interface AuditorRecord {
   /** 1 usable, 0 not verified yet, 2 blocked. */
   status?: WireNumber;
   [column: string]: unknown;
-}
-
-export interface ChartSeries {
-  name?: string;
-  colorByPoint?: boolean;
-  data?: unknown[];
-  [member: string]: unknown;
 }
 
 /** A mirror table's rows, each named by its columns. */
