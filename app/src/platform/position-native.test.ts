@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Geolocation } from '@capacitor/geolocation';
 import { NativeSettings } from 'capacitor-native-settings';
 import { installFakePlatform, type FakePlatform } from '../testing/fake-platform';
-import { GPS_OFF_TEXT, GPS_OFF_TITLE, getGeolocation, usePosition } from '../offline/geolocation';
+import { GPS_OFF_TEXT, GPS_OFF_TITLE, getGeolocation } from '../offline/geolocation';
+import { installPlatform } from '.';
 import { LOCATION_DISABLED, createNativePosition } from './position-native';
 
 vi.mock('@capacitor/geolocation', () => ({
@@ -27,10 +28,10 @@ beforeEach(() => {
   vi.resetAllMocks();
   geo.getCurrentPosition.mockResolvedValue({ coords: { latitude: 25.2, longitude: 55.27 } } as never);
   settings.open.mockResolvedValue({ status: true });
-  usePosition(createNativePosition());
+  installPlatform({ position: createNativePosition() });
 });
 
-afterEach(() => usePosition(null));
+afterEach(() => installPlatform({ position: null }));
 
 const FINISH = { business_id: 12, business_cat_id: 3, type: 3, assign_id: 42 };
 const positionsSent = () => fake.sent.filter((r) => r.fields.some(([k, v]) => k === 'process' && v === '48')).length;
