@@ -5,7 +5,7 @@ import { dispatchScreen } from './page-actions';
 
 let fake: FakePlatform;
 beforeEach(() => {
-  fake = installFakePlatform({ auditor_id: '12' });
+  fake = installFakePlatform({ auditor: '{"id":12}', auditor_id: '12' });
   document.body.innerHTML = `
     <div class="navbar"></div><div class="navbar offline-navbar"></div>
     <a class="filer-auditing"></a>
