@@ -204,7 +204,7 @@ export function createFramework7Ui(): UiKit {
         header: true,
         footer: true,
         closeOnSelect: true,
-        disabled: { to: new Date(minDate.getFullYear(), minDate.getMonth(), minDate.getDate() - 1, 23, 59, 59) },
+        disabled: minDate ? { to: new Date(minDate.getFullYear(), minDate.getMonth(), minDate.getDate() - 1, 23, 59, 59) } : undefined,
         formatValue: (values: Date[]) => (values && values[0] ? format(values[0]) : ''),
       });
     },

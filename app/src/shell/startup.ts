@@ -4,7 +4,7 @@ import { settings } from '../config';
 import { buildRoutes } from './routes';
 import { emitScreenInit, onScreenInit } from './screen-init';
 import { bindSubListToggle, bindSideMenuHandlers } from './side-menu';
-import { createDatePickers, startOfDay } from './date-pickers';
+import { createDatePickers } from './date-pickers';
 import { bindBackControls, bindBackKey } from './back';
 import { onBridgeReady, runWhenBridgeReady } from './bridge-ready';
 import { bindNetworkEvents } from './network-events';
@@ -27,10 +27,9 @@ import { bindAuditHandlers } from '../audit';
 import { bindMediaHandlers } from '../media';
 
 function shellModule(): void {
-  const minDate = startOfDay(new Date());
   platform.ui.init({ root: 'app', routes: buildRoutes(), displayName: settings.displayName, onScreenInit: emitScreenInit });
   bindSubListToggle();
-  createDatePickers(minDate);
+  createDatePickers();
   onBridgeReady('back key', bindBackKey);
 }
 
@@ -49,7 +48,7 @@ function requestModule(): void {
   onScreenInit(() => checkSession());
   checkSession();
   onBridgeReady('push registration', registerPush);
-  // Android only: the step itself looks at the user agent.
+  // Inside the Android app only: the step itself checks.
   onBridgeReady('app version', checkAppVersion);
 }
 
