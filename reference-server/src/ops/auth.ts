@@ -82,11 +82,11 @@ export function grantPasswordChange(db: Database.Database, auditorId: number, no
   );
 }
 
-const SIGN_IN_FAILED = 'Invalid Email/Mobile or Password';
+export const SIGN_IN_FAILED = 'Invalid Email/Mobile or Password';
 
-const OUTCOME_MESSAGES: Record<string, string> = {
+export const OUTCOME_MESSAGES: Record<string, string> = {
   '1': 'Logged in successfully',
-  '0': 'Your account is not verified yet. Please verify it with the one-time code sent to your registered mobile number.',
+  '0': 'Your account is not verified yet. The office verifies new accounts; please sign in again once yours has been verified.',
   '2': 'Your account has been blocked. Please contact the administrator.',
 };
 
