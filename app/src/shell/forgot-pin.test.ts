@@ -8,7 +8,7 @@ import { bindForgotPinHandlers, hideForgotPinRows, MSG_PIN_NOT_SET } from './for
 
 // The pop-up as the shell document has it.
 const shellDocument = readFileSync(path.resolve(__dirname, '../../index.html'), 'utf8');
-const popupMarkup = shellDocument.match(/<div class="popup popup-forgot-password">[\s\S]*?<!-- One-time code/)![0].replace('<!-- One-time code', '');
+const popupMarkup = new DOMParser().parseFromString(shellDocument, 'text/html').querySelector('.popup-forgot-password')!.outerHTML;
 
 let fake: FakePlatform;
 const popup = () => document.querySelector('.popup-forgot-password')!;
