@@ -3,12 +3,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { platform } from '../platform';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
 import { screenTemplates } from '../screens/screens';
-import { usePosition } from '../offline/geolocation';
+import { installPlatform } from '../platform';
 import { CONFIRM_FINISH, FINISHED, FINISH_NOT_SENT, FINISH_OFFLINE, FINISH_REFUSED, refusalOf } from './summary';
 import { bindAuditHandlers } from '.';
+import { flush } from '../testing/flush';
 
 let fake: FakePlatform;
-const flush = () => new Promise((r) => setTimeout(r, 0));
 const processes = () => fake.sent.map((r) => r.fields.find(([k]) => k === 'process')?.[1]);
 
 const summaryForm = (photoInput: boolean) => `<div class="summary-form">
@@ -86,15 +86,15 @@ describe('summary save', () => {
 
 describe('finishing an audit', () => {
   const fixes: number[] = [];
-  const recordingPosition: Parameters<typeof usePosition>[0] = {
+  const recordingPosition = {
     diagnostics: null,
     getCurrentPosition: async () => {
       fixes.push(1);
-      return { status: 'success', value: { latitude: 19.1, longitude: 72.8 } };
+      return { status: 'success' as const, value: { latitude: 19.1, longitude: 72.8 } };
     },
   };
-  beforeAll(() => usePosition(recordingPosition));
-  afterAll(() => usePosition(null));
+  beforeAll(() => installPlatform({ position: recordingPosition }));
+  afterAll(() => installPlatform({ position: null }));
 
   function overview(): void {
     document.body.innerHTML = `<div class="view view-main"><div class="page" data-name="home"></div>${screenTemplates['start-survey']()}</div>`;
@@ -142,13 +142,13 @@ describe('finishing an audit', () => {
       if (process !== '37') return post(url, body);
       return new Promise((resolve) => (answer37 = () => (order.push('37 answered'), resolve({ ok: true, status: 200, text: 'success' }))));
     };
-    usePosition({
+    installPlatform({ position: {
       diagnostics: null,
       getCurrentPosition: async () => {
         order.push('position asked');
         return { status: 'success', value: { latitude: 1, longitude: 2 } };
       },
-    });
+    } });
     try {
       finish();
       await expect.poll(() => order).toEqual(['sent 37', 'position asked', 'sent 48']);
@@ -158,7 +158,7 @@ describe('finishing an audit', () => {
       // The capture that went out is the finish capture.
       expect(fake.sent.map((r) => r.fields.find(([k]) => k === 'type')?.[1])).toEqual(['3']);
     } finally {
-      usePosition(recordingPosition);
+      installPlatform({ position: recordingPosition });
     }
   });
 

@@ -1,7 +1,6 @@
 // Dashboard counters and the notice / request badges.
 import { platform } from '../platform';
-import { serverRequest, isSuccess, type ServerReply } from '../server/request';
-import { OP } from '../server/operations';
+import { sendRequest, isSuccess, replyOf } from '../server/request';
 import { all, setTextByClass } from '../shell/areas';
 import { getSession, sessionText } from '../shell/session';
 
@@ -29,14 +28,6 @@ export function hideBadges(): void {
   }
 }
 
-type CountersReply = ServerReply & {
-  assignment_cnt?: unknown;
-  drafts_cnt?: unknown;
-  complete_cnt?: unknown;
-  notification_cnt?: unknown;
-  req_cnt?: unknown;
-};
-
 /** Steps that run right after the counters request goes out (the history chart joins here). */
 const afterCountersRequest: Array<() => void> = [];
 
@@ -56,21 +47,16 @@ function stillSignedInAs(auditorId: string): boolean {
   return !!getSession('auditor') && sessionText('auditor_id') === auditorId;
 }
 
-export function getAssignDraftCnt(auditorId: string): Promise<unknown> {
-  const sent = serverRequest<CountersReply>({
-    process: OP.counters,
-    fields: { auditor_id: auditorId },
-    reply: (reply) => {
-      if (!isSuccess(reply)) return;
-      if (!stillSignedInAs(auditorId)) return;
-      setTextByClass('assignment-cnt', reply.assignment_cnt);
-      setTextByClass('draft-cnt', reply.drafts_cnt);
-      setTextByClass('completed-cnt', reply.complete_cnt);
-      if (!platform.device.isOnline()) return;
-      setBadge('notifi-cnt', reply.notification_cnt);
-      setBadge('req-cnt', reply.req_cnt);
-    },
-  });
+export async function getAssignDraftCnt(auditorId: string): Promise<void> {
+  const sent = sendRequest('counters', { auditor_id: auditorId });
   for (const step of afterCountersRequest) step();
-  return sent;
+  const reply = replyOf(await sent);
+  if (!isSuccess(reply)) return;
+  if (!stillSignedInAs(auditorId)) return;
+  setTextByClass('assignment-cnt', reply.assignment_cnt);
+  setTextByClass('draft-cnt', reply.drafts_cnt);
+  setTextByClass('completed-cnt', reply.complete_cnt);
+  if (!platform.device.isOnline()) return;
+  setBadge('notifi-cnt', reply.notification_cnt);
+  setBadge('req-cnt', reply.req_cnt);
 }

@@ -3,7 +3,7 @@ import { platform } from '../platform';
 import { settings } from '../config';
 import { getSession, sessionText } from './session';
 import { setTextById } from './areas';
-import { clearCounters, getAssignDraftCnt } from '../lists/counters';
+import { announceSessionActive, announceSessionEnded } from './session-events';
 
 export const DEFAULT_AVATAR = 'images/svg/user.svg';
 
@@ -33,8 +33,8 @@ export function setAvatar(src: string): void {
 export function checkSession(): void {
   const auditor = getSession('auditor');
   if (!auditor) {
-    // The dashboard under the sign-in screen shows through while a sign-in runs: no counts of the session that ended.
-    clearCounters();
+    // The dashboard under the sign-in screen shows through while a sign-in runs: nothing of the session that ended.
+    announceSessionEnded();
     platform.ui.openLoginScreen();
     return;
   }
@@ -43,6 +43,6 @@ export function checkSession(): void {
   platform.ui.closeLoginScreen();
   setTextById('appauditorName', readAuditorName());
   setTextById('appauditorMobile', sessionText('auditor_mobile'));
-  void getAssignDraftCnt(sessionText('auditor_id'));
+  announceSessionActive(sessionText('auditor_id'));
   setAvatar(avatarUrl(getSession('auditor_image')));
 }
