@@ -52,5 +52,6 @@ export async function createNativeDevice(): Promise<DeviceBridge> {
       window.open(url, '_system');
     },
     userAgent: () => navigator.userAgent,
+    isNativeApp: () => true,
   };
 }
