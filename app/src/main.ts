@@ -13,6 +13,8 @@ import { createWebSqlite } from './platform/sqlite-web';
 import { createWebPosition } from './platform/position-web';
 import { createAws4fetchObjectStore } from './platform/objectStore-aws4fetch';
 import { createWebFiles } from './platform/files-web';
+import { createWebShell } from './platform/webShell-web';
+import { nativeWebShell } from './platform/webShell';
 import { settings } from './config';
 import { useSqlite } from './offline/store';
 import { usePosition } from './offline/geolocation';
@@ -33,6 +35,8 @@ async function main(): Promise<void> {
     push: native ? await import('./platform/push-native').then((m) => m.createNativePush()) : createWebPush(),
     objectStore: createAws4fetchObjectStore(settings.objectStore),
     files: createWebFiles(),
+    // The phone build carries its files: no service worker there, nor in the development server.
+    webShell: native ? nativeWebShell : createWebShell({ enabled: import.meta.env.PROD }),
   });
   startApp();
 }

@@ -39,6 +39,16 @@ class HttpError extends Error {
 
 const TOO_LARGE = 'The request is too large';
 
+/**
+ * Files of the built app never taken from an HTTP cache without asking the server: the shell
+ * document (not stored at all) and the service worker with the manifest, so a new build is found.
+ */
+const ALWAYS_CHECKED = new Map([
+  ['index.html', 'no-store'],
+  ['sw.js', 'no-cache'],
+  ['manifest.webmanifest', 'no-cache'],
+]);
+
 function isTextReply(reply: OpReply): reply is { text: string } {
   const keys = Object.keys(reply);
   return keys.length === 1 && keys[0] === 'text' && typeof (reply as { text?: unknown }).text === 'string';
@@ -166,14 +176,15 @@ export function buildServer(options: BuildOptions): FastifyInstance {
   app.register(fastifyStatic, { root: IMAGES_DIR, prefix: '/assets/images/', decorateReply: false, index: false });
   app.register(async (scope) => registerObjectStore(scope, { config, db }));
 
-  // The built app at '/', its shell document never cached.
+  // The built app at '/'; its other files have hashed names.
   const appDir = config.appDir ? path.resolve(config.appDir) : '';
   if (appDir && fs.existsSync(path.join(appDir, 'index.html'))) {
     app.register(fastifyStatic, {
       root: appDir,
       prefix: '/',
       setHeaders: (reply, filePath) => {
-        if (path.basename(filePath) === 'index.html') reply.header('Cache-Control', 'no-store');
+        const rule = path.dirname(filePath) === appDir ? ALWAYS_CHECKED.get(path.basename(filePath)) : undefined;
+        if (rule) reply.header('Cache-Control', rule);
       },
     });
   } else {

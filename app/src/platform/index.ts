@@ -8,6 +8,7 @@ import type { ChartsKit } from './charts';
 import type { PushService } from './push';
 import type { ObjectStore } from './objectStore';
 import type { FilesKit } from './files';
+import type { WebShell } from './webShell';
 
 export interface Platform {
   ui: UiKit;
@@ -18,6 +19,7 @@ export interface Platform {
   push: PushService;
   objectStore: ObjectStore;
   files: FilesKit;
+  webShell: WebShell;
 }
 
 export const platform = {} as Platform;

@@ -25,6 +25,7 @@ import { bindVersionHandlers, checkAppVersion } from '../server/version-check';
 import { bindAccountHandlers } from '../account';
 import { bindAuditHandlers } from '../audit';
 import { bindMediaHandlers } from '../media';
+import { startAppUpdates, tellIfStorageAtRisk } from './app-updates';
 
 function shellModule(): void {
   const minDate = startOfDay(new Date());
@@ -38,6 +39,8 @@ function deviceStoreModule(): void {
   onBridgeReady('device store', async () => {
     const opened = await openDatabase();
     if (opened.status === 'success') await Create_Tables();
+    // A store kept only in memory has its own notice; one on the device may still be cleared.
+    if (opened.status === 'success' && opened.persistent) void tellIfStorageAtRisk();
   });
 }
 
@@ -74,6 +77,10 @@ function pageActionsModule(): void {
   onScreenInit((screen) => dispatchScreen(screen.name));
 }
 
+function webAppModule(): void {
+  onBridgeReady('app updates', startAppUpdates);
+}
+
 function whenDocumentReady(): void {
   progressBar();
   hideForgotPinRows();
@@ -84,6 +91,7 @@ export function startApp(): void {
   deviceStoreModule();
   requestModule();
   pageActionsModule();
+  webAppModule();
   whenDocumentReady();
   runWhenBridgeReady(() => platform.ui.initMainView());
 }
