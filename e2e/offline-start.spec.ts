@@ -306,6 +306,14 @@ test.describe('a new build while the app is open', () => {
     await page.click('.page-current .navbar .back');
     await expectScreen(page, 'assignment-detail');
     await expect(prompt(page)).toBeVisible();
+    // Opening the audit again withdraws it; leaving brings it back.
+    await current(page, '.start-survey').click();
+    await expectScreen(page, 'start-survey');
+    await expect(prompt(page)).toHaveCount(0);
+    expect(await buildMark(page)).toBe('');
+    await page.click('.page-current .navbar .back');
+    await expectScreen(page, 'assignment-detail');
+    await expect(prompt(page)).toBeVisible();
     const restarted = page.waitForEvent('load');
     await prompt(page).locator('.toast-button').click();
     await restarted;

@@ -182,8 +182,9 @@ export function createFramework7Ui(): UiKit {
     notice(text) {
       app.toast.create({ text: escapeHtml(text), closeTimeout: 3500 }).open();
     },
-    offer(text, action) {
+    offer(text, action, signal) {
       return new Promise<boolean>((resolve) => {
+        if (signal?.aborted) return resolve(false);
         let taken = false;
         const toast = app.toast.create({
           text: escapeHtml(text),
@@ -199,6 +200,7 @@ export function createFramework7Ui(): UiKit {
             },
           },
         });
+        signal?.addEventListener('abort', () => toast.close(), { once: true });
         toast.open();
       });
     },

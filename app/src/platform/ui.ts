@@ -45,8 +45,11 @@ export interface UiKit {
   confirm(text: string, title?: string): Promise<boolean>;
   /** Short message that needs no answer. */
   notice(text: string): void;
-  /** A small prompt with one action that does not block the screen: true when the action was taken. */
-  offer(text: string, action: string): Promise<boolean>;
+  /**
+   * A small prompt with one action that does not block the screen: true when the action was
+   * taken; false when it went away untaken (after a while, or withdrawn through `signal`).
+   */
+  offer(text: string, action: string, signal?: AbortSignal): Promise<boolean>;
 
   showBusy(): void;
   hideBusy(): void;

@@ -99,21 +99,48 @@ describe('new versions', () => {
     expect(shell.applied).toBe(0);
   });
 
-  it('taken after an audit was opened under the prompt, it waits for the audit to be left', async () => {
-    let answer: (take: boolean) => void = () => {};
-    fake.offers = [];
+  it('is withdrawn when an audit opens under it, and offered again once the audit is left', async () => {
+    const shown: Array<{ signal?: AbortSignal; answer: (take: boolean) => void }> = [];
     installPlatform({
-      ui: { ...platform.ui, offer: (text) => (fake.offers.push(text), new Promise<boolean>((resolve) => (answer = resolve))) },
+      ui: {
+        ...platform.ui,
+        offer: (_text, _action, signal) =>
+          new Promise<boolean>((resolve) => {
+            shown.push({ signal, answer: resolve });
+            signal?.addEventListener('abort', () => resolve(false));
+          }),
+      },
     });
     shell.hooks!.onUpdateReady();
     await flush();
+    expect(shown).toHaveLength(1);
     fake.changeScreen(['home', 'assignment-detail', 'start-survey']);
-    answer(true);
     await flush();
+    expect(shown[0].signal?.aborted).toBe(true);
+    fake.changeScreen(['home', 'assignment-detail', 'start-survey', 'questions']);
+    await flush();
+    expect(shown).toHaveLength(1);
     expect(shell.applied).toBe(0);
     fake.changeScreen(['home', 'assignment-detail']);
     await flush();
-    expect(fake.offers).toEqual([UPDATE_READY_TEXT, UPDATE_READY_TEXT]);
+    expect(shown).toHaveLength(2);
+    shown[1].answer(true);
+    await flush();
+    expect(shell.applied).toBe(1);
+  });
+
+  it('taken in the instant an audit opens, it still waits for the audit to be left', async () => {
+    let answer: (take: boolean) => void = () => {};
+    installPlatform({ ui: { ...platform.ui, offer: () => new Promise<boolean>((resolve) => (answer = resolve)) } });
+    shell.hooks!.onUpdateReady();
+    await flush();
+    // The stack already holds the audit when the tap is served, before the screen-change event.
+    fake.stack = ['home', 'start-survey'];
+    answer(true);
+    await flush();
+    expect(shell.applied).toBe(0);
+    fake.changeScreen(['home']);
+    await flush();
     answer(true);
     await flush();
     expect(shell.applied).toBe(1);

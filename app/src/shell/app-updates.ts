@@ -21,7 +21,8 @@ const AUDIT_SCREENS = new Set(['start-survey', 'questions']);
 export const UPDATE_CHECK_EVERY_MS = 60 * 60 * 1000;
 
 let updateWaiting = false;
-let offering = false;
+/** The prompt on show, withdrawn when an audit screen opens under it. */
+let offering: AbortController | null = null;
 
 function auditOpen(): boolean {
   return platform.ui.openScreenNames().some((name) => AUDIT_SCREENS.has(name));
@@ -29,22 +30,28 @@ function auditOpen(): boolean {
 
 /** Offers the waiting version when no audit screen is open. */
 async function offerUpdate(): Promise<void> {
-  if (!updateWaiting || offering || auditOpen()) return;
-  offering = true;
+  if (offering) {
+    if (auditOpen()) offering.abort();
+    return;
+  }
+  if (!updateWaiting || auditOpen()) return;
+  const prompt = new AbortController();
+  offering = prompt;
   try {
-    const take = await platform.ui.offer(UPDATE_READY_TEXT, UPDATE_ACTION);
-    if (!take) {
+    const take = await platform.ui.offer(UPDATE_READY_TEXT, UPDATE_ACTION, prompt.signal);
+    if (prompt.signal.aborted || (take && auditOpen())) {
+      // An audit opened under the prompt: offered again once the audit is left.
+    } else if (!take) {
       // Let go: the new version is taken into use at the next start.
       updateWaiting = false;
-    } else if (!auditOpen()) {
+    } else {
       updateWaiting = false;
       platform.webShell.applyUpdate();
     }
-    // Taken while an audit was opened under the prompt: offered again once the audit is left.
   } catch (err) {
     console.error('app update: the prompt failed', err);
   } finally {
-    offering = false;
+    offering = null;
   }
 }
 
@@ -87,5 +94,5 @@ export async function tellIfStorageAtRisk(): Promise<void> {
 /** Test hook: forgets the waiting version and the prompt. */
 export function resetAppUpdatesForTests(): void {
   updateWaiting = false;
-  offering = false;
+  offering = null;
 }

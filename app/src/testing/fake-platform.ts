@@ -88,9 +88,9 @@ export function installFakePlatform(initialKv: Record<string, string> = {}): Fak
       return fake.confirmAnswer;
     },
     notice: (text) => void fake.notices.push(text),
-    offer: async (text, action) => {
+    offer: async (text, action, signal) => {
       fake.offers.push(`${text} [${action}]`);
-      return fake.offerAnswer;
+      return signal?.aborted ? false : fake.offerAnswer;
     },
     showBusy: () => void fake.busy++,
     hideBusy: () => void fake.busy--,
