@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../testing/fake-platform';
 import { installPlatform, platform } from '../platform';
+import { flush } from '../testing/flush';
 import type { StorageKeeping, WebShell, WebShellHooks } from '../platform/webShell';
 import {
   resetAppUpdatesForTests,
@@ -47,7 +48,6 @@ function installShell(): FakeShell {
   return shell;
 }
 
-const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const PROMPT = `${UPDATE_READY_TEXT} [Update]`;
 
 describe('new versions', () => {
