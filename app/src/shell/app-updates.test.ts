@@ -129,6 +129,24 @@ describe('new versions', () => {
     expect(shell.applied).toBe(1);
   });
 
+  it('left again before the withdrawn prompt has gone, the audit gets the prompt back', async () => {
+    const shown: Array<() => void> = [];
+    installPlatform({
+      ui: {
+        ...platform.ui,
+        // The prompt goes away a while after it is withdrawn (its closing animation).
+        offer: () => new Promise<boolean>((resolve) => shown.push(() => resolve(false))),
+      },
+    });
+    shell.hooks!.onUpdateReady();
+    await flush();
+    fake.changeScreen(['home', 'start-survey']);
+    fake.changeScreen(['home']);
+    shown[0]();
+    await flush();
+    expect(shown).toHaveLength(2);
+  });
+
   it('taken in the instant an audit opens, it still waits for the audit to be left', async () => {
     let answer: (take: boolean) => void = () => {};
     installPlatform({ ui: { ...platform.ui, offer: () => new Promise<boolean>((resolve) => (answer = resolve)) } });

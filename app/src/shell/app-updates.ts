@@ -53,6 +53,8 @@ async function offerUpdate(): Promise<void> {
   } finally {
     offering = null;
   }
+  // The audit was left again before the withdrawn prompt had gone.
+  if (prompt.signal.aborted && updateWaiting && !auditOpen()) void offerUpdate();
 }
 
 /**
