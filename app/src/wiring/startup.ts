@@ -25,6 +25,7 @@ import { bindVersionHandlers, checkAppVersion } from '../server/version-check';
 import { bindAccountHandlers } from '../account';
 import { bindAuditHandlers } from '../audit';
 import { bindMediaHandlers } from '../media';
+import { startAppUpdates, tellIfStorageAtRisk } from '../shell/app-updates';
 
 function shellModule(): void {
   platform.ui.init({ root: 'app', routes: buildRoutes(), displayName: settings.displayName, onScreenInit: emitScreenInit });
@@ -37,6 +38,8 @@ function deviceStoreModule(): void {
   onBridgeReady('device store', async () => {
     const opened = await openDatabase();
     if (opened.status === 'success') await Create_Tables();
+    // A store kept only in memory has its own notice; one on the device may still be cleared.
+    if (opened.status === 'success' && opened.persistent) void tellIfStorageAtRisk();
   });
 }
 
@@ -73,6 +76,10 @@ function pageActionsModule(): void {
   onScreenInit((screen) => dispatchScreen(screen.name));
 }
 
+function webAppModule(): void {
+  onBridgeReady('app updates', startAppUpdates);
+}
+
 function whenDocumentReady(): void {
   progressBar();
   hideForgotPinRows();
@@ -83,6 +90,7 @@ export function startApp(): void {
   deviceStoreModule();
   requestModule();
   pageActionsModule();
+  webAppModule();
   whenDocumentReady();
   runWhenBridgeReady(() => platform.ui.initMainView());
 }
