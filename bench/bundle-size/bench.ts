@@ -41,7 +41,7 @@ async function main(): Promise<void> {
       configFile: path.join(repoRoot, 'app', 'vite.config.ts'),
       root: path.join(here, 'libs'),
       logLevel: 'warn',
-      build: { outDir: libsDir, emptyOutDir: true },
+      build: { outDir: libsDir, emptyOutDir: true, chunkSizeWarningLimit: 100_000 },
     });
     const app = gzipKiB(files(appDir));
     const libs = gzipKiB(files(libsDir));

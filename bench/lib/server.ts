@@ -32,7 +32,7 @@ export async function buildApp(outDir: string, options: { minify?: boolean } = {
     await build({
       configFile: path.join(repoRoot, 'app', 'vite.config.ts'),
       logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, ...(options.minify === false ? { minify: false } : {}) },
+      build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 100_000, ...(options.minify === false ? { minify: false } : {}) },
     });
   } finally {
     for (const [k, v] of Object.entries(saved)) {

@@ -1,7 +1,7 @@
 // One profiled run of the app (an unminified build, so names stay readable): for each figure,
 // where the page's main thread spends the time (trace events by self time: style, layout,
 // paint, script...) and the JavaScript functions with the most self time, each with the
-// source module it came from (the build's region comments).
+// source module it came from (the build's module comments).
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
@@ -58,7 +58,8 @@ function regionsOf(file: string): (line: number) => string {
   }
   const starts: Array<[number, string]> = [];
   text.split('\n').forEach((l, i) => {
-    const m = /^\/\/#region (.+)$/.exec(l);
+    // Module boundaries as the unminified build marks them: "// app/src/x.ts", "//#region x".
+    const m = /^\/\/(?:#region)? ?((?:\\0)?[\w@./+-]+\.(?:[cm]?js|ts|css))$/.exec(l);
     if (m) starts.push([i, m[1]]);
   });
   return (line) => {
@@ -84,7 +85,7 @@ export function functionSelfTimes(profile: CpuProfile, appDir: string): Array<{ 
       const rel = new URL(url).pathname.replace(/^\/+/, '');
       if (!regions.has(rel)) regions.set(rel, regionsOf(path.join(appDir, rel)));
       const module = regions.get(rel)!(lineNumber);
-      where += `  ${module || rel}${module ? '' : ':' + (lineNumber + 1)}`;
+      where += `  ${module ? `${module} (${rel}:${lineNumber + 1})` : `${rel}:${lineNumber + 1}`}`;
     }
     totals.set(where, (totals.get(where) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
   });
