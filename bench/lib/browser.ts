@@ -96,7 +96,21 @@ export async function settle(page: Page): Promise<void> {
   );
 }
 
-/** A tap as a finger gives it (touch events), once the control can take it. */
+/** A tap as a finger gives it (touch events), once the control can take it. For the steps between figures. */
 export async function tap(target: Locator): Promise<void> {
   await target.tap();
+}
+
+/**
+ * The tap of a figure: touch events at the control's centre sent straight to the page.
+ * A locator's tap would also check in the page, at the touch, what the finger hits
+ * (elementsFromPoint on the whole document), and that cost would count in the figure.
+ */
+export async function fingerTap(target: Locator): Promise<void> {
+  const page = target.page();
+  await target.scrollIntoViewIfNeeded();
+  await page.waitForFunction(() => !document.querySelector('.router-transition'));
+  const box = await target.boundingBox();
+  if (!box) throw new Error(`nothing to tap: ${target.toString()}`);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }

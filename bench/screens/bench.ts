@@ -21,7 +21,7 @@ import { SEED } from '../../reference-server/src/db/seed';
 import { parseBenchArgs, wanted } from '../lib/args';
 import { figureLine, median, samplesLine, type Figure } from '../lib/stats';
 import { buildApp, makeFixture, startServer, tempDir, DEMO_PASSWORD, type Fixture } from '../lib/server';
-import { launchChromium, openPage, settle, tap, timeLoad, timeTap, type BenchPage, type Condition } from '../lib/browser';
+import { fingerTap, launchChromium, openPage, settle, tap, timeLoad, timeTap, type BenchPage, type Condition } from '../lib/browser';
 import { profileSteps } from './profile';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -151,7 +151,7 @@ export async function appRun(browser: Browser, url: string, fixture: Fixture, la
     await page.fill('#loginForm input[name="user_name"]', SEED.demoAuditor.email);
     await page.fill('#loginForm input[name="password"]', DEMO_PASSWORD);
     await quiet(bp);
-    const stop = await timed('signin_to_counters', () => timeTap(page, conditions('signin_to_counters', n), () => tap(page.locator('#loginAditor'))));
+    const stop = await timed('signin_to_counters', () => timeTap(page, conditions('signin_to_counters', n), () => fingerTap(page.locator('#loginAditor'))));
     if (capture) {
       capture.signIn = lastOf(bp.sent, '3')?.postData() ?? '';
       capture.counters = lastOf(bp.sent, '42')?.postData() ?? '';
@@ -176,7 +176,7 @@ export async function appRun(browser: Browser, url: string, fixture: Fixture, la
     await quiet(bp);
     if (capture) capture.start = lastOf(bp.sent, '28')?.postData() ?? '';
 
-    if (await timed('open_subcategory_300', () => timeTap(page, conditions('open_subcategory_300', n), () => tap(opener)))) return out;
+    if (await timed('open_subcategory_300', () => timeTap(page, conditions('open_subcategory_300', n), () => fingerTap(opener)))) return out;
     await quiet(bp);
     if (capture) {
       const reply = await bp.sent.filter((r) => processOf(r) === '24').at(-1)?.response();
@@ -204,11 +204,11 @@ export async function appRun(browser: Browser, url: string, fixture: Fixture, la
     }
 
     const firstQuestion = page.locator(`${questionsScreen} .quest-sect-part .question`).first();
-    if (await timed('tick_answer_300', () => timeTap(page, conditions('tick_answer_300', n), () => tap(firstQuestion.locator('label.answer-choice-1'))))) return out;
+    if (await timed('tick_answer_300', () => timeTap(page, conditions('tick_answer_300', n), () => fingerTap(firstQuestion.locator('label.answer-choice-1'))))) return out;
     await quiet(bp);
-    if (await timed('meet_all_300', () => timeTap(page, conditions('meet_all_300', n), () => tap(page.locator(`${questionsScreen} label:has(> input.selectmeetall)`))))) return out;
+    if (await timed('meet_all_300', () => timeTap(page, conditions('meet_all_300', n), () => fingerTap(page.locator(`${questionsScreen} label:has(> input.selectmeetall)`))))) return out;
     await quiet(bp);
-    await timed('save_draft_300', () => timeTap(page, conditions('save_draft_300', n), () => tap(page.locator(`${questionsScreen} .save-answer-btn .save-draft`))));
+    await timed('save_draft_300', () => timeTap(page, conditions('save_draft_300', n), () => fingerTap(page.locator(`${questionsScreen} .save-answer-btn .save-draft`))));
     if (capture) {
       const save = lastOf(bp.sent, '26');
       capture.save = { body: save?.postData() ?? '', type: save?.headers()['content-type'] ?? '' };
@@ -243,7 +243,7 @@ async function boundRun(browser: Browser, url: string, fixture: Fixture, last: S
         await bp.page.fill('#loginForm input[name="user_name"]', SEED.demoAuditor.email);
         await bp.page.fill('#loginForm input[name="password"]', DEMO_PASSWORD);
         await quiet(bp);
-        await record('signin_to_counters', () => timeTap(bp.page, conditions('signin_to_counters', n), () => tap(bp.page.locator('#loginAditor'))));
+        await record('signin_to_counters', () => timeTap(bp.page, conditions('signin_to_counters', n), () => fingerTap(bp.page.locator('#loginAditor'))));
       }
     } finally {
       await bp.close();
@@ -265,17 +265,17 @@ async function boundRun(browser: Browser, url: string, fixture: Fixture, last: S
       capture,
     );
     await quiet(bp);
-    await record('open_subcategory_300', () => timeTap(page, conditions('open_subcategory_300', n), () => tap(page.locator('#bench-open'))));
+    await record('open_subcategory_300', () => timeTap(page, conditions('open_subcategory_300', n), () => fingerTap(page.locator('#bench-open'))));
     if (last === 'open_subcategory_300') return out;
     await quiet(bp);
     const firstQuestion = page.locator(`${questionsScreen} .quest-sect-part .question`).first();
-    await record('tick_answer_300', () => timeTap(page, conditions('tick_answer_300', n), () => tap(firstQuestion.locator('label.answer-choice-1'))));
+    await record('tick_answer_300', () => timeTap(page, conditions('tick_answer_300', n), () => fingerTap(firstQuestion.locator('label.answer-choice-1'))));
     if (last === 'tick_answer_300') return out;
     await quiet(bp);
-    await record('meet_all_300', () => timeTap(page, conditions('meet_all_300', n), () => tap(page.locator(`${questionsScreen} label:has(> input.selectmeetall)`))));
+    await record('meet_all_300', () => timeTap(page, conditions('meet_all_300', n), () => fingerTap(page.locator(`${questionsScreen} label:has(> input.selectmeetall)`))));
     if (last === 'meet_all_300') return out;
     await quiet(bp);
-    await record('save_draft_300', () => timeTap(page, conditions('save_draft_300', n), () => tap(page.locator(`${questionsScreen} .save-answer-btn .save-draft`))));
+    await record('save_draft_300', () => timeTap(page, conditions('save_draft_300', n), () => fingerTap(page.locator(`${questionsScreen} .save-answer-btn .save-draft`))));
     return out;
   } finally {
     await bp.close();

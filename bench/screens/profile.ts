@@ -15,16 +15,27 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string };
+  args?: { name?: string; data?: { type?: string } };
+}
+
+const INPUT_EVENTS = new Set(['touchstart', 'pointerdown', 'mousedown']);
+
+/**
+ * When the tap reached the page (trace clock), so the driver's own work before it (finding
+ * and checking the control) is left out; undefined for a figure without a tap.
+ */
+export function tapStart(events: TraceEvent[]): number | undefined {
+  const taps = events.filter((e) => e.name === 'EventDispatch' && INPUT_EVENTS.has(e.args?.data?.type ?? ''));
+  return taps.length ? Math.min(...taps.map((e) => e.ts)) : undefined;
 }
 
 /** Self time per event name on the renderer's main thread. */
-export function traceSelfTimes(events: TraceEvent[]): Map<string, number> {
+export function traceSelfTimes(events: TraceEvent[], from = -Infinity): Map<string, number> {
   const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   const self = new Map<string, number>();
   if (!main) return self;
   const spans = events
-    .filter((e) => e.ph === 'X' && e.pid === main.pid && e.tid === main.tid && (e.dur ?? 0) > 0)
+    .filter((e) => e.ph === 'X' && e.pid === main.pid && e.tid === main.tid && (e.dur ?? 0) > 0 && e.ts + (e.dur ?? 0) > from)
     .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
   const stack: Array<{ end: number; name: string }> = [];
   for (const e of spans) {
@@ -43,6 +54,7 @@ interface ProfileNode {
   callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
 }
 interface CpuProfile {
+  startTime: number;
   nodes: ProfileNode[];
   samples: number[];
   timeDeltas: number[];
@@ -72,13 +84,15 @@ function regionsOf(file: string): (line: number) => string {
   };
 }
 
-export function functionSelfTimes(profile: CpuProfile, appDir: string): Array<{ where: string; ms: number }> {
+export function functionSelfTimes(profile: CpuProfile, appDir: string, from = -Infinity): Array<{ where: string; ms: number }> {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const regions = new Map<string, (line: number) => string>();
   const totals = new Map<string, number>();
+  let at = profile.startTime;
   profile.samples.forEach((id, i) => {
+    at += profile.timeDeltas[i] ?? 0;
     const node = byId.get(id);
-    if (!node) return;
+    if (!node || at < from) return;
     const { functionName, url, lineNumber } = node.callFrame;
     let where = functionName || '(anonymous)';
     if (url) {
@@ -113,11 +127,12 @@ export async function profileSteps(browser: Browser, url: string, fixture: Fixtu
       const file = path.join(work, `trace-${step}.json`);
       writeFileSync(file, trace);
       const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
-      const self = [...traceSelfTimes(events)].sort((a, b) => b[1] - a[1]).slice(0, 8);
-      console.log(`${step}: ${ms.toFixed(0)} ms in this run`);
+      const from = tapStart(events);
+      const self = [...traceSelfTimes(events, from)].sort((a, b) => b[1] - a[1]).slice(0, 8);
+      console.log(`${step}: ${ms.toFixed(0)} ms in this run${from === undefined ? '' : ', from the tap on'}`);
       console.log(`  main thread by self time: ${self.map(([n, us]) => `${n} ${(us / 1000).toFixed(0)} ms`).join(', ')}`);
       console.log('  JavaScript self time:');
-      for (const f of functionSelfTimes(profile, appDir).slice(0, 12)) console.log(`    ${f.ms.toFixed(1).padStart(7)} ms  ${f.where}`);
+      for (const f of functionSelfTimes(profile, appDir, from).slice(0, 12)) console.log(`    ${f.ms.toFixed(1).padStart(7)} ms  ${f.where}`);
       return ms;
     },
   });
