@@ -51,6 +51,7 @@ export function traceSelfTimes(events: TraceEvent[], from = -Infinity): Map<stri
 
 interface ProfileNode {
   id: number;
+  children?: number[];
   callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
 }
 interface CpuProfile {
@@ -86,20 +87,36 @@ function regionsOf(file: string): (line: number) => string {
 
 export function functionSelfTimes(profile: CpuProfile, appDir: string, from = -Infinity): Array<{ where: string; ms: number }> {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parentOf = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parentOf.set(c, n.id);
   const regions = new Map<string, (line: number) => string>();
+  const describe = (node: ProfileNode): string => {
+    const { functionName, url, lineNumber } = node.callFrame;
+    const name = functionName || '(anonymous)';
+    if (!url) return name;
+    const rel = new URL(url).pathname.replace(/^\/+/, '');
+    if (!regions.has(rel)) regions.set(rel, regionsOf(path.join(appDir, rel)));
+    const module = regions.get(rel)!(lineNumber);
+    return `${name}  ${module ? `${module} (${rel}:${lineNumber + 1})` : `${rel}:${lineNumber + 1}`}`;
+  };
+  // A browser function (no script of its own) is named with the nearest script function that called it.
+  const caller = (node: ProfileNode): string => {
+    for (let id = parentOf.get(node.id); id !== undefined; id = parentOf.get(id)) {
+      const n = byId.get(id)!;
+      if (n.callFrame.url) return describe(n);
+    }
+    return '';
+  };
   const totals = new Map<string, number>();
   let at = profile.startTime;
   profile.samples.forEach((id, i) => {
     at += profile.timeDeltas[i] ?? 0;
     const node = byId.get(id);
     if (!node || at < from) return;
-    const { functionName, url, lineNumber } = node.callFrame;
-    let where = functionName || '(anonymous)';
-    if (url) {
-      const rel = new URL(url).pathname.replace(/^\/+/, '');
-      if (!regions.has(rel)) regions.set(rel, regionsOf(path.join(appDir, rel)));
-      const module = regions.get(rel)!(lineNumber);
-      where += `  ${module ? `${module} (${rel}:${lineNumber + 1})` : `${rel}:${lineNumber + 1}`}`;
+    let where = describe(node);
+    if (!node.callFrame.url && !node.callFrame.functionName.startsWith('(')) {
+      const from = caller(node);
+      if (from) where += `  called from ${from}`;
     }
     totals.set(where, (totals.get(where) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
   });
