@@ -8,10 +8,10 @@ import { sessionText } from '../shell/session';
 import { first, readField } from '../shell/areas';
 import { getGeolocation } from '../offline/geolocation';
 import { TITLE } from './questions';
+import { offlineCompletedaudits, offlineSaveSummary } from '../mirror';
 
 export const CONFIRM_FINISH = 'Please confirm, whether you want to submit?';
 export const FINISHED = 'Auditing Completed Successfully';
-export const FINISH_OFFLINE = 'Finishing this audit needs a network connection. Please finish it once the device is back online.';
 export const FINISH_NOT_SENT = 'The server could not be reached, so the audit is not finished yet. Please try again.';
 
 /** The files of the auditor's last choice in the first photo input, in the order chosen. */
@@ -44,8 +44,10 @@ export async function saveSummary(): Promise<void> {
 
 /** Leaving the summary box: sent at once with a network, every time. */
 export function onSummaryLeft(): void {
-  // Without a network the summary stays in its box (the offline summary store keeps it there).
-  if (!platform.device.isOnline()) return;
+  if (!platform.device.isOnline()) {
+    void offlineSaveSummary();
+    return;
+  }
   void saveSummary();
 }
 
@@ -100,7 +102,7 @@ export async function finishAuditing(): Promise<void> {
   const online = platform.device.isOnline();
   if (!(await platform.ui.confirm(CONFIRM_FINISH, TITLE))) return;
   if (!online) {
-    await platform.ui.alert(FINISH_OFFLINE, TITLE);
+    await offlineCompletedaudits(assignId, businessId, sessionText('auditor_id'), businessCatId);
     return;
   }
   const finished = completedaudits(assignId, businessId, sessionText('auditor_id'), businessCatId);

@@ -25,6 +25,8 @@ import { bindVersionHandlers, checkAppVersion } from '../server/version-check';
 import { bindAccountHandlers } from '../account';
 import { bindAuditHandlers } from '../audit';
 import { bindMediaHandlers } from '../media';
+import { bindMirrorHandlers, createMirrorTables, offlineLoginAuditor } from '../mirror';
+import { useOfflineSignIn } from './sign-in';
 
 function shellModule(): void {
   const minDate = startOfDay(new Date());
@@ -37,7 +39,10 @@ function shellModule(): void {
 function deviceStoreModule(): void {
   onBridgeReady('device store', async () => {
     const opened = await openDatabase();
-    if (opened.status === 'success') await Create_Tables();
+    if (opened.status === 'success') {
+      await Create_Tables();
+      await createMirrorTables();
+    }
   });
 }
 
@@ -45,6 +50,7 @@ function requestModule(): void {
   // The dashboard's history chart is asked for right after every counters request.
   alsoAfterCounters(() => void auditorServHistory());
   bindNetworkEvents();
+  useOfflineSignIn((userName, password) => void offlineLoginAuditor(userName, password));
   bindAllControlHandlers();
   onScreenInit(() => checkSession());
   checkSession();
@@ -68,6 +74,7 @@ function bindAllControlHandlers(): void {
   bindAccountHandlers();
   bindAuditHandlers();
   bindMediaHandlers();
+  bindMirrorHandlers();
 }
 
 function pageActionsModule(): void {

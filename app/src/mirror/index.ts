@@ -1,0 +1,44 @@
+// The reference mirror: its tables, the full import and the reads and writes without a network.
+import { platform } from '../platform';
+import { onTap } from '../shell/handlers';
+import { onScreenInit } from '../shell/screen-init';
+import { import_live_records } from './import';
+import { showImportTime } from './freshness';
+import { alsoAfterOfflineSignIn, getOfflineAssignDraftCnt } from './reads';
+import { sessionText } from '../shell/session';
+
+export { createMirrorTables, MIRROR_TABLES } from './schema';
+export { import_live_records, IMPORTED, NOT_IMPORTED } from './import';
+export {
+  offlineLoginAuditor,
+  getOfflineAssignmentsList,
+  getOfflineDraftLists,
+  getOfflineCompletedDraftLists,
+  getOfflineAssignmentDetails,
+  getOfflineAssignDraftCnt,
+} from './reads';
+export { offlineCompletedaudits, offlineSaveSummary } from './writes';
+export { showImportTime } from './freshness';
+
+/** Puts the time of the last import on the offline audits screen, above its list. */
+function markOfflineAuditsScreen(el: HTMLElement): void {
+  const content = el.querySelector('.page-content');
+  if (!content || content.querySelector('.mirror-updated')) return;
+  const line = document.createElement('p');
+  line.className = 'mirror-updated';
+  content.prepend(line);
+}
+
+export function bindMirrorHandlers(): void {
+  onTap('.sync_live', () => {
+    platform.ui.closePanel();
+    void import_live_records();
+  });
+  onScreenInit((screen) => {
+    if (screen.name === 'offline-audits') markOfflineAuditsScreen(screen.el);
+    showImportTime();
+  });
+  // Signed in without a network: the dashboard shows the counts the mirror holds.
+  alsoAfterOfflineSignIn(() => void getOfflineAssignDraftCnt(sessionText('auditor_id')));
+  showImportTime();
+}
