@@ -14,7 +14,7 @@ export function openReferenceDatabase(config: ServerConfig, file = databaseFile(
   const db = openDatabase(file);
   let seeded = false;
   if (!isSeeded(db)) {
-    seedDatabase(db, { demoPassword: config.demoPassword, secretKey: config.secretKey });
+    seedDatabase(db, { demoPassword: config.demoPassword, secretKey: config.secretKey, mirrorRows: config.mirrorRows });
     seeded = true;
   }
   return { db, seeded };

@@ -3,6 +3,7 @@
 // dates are Unix seconds as text, placed relative to the day of `now`.
 import type Database from 'better-sqlite3';
 import { encryptSecret, hashPasswordSync } from '../passwords';
+import { seedMirrorVolume } from './seed-mirror';
 import { getSetting, setSetting, tableColumns, MIRROR_TABLES, REQUEST_STATUS, type MirrorTable } from './schema';
 
 export interface SeedOptions {
@@ -12,6 +13,8 @@ export interface SeedOptions {
   secretKey: string;
   /** Unix seconds; defaults to the current time. */
   now?: number;
+  /** Rows of the extra volume auditor's mirror import (0: none). */
+  mirrorRows?: number;
 }
 
 /** Ids and facts of the seed that tests and the start-up banner refer to. */
@@ -696,6 +699,8 @@ export function seedDatabase(db: Database.Database, options: SeedOptions): typeo
         status: n.status ?? 1,
       });
     }
+
+    seedMirrorVolume(db, { rows: options.mirrorRows ?? 0, demoPassword: options.demoPassword, secretKey: options.secretKey, now });
 
     setSetting(db, 'seed_version', '1');
     setSetting(db, 'seeded_date', String(now));
