@@ -27,7 +27,6 @@ export interface MirrorCardRow {
   arrives?: unknown;
 }
 
-export const BUSINESS_PICTURE = 'images/svg/business.svg';
 export const WIDGET_COLORS = '#eee,#4caf50';
 const CARD_STATUS: Record<MirrorListKind, number> = { pending: 1, draft: 3, completed: 4 };
 const WIDGET_PERCENT: Record<MirrorListKind, number | null> = { pending: null, draft: 70, completed: 100 };
@@ -36,11 +35,13 @@ const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const place = (row: MirrorCardRow) => `${text(row.state_name)},${text(row.country_name)}`;
 const assigned = (row: MirrorCardRow) => `Assigned : ${getDateFormat(row.from_date)} - ${getDateFormat(row.to_date)}`;
 
-const CALENDAR_ICON = html`<img class="icon-img" src="images/svg/pending.svg" alt="" width="14" height="14">`;
+// Inline pictures: the lists are built without a network, when no picture file can be fetched.
+const BUSINESS_PICTURE = html`<svg class="audit-card-picture" viewBox="0 0 48 48" width="48" height="48" aria-hidden="true"><rect width="48" height="48" rx="8" fill="#e3ecf9"/><path d="M12 38V14l12-5 12 5v24H12z" fill="#4b86db"/><path d="M17 18h4v4h-4zm10 0h4v4h-4zm-10 8h4v4h-4zm10 0h4v4h-4zm-6 6h6v6h-6z" fill="#fff"/></svg>`;
+const CALENDAR_ICON = html`<svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true"><path d="M7 2v2H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V6a2 2 0 0 0-2-2h-2V2h-2v2H9V2H7zm-2 7h14v11H5V9z" fill="currentColor"/></svg>`;
 const EYE_ICON = html`<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true"><path d="M12 5C6.5 5 2.7 9.3 1.5 12c1.2 2.7 5 7 10.5 7s9.3-4.3 10.5-7C21.3 9.3 17.5 5 12 5zm0 11.5a4.5 4.5 0 1 1 0-9 4.5 4.5 0 0 1 0 9zm0-2.5a2 2 0 1 0 0-4 2 2 0 0 0 0 4z" fill="currentColor"/></svg>`;
 
 function heading(row: MirrorCardRow, ...lines: TrustedMarkup[]): TrustedMarkup {
-  return html`<img class="audit-card-picture" src="${BUSINESS_PICTURE}" alt="" width="48" height="48">
+  return html`${BUSINESS_PICTURE}
     <div class="audit-card-text">
       <div class="chip audit-card-chip"><div class="chip-label">${text(row.business_category)}</div></div>
       <h3 class="audit-card-title">${text(row.business_name)}</h3>
