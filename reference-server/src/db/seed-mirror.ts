@@ -4,6 +4,10 @@
 import type Database from 'better-sqlite3';
 import { encryptSecret, hashPasswordSync } from '../passwords';
 import { MIRROR_TABLES, tableColumns, type MirrorTable } from './schema';
+import type { SeedOptions, SeedStep } from './seed-writers';
+
+/** The seed's options with the size of the volume auditor's import (0 or absent: none). */
+export type VolumeSeedOptions = SeedOptions & { mirrorRows?: number };
 
 export const VOLUME_AUDITOR = { id: 900, name: 'Volume Auditor', email: 'volume.auditor@example.com', mobile: '9000000900' } as const;
 
@@ -122,3 +126,7 @@ export function seedMirrorVolume(db: Database.Database, options: MirrorSeedOptio
     );
   }
 }
+
+/** The seed's step: the volume auditor when the seed is asked for MIRROR_ROWS rows. */
+export const writeMirrorVolume: SeedStep = (ctx) =>
+  seedMirrorVolume(ctx.db, { rows: (ctx.options as VolumeSeedOptions).mirrorRows ?? 0, demoPassword: ctx.options.demoPassword, secretKey: ctx.options.secretKey, now: ctx.now });
