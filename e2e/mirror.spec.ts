@@ -124,6 +124,20 @@ test('Sync Live, then without a network: sign-in, lists, counters, a flight deta
   await page.goBack();
   await expectScreen(page, 'home');
 
+  // The profile from the device's copy, and the offline audits screen says how fresh the copy is.
+  await openMenu(page);
+  await page.click('.panel .view-my-profile');
+  await expectScreen(page, 'my-profile');
+  await expect(current(page, '.my-profile-part .profile-name')).toHaveText(DEMO.name);
+  await page.goBack();
+  await expectScreen(page, 'home');
+  await openMenu(page);
+  await page.click('.panel a[href="/offline-audits/"]');
+  await expectScreen(page, 'offline-audits');
+  await expect(current(page, '.mirror-updated')).toHaveText(/^Records on this device last brought up to date: /);
+  await page.goBack();
+  await expectScreen(page, 'home');
+
   // A flight audit's detail.
   await current(page, '.counter[href="/assignments/"]').click();
   await expectScreen(page, 'assignments');

@@ -206,10 +206,11 @@ describe('offline sign-in', () => {
     expect(fake.sent.map((r) => r.fields[0][1])).not.toContain('3');
   });
 
-  it('a mirror that cannot be read shows nothing', async () => {
+  it('a mirror that cannot be read shows nothing and brings the sign-in screen back', async () => {
     await select('DROP TABLE s_auditors');
     await offlineLoginAuditor('asha@example.com', 'secret');
     expect(fake.alerts).toEqual([]);
+    expect(fake.calls).toContain('openLoginScreen');
   });
 
   it('after a password change the old password works until the next import, then only the new one', async () => {

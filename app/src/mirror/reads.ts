@@ -48,10 +48,10 @@ export function alsoAfterOfflineSignIn(step: () => void): void {
  */
 export async function offlineLoginAuditor(userName: string, password: string): Promise<void> {
   const match = await matchAuditor(userName.trim(), password);
-  if (match === 'error') return;
-  if (!match || String(match.status) !== '1') {
-    await platform.ui.alert(INVALID_SIGN_IN, TITLE);
-    // Still signed out: the sign-in screen comes back with the input kept.
+  if (match === 'error' || !match || String(match.status) !== '1') {
+    // A mirror that cannot be read says nothing; no match says so. Either way the sign-in
+    // screen comes back with its input kept while no one is signed in.
+    if (match !== 'error') await platform.ui.alert(INVALID_SIGN_IN, TITLE);
     if (!sessionText('auditor')) platform.ui.openLoginScreen();
     return;
   }
