@@ -202,7 +202,8 @@ describe('offline sign-in', () => {
     document.querySelector<HTMLInputElement>('[name=user_name]')!.value = '9000000001';
     document.querySelector<HTMLInputElement>('[name=password]')!.value = 'secret';
     await signInTapped();
-    await until(() => fake.kv.auditor_id === '1');
+    await until(() => !!fake.kv.auditor);
+    expect(fake.kv.auditor_id).toBe('1');
     expect(fake.sent.map((r) => r.fields[0][1])).not.toContain('3');
   });
 
