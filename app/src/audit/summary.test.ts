@@ -3,16 +3,16 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { platform } from '../platform';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
 import { screenTemplates } from '../screens/screens';
-import { usePosition } from '../offline/geolocation';
+import { installPlatform } from '../platform';
 import { CONFIRM_FINISH, FINISHED, FINISH_NOT_SENT, refusalOf } from './summary';
 import { NOT_COMPLETED } from '../mirror/writes';
 import { createMirrorTables } from '../mirror/schema';
-import { closeDatabase, offlineDBexecuteQuery, openDatabase, useSqlite } from '../offline/store';
+import { closeDatabase, offlineDBexecuteQuery, openDatabase } from '../offline/store';
 import { createNodeSqlite } from '../platform/sqlite-node';
 import { bindAuditHandlers } from '.';
+import { flush } from '../testing/flush';
 
 let fake: FakePlatform;
-const flush = () => new Promise((r) => setTimeout(r, 0));
 const processes = () => fake.sent.map((r) => r.fields.find(([k]) => k === 'process')?.[1]);
 
 const summaryForm = (photoInput: boolean) => `<div class="summary-form">
@@ -82,15 +82,15 @@ describe('summary save', () => {
 describe('finishing an audit', () => {
   const fixes: number[] = [];
   beforeAll(() =>
-    usePosition({
+    installPlatform({ position: {
       diagnostics: null,
       getCurrentPosition: async () => {
         fixes.push(1);
         return { status: 'success', value: { latitude: 19.1, longitude: 72.8 } };
       },
-    }),
+    } }),
   );
-  afterAll(() => usePosition(null));
+  afterAll(() => installPlatform({ position: null }));
 
   function overview(): void {
     document.body.innerHTML = `<div class="view view-main"><div class="page" data-name="home"></div>${screenTemplates['start-survey']()}</div>`;
@@ -154,7 +154,7 @@ describe('finishing an audit', () => {
     ['kept in the device store: the message and a fresh dashboard', 31, [CONFIRM_FINISH, FINISHED], ['openDashboardFresh'], 4],
     ['not in the device store: says it could not be marked completed and stays', 77, [CONFIRM_FINISH, NOT_COMPLETED], [], 3],
   ])('without a network, after OK the completion is %s; nothing is sent, no position taken', async (_name, storedId, alerts, calls, status) => {
-    useSqlite(createNodeSqlite());
+    installPlatform({ sqlite: createNodeSqlite() });
     await openDatabase();
     await createMirrorTables();
     await offlineDBexecuteQuery('INSERT INTO s_inspection (id, inspection_status) VALUES (?, 3)', [storedId]);

@@ -1,6 +1,6 @@
 // Audit cards and the assignment detail built from mirror rows. Every value goes through
 // the escaping `html` helper.
-import { html, type TrustedMarkup } from '../shell/markup';
+import { html, type TrustedMarkup } from '../../../protocol/markup';
 import { getDateFormat } from '../lists/date';
 import { checkNotNullValue } from './values';
 

@@ -3,8 +3,7 @@
 // how far the import has got.
 import { platform } from '../platform';
 import { settings } from '../config';
-import { serverRequest, isSuccess, type ServerReply } from '../server/request';
-import { OP } from '../server/operations';
+import { sendRequest, isSuccess } from '../server/request';
 import { sessionText } from '../shell/session';
 import { Insert_TableCall, Truncate_Table, type SqlValue } from '../offline/store';
 import { convertImgToBase64New } from '../media/conversions';
@@ -19,7 +18,6 @@ export const NOT_IMPORTED = 'The records could not be imported. This device keep
 const STEP_DURATION = 1000;
 
 export type MirrorData = Record<string, unknown>;
-type ImportReply = ServerReply & { data?: unknown };
 
 type Row = Record<string, unknown>;
 
@@ -106,15 +104,12 @@ export async function import_live_records(): Promise<void> {
   showImportOverlay();
   let done = false;
   try {
-    await serverRequest<ImportReply>({
-      process: OP.mirrorImport,
-      fields: [['auditor_id', sessionText('auditor_id')]],
-      reply: async (reply) => {
-        if (!isSuccess(reply) || !isRecord(reply.data)) return;
-        await SaveOnlineToOffline(reply.data);
-        done = true;
-      },
-    });
+    const result = await sendRequest('mirrorImport', { auditor_id: sessionText('auditor_id') });
+    const reply = result.status === 'success' ? result.reply : undefined;
+    if (isSuccess(reply) && isRecord(reply.data)) {
+      await SaveOnlineToOffline(reply.data);
+      done = true;
+    }
   } catch (err) {
     console.error('mirror import failed', err);
   } finally {

@@ -1,12 +1,13 @@
 // Shared set-up of the mirror's tests: the device store on real SQLite (in memory) with
 // every table created, and helpers to read it back.
 import { createNodeSqlite } from '../platform/sqlite-node';
-import { closeDatabase, offlineDBexecuteQuery, openDatabase, useSqlite, type SqlRow } from '../offline/store';
+import { installPlatform } from '../platform';
+import { closeDatabase, offlineDBexecuteQuery, openDatabase, type SqlRow } from '../offline/store';
 import { Create_Tables } from '../offline/schema';
 import { createMirrorTables } from './schema';
 
 export async function openMirrorStore(): Promise<void> {
-  useSqlite(createNodeSqlite());
+  installPlatform({ sqlite: createNodeSqlite() });
   await openDatabase();
   await Create_Tables();
   await createMirrorTables();

@@ -1,8 +1,8 @@
 // The two writes into the mirror without a network: an audit finished on the device, and
 // a section summary kept when the focus leaves the summary box.
 import { platform } from '../platform';
-import { sessionText } from '../shell/session';
 import { all, first, readField } from '../shell/areas';
+import { currentSection } from '../shell/audit-context';
 import { Insert_TableCall, offlineDBexecuteQuery, type SqlValue } from '../offline/store';
 import { checkNotNull } from './values';
 
@@ -55,15 +55,16 @@ const GALLERY_COLUMNS = ['auditor_id', 'business_cat_id', 'business_id', 'assign
  */
 export async function offlineSaveSummary(): Promise<void> {
   if (!first('#hidden_assign_id')) return;
+  const section = currentSection();
   const keys = {
-    auditor_id: sessionText('auditor_id'),
-    business_cat_id: readField('#business_category'),
-    business_id: readField('#business_name'),
-    assign_id: readField('#hidden_assign_id'),
-    section_id: readField('.hidden-sect-id'),
+    auditor_id: section.auditor_id,
+    business_cat_id: section.business_cat_id,
+    business_id: section.business_id,
+    assign_id: section.assign_id,
+    section_id: section.section_id,
   };
   const summary = readField('.summary_desc');
-  const editId = readField('#edit_summary');
+  const editId = section.summary_id;
   const pictures = all<HTMLInputElement>('input[name="captured_image[]"]')
     .map((el) => el.value)
     .filter((v) => v !== '');

@@ -1,7 +1,8 @@
 // Runs in the browser build: the mirror import of a large reply through the app's own
 // access layer and Worker (opfs-sahpool), against the same rows in one plain transaction.
 import { createWebSqlite } from '../../../app/src/platform/sqlite-web';
-import { batch_query, offlineDBexecuteQuery, openDatabase, useSqlite, type BatchEntry } from '../../../app/src/offline/store';
+import { installPlatform } from '../../../app/src/platform';
+import { batch_query, offlineDBexecuteQuery, openDatabase, type BatchEntry } from '../../../app/src/offline/store';
 import { Create_Tables } from '../../../app/src/offline/schema';
 import { createMirrorTables, filledColumns, mirrorTable } from '../../../app/src/mirror/schema';
 import { SaveOnlineToOffline, type MirrorData } from '../../../app/src/mirror/import';
@@ -53,7 +54,7 @@ async function empty(names: string[]): Promise<void> {
 }
 
 async function run(): Promise<MirrorPageFigures> {
-  useSqlite(createWebSqlite({ notify: () => {} }));
+  installPlatform({ sqlite: createWebSqlite({ notify: () => {} }) });
   const opened = await openDatabase();
   if (opened.status !== 'success') throw new Error(opened.message);
   await Create_Tables();

@@ -32,7 +32,7 @@ import {
   writableSection,
   type AuditRow,
 } from './audit-queries';
-import { error, listField, textField, type OpContext, type OpTable, type UploadedFile } from './types';
+import { error, listField, textField, type OpContext, opTable, type OpTable, type UploadedFile } from './types';
 
 export const MESSAGES = {
   ...AUDIT_REFUSALS,
@@ -453,13 +453,13 @@ function completeAudit(ctx: OpContext) {
   return { text: 'success' };
 }
 
-export const auditOps: OpTable = {
-  '22': overview,
-  '23': surveyHeader,
-  '24': questions,
-  '25': subNav,
-  '26': saveDraft,
-  '28': startNotice,
-  '37': completeAudit,
-  '57': saveSummary,
-};
+export const auditOps: OpTable = opTable({
+  categoryOverview: overview,
+  surveyHeader: surveyHeader,
+  questionList: questions,
+  subCategoryNav: subNav,
+  saveAnswers: saveDraft,
+  startNotice: startNotice,
+  completeAudit: completeAudit,
+  summarySave: saveSummary,
+});

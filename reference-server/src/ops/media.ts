@@ -6,7 +6,7 @@ import type Database from 'better-sqlite3';
 import { INSPECTION_STATUS } from '../db/schema';
 import { storeObject, typeOfName, WRITABLE_PREFIX } from '../object-store';
 import { AUDIT_REFUSALS, idOf, writableSection, type AuditRow } from './audit-queries';
-import { error, textField, type OpContext, type OpTable } from './types';
+import { error, textField, type OpContext, opTable, type OpTable } from './types';
 
 export const MEDIA_MESSAGES = {
   ...AUDIT_REFUSALS,
@@ -125,9 +125,9 @@ function deleteItem(db: Database.Database, idText: string) {
   return { status: 'success', message: MEDIA_MESSAGES.deleted };
 }
 
-export const mediaOps: OpTable = {
-  'update-gallery-name': recordGalleryName,
-  'delete-image': (ctx) => deleteItem(ctx.db, textField(ctx, 'id')),
-  '58': (ctx) => deleteItem(ctx.db, textField(ctx, 'gallery_id')),
-  '63': uploadMedia,
-};
+export const mediaOps: OpTable = opTable({
+  galleryName: recordGalleryName,
+  deleteImage: (ctx: OpContext<'deleteImage'>) => deleteItem(ctx.db, textField(ctx, 'id')),
+  deleteEvidenceById: (ctx: OpContext<'deleteEvidenceById'>) => deleteItem(ctx.db, textField(ctx, 'gallery_id')),
+  mediaUpload: uploadMedia,
+});

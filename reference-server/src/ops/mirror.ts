@@ -5,7 +5,7 @@ import type Database from 'better-sqlite3';
 import { mirrorColumns, MIRROR_TABLES, type MirrorTable } from '../db/schema';
 import { decryptSecret } from '../passwords';
 import { findAuditorById } from './auth';
-import { error, textField, type OpContext, type OpTable } from './types';
+import { error, opTable, textField, type OpContext, type OpTable } from './types';
 
 type Row = Record<string, unknown>;
 
@@ -48,7 +48,7 @@ export function mirrorData(db: Database.Database, auditorId: number, secretKey: 
   return data;
 }
 
-function mirrorImport(ctx: OpContext) {
+function mirrorImport(ctx: OpContext<'mirrorImport'>) {
   const auditor = findAuditorById(ctx.db, textField(ctx, 'auditor_id'));
   if (!auditor) return error('No records found');
   const data = mirrorData(ctx.db, auditor.id, ctx.config.secretKey);
@@ -57,6 +57,4 @@ function mirrorImport(ctx: OpContext) {
   return { status: 'success', message: 'Records found', data };
 }
 
-export const mirrorOps: OpTable = {
-  '50': mirrorImport,
-};
+export const mirrorOps: OpTable = opTable({ mirrorImport });
