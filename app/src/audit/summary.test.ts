@@ -10,7 +10,7 @@ import { createMirrorTables } from '../mirror/schema';
 import { closeDatabase, offlineDBexecuteQuery, openDatabase } from '../offline/store';
 import { createNodeSqlite } from '../platform/sqlite-node';
 import { bindAuditHandlers } from '.';
-import { flush } from '../testing/flush';
+import { flush, waitUntil } from '../testing/flush';
 
 let fake: FakePlatform;
 const processes = () => fake.sent.map((r) => r.fields.find(([k]) => k === 'process')?.[1]);
@@ -160,7 +160,7 @@ describe('finishing an audit', () => {
     await offlineDBexecuteQuery('INSERT INTO s_inspection (id, inspection_status) VALUES (?, 3)', [storedId]);
     fake.online = false;
     finish();
-    for (let i = 0; i < 200 && fake.alerts.length < 2; i++) await flush();
+    await waitUntil(() => fake.alerts.length >= 2);
     expect(fake.alerts.map((a) => a.text)).toEqual(alerts);
     expect(fake.calls).toEqual(calls);
     const row = await offlineDBexecuteQuery('SELECT inspection_status FROM s_inspection WHERE id = ?', [storedId]);

@@ -7,7 +7,7 @@ import { Insert_TableCall } from '../offline/store';
 import { IMPORTED, NOT_IMPORTED, import_live_records } from './import';
 import { MIRROR_TABLES } from './schema';
 import { verifyMirrorPassword } from './password';
-import { closeMirrorStore, openMirrorStore, select, until } from './test-support';
+import { closeMirrorStore, openMirrorStore, select } from './test-support';
 
 let fake: FakePlatform;
 let percents: string[];
@@ -52,7 +52,6 @@ async function runImport(): Promise<void> {
   // The overlay is up at the tap, before any reply.
   expect(overlay().style.display).not.toBe('none');
   await run;
-  await until(() => percents.length >= 0);
 }
 
 /** A small reply with `n` mirror tables (s_gallery and s_auditors left out: they have their own tests). */

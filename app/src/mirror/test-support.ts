@@ -5,6 +5,7 @@ import { installPlatform } from '../platform';
 import { closeDatabase, offlineDBexecuteQuery, openDatabase, type SqlRow } from '../offline/store';
 import { Create_Tables } from '../offline/schema';
 import { createMirrorTables } from './schema';
+import { waitUntil } from '../testing/flush';
 
 export async function openMirrorStore(): Promise<void> {
   installPlatform({ sqlite: createNodeSqlite() });
@@ -21,8 +22,7 @@ export async function select(sql: string, values: unknown[] = []): Promise<SqlRo
   return r.result.rows;
 }
 
-/** Waits for `done` over turns of the event loop (no fixed sleeps). */
-export async function until(done: () => boolean, turns = 500): Promise<void> {
-  for (let i = 0; i < turns && !done(); i++) await new Promise((r) => setTimeout(r, 0));
-  if (!done()) throw new Error('condition not reached');
+/** Waits until `done` holds, and fails the test when it never does. */
+export async function until(done: () => boolean): Promise<void> {
+  if (!(await waitUntil(done))) throw new Error('condition not reached');
 }
