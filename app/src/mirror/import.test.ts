@@ -7,7 +7,7 @@ import { Insert_TableCall } from '../offline/store';
 import { IMPORTED, NOT_IMPORTED, import_live_records } from './import';
 import { MIRROR_TABLES } from './schema';
 import { verifyMirrorPassword } from './password';
-import { closeMirrorStore, openMirrorStore, select } from './test-support';
+import { closeMirrorStore, openMirrorStore, select } from '../testing/mirror-store';
 
 let fake: FakePlatform;
 let percents: string[];

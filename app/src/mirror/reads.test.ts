@@ -17,7 +17,7 @@ import {
   offlineLoginAuditor,
 } from './reads';
 import { offlineSaveSummary } from './writes';
-import { closeMirrorStore, openMirrorStore, select, until } from './test-support';
+import { closeMirrorStore, openMirrorStore, select, until } from '../testing/mirror-store';
 
 let fake: FakePlatform;
 const FAST = 1000;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMirrorTables, MIRROR_TABLES } from './schema';
 import { WORKSPACE_TABLES } from '../offline/schema';
-import { closeMirrorStore, openMirrorStore, select } from './test-support';
+import { closeMirrorStore, openMirrorStore, select } from '../testing/mirror-store';
 
 beforeEach(openMirrorStore);
 afterEach(closeMirrorStore);

@@ -4,8 +4,8 @@ import { createNodeSqlite } from '../platform/sqlite-node';
 import { installPlatform } from '../platform';
 import { closeDatabase, offlineDBexecuteQuery, openDatabase, type SqlRow } from '../offline/store';
 import { Create_Tables } from '../offline/schema';
-import { createMirrorTables } from './schema';
-import { waitUntil } from '../testing/flush';
+import { createMirrorTables } from '../mirror/schema';
+import { waitUntil } from './flush';
 
 export async function openMirrorStore(): Promise<void> {
   installPlatform({ sqlite: createNodeSqlite() });
