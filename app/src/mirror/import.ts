@@ -23,6 +23,9 @@ type Row = Record<string, unknown>;
 
 const isRecord = (x: unknown): x is Row => typeof x === 'object' && x !== null && !Array.isArray(x);
 
+/** A gallery row names its picture by a non-blank text (or a number). */
+const hasPictureName = (name: unknown) => (typeof name === 'string' ? name.trim() !== '' : typeof name === 'number');
+
 /** One received row as the values of the columns the import fills; null for a row that is no record. */
 async function rowValues(table: MirrorTable, row: unknown): Promise<SqlValue[] | null> {
   if (!isRecord(row)) return null;
@@ -44,7 +47,7 @@ export async function saveOnlineGalleryImgs(rows: readonly unknown[], position =
   const columns = filledColumns(table);
   for (let i = position; i < rows.length; i++) {
     const row = rows[i];
-    if (!isRecord(row) || !checkNotNullName(row.image)) continue;
+    if (!isRecord(row) || !hasPictureName(row.image)) continue;
     const url = settings.site_url + 'assets/gallery/' + encodeURIComponent(String(row.image));
     const picture = await convertImgToBase64New(url);
     if (!picture) console.warn(`mirror import: gallery picture ${i + 1} could not be loaded`);
@@ -52,8 +55,6 @@ export async function saveOnlineGalleryImgs(rows: readonly unknown[], position =
     if ((await Insert_TableCall(table.name, columns, [values])) !== 'success') console.warn(`mirror import: gallery row ${i + 1} was not stored`);
   }
 }
-
-const checkNotNullName = (name: unknown) => typeof name === 'string' ? name.trim() !== '' : typeof name === 'number';
 
 /**
  * Empties one mirror table and fills it from the reply. A name that is no mirror table,
