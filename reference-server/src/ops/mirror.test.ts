@@ -54,6 +54,14 @@ describe('mirror import (50)', () => {
     expect(auditor.password).toBe('');
   });
 
+  it('an account that is not active is sent with its status and without its password', async () => {
+    for (const auditor of [SEED.unverifiedAuditor, SEED.blockedAuditor]) {
+      const [row] = ((await importFor(auditor.id)).data as Data).s_auditors;
+      expect(row.status).not.toBe(1);
+      expect(row.password).toBe('');
+    }
+  });
+
   it.each([[''], ['0'], ['999'], ['abc']])('auditor %j: refused, no data', async (id) => {
     const reply = await importFor(id);
     expect(reply.status).toBe('error');

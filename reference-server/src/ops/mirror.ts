@@ -37,12 +37,16 @@ function plainPassword(db: Database.Database, auditorId: number, secretKey: stri
   return (row && decryptSecret(row.password_enc, secretKey)) ?? '';
 }
 
-/** The reply's `data`: table name -> rows, in the device's table order. */
+/**
+ * The reply's `data`: table name -> rows, in the device's table order. An account that is
+ * not active (status other than 1) goes out without its password, so the device's copy
+ * lets no one sign in with it.
+ */
 export function mirrorData(db: Database.Database, auditorId: number, secretKey: string): Record<string, Row[]> {
   const data: Record<string, Row[]> = {};
   for (const table of Object.keys(MIRROR_TABLES) as MirrorTable[]) {
     let rows = rowsOf(db, table, auditorId);
-    if (table === 'auditors') rows = rows.map((row) => ({ ...row, password: plainPassword(db, auditorId, secretKey) }));
+    if (table === 'auditors') rows = rows.map((row) => ({ ...row, password: Number(row.status) === 1 ? plainPassword(db, auditorId, secretKey) : '' }));
     data[`s_${table}`] = rows;
   }
   return data;
