@@ -198,7 +198,7 @@ describe('offline sign-in', () => {
   });
 
   it('the sign-in button without a network signs in against the mirror, after its own checks', async () => {
-    useOfflineSignIn((u, p) => void offlineLoginAuditor(u, p));
+    useOfflineSignIn(offlineLoginAuditor);
     document.querySelector<HTMLInputElement>('[name=user_name]')!.value = '9000000001';
     document.querySelector<HTMLInputElement>('[name=password]')!.value = 'secret';
     await signInTapped();
