@@ -4,9 +4,13 @@ import { platform } from '../platform';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
 import { screenTemplates } from '../screens/screens';
 import { installPlatform } from '../platform';
-import { CONFIRM_FINISH, FINISHED, FINISH_NOT_SENT, FINISH_OFFLINE, FINISH_REFUSED, refusalOf } from './summary';
+import { CONFIRM_FINISH, FINISHED, FINISH_NOT_SENT, FINISH_REFUSED, refusalOf } from './summary';
+import { NOT_COMPLETED } from '../mirror/writes';
+import { createMirrorTables } from '../mirror/schema';
+import { closeDatabase, offlineDBexecuteQuery, openDatabase } from '../offline/store';
+import { createNodeSqlite } from '../platform/sqlite-node';
 import { bindAuditHandlers } from '.';
-import { flush } from '../testing/flush';
+import { flush, waitUntil } from '../testing/flush';
 
 let fake: FakePlatform;
 const processes = () => fake.sent.map((r) => r.fields.find(([k]) => k === 'process')?.[1]);
@@ -186,13 +190,24 @@ describe('finishing an audit', () => {
     expect(fake.calls).toEqual([]);
   });
 
-  it('without a network: after OK it says that finishing needs a connection, and sends nothing', async () => {
+  it.each([
+    ['kept in the device store: the message and a fresh dashboard', 31, [CONFIRM_FINISH, FINISHED], ['openDashboardFresh'], 4],
+    ['not in the device store: says it could not be marked completed and stays', 77, [CONFIRM_FINISH, NOT_COMPLETED], [], 3],
+  ])('without a network, after OK the completion is %s; nothing is sent, no position taken', async (_name, storedId, alerts, calls, status) => {
+    installPlatform({ sqlite: createNodeSqlite() });
+    await openDatabase();
+    await createMirrorTables();
+    await offlineDBexecuteQuery('INSERT INTO s_inspection (id, inspection_status) VALUES (?, 3)', [storedId]);
     fake.online = false;
     finish();
-    await flush();
-    expect(fake.alerts.map((a) => a.text)).toEqual([CONFIRM_FINISH, FINISH_OFFLINE]);
+    await waitUntil(() => fake.alerts.length >= 2);
+    expect(fake.alerts.map((a) => a.text)).toEqual(alerts);
+    expect(fake.calls).toEqual(calls);
+    const row = await offlineDBexecuteQuery('SELECT inspection_status FROM s_inspection WHERE id = ?', [storedId]);
+    expect(row.status === 'success' && row.result.rows[0].inspection_status).toBe(status);
     expect(fake.sent).toEqual([]);
     expect(fixes).toEqual([]);
+    await closeDatabase();
   });
 
   it.each([

@@ -6,10 +6,10 @@ import { first, readField } from '../shell/areas';
 import { currentAudit, currentSection } from '../shell/audit-context';
 import { getGeolocation } from '../offline/geolocation';
 import { TITLE } from './questions';
+import { offlineCompletedaudits, offlineSaveSummary } from '../mirror';
 
 export const CONFIRM_FINISH = 'Please confirm, whether you want to submit?';
 export const FINISHED = 'Auditing Completed Successfully';
-export const FINISH_OFFLINE = 'Finishing this audit needs a network connection. Please finish it once the device is back online.';
 export const FINISH_NOT_SENT = 'The server could not be reached, so the audit is not finished yet. Please try again.';
 export const FINISH_REFUSED = 'The server refused or failed to finish the audit, so it is not finished yet. Please try again.';
 
@@ -42,8 +42,10 @@ export async function saveSummary(): Promise<void> {
 
 /** Leaving the summary box: sent at once with a network, every time. */
 export function onSummaryLeft(): void {
-  // Without a network nothing is sent: the summary stays in its box, and the next save sends it.
-  if (!platform.device.isOnline()) return;
+  if (!platform.device.isOnline()) {
+    void offlineSaveSummary();
+    return;
+  }
   void saveSummary();
 }
 
@@ -88,7 +90,7 @@ export async function finishAuditing(): Promise<void> {
   const online = platform.device.isOnline();
   if (!(await platform.ui.confirm(CONFIRM_FINISH, TITLE))) return;
   if (!online) {
-    await platform.ui.alert(FINISH_OFFLINE, TITLE);
+    await offlineCompletedaudits(assignId, businessId, auditorId, businessCatId);
     return;
   }
   const finished = completedaudits(assignId, businessId, auditorId, businessCatId);

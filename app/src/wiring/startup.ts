@@ -9,7 +9,7 @@ import { bindBackControls, bindBackKey } from '../shell/back';
 import { onBridgeReady, runWhenBridgeReady } from '../shell/bridge-ready';
 import { bindNetworkEvents } from '../shell/network-events';
 import { bindInputRule } from '../shell/input-rule';
-import { bindSignInHandlers } from '../shell/sign-in';
+import { bindSignInHandlers, useOfflineSignIn } from '../shell/sign-in';
 import { bindForgotPinHandlers, hideForgotPinRows } from '../shell/forgot-pin';
 import { checkSession } from '../shell/session-check';
 import { dispatchScreen } from './page-actions';
@@ -26,6 +26,7 @@ import { bindAccountHandlers } from '../account';
 import { bindAuditHandlers } from '../audit';
 import { bindMediaHandlers } from '../media';
 import { startAppUpdates, tellIfStorageAtRisk } from '../shell/app-updates';
+import { bindMirrorHandlers, createMirrorTables, offlineLoginAuditor } from '../mirror';
 
 function shellModule(): void {
   platform.ui.init({ root: 'app', routes: buildRoutes(), displayName: settings.displayName, onScreenInit: emitScreenInit });
@@ -37,7 +38,10 @@ function shellModule(): void {
 function deviceStoreModule(): void {
   onBridgeReady('device store', async () => {
     const opened = await openDatabase();
-    if (opened.status === 'success') await Create_Tables();
+    if (opened.status === 'success') {
+      await Create_Tables();
+      await createMirrorTables();
+    }
     // A store kept only in memory has its own notice; one on the device may still be cleared.
     if (opened.status === 'success' && opened.persistent) void tellIfStorageAtRisk();
   });
@@ -47,6 +51,7 @@ function requestModule(): void {
   wireCountersToSession();
   wireHistoryToCounters();
   bindNetworkEvents();
+  useOfflineSignIn(offlineLoginAuditor);
   bindAllControlHandlers();
   onScreenInit(() => checkSession());
   checkSession();
@@ -70,6 +75,7 @@ function bindAllControlHandlers(): void {
   bindAccountHandlers();
   bindAuditHandlers();
   bindMediaHandlers();
+  bindMirrorHandlers();
 }
 
 function pageActionsModule(): void {
