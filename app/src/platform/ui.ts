@@ -42,6 +42,12 @@ export interface UiKit {
   openScreenNames(): string[];
   /** Runs after every change of the screen on show (forward, back, a fresh dashboard). */
   onScreenChange(cb: () => void): void;
+  /**
+   * Runs `step` now when `el` is on the screen on show and no full-screen modal covers it;
+   * otherwise once that is so. A later step for the same element replaces a waiting one;
+   * a step whose element leaves the document never runs.
+   */
+  whenOnShow(el: HTMLElement, step: () => void): void;
 
   alert(text: string, title?: string): Promise<void>;
   confirm(text: string, title?: string): Promise<boolean>;
@@ -63,6 +69,7 @@ export interface UiKit {
   openLoginScreen(): void;
   closeLoginScreen(): void;
   closePanel(): void;
+  /** Makes `options.inputEl` open a date picker when tapped (the picker is built at the first tap). */
   createCalendar(options: CalendarOptions): void;
   /** Opens the full-screen media viewer on the entry at `startIndex` (pictures, and players with controls). */
   openMediaViewer(entries: MediaViewerEntry[], startIndex: number): void;

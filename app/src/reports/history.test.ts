@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installPlatform } from '../platform';
+import { installPlatform, platform } from '../platform';
 import type { ChartsKit, LineChartSpec } from '../platform/charts';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
 import { auditorServHistory, auditorServHistoryReport, historyPoints } from './history';
@@ -83,6 +83,35 @@ describe('history charts', () => {
     release();
     expect(await outcome).toEqual({ status: 'success' });
     expect(drawn).toEqual([]);
+  });
+
+  it('a chart not on show is drawn once it is, from the reply of the latest request only', async () => {
+    // The dashboard lies behind the sign-in screen: its drawings wait.
+    const waiting: Array<[Element, () => void]> = [];
+    installPlatform({ ui: { ...platform.ui, whenOnShow: (el, step) => void waiting.push([el, step]) } });
+    fake.replies.set('44', jsonReply({ auditor_history: { '1': 1 } }));
+    await auditorServHistory();
+    expect(drawn).toEqual([]);
+    // A newer request is on its way when the dashboard comes on show: the older reply is not drawn.
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    installPlatform({
+      http: {
+        post: async () => {
+          await gate;
+          return jsonReply({ auditor_history: { '1': 2 } });
+        },
+      },
+    });
+    const newer = auditorServHistory();
+    waiting.shift()![1]();
+    expect(drawn).toEqual([]);
+    release();
+    await newer;
+    const [el, step] = waiting.shift()!;
+    expect(el.id).toBe('ServHistory');
+    step();
+    expect(drawn.map((d) => d.spec.series.data)).toEqual([[2]]);
   });
 
   it('a failed request draws nothing', async () => {
