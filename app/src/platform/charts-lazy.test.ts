@@ -11,6 +11,7 @@ function recordingKit(log: string[]): ChartsKit {
 }
 
 const spec = {} as never;
+const now = (run: () => void) => run();
 const el = (id: string) => ({ id } as never);
 
 describe('charts loaded at the first drawing', () => {
@@ -18,7 +19,7 @@ describe('charts loaded at the first drawing', () => {
     const log: string[] = [];
     let resolve!: (kit: ChartsKit) => void;
     const load = vi.fn(() => new Promise<ChartsKit>((r) => (resolve = r)));
-    const charts = createLazyCharts(load);
+    const charts = createLazyCharts(load, { schedule: now });
     charts.lineChart(el('a'), spec);
     charts.stackedBarChart(el('b'), spec);
     charts.drilldownColumnChart(el('c'), spec);
@@ -40,7 +41,7 @@ describe('charts loaded at the first drawing', () => {
       },
     };
     const load = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(failing);
-    const charts = createLazyCharts(load);
+    const charts = createLazyCharts(load, { schedule: now });
     charts.lineChart(el('a'), spec);
     await vi.waitFor(() => expect(errors).toHaveBeenCalledWith('the charts could not be loaded', expect.any(Error)));
     charts.stackedBarChart(el('b'), spec);
@@ -49,5 +50,23 @@ describe('charts loaded at the first drawing', () => {
     expect(load).toHaveBeenCalledTimes(2);
     expect(errors).toHaveBeenCalledWith('chart drawing failed', expect.any(Error));
     errors.mockRestore();
+  });
+
+  it('draws after the scheduled moment, and a preload fetches the library before any drawing', async () => {
+    const log: string[] = [];
+    const later: Array<() => void> = [];
+    let preload!: () => void;
+    const load = vi.fn(async () => recordingKit(log));
+    const charts = createLazyCharts(load, { schedule: (run) => void later.push(run), preload: (start) => (preload = start) });
+    expect(load).not.toHaveBeenCalled();
+    preload();
+    expect(load).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(load.mock.results[0]?.type).toBe('return'));
+    await load.mock.results[0].value;
+    charts.lineChart(el('a'), spec);
+    expect(log).toEqual([]);
+    later.shift()!();
+    expect(log).toEqual(['line a']);
+    expect(load).toHaveBeenCalledTimes(1);
   });
 });

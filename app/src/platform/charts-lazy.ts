@@ -1,11 +1,33 @@
-// Charts loaded when first drawn: the charting library stays out of the start-up. Drawings
-// asked for while it loads are made, in order, once it is there.
+// Charts loaded when first needed: the charting library stays out of the start-up (it may be
+// fetched ahead, once the browser is idle). Drawings are made after the screen's next frame,
+// so that the text a reply brings is painted before a chart is drawn; those asked for while
+// the library loads are made in order once it is there.
 import type { ChartsKit } from './charts';
 
 type Drawing = (kit: ChartsKit) => void;
 
-/** A ChartsKit that loads the real one with `load` at its first drawing. */
-export function createLazyCharts(load: () => Promise<ChartsKit>): ChartsKit {
+export interface LazyChartsOptions {
+  /** Runs a drawing later; by default after the next frame. */
+  schedule?: (run: () => void) => void;
+  /** When given, called once with a step that loads the library ahead of the first drawing. */
+  preload?: (load: () => void) => void;
+}
+
+/** After the next frame of the page (at once where there are no frames). */
+export function afterNextFrame(run: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') return run();
+  requestAnimationFrame(() => setTimeout(run, 0));
+}
+
+/** When the browser is next idle, within two seconds (after a timer where there is no idle callback). */
+export function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => run(), { timeout: 2000 });
+  else setTimeout(run, 1000);
+}
+
+/** A ChartsKit that loads the real one with `load` at its first drawing (or its preload). */
+export function createLazyCharts(load: () => Promise<ChartsKit>, options: LazyChartsOptions = {}): ChartsKit {
+  const schedule = options.schedule ?? afterNextFrame;
   let kit: ChartsKit | null = null;
   let loading = false;
   const waiting: Drawing[] = [];
@@ -18,10 +40,8 @@ export function createLazyCharts(load: () => Promise<ChartsKit>): ChartsKit {
     }
   }
 
-  function draw(drawing: Drawing): void {
-    if (kit) return make(drawing, kit);
-    waiting.push(drawing);
-    if (loading) return;
+  function startLoading(): void {
+    if (kit || loading) return;
     loading = true;
     load().then(
       (loaded) => {
@@ -36,6 +56,16 @@ export function createLazyCharts(load: () => Promise<ChartsKit>): ChartsKit {
       },
     );
   }
+
+  function draw(drawing: Drawing): void {
+    schedule(() => {
+      if (kit) return make(drawing, kit);
+      waiting.push(drawing);
+      startLoading();
+    });
+  }
+
+  options.preload?.(startLoading);
 
   return {
     lineChart: (canvas, spec) => draw((k) => k.lineChart(canvas, spec)),

@@ -210,12 +210,19 @@ export function createFramework7Ui(): UiKit {
     navigate(path) {
       mainView?.router.navigate(path);
     },
-    back() {
+    back(options) {
       if (!mainView) return;
       const router = mainView.router;
+      const animate = options?.animate ?? true;
+      const step = () => {
+        const leaving: Element | null = router.currentPageEl ?? null;
+        router.back({ animate });
+        // Without the slide the step is over: the screen left leaves the document now.
+        if (!animate && leaving && leaving !== router.currentPageEl) leaving.remove();
+      };
       // A step back asked for while a screen is still coming in runs once it is in place.
-      if (router.allowPageChange === false) router.once('routeChanged', () => router.back());
-      else router.back();
+      if (router.allowPageChange === false) router.once('routeChanged', step);
+      else step();
     },
     screenBelow() {
       const viewEl = document.querySelector('.view-main');

@@ -31,7 +31,11 @@ export interface UiKit {
   /** Initialises the main view (the dashboard page of the shell becomes its first screen). */
   initMainView(): void;
   navigate(path: string): void;
-  back(): void;
+  /**
+   * One screen back. `animate: false` skips the slide: the screen left is then out of the
+   * document when this returns (unless a screen was still coming in, when the step waits for it).
+   */
+  back(options?: { animate?: boolean }): void;
   /** The screen under the one on show, or null on the first screen. */
   screenBelow(): ScreenInfo | null;
   /** A new dashboard screen replaces the whole stack and is initialised like any screen. */
