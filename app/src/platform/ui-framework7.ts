@@ -78,6 +78,9 @@ export function createFramework7Ui(): UiKit {
   let dashboardMarkup = '';
   let freshDashboardPending = false;
   const screenChangeListeners: Array<() => void> = [];
+  /** Screens going back without the slide, then hidden until they leave (see pageBeforeRemove). */
+  const leavingWithoutSlide = new WeakSet<Element>();
+  const hiddenLeaving = new WeakSet<Element>();
   /** Steps waiting for their element to come on show, the latest one per element. */
   const waitingForShow = new Map<HTMLElement, () => void>();
 
@@ -158,7 +161,15 @@ export function createFramework7Ui(): UiKit {
           },
           pageBeforeRemove(page: any) {
             // Going back: the screen left leaves the document.
-            if (page.from === 'next') queueMicrotask(() => page.el?.remove());
+            if (page.from !== 'next' || !page.el) return;
+            const el: HTMLElement = page.el;
+            if (!leavingWithoutSlide.has(el)) return void queueMicrotask(() => el.remove());
+            // Without the slide it is hidden at once and taken out after the next frame: taking
+            // a long screen out of the document costs more than drawing what comes next.
+            leavingWithoutSlide.delete(el);
+            hiddenLeaving.add(el);
+            el.style.display = 'none';
+            requestAnimationFrame(() => setTimeout(() => el.remove(), 0));
           },
           pageAfterIn: runStepsNowOnShow,
           routeChanged: runStepsNowOnShow,
@@ -215,10 +226,8 @@ export function createFramework7Ui(): UiKit {
       const router = mainView.router;
       const animate = options?.animate ?? true;
       const step = () => {
-        const leaving: Element | null = router.currentPageEl ?? null;
+        if (!animate && router.currentPageEl) leavingWithoutSlide.add(router.currentPageEl);
         router.back({ animate });
-        // Without the slide the step is over: the screen left leaves the document now.
-        if (!animate && leaving && leaving !== router.currentPageEl) leaving.remove();
       };
       // A step back asked for while a screen is still coming in runs once it is in place.
       if (router.allowPageChange === false) router.once('routeChanged', step);
@@ -226,7 +235,8 @@ export function createFramework7Ui(): UiKit {
     },
     screenBelow() {
       const viewEl = document.querySelector('.view-main');
-      const pages = viewEl ? Array.from(viewEl.children).filter((el) => el.classList.contains('page')) : [];
+      // A screen left without the slide is hidden until it leaves the document.
+      const pages = viewEl ? Array.from(viewEl.children).filter((el) => el.classList.contains('page') && !hiddenLeaving.has(el)) : [];
       const below = pages.length > 1 ? (pages[pages.length - 2] as HTMLElement & { f7Page?: any }) : null;
       if (!below) return null;
       return below.f7Page ? pageScreen(below.f7Page) : { name: below.getAttribute('data-name') ?? '', el: below, path: '' };

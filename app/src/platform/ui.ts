@@ -32,8 +32,9 @@ export interface UiKit {
   initMainView(): void;
   navigate(path: string): void;
   /**
-   * One screen back. `animate: false` skips the slide: the screen left is then out of the
-   * document when this returns (unless a screen was still coming in, when the step waits for it).
+   * One screen back. `animate: false` skips the slide: the screen left is then hidden when
+   * this returns (unless a screen was still coming in, when the step waits for it), and out
+   * of the document after the next frame.
    */
   back(options?: { animate?: boolean }): void;
   /** The screen under the one on show, or null on the first screen. */
