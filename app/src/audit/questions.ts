@@ -8,6 +8,8 @@ import { all, readField, setAreaByClass } from '../shell/areas';
 import { displayServeyheader, placeToolbar, startServey } from './overview';
 
 export const MUST_SAVE = 'You must save your changes';
+export const SECTION_NEEDS_NETWORK =
+  'The next section needs a network connection. Save this section: without a network its answers are kept on this device and sent when the connection returns.';
 export const TITLE = 'TOLVANE!';
 
 const attr = (control: Element, name: string) => control.getAttribute(name) ?? '';
@@ -127,6 +129,31 @@ export function onSelectAllChanged(box: HTMLInputElement): void {
 
 // ---- Moving between sub-categories
 
+export interface SectionOpener {
+  (assignId: string, catId: string, subCatId: string, businessCatId: string): Promise<boolean>;
+}
+
+/**
+ * Opens a section from the device store when its audit was downloaded for offline work;
+ * resolves false when it was not (or nothing can open it). The offline screens install it.
+ */
+let openSectionFromDeviceStore: SectionOpener = async () => false;
+
+export function setSectionOpener(opener: SectionOpener): void {
+  openSectionFromDeviceStore = opener;
+}
+
+/** Previous/next without a network: the device's copy of the audit, or a plain word why not. */
+export async function openSectionWithoutNetwork(assignId: string, catId: string, subCatId: string, businessCatId: string): Promise<void> {
+  let opened = false;
+  try {
+    opened = await openSectionFromDeviceStore(assignId, catId, subCatId, businessCatId);
+  } catch (err) {
+    console.error('the section could not be opened from the device store', err);
+  }
+  if (!opened) await platform.ui.alert(SECTION_NEEDS_NETWORK, TITLE);
+}
+
 /** The previous/next control: moves only while nothing is left unsaved. */
 export async function nextPrevSubnav(control: HTMLElement): Promise<void> {
   const cat = attr(control, 'data-cat');
@@ -139,8 +166,10 @@ export async function nextPrevSubnav(control: HTMLElement): Promise<void> {
     await platform.ui.alert(MUST_SAVE, TITLE);
     return;
   }
-  // Without a network the offline questions screen fills itself from the device store.
-  if (!platform.device.isOnline()) return;
+  if (!platform.device.isOnline()) {
+    await openSectionWithoutNetwork(assignId, cat, sub, businessCatId);
+    return;
+  }
   void getsubnavbar(cat, sub);
   void getQuestionLists(cat, sub, businessCatId, businessId, assignId);
   // Refreshes the category overview lying below.

@@ -6,6 +6,9 @@ import { first, readField } from '../shell/areas';
 import { currentAudit, currentSection } from '../shell/audit-context';
 import { getGeolocation } from '../offline/geolocation';
 import { TITLE } from './questions';
+import { keepSummaryInOutbox, keepFinishInOutbox, KEEP_FAILED, type FinishPosition } from '../outbox';
+
+export const SUMMARY_NOT_KEPT = `${KEEP_FAILED}, so the summary was not kept. It is still in its box.`;
 
 export const CONFIRM_FINISH = 'Please confirm, whether you want to submit?';
 export const FINISHED = 'Auditing Completed Successfully';
@@ -39,11 +42,43 @@ export async function saveSummary(): Promise<void> {
   if (result.status === 'error') console.warn('summary save:', result.message);
 }
 
+/**
+ * Without a network on an online questions screen the summary save waits in the outbox.
+ * The offline questions screen has no `hidden_assign_id`: its summary goes with its own draft.
+ */
+export async function keepSummaryOffline(): Promise<void> {
+  if (!first('#hidden_assign_id')) return;
+  const kept = await keepSummaryInOutbox(summaryFields());
+  if (kept.status === 'error') await platform.ui.alert(`${SUMMARY_NOT_KEPT} (${kept.message})`, TITLE);
+}
+
 /** Leaving the summary box: sent at once with a network, every time. */
 export function onSummaryLeft(): void {
-  // Without a network the summary stays in its box (the offline summary store keeps it there).
-  if (!platform.device.isOnline()) return;
+  if (!platform.device.isOnline()) {
+    void keepSummaryOffline();
+    return;
+  }
   void saveSummary();
+}
+
+/**
+ * The offline completion's hand-over, once its update of the device's copy succeeded: the
+ * finish (37) waits in the outbox, with the position of the finish (type 3) when one was
+ * captured. Reports whether it was kept; a failure is told to the auditor.
+ */
+export async function handFinishToOutbox(
+  assignId: string,
+  businessId: string,
+  auditorId: string,
+  businessCatId: string,
+  position: FinishPosition | null,
+): Promise<boolean> {
+  const kept = await keepFinishInOutbox({ assign_id: assignId, business_id: businessId, auditor_id: auditorId, business_cat_id: businessCatId }, position);
+  if (kept.status === 'error') {
+    await platform.ui.alert(`${KEEP_FAILED}, so the finish of this audit was not kept (${kept.message}). Please finish it again.`, TITLE);
+    return false;
+  }
+  return true;
 }
 
 /**

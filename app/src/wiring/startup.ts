@@ -25,6 +25,7 @@ import { bindVersionHandlers, checkAppVersion } from '../server/version-check';
 import { bindAccountHandlers } from '../account';
 import { bindAuditHandlers } from '../audit';
 import { bindMediaHandlers } from '../media';
+import { bindOutbox, openOutbox } from '../outbox';
 
 function shellModule(): void {
   const minDate = startOfDay(new Date());
@@ -37,7 +38,10 @@ function shellModule(): void {
 function deviceStoreModule(): void {
   onBridgeReady('device store', async () => {
     const opened = await openDatabase();
-    if (opened.status === 'success') await Create_Tables();
+    if (opened.status === 'success') {
+      await Create_Tables();
+      await openOutbox();
+    }
   });
 }
 
@@ -45,6 +49,7 @@ function requestModule(): void {
   wireCountersToSession();
   wireHistoryToCounters();
   bindNetworkEvents();
+  bindOutbox();
   bindAllControlHandlers();
   onScreenInit(() => checkSession());
   checkSession();
