@@ -26,7 +26,7 @@ async function main(): Promise<void> {
     keyValue: createKeyValueStore(await kv.load(), kv),
     http: fetchHttp,
     charts: createChartJsCharts(),
-    push: native ? await import('./platform/push-native').then((m) => m.createNativePush()) : createWebPush(),
+    push: native ? await import('./platform/push-native').then((m) => m.createNativePush({ configured: settings.pushAppId !== '' })) : createWebPush(),
     objectStore: createAws4fetchObjectStore(settings.objectStore),
     files: createWebFiles(),
     sqlite: native ? (await import('./platform/sqlite-native')).createNativeSqlite() : createWebSqlite(),

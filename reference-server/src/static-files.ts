@@ -30,7 +30,7 @@ export function registerStaticFiles(app: FastifyInstance, { config, db }: { conf
       reply
         .type('text/plain; charset=utf-8')
         .header('Cache-Control', 'no-store')
-        .send('The app is not built yet: run "npm run build", then start the server again.\n'),
+        .send('The app is not built yet: run "npm start", which builds it for this server and starts it.\n'),
     );
   }
 }

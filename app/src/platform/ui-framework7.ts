@@ -15,6 +15,7 @@ import Swiper from 'framework7/components/swiper';
 import PhotoBrowser from 'framework7/components/photo-browser';
 import type { MediaViewerEntry, RouteDef, ScreenInfo, UiInitOptions, UiKit } from './ui';
 import { escapeHtml, html } from '../../../protocol/markup';
+import { isShellDocumentLink } from './shell-document';
 
 Framework7.use([Dialog, Popup, LoginScreen, Panel, Preloader, Progressbar, Toast, Sheet, Calendar, Accordion, Input, Swiper, PhotoBrowser]);
 
@@ -122,6 +123,20 @@ export function createFramework7Ui(): UiKit {
         xhrCache: false,
       });
       keepStackedPages(mainView.router);
+      // A link to the shell document (in a server fragment, say) opens a fresh dashboard. This
+      // runs before the screen kit's own click handling, which would find no route for it.
+      window.addEventListener(
+        'click',
+        (event) => {
+          const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
+          if (!link || !isShellDocumentLink(link.getAttribute('href'), location.href)) return;
+          event.preventDefault();
+          (event as MouseEvent & { preventF7Router?: boolean }).preventF7Router = true;
+          if (link.closest('.panel')) ui.closePanel();
+          ui.openDashboardFresh();
+        },
+        true,
+      );
     },
 
     navigate(path) {
@@ -211,7 +226,7 @@ export function createFramework7Ui(): UiKit {
         header: true,
         footer: true,
         closeOnSelect: true,
-        disabled: { to: new Date(minDate.getFullYear(), minDate.getMonth(), minDate.getDate() - 1, 23, 59, 59) },
+        disabled: minDate ? { to: new Date(minDate.getFullYear(), minDate.getMonth(), minDate.getDate() - 1, 23, 59, 59) } : undefined,
         formatValue: (values: Date[]) => (values && values[0] ? format(values[0]) : ''),
       });
     },

@@ -12,8 +12,8 @@ export interface ScreenInfo {
 export interface CalendarOptions {
   /** Input element the chosen day is written into. */
   inputEl: HTMLInputElement;
-  /** Days before this one cannot be picked. */
-  minDate: Date;
+  /** Days before this one cannot be picked; without it every day can. */
+  minDate?: Date;
   /** Turns the chosen day into the field's text. */
   format: (day: Date) => string;
 }

@@ -97,6 +97,7 @@ export function installFakePlatform(initialKv: Record<string, string> = {}): Fak
     getAppVersion: async () => '1.0.0',
     openStorePage: log('openStorePage'),
     userAgent: () => 'test',
+    isNativeApp: () => false,
   };
   const http: HttpClient = {
     post: async (url, body) => {

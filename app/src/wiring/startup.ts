@@ -4,7 +4,7 @@ import { settings } from '../config';
 import { buildRoutes } from './routes';
 import { emitScreenInit, onScreenInit } from '../shell/screen-init';
 import { bindSubListToggle, bindSideMenuHandlers } from '../shell/side-menu';
-import { createDatePickers, startOfDay } from '../shell/date-pickers';
+import { createDatePickers } from '../shell/date-pickers';
 import { bindBackControls, bindBackKey } from '../shell/back';
 import { onBridgeReady, runWhenBridgeReady } from '../shell/bridge-ready';
 import { bindNetworkEvents } from '../shell/network-events';
@@ -28,10 +28,9 @@ import { bindMediaHandlers } from '../media';
 import { bindOutbox, openOutbox } from '../outbox';
 
 function shellModule(): void {
-  const minDate = startOfDay(new Date());
   platform.ui.init({ root: 'app', routes: buildRoutes(), displayName: settings.displayName, onScreenInit: emitScreenInit });
   bindSubListToggle();
-  createDatePickers(minDate);
+  createDatePickers();
   onBridgeReady('back key', bindBackKey);
 }
 
@@ -54,7 +53,7 @@ function requestModule(): void {
   onScreenInit(() => checkSession());
   checkSession();
   onBridgeReady('push registration', registerPush);
-  // Android only: the step itself looks at the user agent.
+  // Inside the Android app only: the step itself checks.
   onBridgeReady('app version', checkAppVersion);
 }
 
