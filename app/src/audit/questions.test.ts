@@ -2,7 +2,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
 import { screenTemplates } from '../screens/screens';
-import { loadQuestions, getQuestionLists, MUST_SAVE, unsavedFlag } from './questions';
+import { loadQuestions, getQuestionLists, MUST_SAVE, SECTION_NEEDS_NETWORK, setSectionOpener, unsavedFlag } from './questions';
 import { bindAuditHandlers } from '.';
 import { flush } from '../testing/flush';
 
@@ -169,12 +169,29 @@ describe('previous/next control', () => {
     expect(fake.alerts).toEqual([]);
   });
 
-  it('without a network sends nothing', async () => {
+  it('without a network sends nothing, and says the next section needs a connection instead of a blank screen', async () => {
     stack(question(40), nav);
     fake.online = false;
     next();
     await flush();
     expect(fake.sent).toEqual([]);
+    expect(fake.alerts).toEqual([{ text: SECTION_NEEDS_NETWORK, title: 'TOLVANE!' }]);
+  });
+
+  it('without a network opens the section from the device store when the audit was downloaded', async () => {
+    const asked: string[][] = [];
+    setSectionOpener(async (...args) => (asked.push(args), args[0] === '31'));
+    try {
+      stack(question(40), nav);
+      fake.online = false;
+      next();
+      await flush();
+      expect(asked).toEqual([['31', '4', '9', '1']]);
+      expect(fake.alerts).toEqual([]);
+      expect(fake.sent).toEqual([]);
+    } finally {
+      setSectionOpener(async () => false);
+    }
   });
 });
 
