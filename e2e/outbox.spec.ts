@@ -4,6 +4,7 @@ import { expect, type Page } from '@playwright/test';
 import { test, DEMO, type RunningServer } from './support/server';
 import { answerDialog, collectPageErrors, expectNoIndicators, expectScreen, signIn } from './support/ui';
 import { makePng } from './media-files';
+import { seededRandom, testSeed } from '../app/src/testing/random';
 
 const AUDIT = 101; // pending: The Grand Meridian Hotel, hotels questionnaire
 const KEPT = 'There is no network connection. Your answers are kept on this device and will be sent when the connection returns.';
@@ -122,5 +123,46 @@ test.describe('work kept on the device while the network is gone', () => {
     await expect.poll(stored(server)).toBe(1);
     expectStoredOnce(server, s);
     await page.screenshot({ path: testInfo.outputPath('dashboard-sent.png') });
+  });
+});
+
+test.describe('a device without room to keep work', () => {
+  test('a photo and a save that do not fit are told, the answers stay on screen, and a save once there is room goes through', async ({ page, server, context }) => {
+    const seed = testSeed('store-full photo');
+    const random = seededRandom(seed);
+    const s = firstSub(server.db);
+    await openQuestions(page, server, s);
+    await context.setOffline(true);
+    const question = (i: number) => current(page, '.quest-sect-part .question').nth(i);
+    for (let i = 0; i < s.questions.length; i++) await question(i).locator('label.answer-choice-1').click();
+
+    // The origin's storage quota just above what it uses now: the next large write does not fit.
+    const cdp = await context.newCDPSession(page);
+    const origin = new URL(server.url).origin;
+    const { usage } = (await cdp.send('Storage.getUsageAndQuota', { origin })) as { usage: number };
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 64 * 1024 });
+
+    const noise = makePng(360, 360, () => [Math.floor(random() * 256), Math.floor(random() * 256), Math.floor(random() * 256), 255]);
+    await current(page, 'input.gallery-img').setInputFiles([{ name: 'pantry.png', mimeType: 'image/png', buffer: noise }]);
+    await answerDialog(page, { text: /^This photo could not be kept on this device \(pantry\.png: .*full.*\)\. Please try again\.$/ });
+    await expect(current(page, '.survey-photos .view-files .pip')).toHaveCount(0);
+    await expectNoIndicators(page);
+
+    // The save keeps the summary with the photo still chosen: it does not fit either.
+    await current(page, '.save-answer-btn .save-draft').click();
+    await answerDialog(page, { title: 'TOLVANE!', text: /^Your work could not be kept on this device \(.*full.*\)\. Your answers are still on the screen\.$/ });
+    await expectScreen(page, 'questions');
+    await expect(current(page, '.quest-sect-part .meet-answer:checked')).toHaveCount(s.questions.length);
+    await expectNoIndicators(page);
+
+    // Room again: the same save is kept and reaches the server with the network.
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await current(page, '.save-answer-btn .save-draft').click();
+    await answerDialog(page, { title: 'TOLVANE!', text: KEPT });
+    await expectScreen(page, 'start-survey');
+    await context.setOffline(false);
+    await expect(dashboardStatus(page)).toHaveText(ALL_SENT);
+    expect(server.db.prepare('SELECT COUNT(*) FROM questionaire_answers WHERE assign_id = ? AND answer = 1').pluck().get(AUDIT)).toBe(s.questions.length);
+    expect(server.db.prepare('SELECT file_name FROM summary_files WHERE assign_id = ?').pluck().all(AUDIT)).toEqual(['pantry.png']);
   });
 });
