@@ -33,6 +33,8 @@ export interface ServerConfig {
    */
   latestAppVersion: string;
   bodyLimit: number;
+  /** Rows of the volume auditor's mirror import seeded into a new database (0: no volume auditor). */
+  mirrorRows: number;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -49,5 +51,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     s3Region: env.S3_REGION || 'ap-south-1',
     latestAppVersion: env.LATEST_APP_VERSION || appOwnVersion(),
     bodyLimit: Number(env.BODY_LIMIT || 25 * 1024 * 1024),
+    mirrorRows: Math.max(0, Math.floor(Number(env.MIRROR_ROWS || 0)) || 0),
   };
 }

@@ -6,13 +6,13 @@ import { first, readField } from '../shell/areas';
 import { currentAudit, currentSection } from '../shell/audit-context';
 import { getGeolocation } from '../offline/geolocation';
 import { TITLE } from './questions';
-import { keepSummaryInOutbox, keepFinishInOutbox, KEEP_FAILED, type FinishPosition } from '../outbox';
+import { offlineCompletedaudits, offlineSaveSummary } from '../mirror';
+import { keepSummaryInOutbox, KEEP_FAILED } from '../outbox';
 
 export const SUMMARY_NOT_KEPT = `${KEEP_FAILED}, so the summary was not kept. It is still in its box.`;
 
 export const CONFIRM_FINISH = 'Please confirm, whether you want to submit?';
 export const FINISHED = 'Auditing Completed Successfully';
-export const FINISH_OFFLINE = 'Finishing this audit needs a network connection. Please finish it once the device is back online.';
 export const FINISH_NOT_SENT = 'The server could not be reached, so the audit is not finished yet. Please try again.';
 export const FINISH_REFUSED = 'The server refused or failed to finish the audit, so it is not finished yet. Please try again.';
 
@@ -56,31 +56,14 @@ export async function keepSummaryOffline(): Promise<void> {
 /** Leaving the summary box: sent at once with a network, every time. */
 export function onSummaryLeft(): void {
   if (!platform.device.isOnline()) {
+    // The mirror keeps its copy as it always has; the outbox keeps the request for the server.
+    void offlineSaveSummary();
     void keepSummaryOffline();
     return;
   }
   void saveSummary();
 }
 
-/**
- * The offline completion's hand-over, once its update of the device's copy succeeded: the
- * finish (37) waits in the outbox, with the position of the finish (type 3) when one was
- * captured. Reports whether it was kept; a failure is told to the auditor.
- */
-export async function handFinishToOutbox(
-  assignId: string,
-  businessId: string,
-  auditorId: string,
-  businessCatId: string,
-  position: FinishPosition | null,
-): Promise<boolean> {
-  const kept = await keepFinishInOutbox({ assign_id: assignId, business_id: businessId, auditor_id: auditorId, business_cat_id: businessCatId }, position);
-  if (kept.status === 'error') {
-    await platform.ui.alert(`${KEEP_FAILED}, so the finish of this audit was not kept (${kept.message}). Please finish it again.`, TITLE);
-    return false;
-  }
-  return true;
-}
 
 /**
  * A completion reply is plain text and any reply counts, except one the server marks as a
@@ -123,7 +106,7 @@ export async function finishAuditing(): Promise<void> {
   const online = platform.device.isOnline();
   if (!(await platform.ui.confirm(CONFIRM_FINISH, TITLE))) return;
   if (!online) {
-    await platform.ui.alert(FINISH_OFFLINE, TITLE);
+    await offlineCompletedaudits(assignId, businessId, auditorId, businessCatId);
     return;
   }
   const finished = completedaudits(assignId, businessId, auditorId, businessCatId);

@@ -264,3 +264,18 @@ export async function Truncate_Table(table: string): Promise<void> {
   const outcome = await enqueue({ mode: 'all-or-nothing', statements: [{ sql: `DELETE FROM ${name}`, params: [] }], results: 'none' });
   if (!outcome.ok) console.error(`device store: could not empty ${table}:`, outcome.error.message);
 }
+
+export type BatchResultsOutcome = { status: 'success'; results: QueryResult[] } | { status: 'error'; response: SqlError };
+
+/** Like batch_query, giving every statement's result in list order (several counts in one transaction). */
+export async function batch_results(entries: readonly BatchEntry[]): Promise<BatchResultsOutcome> {
+  if (!Array.isArray(entries) || entries.length === 0) return { status: 'error', response: { code: 'SQL', message: 'empty batch' } };
+  const statements: SqlStatement[] = [];
+  for (let i = 0; i < entries.length; i++) {
+    const st = statementOf(entries[i]?.sql, entries[i]?.values);
+    if (isError(st)) return { status: 'error', response: { ...st, message: `statement ${i + 1}: ${st.message}` } };
+    statements.push(st);
+  }
+  const outcome = await enqueue({ mode: 'all-or-nothing', statements, results: 'all' });
+  return outcome.ok ? { status: 'success', results: outcome.results.map(queryResult) } : { status: 'error', response: outcome.error };
+}

@@ -11,6 +11,7 @@ import { onOutboxKept } from './keep';
 
 export { keepDraftInOutbox, keepSummaryInOutbox, keepFinishInOutbox, KEEP_FAILED, type FinishPosition } from './keep';
 export { sendOutbox } from './send';
+export { handOfflineFinishToOutbox, FINISH_NOT_KEPT } from './finish';
 export { showOutboxStatus } from './status';
 export { createOutboxTable, OUTBOX_TABLE } from './table';
 

@@ -71,41 +71,43 @@ export interface FinishPosition {
   longitude: number;
 }
 
+type FinishedAudit = AuditOf & { business_id: string; business_cat_id: string };
+
+function positionEntry(audit: FinishedAudit, position: FinishPosition): Promise<NewEntry> {
+  return entryFor(
+    'position',
+    {
+      auditor_id: audit.auditor_id,
+      latitude: String(position.latitude),
+      longitude: String(position.longitude),
+      business_id: audit.business_id,
+      business_cat_id: audit.business_cat_id,
+      type: '3',
+      assign_id: audit.assign_id,
+    },
+    { auditor_id: audit.auditor_id, assign_id: audit.assign_id, about: `the position of the finish of audit ${audit.assign_id}` },
+  );
+}
+
 /**
  * The finish of an audit done without a network (37), followed by the position of the
- * finish (48, type 3) when one was captured. The offline completion hands it over once its
- * own update has succeeded.
+ * finish (48, type 3) when one is given.
  */
-export function keepFinishInOutbox(
-  audit: AuditOf & { business_id: string; business_cat_id: string },
-  position: FinishPosition | null,
-): Promise<StoreOutcome> {
-  const context = { auditor_id: audit.auditor_id, assign_id: audit.assign_id };
+export function keepFinishInOutbox(audit: FinishedAudit, position: FinishPosition | null): Promise<StoreOutcome> {
   return keep(async () => {
     const entries = [
       await entryFor(
         'completeAudit',
         { auditor_id: audit.auditor_id, business: audit.business_id, assign_id: audit.assign_id, business_cat_id: audit.business_cat_id },
-        { ...context, about: `the finish of audit ${audit.assign_id}` },
+        { auditor_id: audit.auditor_id, assign_id: audit.assign_id, about: `the finish of audit ${audit.assign_id}` },
       ),
     ];
-    if (position) {
-      entries.push(
-        await entryFor(
-          'position',
-          {
-            auditor_id: audit.auditor_id,
-            latitude: String(position.latitude),
-            longitude: String(position.longitude),
-            business_id: audit.business_id,
-            business_cat_id: audit.business_cat_id,
-            type: '3',
-            assign_id: audit.assign_id,
-          },
-          { ...context, about: `the position of the finish of audit ${audit.assign_id}` },
-        ),
-      );
-    }
+    if (position) entries.push(await positionEntry(audit, position));
     return entries;
   });
+}
+
+/** The position of a finish that arrived after the finish itself was kept. */
+export function keepFinishPositionInOutbox(audit: FinishedAudit, position: FinishPosition): Promise<StoreOutcome> {
+  return keep(async () => [await positionEntry(audit, position)]);
 }

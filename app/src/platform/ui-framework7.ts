@@ -56,6 +56,7 @@ export function createFramework7Ui(): UiKit {
   let busyCount = 0;
   let dashboardMarkup = '';
   let freshDashboardPending = false;
+  const screenChangeListeners: Array<() => void> = [];
 
   function pageScreen(page: any): ScreenInfo {
     return { name: page?.name ?? '', el: page?.el as HTMLElement, path: page?.route?.path ?? '' };
@@ -137,6 +138,15 @@ export function createFramework7Ui(): UiKit {
         },
         true,
       );
+      mainView.router.on('routeChanged', () => {
+        for (const cb of screenChangeListeners) {
+          try {
+            cb();
+          } catch (err) {
+            console.error('screen change listener failed', err);
+          }
+        }
+      });
     },
 
     navigate(path) {
@@ -166,6 +176,15 @@ export function createFramework7Ui(): UiKit {
     currentScreenName() {
       return mainView?.router?.currentPageEl?.getAttribute('data-name') ?? '';
     },
+    openScreenNames() {
+      if (!mainView) return [];
+      // A screen left by going back sits in the next position until it leaves the document.
+      const pages = Array.from(mainView.el.querySelectorAll(':scope > .page:not(.page-next)')) as HTMLElement[];
+      return pages.map((el) => el.getAttribute('data-name') ?? '');
+    },
+    onScreenChange(cb) {
+      screenChangeListeners.push(cb);
+    },
 
     alert(text, title) {
       return new Promise<void>((resolve) => {
@@ -184,6 +203,28 @@ export function createFramework7Ui(): UiKit {
     },
     notice(text) {
       app.toast.create({ text: escapeHtml(text), closeTimeout: 3500 }).open();
+    },
+    offer(text, action, signal) {
+      return new Promise<boolean>((resolve) => {
+        if (signal?.aborted) return resolve(false);
+        let taken = false;
+        const toast = app.toast.create({
+          text: escapeHtml(text),
+          closeButton: true,
+          closeButtonText: escapeHtml(action),
+          closeTimeout: 20000,
+          cssClass: 'offer-toast',
+          on: {
+            closeButtonClick: () => (taken = true),
+            closed: () => {
+              resolve(taken);
+              setTimeout(() => toast.destroy(), 0);
+            },
+          },
+        });
+        signal?.addEventListener('abort', () => toast.close(), { once: true });
+        toast.open();
+      });
     },
 
     showBusy() {

@@ -38,11 +38,20 @@ export interface UiKit {
   openDashboardFresh(): void;
   /** Name of the screen on show, '' before the main view exists. */
   currentScreenName(): string;
+  /** Names of every screen in the main view's stack, the one on show included (bottom first). */
+  openScreenNames(): string[];
+  /** Runs after every change of the screen on show (forward, back, a fresh dashboard). */
+  onScreenChange(cb: () => void): void;
 
   alert(text: string, title?: string): Promise<void>;
   confirm(text: string, title?: string): Promise<boolean>;
   /** Short message that needs no answer. */
   notice(text: string): void;
+  /**
+   * A small prompt with one action that does not block the screen: true when the action was
+   * taken; false when it went away untaken (after a while, or withdrawn through `signal`).
+   */
+  offer(text: string, action: string, signal?: AbortSignal): Promise<boolean>;
 
   showBusy(): void;
   hideBusy(): void;

@@ -9,7 +9,7 @@ import { bindBackControls, bindBackKey } from '../shell/back';
 import { onBridgeReady, runWhenBridgeReady } from '../shell/bridge-ready';
 import { bindNetworkEvents } from '../shell/network-events';
 import { bindInputRule } from '../shell/input-rule';
-import { bindSignInHandlers } from '../shell/sign-in';
+import { bindSignInHandlers, useOfflineSignIn } from '../shell/sign-in';
 import { bindForgotPinHandlers, hideForgotPinRows } from '../shell/forgot-pin';
 import { checkSession } from '../shell/session-check';
 import { dispatchScreen } from './page-actions';
@@ -25,6 +25,8 @@ import { bindVersionHandlers, checkAppVersion } from '../server/version-check';
 import { bindAccountHandlers } from '../account';
 import { bindAuditHandlers } from '../audit';
 import { bindMediaHandlers } from '../media';
+import { startAppUpdates, tellIfStorageAtRisk } from '../shell/app-updates';
+import { bindMirrorHandlers, createMirrorTables, offlineLoginAuditor } from '../mirror';
 import { bindOutbox, openOutbox } from '../outbox';
 
 function shellModule(): void {
@@ -39,8 +41,11 @@ function deviceStoreModule(): void {
     const opened = await openDatabase();
     if (opened.status === 'success') {
       await Create_Tables();
+      await createMirrorTables();
       await openOutbox();
     }
+    // A store kept only in memory has its own notice; one on the device may still be cleared.
+    if (opened.status === 'success' && opened.persistent) void tellIfStorageAtRisk();
   });
 }
 
@@ -48,6 +53,7 @@ function requestModule(): void {
   wireCountersToSession();
   wireHistoryToCounters();
   bindNetworkEvents();
+  useOfflineSignIn(offlineLoginAuditor);
   bindOutbox();
   bindAllControlHandlers();
   onScreenInit(() => checkSession());
@@ -72,10 +78,15 @@ function bindAllControlHandlers(): void {
   bindAccountHandlers();
   bindAuditHandlers();
   bindMediaHandlers();
+  bindMirrorHandlers();
 }
 
 function pageActionsModule(): void {
   onScreenInit((screen) => dispatchScreen(screen.name));
+}
+
+function webAppModule(): void {
+  onBridgeReady('app updates', startAppUpdates);
 }
 
 function whenDocumentReady(): void {
@@ -88,6 +99,7 @@ export function startApp(): void {
   deviceStoreModule();
   requestModule();
   pageActionsModule();
+  webAppModule();
   whenDocumentReady();
   runWhenBridgeReady(() => platform.ui.initMainView());
 }

@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3';
 import type { ServerConfig } from '../config';
 import { openDatabase } from './schema';
 import { isSeeded, seedDatabase } from './seed';
+import type { VolumeSeedOptions } from './seed-mirror';
 
 export function databaseFile(config: ServerConfig): string {
   return path.join(config.dataDir, 'reference.db');
@@ -14,7 +15,8 @@ export function openReferenceDatabase(config: ServerConfig, file = databaseFile(
   const db = openDatabase(file);
   let seeded = false;
   if (!isSeeded(db)) {
-    seedDatabase(db, { demoPassword: config.demoPassword, secretKey: config.secretKey });
+    const options: VolumeSeedOptions = { demoPassword: config.demoPassword, secretKey: config.secretKey, mirrorRows: config.mirrorRows };
+    seedDatabase(db, options);
     seeded = true;
   }
   return { db, seeded };

@@ -18,6 +18,7 @@ import {
   type SeedOptions,
   type SeedStep,
 } from './seed-writers';
+import { writeMirrorVolume } from './seed-mirror';
 
 export { SEED } from './seed-data';
 export type { SeedContext, SeedOptions, SeedStep } from './seed-writers';
@@ -35,6 +36,7 @@ export const SEED_STEPS: SeedStep[] = [
   writeEvidence,
   writeRequests,
   writeNotifications,
+  writeMirrorVolume,
 ];
 
 /** True once a seed has been written into this database. */
