@@ -4,6 +4,7 @@
 import type Database from 'better-sqlite3';
 import { encryptSecret, hashPasswordSync } from '../passwords';
 import { getSetting, setSetting, tableColumns, MIRROR_TABLES, REQUEST_STATUS, type MirrorTable } from './schema';
+import { seedOfflineAudits } from './seed-offline';
 
 export interface SeedOptions {
   /** Password every seeded account gets. */
@@ -696,6 +697,8 @@ export function seedDatabase(db: Database.Database, options: SeedOptions): typeo
         status: n.status ?? 1,
       });
     }
+
+    seedOfflineAudits(db, now);
 
     setSetting(db, 'seed_version', '1');
     setSetting(db, 'seeded_date', String(now));

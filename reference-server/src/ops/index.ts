@@ -11,6 +11,7 @@ import { noticesOps } from './notices';
 import { accountOps } from './account';
 import { auditOps } from './audit';
 import { mediaOps } from './media';
+import { offlineOps } from './offline';
 
 const MODULES: Array<[name: string, table: OpTable]> = [
   ['auth', authOps],
@@ -23,6 +24,7 @@ const MODULES: Array<[name: string, table: OpTable]> = [
   ['account', accountOps],
   ['audit', auditOps],
   ['media', mediaOps],
+  ['offline', offlineOps],
 ];
 
 /** Merges the tables; a process code claimed by two modules is a programming error. */
