@@ -250,3 +250,22 @@ export async function Truncate_Table(table: string): Promise<void> {
   const outcome = await enqueue({ mode: 'all-or-nothing', statements: [{ sql: `DELETE FROM ${name}`, params: [] }], results: 'none' });
   if (!outcome.ok) console.error(`device store: could not empty ${table}:`, outcome.error.message);
 }
+
+export type ReadResult = { status: 'success'; results: QueryResult[] } | { status: 'error'; result: SqlError };
+
+/**
+ * Runs several reads in one transaction, in list order, and gives every statement's rows:
+ * a screen built from more than one table reads a consistent picture at the cost of one
+ * transaction.
+ */
+export async function offlineDBreadTogether(entries: readonly BatchEntry[]): Promise<ReadResult> {
+  if (!Array.isArray(entries) || entries.length === 0) return { status: 'error', result: { code: 'SQL', message: 'no statement' } };
+  const statements: SqlStatement[] = [];
+  for (let i = 0; i < entries.length; i++) {
+    const st = statementOf(entries[i]?.sql, entries[i]?.values);
+    if (isError(st)) return { status: 'error', result: { ...st, message: `statement ${i + 1}: ${st.message}` } };
+    statements.push(st);
+  }
+  const outcome = await enqueue({ mode: 'all-or-nothing', statements, results: 'all' });
+  return outcome.ok ? { status: 'success', results: outcome.results.map(queryResult) } : { status: 'error', result: outcome.error };
+}

@@ -13,6 +13,9 @@ import { getRequestDetails, getRequestsList } from '../lists/requests';
 import { getNotifications } from '../server/notices';
 import { loadSurveyOverview } from '../audit/overview';
 import { loadQuestions } from '../audit/questions';
+import { loadOfflineInspections } from '../offline/offline-list';
+import { loadOfflineSurveyOverview } from '../offline/offline-overview';
+import { loadOfflineQuestions } from '../offline/offline-questions';
 
 export interface Branch {
   online?: () => void;
@@ -39,7 +42,7 @@ export const dispatchTable: Record<string, Branch> = {
       hideBadges();
     },
   },
-  'offline-audits': {},
+  'offline-audits': { online: () => void loadOfflineInspections(), offline: () => void loadOfflineInspections() },
   requests: { online: () => void getRequestsList() },
   // Sent with or without a network: offline it fails and the area stays empty.
   'request-detail': { online: () => void getRequestDetails(), offline: () => void getRequestDetails() },
@@ -47,8 +50,8 @@ export const dispatchTable: Record<string, Branch> = {
   'assignment-detail': { online: () => void getAssignmentDetails() },
   'saved-audits': { online: () => void getDraftLists(), searchType: 2 },
   'completed-audits': { online: () => void getCompletedDraftLists(), searchType: 3 },
-  'start-survey': { online: loadSurveyOverview },
-  questions: { online: loadQuestions },
+  'start-survey': { online: loadSurveyOverview, offline: loadOfflineSurveyOverview },
+  questions: { online: loadQuestions, offline: loadOfflineQuestions },
   // Sent with or without a network: offline it fails and the areas stay empty.
   'business-report': { online: businessReport, offline: businessReport },
   reports: {

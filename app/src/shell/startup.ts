@@ -25,6 +25,7 @@ import { bindVersionHandlers, checkAppVersion } from '../server/version-check';
 import { bindAccountHandlers } from '../account';
 import { bindAuditHandlers } from '../audit';
 import { bindMediaHandlers } from '../media';
+import { bindOfflineHandlers } from '../offline';
 
 function shellModule(): void {
   const minDate = startOfDay(new Date());
@@ -68,6 +69,7 @@ function bindAllControlHandlers(): void {
   bindAccountHandlers();
   bindAuditHandlers();
   bindMediaHandlers();
+  bindOfflineHandlers();
 }
 
 function pageActionsModule(): void {
