@@ -114,6 +114,7 @@ test('an audit downloaded online is carried out from the device store with the n
       await expect(current(page, '.offline-hint')).toHaveText('Click the download icon 👆 on the top right corner to get your offline audits');
       await expect(current(page, 'img.offline-empty-picture')).toHaveAttribute('src', 'images/no-offline.png');
       expect(await current(page, 'img.offline-empty-picture').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+      await page.screenshot({ path: testInfo.outputPath('offline-list-empty.png') });
     });
 
     await test.step('the download stores the audits, then the list shows them after OK', async () => {
@@ -236,13 +237,12 @@ test('an audit downloaded online is carried out from the device store with the n
     await test.step('after the browser is closed and opened again, the audits and the photo are still there', async () => {
       await context.close();
       context = await openPhone(profile, new URL(server.url).origin);
-      // The app itself is loaded from the server; the audits come from the device store.
+      // The app (and its database engine) is loaded from the server; the audits come from the device store.
       page = await openAppPage(context, server.url);
       errors = collectPageErrors(page);
-      await expectScreen(page, 'home');
-      await context.setOffline(true);
       await openOfflineAudits(page);
       await expect(current(page, '.offline-audit-card')).toHaveCount(5);
+      await context.setOffline(true);
       await card(page, FLIGHT).locator('.start-survey').click();
       await expectScreen(page, 'start-survey');
       await current(page, '.openSurveyQuestion').filter({ hasText: 'Meal Service' }).click();
