@@ -226,6 +226,39 @@ test.describe('carrying out an audit online', () => {
     expect(server.db.prepare('SELECT inspection_status FROM inspection WHERE id = ?').pluck().get(AUDIT)).toBe(3);
   });
 
+  test('one draft save sends the save and the summary, then what a fresh overview asks for, then the saved category', async ({ page, server }) => {
+    const subs = subsOf(server.db, AUDIT);
+    await startAudit(page, AUDIT);
+    await openSub(page, subs[0]);
+    await tick(page, 0, 1);
+    const sent: Array<[string, string]> = [];
+    page.on('request', (r) => {
+      if (!isApi(r)) return;
+      const fields = new URLSearchParams(r.postData() ?? '');
+      sent.push([processOf(r), processOf(r) === '22' ? `c_id=${fields.get('c_id')}` : '']);
+    });
+    const reopened = page.waitForRequest(isProcess('22', (f) => f.get('c_id') === String(subs[0].cat)));
+    await current(page, '.save-answer-btn .save-draft').click();
+    await expectScreen(page, 'start-survey');
+    // The overview initialised afresh: the session check (counters, then the history chart
+    // right after them), then the overview's loader, start notice included.
+    await expect.poll(() => sent.length).toBeGreaterThanOrEqual(7);
+    await answerDialog(page, { title: 'TOLVANE!', text: 'Draft saved successfully' });
+    await reopened;
+    expect(sent).toEqual([
+      ['26', ''],
+      ['57', ''],
+      ['42', ''],
+      ['44', ''],
+      ['23', ''],
+      ['22', 'c_id='],
+      ['28', ''],
+      ['23', ''],
+      ['22', `c_id=${subs[0].cat}`],
+    ]);
+    await expectNoIndicators(page);
+  });
+
   test('a draft save the server refuses keeps every answer on screen', async ({ page, server }) => {
     const subs = subsOf(server.db, AUDIT);
     await startAudit(page, AUDIT);

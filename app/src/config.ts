@@ -1,13 +1,9 @@
 // Deployment settings. Values come from Vite environment variables (VITE_...),
 // documented in the README and .env.example; nothing here is a real address or key.
 
-export interface ObjectStoreSettings {
-  endpoint: string;
-  region: string;
-  bucket: string;
-  accessKeyId: string;
-  secretAccessKey: string;
-}
+import type { ObjectStoreSettings } from './platform/objectStore';
+
+export type { ObjectStoreSettings };
 
 export interface AppSettings {
   site_url: string;
@@ -28,7 +24,7 @@ function withSlash(url: string): string {
 }
 
 /** The page's own origin when served over http(s); empty otherwise (file:, capacitor:). */
-function pageOrigin(): string {
+export function pageOrigin(): string {
   if (typeof location === 'undefined') return '';
   return /^https?:$/.test(location.protocol) ? location.origin + '/' : '';
 }

@@ -2,7 +2,7 @@
 import './styles/kit.css';
 import './styles/app.css';
 import { Capacitor } from '@capacitor/core';
-import { installPlatform } from './platform';
+import { installPlatform, type Platform } from './platform';
 import { createFramework7Ui } from './platform/ui-framework7';
 import { createWebDevice } from './platform/device-web';
 import { createKeyValueStore, localStorageBackend } from './platform/keyValue';
@@ -14,17 +14,13 @@ import { createWebPosition } from './platform/position-web';
 import { createAws4fetchObjectStore } from './platform/objectStore-aws4fetch';
 import { createWebFiles } from './platform/files-web';
 import { settings } from './config';
-import { useSqlite } from './offline/store';
-import { usePosition } from './offline/geolocation';
-import { startApp } from './shell/startup';
+import { startApp } from './wiring/startup';
 
 async function main(): Promise<void> {
   const native = Capacitor.isNativePlatform();
   const kv = native ? await import('./platform/native').then((m) => m.nativeKeyValueBackend) : localStorageBackend;
   const device = native ? await import('./platform/native').then((m) => m.createNativeDevice()) : createWebDevice();
-  useSqlite(native ? (await import('./platform/sqlite-native')).createNativeSqlite() : createWebSqlite());
-  usePosition(native ? (await import('./platform/position-native')).createNativePosition() : createWebPosition());
-  installPlatform({
+  const parts: Platform = {
     ui: createFramework7Ui(),
     device,
     keyValue: createKeyValueStore(await kv.load(), kv),
@@ -33,7 +29,10 @@ async function main(): Promise<void> {
     push: native ? await import('./platform/push-native').then((m) => m.createNativePush()) : createWebPush(),
     objectStore: createAws4fetchObjectStore(settings.objectStore),
     files: createWebFiles(),
-  });
+    sqlite: native ? (await import('./platform/sqlite-native')).createNativeSqlite() : createWebSqlite(),
+    position: native ? (await import('./platform/position-native')).createNativePosition() : createWebPosition(),
+  };
+  installPlatform(parts);
   startApp();
 }
 

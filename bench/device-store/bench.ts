@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildPage, openBrowser, serve } from './browser';
 import { createNodeSqlite } from '../../app/src/platform/sqlite-node';
-import { Insert_TableCall, Truncate_Table, batch_query, closeDatabase, openDatabase, useSqlite } from '../../app/src/offline/store';
+import { installPlatform } from '../../app/src/platform';
+import { Insert_TableCall, Truncate_Table, batch_query, closeDatabase, openDatabase } from '../../app/src/offline/store';
 import type { PageFigures } from './page/main';
 
 const ROWS = 2000;
@@ -38,7 +39,7 @@ async function browserFigures(): Promise<PageFigures> {
 
 async function nodeFigures(): Promise<{ insertTableCallMs: number[]; oneTransactionMs: number[] }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tolvane-bench-node-'));
-  useSqlite(createNodeSqlite({ file: path.join(dir, 'tolvane.db') }));
+  installPlatform({ sqlite: createNodeSqlite({ file: path.join(dir, 'tolvane.db') }) });
   await openDatabase();
   await batch_query([{ sql: 'CREATE TABLE s_bench (id integer, auditor_id integer, name text, address text, status integer, created text)' }]);
   const insertTableCallMs: number[] = [];

@@ -1,5 +1,6 @@
-// Each test gets its own reference server on a free port, with a fresh seeded database,
-// serving the built app (npm run test:e2e builds it for the reference server first).
+// Each test gets its own reference server on a free port, with a fresh copy of the seeded
+// database (support/seed.ts), serving the built app (npm run test:e2e builds it for the
+// reference server first).
 // A test may give the server other settings (`serverConfig`), and may ask for the device
 // store check page at /check/, which reads the app's device database on the same origin.
 import { test as base } from '@playwright/test';
@@ -8,10 +9,10 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type Database from 'better-sqlite3';
 import { buildServer } from '../../reference-server/src/app';
-import { loadConfig, type ServerConfig } from '../../reference-server/src/config';
-import { openDatabase } from '../../reference-server/src/db/schema';
-import { seedDatabase, SEED } from '../../reference-server/src/db/seed';
-import { captureLogger, lastLoggedCode } from '../../reference-server/src/test-support';
+import type { ServerConfig } from '../../reference-server/src/config';
+import { SEED } from '../../reference-server/src/db/seed';
+import { captureLogger, lastLoggedCode, seededDatabase } from '../../reference-server/src/test-support';
+import { baseServerConfig, DEMO_PASSWORD, seedOptions } from './seed';
 import { buildPage } from '../../bench/device-store/browser';
 
 export interface RunningServer {
@@ -28,7 +29,7 @@ export const DEMO = {
   name: SEED.demoAuditor.name,
   email: SEED.demoAuditor.email,
   mobile: SEED.demoAuditor.mobile,
-  password: 'demo-pass-1',
+  password: DEMO_PASSWORD,
   pendingMobile: SEED.unverifiedAuditor.mobile,
   blockedMobile: SEED.blockedAuditor.mobile,
 };
@@ -53,9 +54,8 @@ export const test = base.extend<
   ],
 
   server: async ({ serverConfig, withCheckPage, checkPageDir }, use) => {
-    const config = { ...loadConfig({}), appDir: APP_DIR, dataDir: '/nonexistent', demoPassword: DEMO.password, port: 0, ...serverConfig };
-    const db = openDatabase(':memory:');
-    seedDatabase(db, { demoPassword: config.demoPassword, secretKey: config.secretKey });
+    const config: ServerConfig = { ...baseServerConfig(), appDir: APP_DIR, ...serverConfig };
+    const db = seededDatabase(seedOptions(config));
     const { logger, lines } = captureLogger();
     const app = buildServer({ config, db, logger });
     if (withCheckPage) app.register(fastifyStatic, { root: await checkPageDir(), prefix: '/check/', decorateReply: false, index: false });

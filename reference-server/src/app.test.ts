@@ -3,21 +3,11 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { captureLogger, createTestServer, formBody } from './test-support';
+import { captureLogger, createTestServer, formBody, multipartBody as multipart } from './test-support';
 import { operations } from './ops';
 import type { OpHandler } from './ops/types';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
-
-function multipart(parts: Array<[string, string | Blob, string?]>) {
-  const form = new FormData();
-  for (const [name, value, filename] of parts) {
-    if (typeof value === 'string') form.append(name, value);
-    else form.append(name, value, filename);
-  }
-  const req = new Request('http://x/', { method: 'POST', body: form });
-  return req.arrayBuffer().then((buf) => ({ headers: { 'content-type': req.headers.get('content-type')! }, payload: Buffer.from(buf) }));
-}
 
 /** A reply that is JSON `{status: "error", message}` and gives nothing of the server's insides away. */
 function expectCleanError(body: string) {

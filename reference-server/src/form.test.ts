@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { collectFields, MalformedBodyError, parseUrlEncoded } from './form';
-import { createTestServer } from './test-support';
+import { createTestServer, multipartBody } from './test-support';
 import type { OpHandler, FormValue } from './ops/types';
 
 const parse = (body: string) => collectFields(parseUrlEncoded(body));
@@ -79,18 +79,13 @@ describe('form fields through the server', () => {
   });
 
   it('parses a multipart body to the same fields, with its files in body order', async () => {
-    const form = new FormData();
-    for (const [name, value] of entries.slice(1)) form.append(name, value);
-    form.append('file-0', new Blob(['first'], { type: 'image/png' }), 'a.png');
-    form.append('file-1', new Blob(['second'], { type: 'audio/mpeg' }), 'b b.mp3');
-    form.append('process', 'echo'); // the process part may come last
-    const req = new Request('http://x/', { method: 'POST', body: form });
-    const res = await app.inject({
-      method: 'POST',
-      url: '/api/promoter/',
-      headers: { 'content-type': req.headers.get('content-type')! },
-      payload: Buffer.from(await req.arrayBuffer()),
-    });
+    const body = await multipartBody([
+      ...entries.slice(1),
+      ['file-0', new Blob(['first'], { type: 'image/png' }), 'a.png'],
+      ['file-1', new Blob(['second'], { type: 'audio/mpeg' }), 'b b.mp3'],
+      ['process', 'echo'], // the process part may come last
+    ]);
+    const res = await app.inject({ method: 'POST', url: '/api/promoter/', ...body });
     expect(res.json()).toEqual({ status: 'success' });
     expect(seen!.fields).toEqual({ ...expected, process: 'echo' });
     expect(seen!.files).toEqual([

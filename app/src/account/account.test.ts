@@ -1,15 +1,17 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { installPlatform } from '../platform';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
 import { emitScreenInit } from '../shell/screen-init';
-import { closeDatabase, offlineDBexecuteQuery, openDatabase, useSqlite } from '../offline/store';
+import { closeDatabase, offlineDBexecuteQuery, openDatabase } from '../offline/store';
 import { createNodeSqlite } from '../platform/sqlite-node';
 import { bindAccountHandlers } from '.';
+import { wireCountersToSession } from '../wiring/session';
 import { PROFILE_MESSAGES } from './profile';
 import { PASSWORD_MESSAGES } from './password';
+import { flush, waitUntil } from '../testing/flush';
 
 let fake: FakePlatform;
-const flush = () => new Promise((r) => setTimeout(r, 0));
 const tap = (selector: string) => document.querySelector<HTMLElement>(selector)!.click();
 const value = (selector: string) => (document.querySelector(selector) as HTMLInputElement).value;
 const setValue = (selector: string, v: string) => ((document.querySelector(selector) as HTMLInputElement).value = v);
@@ -18,7 +20,10 @@ const screenInit = (name: string) => emitScreenInit({ name, el: document.body, p
 
 const AUDITOR = JSON.stringify({ id: '12', name: 'Asha Verma', mobile: '9000000001' });
 
-beforeAll(() => bindAccountHandlers());
+beforeAll(() => {
+  bindAccountHandlers();
+  wireCountersToSession();
+});
 beforeEach(() => {
   fake = installFakePlatform({ auditor: AUDITOR, auditor_id: '12', auditor_mobile: '9000000001', auditor_image: 'old.png' });
   fake.replies.set('42', jsonReply({ status: 'error' }));
@@ -191,7 +196,7 @@ describe('feedback', () => {
 
 describe('offline profile from the mirror', () => {
   beforeAll(async () => {
-    useSqlite(createNodeSqlite());
+    installPlatform({ sqlite: createNodeSqlite() });
     await openDatabase();
   });
   afterAll(() => closeDatabase());
@@ -227,7 +232,7 @@ describe('offline profile from the mirror', () => {
     fake.online = false;
     tap('.view-my-profile span');
     screenInit('my-profile');
-    await new Promise((r) => setTimeout(r, 20));
+    expect(await waitUntil(() => document.querySelector('.my-profile-part .profile-name') !== null)).toBe(true);
     const area = document.querySelector('.my-profile-part')!;
     expect(area.querySelector('.profile-name')!.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(area.querySelectorAll('img')).toHaveLength(1);

@@ -1,7 +1,6 @@
 // Feedback (43): a subject from the Feedback screen's choice and a comment.
 import { platform } from '../platform';
-import { serverRequest, isSuccess, messageOf, type ServerReply } from '../server/request';
-import { OP } from '../server/operations';
+import { sendRequest, isSuccess, messageOf } from '../server/request';
 import { sessionText } from '../shell/session';
 import { first, readField, writeField } from '../shell/areas';
 
@@ -24,26 +23,18 @@ export async function sendFeedback(): Promise<void> {
     await platform.ui.alert(problem, TITLE);
     return;
   }
-  await serverRequest({
-    process: OP.feedback,
-    fields: [
-      ['auditor_id', sessionText('auditor_id')],
-      ['subject', subject],
-      ['message', comment],
-    ],
-    indicator: 'busy',
-    reply: async (reply: ServerReply) => {
-      const message = messageOf(reply);
-      if (!isSuccess(reply)) {
-        if (message) await platform.ui.alert(message, TITLE);
-        return;
-      }
-      const shownMessage = platform.ui.alert(message, TITLE);
-      // No subject stays chosen: a further feedback needs a new choice.
-      const choice = first<HTMLSelectElement>('#subject');
-      if (choice) choice.selectedIndex = -1;
-      writeField('#feedback_msg', '');
-      await shownMessage;
-    },
-  });
+  const result = await sendRequest('feedback', { auditor_id: sessionText('auditor_id'), subject, message: comment }, { indicator: 'busy' });
+  if (result.status === 'error') return;
+  const reply = result.reply;
+  const message = messageOf(reply);
+  if (!isSuccess(reply)) {
+    if (message) await platform.ui.alert(message, TITLE);
+    return;
+  }
+  const shownMessage = platform.ui.alert(message, TITLE);
+  // No subject stays chosen: a further feedback needs a new choice.
+  const choice = first<HTMLSelectElement>('#subject');
+  if (choice) choice.selectedIndex = -1;
+  writeField('#feedback_msg', '');
+  await shownMessage;
 }

@@ -1,8 +1,7 @@
 // Change password: the form (32) and the new password (33). The mirror keeps the password
 // of the last import, so offline sign-in goes on with the old one until the next import.
 import { platform } from '../platform';
-import { serverRequest, isSuccess, messageOf, type ServerReply } from '../server/request';
-import { OP } from '../server/operations';
+import { sendRequest, isSuccess, messageOf, replyOf } from '../server/request';
 import { sessionText } from '../shell/session';
 import { readField, setAreaByClass, writeField } from '../shell/areas';
 
@@ -15,16 +14,11 @@ export const PASSWORD_MESSAGES = {
 } as const;
 
 /** The change form (32); placed once `screen` (the Change Password screen's init) has come. */
-export function changePassword(auditorId: string, screen: Promise<void> = Promise.resolve()): Promise<unknown> {
-  return serverRequest({
-    process: OP.changePasswordForm,
-    fields: [['auditor_id', auditorId]],
-    reply: async (reply: ServerReply) => {
-      if (!isSuccess(reply)) return;
-      await screen;
-      setAreaByClass('change-password-part', reply.change_password);
-    },
-  });
+export async function changePassword(auditorId: string, screen: Promise<void> = Promise.resolve()): Promise<void> {
+  const reply = replyOf(await sendRequest('changePasswordForm', { auditor_id: auditorId }));
+  if (!isSuccess(reply)) return;
+  await screen;
+  setAreaByClass('change-password-part', reply.change_password);
 }
 
 export function passwordFormProblem(newPassword: string, confirmPassword: string): string | undefined {
@@ -43,24 +37,17 @@ export async function saveNewPassword(): Promise<void> {
     await platform.ui.alert(problem, TITLE);
     return;
   }
-  await serverRequest({
-    process: OP.setPassword,
-    fields: [
-      ['auditor_id', sessionText('auditor_id')],
-      ['confirm_password', confirmPassword],
-    ],
-    indicator: 'busy',
-    reply: async (reply: ServerReply) => {
-      // A refusal is shown too, so that the auditor knows the password stayed as it was.
-      const message = messageOf(reply);
-      if (!isSuccess(reply)) {
-        if (message) await platform.ui.alert(message, TITLE);
-        return;
-      }
-      await platform.ui.alert(message, TITLE);
-      writeField('#new_password', '');
-      writeField('#confirm_password', '');
-      platform.ui.openDashboardFresh();
-    },
-  });
+  const result = await sendRequest('setPassword', { auditor_id: sessionText('auditor_id'), confirm_password: confirmPassword }, { indicator: 'busy' });
+  if (result.status === 'error') return;
+  const reply = result.reply;
+  // A refusal is shown too, so that the auditor knows the password stayed as it was.
+  const message = messageOf(reply);
+  if (!isSuccess(reply)) {
+    if (message) await platform.ui.alert(message, TITLE);
+    return;
+  }
+  await platform.ui.alert(message, TITLE);
+  writeField('#new_password', '');
+  writeField('#confirm_password', '');
+  platform.ui.openDashboardFresh();
 }

@@ -1,11 +1,10 @@
 // The profile: the online view (29), the offline view from the mirror, the edit form (30)
 // and the profile save (31), which keeps the session keys and the side menu in line.
 import { platform } from '../platform';
-import { serverRequest, isSuccess, messageOf, type ServerReply } from '../server/request';
-import { OP } from '../server/operations';
+import { sendRequest, isSuccess, messageOf, replyOf } from '../server/request';
 import { sessionText, setSession } from '../shell/session';
 import { readField, setAreaByClass, setTextByClass } from '../shell/areas';
-import { html, type TrustedMarkup } from '../shell/markup';
+import { html, type TrustedMarkup } from '../../../protocol/markup';
 import { checkSession, DEFAULT_AVATAR } from '../shell/session-check';
 import { offlineDBexecuteQuery } from '../offline/store';
 import { getDateFormat } from '../lists/date';
@@ -23,16 +22,11 @@ export const PROFILE_MESSAGES = {
 const ready = Promise.resolve();
 
 /** Profile view from the server; placed once `screen` (the profile screen's init) has come. */
-export function getMyprofile(auditorId: string, screen: Promise<void> = ready): Promise<unknown> {
-  return serverRequest({
-    process: OP.profileView,
-    fields: [['auditor_id', auditorId]],
-    reply: async (reply: ServerReply) => {
-      if (!isSuccess(reply)) return;
-      await screen;
-      setAreaByClass('my-profile-part', reply.profile);
-    },
-  });
+export async function getMyprofile(auditorId: string, screen: Promise<void> = ready): Promise<void> {
+  const reply = replyOf(await sendRequest('profileView', { auditor_id: auditorId }));
+  if (!isSuccess(reply)) return;
+  await screen;
+  setAreaByClass('my-profile-part', reply.profile);
 }
 
 /** The mirror row of the auditor: only what the view shows, never the stored password. */
@@ -121,16 +115,11 @@ export function showMyProfile(screen: Promise<void> = ready): Promise<unknown> {
 }
 
 /** The edit form (30); there is no offline form. */
-export function editProfileDetails(auditorId: string, screen: Promise<void> = ready): Promise<unknown> {
-  return serverRequest({
-    process: OP.profileEditForm,
-    fields: [['auditor_id', auditorId]],
-    reply: async (reply: ServerReply) => {
-      if (!isSuccess(reply)) return;
-      await screen;
-      setAreaByClass('edit-profile-part', reply.profile);
-    },
-  });
+export async function editProfileDetails(auditorId: string, screen: Promise<void> = ready): Promise<void> {
+  const reply = replyOf(await sendRequest('profileEditForm', { auditor_id: auditorId }));
+  if (!isSuccess(reply)) return;
+  await screen;
+  setAreaByClass('edit-profile-part', reply.profile);
 }
 
 /** The first check the form fails, or undefined. Only lengths are tested, not the characters. */
@@ -157,20 +146,16 @@ export async function updateProfileDetails(): Promise<void> {
     await platform.ui.alert(problem, TITLE);
     return;
   }
-  await serverRequest({
-    process: OP.profileUpdate,
-    fields: [['auditor_id', sessionText('auditor_id')], ...Object.entries(form)],
-    indicator: 'busy',
-    reply: async (reply: ServerReply) => {
-      await platform.ui.alert(messageOf(reply), TITLE);
-      // Anything but success keeps the form as it is.
-      if (!isSuccess(reply)) return;
-      setSession('auditor_email', form.email_addr);
-      setSession('auditor_mobile', form.mobile);
-      setSession('auditor_image', image);
-      setTextByClass('user-phone', form.mobile);
-      checkSession();
-      platform.ui.openDashboardFresh();
-    },
-  });
+  const result = await sendRequest('profileUpdate', { auditor_id: sessionText('auditor_id'), ...form }, { indicator: 'busy' });
+  if (result.status === 'error') return;
+  const reply = result.reply;
+  await platform.ui.alert(messageOf(reply), TITLE);
+  // Anything but success keeps the form as it is.
+  if (!isSuccess(reply)) return;
+  setSession('auditor_email', form.email_addr);
+  setSession('auditor_mobile', form.mobile);
+  setSession('auditor_image', image);
+  setTextByClass('user-phone', form.mobile);
+  checkSession();
+  platform.ui.openDashboardFresh();
 }

@@ -7,9 +7,9 @@ import { onScreenInit } from '../shell/screen-init';
 import { flattenFields } from '../server/encoding';
 import { collectAnswerLists, draftFields, saveDraftControl, DRAFT_NOT_SENT, DRAFT_OFFLINE, ANSWERS_KEPT } from './drafts';
 import { bindAuditHandlers } from '.';
+import { flush } from '../testing/flush';
 
 let fake: FakePlatform;
-const flush = () => new Promise((r) => setTimeout(r, 0));
 
 interface Q {
   quest: string;

@@ -2,12 +2,11 @@
 // form (26) with the section summary right after it. An auditor's answers are never
 // dropped: a save that is refused, gets no reply or cannot be sent leaves them on screen.
 import { platform } from '../platform';
-import { serverRequest, isSuccess, messageOf, type ServerReply } from '../server/request';
-import { OP } from '../server/operations';
-import type { Fields } from '../server/encoding';
+import { sendRequest, isSuccess, messageOf, type RequestFields } from '../server/request';
 import { sessionText } from '../shell/session';
-import { all, readField } from '../shell/areas';
-import { emitScreenInit } from '../shell/screen-init';
+import { all } from '../shell/areas';
+import { currentAudit } from '../shell/audit-context';
+import { backToScreenBelowAfresh } from '../shell/navigation';
 import { displayServeyheader, startServey } from './overview';
 import { setUnsavedFlag, TITLE } from './questions';
 import { saveSummary } from './summary';
@@ -55,25 +54,18 @@ export function collectAnswerLists(root: ParentNode = document): AnswerLists {
 }
 
 /** The draft save's fields after `process`, in the order the server reads them. */
-export function draftFields(lists: AnswerLists, businessId: string, auditorId: string, assignId: string): Fields {
-  return [
-    ['quest_main_id', lists.quest_main_id],
-    ['section_id', lists.section_id],
-    ['quest_id', lists.quest_id],
-    ['answer_type', lists.answer_type],
-    ['ans_id', lists.ans_id],
-    ['business', businessId],
-    ['auditor_id', auditorId],
-    ['assign_id', assignId],
-    ['remarks', lists.remarks],
-  ];
-}
-
-/** Back to the category overview, initialised again so that its loader runs afresh. */
-function returnToOverview(): void {
-  platform.ui.back();
-  const el = document.querySelector<HTMLElement>('.view-main > .page[data-name="start-survey"]');
-  if (el) emitScreenInit({ name: 'start-survey', el, path: '/start-survey/' });
+export function draftFields(lists: AnswerLists, businessId: string, auditorId: string, assignId: string): RequestFields<'saveAnswers'> {
+  return {
+    quest_main_id: lists.quest_main_id,
+    section_id: lists.section_id,
+    quest_id: lists.quest_id,
+    answer_type: lists.answer_type,
+    ans_id: lists.ans_id,
+    business: businessId,
+    auditor_id: auditorId,
+    assign_id: assignId,
+    remarks: lists.remarks,
+  };
 }
 
 /** Once the saved message is dismissed: the overview again, with the saved category opened. */
@@ -96,33 +88,27 @@ function refusedText(message: string): string {
  * The promise settles once the reply's steps are done (after the dialog for a success).
  */
 export async function saveDraft(lists: AnswerLists, category: string): Promise<void> {
+  const audit = currentAudit();
+  // The busy indicator is the save's own: the frame's would add its no-reply notice to the
+  // save's own message.
   platform.ui.showBusy();
-  let busy = true;
-  const takeDown = () => {
-    if (!busy) return;
-    busy = false;
-    platform.ui.hideBusy();
-  };
-  let replied = false;
-  const outcome = await serverRequest({
-    process: OP.saveAnswers,
-    fields: draftFields(lists, readField('.business-val'), sessionText('auditor_id'), readField('.assign-id')),
-    reply: async (reply: ServerReply) => {
-      replied = true;
-      takeDown();
-      if (!isSuccess(reply)) {
-        await platform.ui.alert(refusedText(messageOf(reply)), TITLE);
-        return;
-      }
-      returnToOverview();
-      const dismissed = platform.ui.alert(messageOf(reply), TITLE);
-      setUnsavedFlag('0');
-      await dismissed;
-      reopenSavedCategory(category);
-    },
-  });
-  takeDown();
-  if (!replied && outcome.status === 'error') await platform.ui.alert(DRAFT_NOT_SENT, TITLE);
+  const result = await sendRequest('saveAnswers', draftFields(lists, audit.business_id, audit.auditor_id, audit.assign_id));
+  platform.ui.hideBusy();
+  if (result.status === 'error') {
+    await platform.ui.alert(DRAFT_NOT_SENT, TITLE);
+    return;
+  }
+  const reply = result.reply;
+  if (!isSuccess(reply)) {
+    await platform.ui.alert(refusedText(messageOf(reply)), TITLE);
+    return;
+  }
+  // Back to the category overview, initialised again so that its loader runs afresh.
+  backToScreenBelowAfresh();
+  const dismissed = platform.ui.alert(messageOf(reply), TITLE);
+  setUnsavedFlag('0');
+  await dismissed;
+  reopenSavedCategory(category);
 }
 
 /** The save control: answers, then the summary right after, without waiting. */

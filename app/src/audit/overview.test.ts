@@ -4,9 +4,9 @@ import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fa
 import { screenTemplates } from '../screens/screens';
 import { loadSurveyOverview, startServey } from './overview';
 import { bindAuditHandlers } from '.';
+import { flush } from '../testing/flush';
 
 let fake: FakePlatform;
-const flush = () => new Promise((r) => setTimeout(r, 0));
 const SESSION = { auditor_id: '12', assign_id: '31', business_category_id: '4', business_id: '9' };
 
 /** The navigation stack: the dashboard, optionally a detail screen with its status field, the overview. */

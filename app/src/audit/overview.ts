@@ -1,8 +1,7 @@
 // Survey start and the category overview: the start control, the overview's loader with its
 // start rules, the header, overview and start-notice requests, and the sub-category opener.
 import { platform } from '../platform';
-import { serverRequest, isSuccess, type RequestOutcome, type ServerReply } from '../server/request';
-import { OP } from '../server/operations';
+import { sendRequest, isSuccess, replyOf, type RequestResult } from '../server/request';
 import { sessionText, setSession } from '../shell/session';
 import { all, readField, setAreaByClass } from '../shell/areas';
 
@@ -34,48 +33,41 @@ export function placeToolbar(className: string, content: unknown, whenEmpty: 'hi
 }
 
 /** Header request (23): business name and address, and the title bars' assignment and business ids. */
-export function displayServeyheader(assignId: string): Promise<RequestOutcome> {
-  return serverRequest({
-    process: OP.surveyHeader,
-    fields: [['assign_id', assignId]],
-    reply: (reply: ServerReply) => {
-      if (!isSuccess(reply)) return;
-      setAreaByClass('business-title', reply.business_title);
-      setAreaByClass('business-address', reply.address);
-      setFieldsByClass('assign-id', reply.assign_id);
-      setFieldsByClass('business-val', reply.business_id);
-    },
-  });
+export async function displayServeyheader(assignId: string): Promise<RequestResult<'surveyHeader'>> {
+  const result = await sendRequest('surveyHeader', { assign_id: assignId });
+  const reply = replyOf(result);
+  if (isSuccess(reply)) {
+    setAreaByClass('business-title', reply.business_title);
+    setAreaByClass('business-address', reply.address);
+    setFieldsByClass('assign-id', reply.assign_id);
+    setFieldsByClass('business-val', reply.business_id);
+  }
+  return result;
 }
 
 /** Overview request (22): the category list and the finishing toolbar; `cId` names the category shown opened. */
-export function startServey(assignId: string, businessCatId: string, cId = ''): Promise<RequestOutcome> {
-  return serverRequest({
-    process: OP.categoryOverview,
-    fields: [
-      ['assign_id', assignId],
-      ['business_cat_id', businessCatId],
-      ['auditor_id', sessionText('auditor_id')],
-      ['c_id', cId],
-    ],
-    reply: (reply: ServerReply) => {
-      if (!isSuccess(reply)) return;
-      setAreaByClass('quest-category-list', reply.questioncat);
-      placeToolbar('completed-draft-btn', reply.completed_btn, 'hide');
-    },
+export async function startServey(assignId: string, businessCatId: string, cId = ''): Promise<RequestResult<'categoryOverview'>> {
+  const result = await sendRequest('categoryOverview', {
+    assign_id: assignId,
+    business_cat_id: businessCatId,
+    auditor_id: sessionText('auditor_id'),
+    c_id: cId,
   });
+  const reply = replyOf(result);
+  if (isSuccess(reply)) {
+    setAreaByClass('quest-category-list', reply.questioncat);
+    placeToolbar('completed-draft-btn', reply.completed_btn, 'hide');
+  }
+  return result;
 }
 
 /** Start notice (28); its reply is not examined. */
-export function serveystarting(businessId: string, businessCatId: string, assignId: string): Promise<RequestOutcome> {
-  return serverRequest({
-    process: OP.startNotice,
-    fields: [
-      ['auditor_id', sessionText('auditor_id')],
-      ['business_id', businessId],
-      ['business_cat_id', businessCatId],
-      ['assign_id', assignId],
-    ],
+export function serveystarting(businessId: string, businessCatId: string, assignId: string): Promise<RequestResult<'startNotice'>> {
+  return sendRequest('startNotice', {
+    auditor_id: sessionText('auditor_id'),
+    business_id: businessId,
+    business_cat_id: businessCatId,
+    assign_id: assignId,
   });
 }
 

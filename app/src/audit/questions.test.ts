@@ -4,9 +4,9 @@ import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fa
 import { screenTemplates } from '../screens/screens';
 import { loadQuestions, getQuestionLists, MUST_SAVE, unsavedFlag } from './questions';
 import { bindAuditHandlers } from '.';
+import { flush } from '../testing/flush';
 
 let fake: FakePlatform;
-const flush = () => new Promise((r) => setTimeout(r, 0));
 
 /** One question block as the questions fragment carries it; `ticked` 1, 2 or 3, `shown` the remarks box. */
 const question = (id: number, ticked = 0, shown = false, remarks = '') => `<li class="question">

@@ -2,8 +2,7 @@
 // unsaved-changes flag and the previous/next guard. The box and guard rules are
 // document-wide: they serve every questions screen in the stack, online or offline.
 import { platform } from '../platform';
-import { serverRequest, isSuccess, type RequestOutcome, type ServerReply } from '../server/request';
-import { OP } from '../server/operations';
+import { sendRequest, isSuccess, replyOf, type RequestResult } from '../server/request';
 import { sessionText } from '../shell/session';
 import { all, readField, setAreaByClass } from '../shell/areas';
 import { displayServeyheader, placeToolbar, startServey } from './overview';
@@ -28,37 +27,35 @@ export function unsavedFlag(): string {
 // ---- Requests
 
 /** Sub-category bar (25). */
-export function getsubnavbar(catId: string, subCatId: string): Promise<RequestOutcome> {
-  return serverRequest({
-    process: OP.subCategoryNav,
-    fields: [
-      ['cat_id', catId],
-      ['sub_cat_id', subCatId],
-    ],
-    reply: (reply: ServerReply) => {
-      if (isSuccess(reply)) setAreaByClass('navbar-section', reply.subnav);
-    },
-  });
+export async function getsubnavbar(catId: string, subCatId: string): Promise<RequestResult<'subCategoryNav'>> {
+  const result = await sendRequest('subCategoryNav', { cat_id: catId, sub_cat_id: subCatId });
+  const reply = replyOf(result);
+  if (isSuccess(reply)) setAreaByClass('navbar-section', reply.subnav);
+  return result;
 }
 
 /** Questions of one sub-category (24), with the save toolbar. */
-export function getQuestionLists(catId: string, subCatId: string, businessCatId: string, businessId: string, assignId: string): Promise<RequestOutcome> {
-  return serverRequest({
-    process: OP.questionList,
-    fields: [
-      ['cat_id', catId],
-      ['sub_cat_id', subCatId],
-      ['business_cat_id', businessCatId],
-      ['business', businessId],
-      ['auditor_id', sessionText('auditor_id')],
-      ['assign_id', assignId],
-    ],
-    reply: (reply: ServerReply) => {
-      if (!isSuccess(reply)) return;
-      setAreaByClass('quest-sect-part', reply.question_sec);
-      placeToolbar('save-answer-btn', reply.save_btn, 'keep');
-    },
+export async function getQuestionLists(
+  catId: string,
+  subCatId: string,
+  businessCatId: string,
+  businessId: string,
+  assignId: string,
+): Promise<RequestResult<'questionList'>> {
+  const result = await sendRequest('questionList', {
+    cat_id: catId,
+    sub_cat_id: subCatId,
+    business_cat_id: businessCatId,
+    business: businessId,
+    auditor_id: sessionText('auditor_id'),
+    assign_id: assignId,
   });
+  const reply = replyOf(result);
+  if (isSuccess(reply)) {
+    setAreaByClass('quest-sect-part', reply.question_sec);
+    placeToolbar('save-answer-btn', reply.save_btn, 'keep');
+  }
+  return result;
 }
 
 /** Online loader of the questions screen: header, sub-category bar and questions, back to back. */

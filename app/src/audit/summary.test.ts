@@ -3,12 +3,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { platform } from '../platform';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
 import { screenTemplates } from '../screens/screens';
-import { usePosition } from '../offline/geolocation';
+import { installPlatform } from '../platform';
 import { CONFIRM_FINISH, FINISHED, FINISH_NOT_SENT, FINISH_OFFLINE, refusalOf } from './summary';
 import { bindAuditHandlers } from '.';
+import { flush } from '../testing/flush';
 
 let fake: FakePlatform;
-const flush = () => new Promise((r) => setTimeout(r, 0));
 const processes = () => fake.sent.map((r) => r.fields.find(([k]) => k === 'process')?.[1]);
 
 const summaryForm = (photoInput: boolean) => `<div class="summary-form">
@@ -78,15 +78,15 @@ describe('summary save', () => {
 describe('finishing an audit', () => {
   const fixes: number[] = [];
   beforeAll(() =>
-    usePosition({
+    installPlatform({ position: {
       diagnostics: null,
       getCurrentPosition: async () => {
         fixes.push(1);
         return { status: 'success', value: { latitude: 19.1, longitude: 72.8 } };
       },
-    }),
+    } }),
   );
-  afterAll(() => usePosition(null));
+  afterAll(() => installPlatform({ position: null }));
 
   function overview(): void {
     document.body.innerHTML = `<div class="view view-main"><div class="page" data-name="home"></div>${screenTemplates['start-survey']()}</div>`;

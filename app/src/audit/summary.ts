@@ -1,11 +1,9 @@
 // Section summaries (57, multipart, with the files chosen in the photo input) and finishing
 // an audit (37, a text reply, with the position capture of the finish).
 import { platform } from '../platform';
-import { serverRequest } from '../server/request';
-import type { Part } from '../server/encoding';
-import { OP } from '../server/operations';
-import { sessionText } from '../shell/session';
+import { sendRequest, type RequestFields } from '../server/request';
 import { first, readField } from '../shell/areas';
+import { currentAudit, currentSection } from '../shell/audit-context';
 import { getGeolocation } from '../offline/geolocation';
 import { TITLE } from './questions';
 
@@ -20,26 +18,25 @@ function chosenPhotos(): File[] {
   return input?.files ? Array.from(input.files) : [];
 }
 
-/** The summary save's parts, in the order the server reads them (`process` second). */
-export function summaryParts(): Part[] {
-  const parts: Part[] = [
-    { name: 'summary_desc', value: readField('.summary_desc') },
-    { name: 'process', value: OP.summarySave },
-    { name: 'auditor_id', value: sessionText('auditor_id') },
-    { name: 'hidden_sect_id', value: readField('.hidden-sect-id') },
-    { name: 'assign_id', value: readField('#hidden_assign_id') },
-    { name: 'business_name', value: readField('#business_name') },
-    { name: 'business_category', value: readField('#business_category') },
-    { name: 'edit_summary', value: readField('#edit_summary') },
-  ];
-  chosenPhotos().forEach((file, i) => parts.push({ name: `file-${i}`, file, filename: file.name }));
-  return parts;
+/** The summary save's fields: the summary box, the section on the screen and the chosen photos. */
+export function summaryFields(): RequestFields<'summarySave'> {
+  const section = currentSection();
+  return {
+    summary_desc: readField('.summary_desc'),
+    auditor_id: section.auditor_id,
+    hidden_sect_id: section.section_id,
+    assign_id: section.assign_id,
+    business_name: section.business_id,
+    business_category: section.business_cat_id,
+    edit_summary: section.summary_id,
+    files: chosenPhotos(),
+  };
 }
 
 /** Summary save (57): no indicator, no message, reply not examined. */
 export async function saveSummary(): Promise<void> {
-  const outcome = await serverRequest({ process: OP.summarySave, parts: summaryParts() });
-  if (outcome.status === 'error') console.warn('summary save:', outcome.message);
+  const result = await sendRequest('summarySave', summaryFields());
+  if (result.status === 'error') console.warn('summary save:', result.message);
 }
 
 /** Leaving the summary box: sent at once with a network, every time. */
@@ -69,41 +66,30 @@ export function refusalOf(text: unknown): string | null {
 
 /** Finish request (37): on its reply the message, then a fresh dashboard. */
 export async function completedaudits(assignId: string, businessId: string, auditorId: string, businessCatId: string): Promise<void> {
-  let replied = false;
-  const outcome = await serverRequest<string>({
-    process: OP.completeAudit,
-    fields: [
-      ['auditor_id', auditorId],
-      ['business', businessId],
-      ['assign_id', assignId],
-      ['business_cat_id', businessCatId],
-    ],
-    reply: async (text) => {
-      replied = true;
-      const refusal = refusalOf(text);
-      if (refusal !== null) {
-        await platform.ui.alert(refusal, TITLE);
-        return;
-      }
-      await platform.ui.alert(FINISHED, TITLE);
-      platform.ui.openDashboardFresh();
-    },
-  });
-  if (!replied && outcome.status === 'error') await platform.ui.alert(FINISH_NOT_SENT, TITLE);
+  const result = await sendRequest('completeAudit', { auditor_id: auditorId, business: businessId, assign_id: assignId, business_cat_id: businessCatId });
+  if (result.status === 'error') {
+    await platform.ui.alert(FINISH_NOT_SENT, TITLE);
+    return;
+  }
+  const refusal = refusalOf(result.reply);
+  if (refusal !== null) {
+    await platform.ui.alert(refusal, TITLE);
+    return;
+  }
+  await platform.ui.alert(FINISHED, TITLE);
+  platform.ui.openDashboardFresh();
 }
 
 /** The finishing control: confirmation, then the finish request and the capture of the finish. */
 export async function finishAuditing(): Promise<void> {
-  const assignId = readField('.assign-id');
-  const businessId = readField('.business-val');
-  const businessCatId = readField('#business-cat');
+  const { assign_id: assignId, business_id: businessId, business_cat_id: businessCatId, auditor_id: auditorId } = currentAudit();
   const online = platform.device.isOnline();
   if (!(await platform.ui.confirm(CONFIRM_FINISH, TITLE))) return;
   if (!online) {
     await platform.ui.alert(FINISH_OFFLINE, TITLE);
     return;
   }
-  const finished = completedaudits(assignId, businessId, sessionText('auditor_id'), businessCatId);
+  const finished = completedaudits(assignId, businessId, auditorId, businessCatId);
   void getGeolocation({ business_id: businessId, business_cat_id: businessCatId, type: 3, assign_id: assignId });
   await finished;
 }

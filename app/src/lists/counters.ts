@@ -1,7 +1,6 @@
 // Dashboard counters and the notice / request badges.
 import { platform } from '../platform';
-import { serverRequest, isSuccess, type ServerReply } from '../server/request';
-import { OP } from '../server/operations';
+import { sendRequest, isSuccess, replyOf } from '../server/request';
 import { all, setTextByClass } from '../shell/areas';
 
 /** A badge count is empty when it is the empty text or the number 0; the text "0" shows. */
@@ -28,14 +27,6 @@ export function hideBadges(): void {
   }
 }
 
-type CountersReply = ServerReply & {
-  assignment_cnt?: unknown;
-  drafts_cnt?: unknown;
-  complete_cnt?: unknown;
-  notification_cnt?: unknown;
-  req_cnt?: unknown;
-};
-
 /** Steps that run right after the counters request goes out (the history chart joins here). */
 const afterCountersRequest: Array<() => void> = [];
 
@@ -43,20 +34,15 @@ export function alsoAfterCounters(step: () => void): void {
   afterCountersRequest.push(step);
 }
 
-export function getAssignDraftCnt(auditorId: string): Promise<unknown> {
-  const sent = serverRequest<CountersReply>({
-    process: OP.counters,
-    fields: { auditor_id: auditorId },
-    reply: (reply) => {
-      if (!isSuccess(reply)) return;
-      setTextByClass('assignment-cnt', reply.assignment_cnt);
-      setTextByClass('draft-cnt', reply.drafts_cnt);
-      setTextByClass('completed-cnt', reply.complete_cnt);
-      if (!platform.device.isOnline()) return;
-      setBadge('notifi-cnt', reply.notification_cnt);
-      setBadge('req-cnt', reply.req_cnt);
-    },
-  });
+export async function getAssignDraftCnt(auditorId: string): Promise<void> {
+  const sent = sendRequest('counters', { auditor_id: auditorId });
   for (const step of afterCountersRequest) step();
-  return sent;
+  const reply = replyOf(await sent);
+  if (!isSuccess(reply)) return;
+  setTextByClass('assignment-cnt', reply.assignment_cnt);
+  setTextByClass('draft-cnt', reply.drafts_cnt);
+  setTextByClass('completed-cnt', reply.complete_cnt);
+  if (!platform.device.isOnline()) return;
+  setBadge('notifi-cnt', reply.notification_cnt);
+  setBadge('req-cnt', reply.req_cnt);
 }

@@ -3,9 +3,9 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
 import { getAssignmentDetails, getAssignmentsList, getCompletedDraftLists, getDraftLists } from './loaders';
 import { bindListsHandlers } from '.';
+import { flush } from '../testing/flush';
 
 let fake: FakePlatform;
-const flush = () => new Promise((r) => setTimeout(r, 0));
 
 beforeAll(() => bindListsHandlers());
 beforeEach(() => {

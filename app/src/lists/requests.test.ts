@@ -2,9 +2,9 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
 import { ACCEPT_QUESTION, NO_REASON, REJECT_QUESTION, bindRequestsHandlers, getRequestDetails, getRequestsList } from './requests';
+import { flush } from '../testing/flush';
 
 let fake: FakePlatform;
-const flush = () => new Promise((r) => setTimeout(r, 0));
 const tap = (selector: string) => document.querySelector<HTMLElement>(selector)!.click();
 const reason = () => document.querySelector<HTMLTextAreaElement>('#reject_reason')!;
 const sentProcesses = () => fake.sent.map((r) => r.fields[0][1]);

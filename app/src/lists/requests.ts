@@ -1,8 +1,7 @@
 // Audit requests: the list (55), the opener, the detail (56), accepting (53) and the
 // reject-reason pop-up (54). Everything here needs the server; there is no offline form.
 import { platform } from '../platform';
-import { serverRequest, isSuccess, messageOf, type ServerReply } from '../server/request';
-import { OP } from '../server/operations';
+import { sendRequest, isSuccess, messageOf, replyOf } from '../server/request';
 import { sessionText, setSession } from '../shell/session';
 import { readField, setAreaByClass, writeField } from '../shell/areas';
 import { onTap } from '../shell/handlers';
@@ -13,15 +12,10 @@ export const REJECT_QUESTION = 'Are you sure want to reject?';
 export const NO_REASON = 'Enter reject reason';
 
 /** Request list, without a busy indicator; dispatched only when online. */
-export function getRequestsList(): Promise<unknown> {
-  return serverRequest({
-    process: OP.requestList,
-    fields: [['auditor_id', sessionText('auditor_id')]],
-    reply: (reply: ServerReply) => {
-      // A reply without the list (under any other name) leaves the area as it was.
-      if (isSuccess(reply)) setAreaByClass('requests-listing', reply.requuests);
-    },
-  });
+export async function getRequestsList(): Promise<void> {
+  const reply = replyOf(await sendRequest('requestList', { auditor_id: sessionText('auditor_id') }));
+  // A reply without the list (under any other name) leaves the area as it was.
+  if (isSuccess(reply)) setAreaByClass('requests-listing', reply.requuests);
 }
 
 /** A request's control: its id and status (the empty text when it has none) go to the detail. */
@@ -32,18 +26,11 @@ export function openRequestDetail(control: HTMLElement): void {
 }
 
 /** Request detail for the session's request, behind the busy indicator; sent with or without a network. */
-export function getRequestDetails(): Promise<unknown> {
-  return serverRequest({
-    process: OP.requestDetail,
-    fields: [
-      ['assign_id', sessionText('assign_id')],
-      ['inspection_status', sessionText('inspection_status')],
-    ],
-    indicator: 'busy',
-    reply: (reply: ServerReply) => {
-      if (isSuccess(reply)) setAreaByClass('details-request-part', reply.assignments);
-    },
-  });
+export async function getRequestDetails(): Promise<void> {
+  const reply = replyOf(
+    await sendRequest('requestDetail', { assign_id: sessionText('assign_id'), inspection_status: sessionText('inspection_status') }, { indicator: 'busy' }),
+  );
+  if (isSuccess(reply)) setAreaByClass('details-request-part', reply.assignments);
 }
 
 export async function acceptRequest(control: HTMLElement): Promise<void> {
@@ -51,21 +38,16 @@ export async function acceptRequest(control: HTMLElement): Promise<void> {
   const businessId = control.getAttribute('data-business') ?? '';
   const businessCatId = control.getAttribute('data-business-cat') ?? '';
   if (!(await platform.ui.confirm(ACCEPT_QUESTION, TITLE))) return;
-  await serverRequest({
-    process: OP.acceptRequest,
-    fields: [
-      ['auditor_id', sessionText('auditor_id')],
-      ['assign_id', assignId],
-      ['business_id', businessId],
-      ['business_cat_id', businessCatId],
-    ],
-    indicator: 'busy',
-    reply: async (reply: ServerReply) => {
-      if (!isSuccess(reply)) return;
-      await platform.ui.alert(messageOf(reply), TITLE);
-      platform.ui.back();
-    },
-  });
+  const reply = replyOf(
+    await sendRequest(
+      'acceptRequest',
+      { auditor_id: sessionText('auditor_id'), assign_id: assignId, business_id: businessId, business_cat_id: businessCatId },
+      { indicator: 'busy' },
+    ),
+  );
+  if (!isSuccess(reply)) return;
+  await platform.ui.alert(messageOf(reply), TITLE);
+  platform.ui.back();
 }
 
 /** The reject control: the pop-up gets this request's id and keeps whatever reason it held. */
@@ -82,22 +64,18 @@ export async function submitReject(): Promise<void> {
     return;
   }
   if (!(await platform.ui.confirm(REJECT_QUESTION, TITLE))) return;
-  await serverRequest({
-    process: OP.rejectRequest,
-    fields: [
-      ['auditor_id', sessionText('auditor_id')],
-      ['assign_id', readField('#assign_audit_id')],
-      ['reject_reason', reason],
-    ],
-    indicator: 'busy',
-    reply: async (reply: ServerReply) => {
-      if (!isSuccess(reply)) return;
-      await platform.ui.alert(messageOf(reply), TITLE);
-      platform.ui.closePopup('popup-reject');
-      writeField('#reject_reason', '');
-      platform.ui.back();
-    },
-  });
+  const reply = replyOf(
+    await sendRequest(
+      'rejectRequest',
+      { auditor_id: sessionText('auditor_id'), assign_id: readField('#assign_audit_id'), reject_reason: reason },
+      { indicator: 'busy' },
+    ),
+  );
+  if (!isSuccess(reply)) return;
+  await platform.ui.alert(messageOf(reply), TITLE);
+  platform.ui.closePopup('popup-reject');
+  writeField('#reject_reason', '');
+  platform.ui.back();
 }
 
 export function bindRequestsHandlers(): void {

@@ -1,12 +1,10 @@
 // The audio and video inputs of the questions screen: an extension check on the first file,
 // then one upload (63) per file and a local player block right after the media area.
 import { platform } from '../platform';
-import { serverRequest } from '../server/request';
-import type { Part } from '../server/encoding';
-import { OP } from '../server/operations';
-import { first, readField } from '../shell/areas';
-import { html } from '../shell/markup';
-import { sessionText } from '../shell/session';
+import { sendRequest, type RequestFields } from '../server/request';
+import { first } from '../shell/areas';
+import { html } from '../../../protocol/markup';
+import { currentSection } from '../shell/audit-context';
 import { isAllowedPlayerInput } from './extensions';
 
 export const EXTENSION_NOT_ALLOWED = 'This file extension is not allowed!';
@@ -20,22 +18,23 @@ export function checkPlayerInput(input: HTMLInputElement, kind: PlayerInput): vo
   input.value = '';
 }
 
-/** The upload request's parts after `process`, in the server's order. */
-export function mediaUploadParts(file: File): Part[] {
-  return [
-    { name: 'auditor_id', value: sessionText('auditor_id') },
-    { name: 'hidden_sect_id', value: readField('.hidden-sect-id') },
-    { name: 'assign_id', value: readField('#hidden_assign_id') },
-    { name: 'business_name', value: readField('#business_name') },
-    { name: 'business_category', value: readField('#business_category') },
-    { name: 'edit_summary', value: readField('#edit_summary') },
-    { name: 'file', file, filename: file.name },
-  ];
+/** The upload request's fields: the section on the screen and the file. */
+export function mediaUploadFields(file: File): RequestFields<'mediaUpload'> {
+  const section = currentSection();
+  return {
+    auditor_id: section.auditor_id,
+    hidden_sect_id: section.section_id,
+    assign_id: section.assign_id,
+    business_name: section.business_id,
+    business_category: section.business_cat_id,
+    edit_summary: section.summary_id,
+    file,
+  };
 }
 
 /** Media upload (63) of one file: not waited for, reply not examined, nothing shown. */
 function sendMediaUpload(file: File): void {
-  void serverRequest({ process: OP.mediaUpload, parts: mediaUploadParts(file) });
+  void sendRequest('mediaUpload', mediaUploadFields(file));
 }
 
 export const saveGalleryaudio = sendMediaUpload;

@@ -1,10 +1,7 @@
 // Deleting evidence: thumbnails placed on this screen ("delete-image" online, the device row
 // offline) and items the server listed in the questions fragment (58).
 import { platform } from '../platform';
-import { settings } from '../config';
-import { serverRequest, isSuccess, messageOf, NO_REPLY_NOTICE, type ServerReply } from '../server/request';
-import { encodeMultipart } from '../server/encoding';
-import { OP } from '../server/operations';
+import { sendRequest, isSuccess, messageOf, NO_REPLY_NOTICE } from '../server/request';
 import { offlineDBexecuteQuery } from '../offline/store';
 
 export const CONFIRM_DELETE_PLACED = 'Are you sure wants to delete this ?';
@@ -12,41 +9,21 @@ export const CONFIRM_DELETE_SERVER_ITEM = 'Are you sure wants to delete this fil
 export const DELETED = 'Deleted successfully';
 export const DELETE_FAILED_ON_DEVICE = 'The file could not be deleted from this device.';
 
-function parseObject(text: string): ServerReply | null {
-  try {
-    const value = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as ServerReply) : null;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * "delete-image" for an item placed online: its id, then `process` (the order the server
- * reads them in, so the body is built here). The reply's message, titled by its outcome; a
+ * reads them in). The reply's message, titled by its outcome; a
  * request without a usable reply says the server could not be reached.
  */
 export async function deleteOnlineImage(id: string): Promise<void> {
+  // The busy indicator is this step's own: its dialog, not the frame's notice, says what failed.
   platform.ui.showBusy();
-  let reply: ServerReply | null = null;
-  try {
-    const res = await platform.http.post(
-      settings.api_url,
-      encodeMultipart([
-        { name: 'id', value: id },
-        { name: 'process', value: OP.deleteImage },
-      ]),
-    );
-    reply = res && res.ok ? parseObject(res.text) : null;
-  } catch (err) {
-    console.error('delete-image failed', err);
-  }
+  const result = await sendRequest('deleteImage', { id });
   platform.ui.hideBusy();
-  if (!reply) {
+  if (result.status === 'error') {
     void platform.ui.alert(NO_REPLY_NOTICE, 'ERROR!');
     return;
   }
-  void platform.ui.alert(messageOf(reply), isSuccess(reply) ? 'SUCCESS!' : 'ERROR!');
+  void platform.ui.alert(messageOf(result.reply), isSuccess(result.reply) ? 'SUCCESS!' : 'ERROR!');
 }
 
 /** Deletes the `offline_gallery` row of an item placed offline. */
@@ -89,11 +66,6 @@ function hideWithAnimation(el: HTMLElement): void {
 export async function deleteServerItem(control: HTMLElement): Promise<void> {
   if (!(await platform.ui.confirm(CONFIRM_DELETE_SERVER_ITEM))) return;
   const column = control.parentElement?.parentElement;
-  await serverRequest({
-    process: OP.deleteEvidenceById,
-    fields: [['gallery_id', control.getAttribute('data-id') ?? '']],
-    reply: () => {
-      if (column instanceof HTMLElement) hideWithAnimation(column);
-    },
-  });
+  const result = await sendRequest('deleteEvidenceById', { gallery_id: control.getAttribute('data-id') ?? '' });
+  if (result.status === 'success' && column instanceof HTMLElement) hideWithAnimation(column);
 }

@@ -9,11 +9,12 @@ import { resetHandlers } from '../shell/handlers';
 import { NO_REPLY_NOTICE } from '../server/request';
 import { settings } from '../config';
 import { createNodeSqlite } from '../platform/sqlite-node';
-import { closeDatabase, offlineDBexecuteQuery, openDatabase, useSqlite } from '../offline/store';
+import { closeDatabase, offlineDBexecuteQuery, openDatabase } from '../offline/store';
 import { Create_Tables } from '../offline/schema';
 import { bindMediaHandlers } from '.';
 import { NOT_RECORDED, OBJECT_STORE_FAILED, onGalleryImgChange } from './photos';
 import { EXTENSION_NOT_ALLOWED } from './audio-video';
+import { flush, waitUntil as waitFor } from '../testing/flush';
 
 let fake: FakePlatform;
 let puts: Array<{ key: string; type: string; size: number }>;
@@ -46,7 +47,6 @@ const $ = <T extends Element = HTMLElement>(s: string) => document.querySelector
 const $$ = (s: string) => Array.from(document.querySelectorAll<HTMLElement>(s));
 const file = (name: string, type = 'image/jpeg', body = name) => new File([body], name, { type });
 const processOf = (r: SentRequest) => r.fields.find(([k]) => k === 'process')?.[1];
-const flush = () => new Promise((r) => setTimeout(r, 0));
 
 /** Puts `files` into the input as the auditor's choice; a cleared input has none. */
 function choose(input: HTMLInputElement, files: File[]): void {
@@ -86,7 +86,7 @@ beforeEach(async () => {
   });
   document.body.innerHTML = QUESTIONS;
   bindMediaHandlers();
-  useSqlite(createNodeSqlite());
+  installPlatform({ sqlite: createNodeSqlite() });
   await openDatabase();
   await Create_Tables();
 });
@@ -173,8 +173,7 @@ describe('the photo flow online', () => {
 
 /** Waits (a bounded number of short turns) until `ready` holds. */
 async function waitUntil(ready: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !ready(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(ready()).toBe(true);
+  expect(await waitFor(ready)).toBe(true);
 }
 
 const offlineRows = async () => {

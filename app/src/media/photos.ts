@@ -3,10 +3,8 @@
 // ("update-gallery-name"); offline each photo is kept in the device table `offline_gallery`.
 import { platform } from '../platform';
 import { settings } from '../config';
-import { serverRequest, isSuccess, messageOf, NO_REPLY_NOTICE, type ServerReply } from '../server/request';
-import { OP } from '../server/operations';
-import { readField } from '../shell/areas';
-import { sessionText } from '../shell/session';
+import { sendRequest, isSuccess, messageOf, NO_REPLY_NOTICE } from '../server/request';
+import { currentSection } from '../shell/audit-context';
 import { offlineDBexecuteQuery } from '../offline/store';
 import { fileExtension, isAllowedPhotoInput } from './extensions';
 import { convertImgToBase64New, dataURItoBlob } from './conversions';
@@ -66,10 +64,7 @@ export type GalleryUpload = { status: 'success'; gallery_id: string; fileName: s
  * then the gallery name request. The outcome says what to show when it failed.
  */
 export async function saveGalleryImgs(file: File): Promise<GalleryUpload> {
-  const sectionId = readField('.hidden-sect-id');
-  const assignId = readField('#assign_id');
-  const businessCategory = readField('#business_category');
-  const businessId = readField('#business_name');
+  const section = currentSection();
   const fileName = uniqueObjectName(file.name);
 
   const put = await platform.objectStore.putObject(GALLERY_PREFIX + fileName, file, file.type || '');
@@ -78,24 +73,18 @@ export async function saveGalleryImgs(file: File): Promise<GalleryUpload> {
     return { status: 'error', message: OBJECT_STORE_FAILED };
   }
 
-  let reply: ServerReply | null = null;
-  await serverRequest({
-    process: OP.galleryName,
-    fields: [
-      ['auditor_id', sessionText('auditor_id')],
-      ['hidden_sect_id', sectionId],
-      ['assign_id', assignId],
-      ['business_name', businessId],
-      ['business_category', businessCategory],
-      ['business_id', businessId],
-      ['file_name', fileName],
-    ],
-    reply: (r) => {
-      reply = r;
-    },
+  const result = await sendRequest('galleryName', {
+    auditor_id: section.auditor_id,
+    hidden_sect_id: section.section_id,
+    assign_id: section.assign_id,
+    business_name: section.business_id,
+    business_category: section.business_cat_id,
+    business_id: section.business_id,
+    file_name: fileName,
   });
-  const answer = reply as ServerReply | null;
-  if (!answer) return { status: 'error', message: NO_REPLY_NOTICE };
+  // No usable reply (none, an HTTP error, one that does not parse): the server was not reached.
+  if (result.status === 'error') return { status: 'error', message: NO_REPLY_NOTICE };
+  const answer = result.reply;
   if (!isSuccess(answer)) return { status: 'error', message: messageOf(answer) };
   const id = answer.gallery_id;
   if (id === undefined || id === null || String(id) === '') return { status: 'error', message: messageOf(answer) || NOT_RECORDED };
@@ -106,14 +95,15 @@ export type OfflineInsert = { status: 'success'; id: number } | { status: 'error
 
 /** Inserts the device row of an offline photo (`pngDataUrl` its PNG data address) and reports the new row's id. */
 export async function saveOfflineGalleryFile(pngDataUrl: string, extension: string, callback?: (r: OfflineInsert) => void): Promise<OfflineInsert> {
+  const section = currentSection();
   const r = await offlineDBexecuteQuery(
     'INSERT INTO offline_gallery (auditor_id, business_cat_id, business_id, assign_id, section_id, media, extension) VALUES (?, ?, ?, ?, ?, ?, ?)',
     [
-      sessionText('auditor_id'),
-      readField('#business_category'),
-      readField('#business_id'),
-      readField('.surveys-form #assign_id'),
-      readField('.hidden-sect-id'),
+      section.auditor_id,
+      section.business_cat_id,
+      section.business_id,
+      section.assign_id,
+      section.section_id,
       pngDataUrl,
       extension,
     ],

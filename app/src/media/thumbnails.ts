@@ -1,6 +1,6 @@
 // Thumbnails of evidence items in the section's media area.
 import { first } from '../shell/areas';
-import { html, trusted } from '../shell/markup';
+import { html, trusted } from '../../../protocol/markup';
 import { thumbnailKind, type MediaKind } from './extensions';
 
 const HEADSET_ICON = trusted(

@@ -12,7 +12,7 @@ import { createTestServer, type TestServer } from '../../../reference-server/src
 import { OFFLINE_SEED } from '../../../reference-server/src/db/seed-offline';
 import { screenTemplates } from '../screens/screens';
 import { NO_REPLY_NOTICE } from '../server/request';
-import { closeDatabase, offlineDBexecuteQuery, openDatabase, useSqlite } from './store';
+import { closeDatabase, offlineDBexecuteQuery, openDatabase } from './store';
 import { Create_Tables } from './schema';
 import {
   NO_OFFLINE_AUDITS,
@@ -60,7 +60,7 @@ beforeEach(async () => {
   });
   useServer();
   document.body.innerHTML = `<div class="view view-main"><div class="page" data-name="home"></div>${screenTemplates['offline-audits']()}</div>`;
-  useSqlite(createNodeSqlite());
+  installPlatform({ sqlite: createNodeSqlite() });
   await openDatabase();
   await Create_Tables();
 });

@@ -3,8 +3,8 @@
 // device store. The steps run strictly one after another, each started when the one before
 // has ended, under one busy indicator that comes down on every path before any dialog.
 import { platform } from '../platform';
-import { serverRequest, isSuccess, messageOf, NO_REPLY_NOTICE, type ServerReply } from '../server/request';
-import { OP } from '../server/operations';
+import { sendRequest, isSuccess, messageOf, NO_REPLY_NOTICE } from '../server/request';
+import type { Reply } from '../../../protocol/operations';
 import { sessionText } from '../shell/session';
 import { all } from '../shell/areas';
 import { batch_query, offlineDBexecuteQuery, type BatchEntry, type SqlValue } from './store';
@@ -51,30 +51,27 @@ function insertStatement(table: string, columns: readonly string[]): string {
 
 // ---- The request
 
+/** The download's reply. */
+export type DownloadReply = Reply<'offlineDownload'>;
+
 /**
  * Sends the download request and hands a successful reply to `callback`. A refusal takes the
- * busy indicator down and shows the server's message; no reply at all does the same with the
- * app's notice that the server could not be reached.
+ * busy indicator down and shows the server's message; no reply at all (or one that cannot be
+ * read) does the same with the app's notice that the server could not be reached.
  */
-export async function getOfflineInspections(callback: (reply: ServerReply) => void | Promise<void>, busyDown: () => void): Promise<void> {
-  let replied = false;
-  await serverRequest({
-    process: OP.offlineDownload,
-    fields: [['auditor_id', sessionText('auditor_id')]],
-    reply: async (reply: ServerReply) => {
-      replied = true;
-      if (!isSuccess(reply)) {
-        busyDown();
-        await platform.ui.alert(messageOf(reply), TITLE);
-        return;
-      }
-      await callback(reply);
-    },
-  });
-  if (!replied) {
+export async function getOfflineInspections(callback: (reply: DownloadReply) => void | Promise<void>, busyDown: () => void): Promise<void> {
+  const result = await sendRequest('offlineDownload', { auditor_id: sessionText('auditor_id') });
+  if (result.status !== 'success') {
     busyDown();
     await platform.ui.alert(NO_REPLY_NOTICE, TITLE);
+    return;
   }
+  if (!isSuccess(result.reply)) {
+    busyDown();
+    await platform.ui.alert(messageOf(result.reply), TITLE);
+    return;
+  }
+  await callback(result.reply);
 }
 
 // ---- Storing the audits
@@ -185,7 +182,7 @@ export async function syncOfflineInspections(): Promise<void> {
   };
   try {
     await getOfflineInspections(async (reply) => {
-      const inspections = Array.isArray(reply.inspections) ? reply.inspections : [];
+      const inspections: unknown[] = Array.isArray(reply.inspections) ? reply.inspections : [];
       if (inspections.length === 0) {
         busyDown();
         await platform.ui.alert(NO_OFFLINE_AUDITS, TITLE);

@@ -9,7 +9,7 @@ import { installFakePlatform, type FakePlatform } from '../testing/fake-platform
 import { createTestServer, type TestServer } from '../../../reference-server/src/test-support';
 import { mergeOpTables } from '../../../reference-server/src/ops';
 import { positionOps } from '../../../reference-server/src/ops/position';
-import { closeDatabase, offlineDBexecuteQuery, openDatabase, useSqlite } from './store';
+import { closeDatabase, offlineDBexecuteQuery, openDatabase } from './store';
 import { Create_Tables } from './schema';
 import {
   DIAGNOSTICS_ERROR_PREFIX,
@@ -19,7 +19,6 @@ import {
   PerformGeolocation,
   getGeolocation,
   requestLocationAccess,
-  usePosition,
   type CaptureRequest,
 } from './geolocation';
 
@@ -56,13 +55,13 @@ beforeEach(async () => {
     },
   });
   server.db.exec('DELETE FROM positions');
-  useSqlite(createNodeSqlite());
+  installPlatform({ sqlite: createNodeSqlite() });
   await openDatabase();
   await Create_Tables();
 });
 
 afterEach(async () => {
-  usePosition(null);
+  installPlatform({ position: null });
   await closeDatabase();
 });
 
@@ -83,7 +82,7 @@ function controlledPosition(diagnostics: LocationDiagnostics | null = null, imme
     diagnostics,
     getCurrentPosition: () => (immediate ? Promise.resolve(immediate) : new Promise((resolve) => waiting.push(resolve))),
   };
-  usePosition(service);
+  installPlatform({ position: service });
   return { waiting };
 }
 
@@ -163,7 +162,7 @@ describe('getGeolocation', () => {
         success({ coords: { latitude: HARBOUR.latitude, longitude: HARBOUR.longitude } } as GeolocationPosition);
       },
     } as unknown as Geolocation;
-    usePosition(createWebPosition(browserGeolocation));
+    installPlatform({ position: createWebPosition(browserGeolocation) });
     await getGeolocation(HOTEL);
     expect(asked).toEqual([{ enableHighAccuracy: true, maximumAge: 0 }]);
     expect(sent).toHaveLength(1);

@@ -2,9 +2,8 @@
 // network the position goes to the server as process 48; without one it replaces
 // the audit's row in offline_location and travels with the audit's upload.
 import { platform } from '../platform';
-import { errorText, type LocationAuthorization, type LocationDiagnostics, type Outcome, type PositionService } from '../platform/position';
-import { serverRequest, type RequestOutcome } from '../server/request';
-import { OP } from '../server/operations';
+import { errorText, type LocationAuthorization, type LocationDiagnostics, type Outcome } from '../platform/position';
+import { sendRequest, type RequestResult } from '../server/request';
 import { sessionText } from '../shell/session';
 import { batch_query } from './store';
 
@@ -31,12 +30,6 @@ export const DIAGNOSTICS_ERROR_PREFIX = 'The following error occurred: ';
  */
 export const MAX_AUTHORIZATION_REQUESTS = 10;
 
-let service: PositionService | null = null;
-
-/** Gives capture its position service (start-up picks the web or the native one). */
-export function usePosition(next: PositionService | null): void {
-  service = next;
-}
 
 const text = (v: Id | null | undefined): string => (v === null || v === undefined ? '' : String(v));
 
@@ -54,19 +47,16 @@ function plainAlert(message: string): Promise<void> {
 }
 
 /** Sends one fix to the server (process 48); the reply is not read. */
-export function updateLatLongAuditing(latitude: number, longitude: number, request: CaptureRequest): Promise<RequestOutcome> {
-  return serverRequest({
-    process: OP.position,
-    fields: [
-      ['auditor_id', sessionText('auditor_id')],
-      ['latitude', String(latitude)],
-      ['longitude', String(longitude)],
-      ['business_id', text(request.business_id)],
-      ['business_cat_id', text(request.business_cat_id)],
-      ['type', text(request.type)],
-      // The assignment opened last; the request's own assign_id is for the stored row.
-      ['assign_id', sessionText('assign_id')],
-    ],
+export function updateLatLongAuditing(latitude: number, longitude: number, request: CaptureRequest): Promise<RequestResult<'position'>> {
+  return sendRequest('position', {
+    auditor_id: sessionText('auditor_id'),
+    latitude: String(latitude),
+    longitude: String(longitude),
+    business_id: text(request.business_id),
+    business_cat_id: text(request.business_cat_id),
+    type: text(request.type),
+    // The assignment opened last; the request's own assign_id is for the stored row.
+    assign_id: sessionText('assign_id'),
   });
 }
 
@@ -100,8 +90,8 @@ async function storeFix(latitude: number, longitude: number, request: CaptureReq
  * when the fix arrives, sent to the server or stored on the device. No fix: nothing.
  */
 export async function PerformGeolocation(request: CaptureRequest): Promise<CaptureResult> {
-  if (!service) return { status: 'error', message: 'no position service' };
-  const current = service;
+  const current = platform.position;
+  if (!current) return { status: 'error', message: 'no position service' };
   const fix = await ask(() => current.getCurrentPosition({ enableHighAccuracy: true, maximumAge: 0 }));
   if (fix.status !== 'success') return { status: 'error', message: fix.message };
   const { latitude, longitude } = fix.value;
@@ -124,7 +114,7 @@ async function openLocationSettings(diagnostics: LocationDiagnostics): Promise<v
 
 /** Asks for authorisation at all times until it is granted or denied for good. */
 export async function requestLocationAccess(request: CaptureRequest): Promise<void> {
-  const diagnostics = service?.diagnostics;
+  const diagnostics = platform.position?.diagnostics;
   if (!diagnostics) return;
   for (let attempt = 1; ; attempt++) {
     const answer = await ask(() => diagnostics.requestLocationAuthorization());
@@ -147,7 +137,7 @@ export async function requestLocationAccess(request: CaptureRequest): Promise<vo
 
 /** The authorisation check: the status decides what happens. */
 export async function locationAutorization(request: CaptureRequest): Promise<void> {
-  const diagnostics = service?.diagnostics;
+  const diagnostics = platform.position?.diagnostics;
   if (!diagnostics?.getLocationAuthorizationStatus) return;
   const status = await ask(() => diagnostics.getLocationAuthorizationStatus!());
   if (status.status !== 'success') {
@@ -193,7 +183,7 @@ async function checkLocationSwitchedOn(request: CaptureRequest, diagnostics: Loc
  */
 export async function getGeolocation(request: CaptureRequest): Promise<void> {
   const steps: Promise<unknown>[] = [PerformGeolocation(request)];
-  const diagnostics = service?.diagnostics;
+  const diagnostics = platform.position?.diagnostics;
   if (diagnostics) {
     steps.push(locationAutorization(request));
     steps.push(checkLocationSwitchedOn(request, diagnostics));

@@ -1,7 +1,7 @@
 // The list of audits kept on the device, on the offline audits screen: one card per stored
 // audit with its start control and, when it can go to the server, its upload control.
 import { platform } from '../platform';
-import { html, trusted, type TrustedMarkup } from '../shell/markup';
+import { html, trusted, type TrustedMarkup } from '../../../protocol/markup';
 import { offlineDBexecuteQuery, type SqlRow } from './store';
 
 export const EMPTY_HINT = 'Click the download icon 👆 on the top right corner to get your offline audits';

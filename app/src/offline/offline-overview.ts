@@ -1,6 +1,6 @@
 // The audit header and the category overview built from the device store, for an audit
 // downloaded for work without a network. Scores come from the stored answer rows.
-import { html, trusted, type TrustedMarkup } from '../shell/markup';
+import { html, trusted, type TrustedMarkup } from '../../../protocol/markup';
 import { all, setTextByClass } from '../shell/areas';
 import { sessionText } from '../shell/session';
 import { offlineDBexecuteQuery, offlineDBreadTogether, type SqlRow } from './store';

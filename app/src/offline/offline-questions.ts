@@ -7,10 +7,11 @@
 //     remarks (at most 100 characters);
 //   once: summary_description, sub_category_id, business_category, business_id,
 //     edit_summary (empty) and assign_id.
-// The photo flow reads the same hidden fields by id and class (`#business_category`,
-// `#business_id`, `.surveys-form #assign_id`, `.hidden-sect-id`).
+// The photo flow takes the section from the summary block (`.summary-form`) through the audit
+// context: `.hidden-sect-id`, `#business_category`, `#business_name`, `#hidden_assign_id` and
+// `#edit_summary`; the last three have no name, so they are not part of the form's fields.
 import { platform } from '../platform';
-import { html, type TrustedMarkup } from '../shell/markup';
+import { html, type TrustedMarkup } from '../../../protocol/markup';
 import { all } from '../shell/areas';
 import { sessionText } from '../shell/session';
 import { base64ToBlob } from '../media/conversions';
@@ -155,6 +156,8 @@ ${sections.map(
   <input type="hidden" name="business_id" id="business_id" value="${ctx.businessId}">
   <input type="hidden" name="edit_summary" id="edit_summary" value="">
   <input type="hidden" name="assign_id" id="assign_id" value="${ctx.assignId}">
+  <input type="hidden" id="hidden_assign_id" value="${ctx.assignId}">
+  <input type="hidden" id="business_name" value="${ctx.businessId}">
 </div>
 <div class="block survey-photos">${media}<div class="view-files"></div></div>
 </form>`;

@@ -7,9 +7,8 @@ import { createWebFiles } from '../platform/files-web';
 import { createNodeSqlite } from '../platform/sqlite-node';
 import { installFakePlatform, type FakePlatform } from '../testing/fake-platform';
 import { screenTemplates } from '../screens/screens';
-import { closeDatabase, offlineDBexecuteQuery, openDatabase, useSqlite } from './store';
+import { closeDatabase, offlineDBexecuteQuery, openDatabase } from './store';
 import { Create_Tables } from './schema';
-import { usePosition } from './geolocation';
 import { saveOfflineInspections, saveOfflineQuestions, type DownloadRecord } from './download';
 import { EMPTY_HINT, EMPTY_PICTURE, READ_FAILED, loadOfflineInspections, offlineDate } from './offline-list';
 import { OfflinestartServeyNew, buildOfflineOverview, canSubmit, displayOfflineServeyheaderNew, type AnswerRow, type CategoryRow } from './offline-overview';
@@ -21,12 +20,12 @@ beforeEach(async () => {
   fake = installFakePlatform({ auditor_id: '1' });
   installPlatform({ files: createWebFiles() });
   fake.online = false;
-  useSqlite(createNodeSqlite());
+  installPlatform({ sqlite: createNodeSqlite() });
   await openDatabase();
   await Create_Tables();
 });
 afterEach(async () => {
-  usePosition(null);
+  installPlatform({ position: null });
   await closeDatabase();
 });
 
@@ -225,7 +224,7 @@ describe('the offline overview', () => {
   });
 
   it('built from the store: header, overview and bar on the screen, and the start position kept as type 1', async () => {
-    usePosition({ diagnostics: null, getCurrentPosition: async () => ({ status: 'success', value: { latitude: 1.3644, longitude: 103.9915 } }) });
+    installPlatform({ position: { diagnostics: null, getCurrentPosition: async () => ({ status: 'success', value: { latitude: 1.3644, longitude: 103.9915 } }) } });
     screenStack('start-survey');
     await download();
     for (const id of [1, 2, 3, 4, 5]) await answer(id, 1);

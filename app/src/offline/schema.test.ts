@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installPlatform } from '../platform';
 import { createNodeSqlite } from '../platform/sqlite-node';
-import { closeDatabase, offlineDBexecuteQuery, openDatabase, useSqlite } from './store';
+import { closeDatabase, offlineDBexecuteQuery, openDatabase } from './store';
 import { Create_Tables } from './schema';
 
 // The workspace tables as the upload format and every offline screen expect them.
@@ -26,7 +27,7 @@ async function select(sql: string, values: unknown[] = []) {
 
 describe('Create_Tables', () => {
   beforeEach(async () => {
-    useSqlite(createNodeSqlite());
+    installPlatform({ sqlite: createNodeSqlite() });
     await openDatabase();
   });
   afterEach(() => closeDatabase());
@@ -52,7 +53,7 @@ describe('Create_Tables', () => {
     expect(await select('SELECT assign_id, answer FROM offline_answers')).toEqual([{ assign_id: 1, answer: 2 }]);
 
     await closeDatabase();
-    useSqlite(createNodeSqlite());
+    installPlatform({ sqlite: createNodeSqlite() });
     await openDatabase();
     // An index holding one of the names makes that one definition fail.
     await offlineDBexecuteQuery('CREATE TABLE s_other (a integer)');

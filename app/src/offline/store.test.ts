@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installPlatform } from '../platform';
+import { seededRandom, testSeed } from '../testing/random';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,7 +19,6 @@ import {
   closeDatabase,
   offlineDBexecuteQuery,
   openDatabase,
-  useSqlite,
 } from './store';
 import { Create_Tables } from './schema';
 
@@ -83,7 +84,7 @@ const LOOKUP = 'CREATE TABLE s_lookup (id integer primary key, name text not nul
 
 describe.each(drivers)('device store over %s', (_name, make) => {
   beforeEach(async () => {
-    useSqlite(make());
+    installPlatform({ sqlite: make() });
     expect((await openDatabase()).status).toBe('success');
     expect((await Create_Tables()).status).toBe('success');
   });
@@ -219,7 +220,7 @@ describe('device store on a file', () => {
     early.exec('CREATE TABLE offline_location (id integer primary key autoincrement, assign_id integer, note text)');
     early.close();
 
-    useSqlite(createNodeSqlite({ file }));
+    installPlatform({ sqlite: createNodeSqlite({ file }) });
     const opened = await openDatabase();
     expect(opened).toMatchObject({ status: 'success', persistent: true });
     expect(['memory', 'off']).not.toContain(opened.status === 'success' && opened.journalMode);
@@ -228,7 +229,7 @@ describe('device store on a file', () => {
     expect(await Insert_TableCall('offline_inspection', ['id', 'client_name', 'inspection_status'], [[4, 'Harbour Hotel', 1]])).toBe('success');
     await closeDatabase();
 
-    useSqlite(createNodeSqlite({ file }));
+    installPlatform({ sqlite: createNodeSqlite({ file }) });
     await openDatabase();
     expect((await Create_Tables()).status).toBe('success');
     expect(await rows('SELECT id, client_name, inspection_status FROM offline_inspection')).toEqual([{ id: 4, client_name: 'Harbour Hotel', inspection_status: 1 }]);
@@ -238,13 +239,13 @@ describe('device store on a file', () => {
   });
 
   it('holds operations asked for before the database is open until it is, and fails them when it cannot open', async () => {
-    useSqlite(createNodeSqlite({ file }));
+    installPlatform({ sqlite: createNodeSqlite({ file }) });
     const early = offlineDBexecuteQuery('SELECT 1 AS one');
     await openDatabase();
     expect(await early).toEqual({ status: 'success', result: { rows: [{ one: 1 }], rowsAffected: 0 } });
     await closeDatabase();
 
-    useSqlite(createNodeSqlite({ file: path.join(dir, 'no-such-folder', 'tolvane.db') }));
+    installPlatform({ sqlite: createNodeSqlite({ file: path.join(dir, 'no-such-folder', 'tolvane.db') }) });
     const waiting = Insert_TableCall('offline_answers', ['assign_id'], [[1]]);
     expect((await openDatabase()).status).toBe('error');
     expect(await waiting).toBe('error');
@@ -253,9 +254,10 @@ describe('device store on a file', () => {
 
   it('loses no acknowledged commit and stays sound when the writing process is killed', async () => {
     const child = `
-      const { useSqlite, openDatabase, offlineDBexecuteQuery, batch_query, Insert_TableCall } = await import(${JSON.stringify(path.join(here, 'store.ts'))});
+      const { openDatabase, offlineDBexecuteQuery, batch_query, Insert_TableCall } = await import(${JSON.stringify(path.join(here, 'store.ts'))});
+      const { installPlatform } = await import(${JSON.stringify(path.join(here, '../platform/index.ts'))});
       const { createNodeSqlite } = await import(${JSON.stringify(path.join(here, '../platform/sqlite-node.ts'))});
-      useSqlite(createNodeSqlite({ file: process.env.DB_FILE }));
+      installPlatform({ sqlite: createNodeSqlite({ file: process.env.DB_FILE }) });
       await openDatabase();
       await offlineDBexecuteQuery('CREATE TABLE IF NOT EXISTS acked (n integer not null, pad text)');
       const pad = 'x'.repeat(2000);
@@ -276,10 +278,11 @@ describe('device store on a file', () => {
         n += ids.length;
       }
     `;
+    const random = seededRandom(testSeed('device store kill test'));
     let start = 1;
     const acked = new Set<number>();
     for (let round = 0; round < 6; round++) {
-      const killAfter = 5 + Math.floor(Math.random() * 120);
+      const killAfter = 5 + Math.floor(random() * 120);
       const proc = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', child], {
         env: { ...process.env, DB_FILE: file, START: String(start) },
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -297,7 +300,7 @@ describe('device store on a file', () => {
           for (const v of line.split(' ')) acked.add(Number(v));
           if (++lines === killAfter) {
             // Somewhere inside a later transaction, not on a boundary.
-            setTimeout(() => proc.kill('SIGKILL'), Math.random() * 5);
+            setTimeout(() => proc.kill('SIGKILL'), random() * 5);
           }
         }
       });
@@ -327,7 +330,7 @@ describe('device store over the browser worker', () => {
       },
       terminate() {},
     };
-    useSqlite(createWebSqlite({ createWorker: () => dying as unknown as Worker, notify: (text) => void notices.push(text) }));
+    installPlatform({ sqlite: createWebSqlite({ createWorker: () => dying as unknown as Worker, notify: (text) => void notices.push(text) }) });
     expect(await openDatabase()).toMatchObject({ status: 'error' });
     expect(await offlineDBexecuteQuery('SELECT 1')).toMatchObject({ status: 'error' });
     expect(await batch_query([{ sql: 'SELECT 1' }])).toMatchObject({ status: 'error', message: 'Failed to execute query' });

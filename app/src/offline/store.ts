@@ -3,6 +3,7 @@
 // values are always bound. Transactions run one at a time in the order in which
 // they were requested (one queue), so a truncate requested before a run of
 // inserts is complete before the first insert runs.
+import { platform } from '../platform';
 import {
   UNSAFE_JOURNAL_MODES,
   checkParams,
@@ -47,6 +48,8 @@ export type StoreOpenResult =
 // Connection state and the queue
 
 let adapter: SqliteAdapter | null = null;
+/** The platform's adapter this store last took; undefined before the first open. */
+let taken: SqliteAdapter | null | undefined;
 let openResult: Promise<StoreOpenResult> | null = null;
 let releaseOpen: ((r: StoreOpenResult) => void) | null = null;
 let queue: Promise<unknown> = Promise.resolve();
@@ -60,9 +63,18 @@ function freshReady(): Promise<StoreOpenResult> {
   });
 }
 
-/** Gives the store its database adapter (start-up picks the web or the native one). */
-export function useSqlite(next: SqliteAdapter): void {
+/**
+ * Takes the platform's database adapter at an open. A different adapter than the one taken
+ * before (tests install a fresh one) starts the connection state afresh; work asked for
+ * before the first open keeps waiting for it.
+ */
+function takeAdapter(): void {
+  const next = platform.sqlite;
+  if (next === taken) return;
+  const first = taken === undefined;
+  taken = next;
   adapter = next;
+  if (first) return;
   openResult = null;
   queue = Promise.resolve();
   ready = freshReady();
@@ -73,6 +85,7 @@ export function useSqlite(next: SqliteAdapter): void {
  * run once it is open; if it cannot be opened they report an error.
  */
 export function openDatabase(): Promise<StoreOpenResult> {
+  takeAdapter();
   if (openResult) return openResult;
   const current = adapter;
   const release = releaseOpen;
@@ -101,6 +114,7 @@ export async function closeDatabase(): Promise<void> {
   const current = adapter;
   const pending = queue;
   adapter = null;
+  taken = undefined;
   openResult = null;
   ready = freshReady();
   queue = Promise.resolve();

@@ -8,6 +8,8 @@ import type { ChartsKit } from './charts';
 import type { PushService } from './push';
 import type { ObjectStore } from './objectStore';
 import type { FilesKit } from './files';
+import type { SqliteAdapter } from './sqlite';
+import type { PositionService } from './position';
 
 export interface Platform {
   ui: UiKit;
@@ -18,10 +20,39 @@ export interface Platform {
   push: PushService;
   objectStore: ObjectStore;
   files: FilesKit;
+  /** The device database; null where the platform has none. */
+  sqlite: SqliteAdapter | null;
+  /** Position fixes; null where the platform has none. */
+  position: PositionService | null;
 }
 
-export const platform = {} as Platform;
+/**
+ * A part not installed yet: any use of it fails with its name instead of reading a member
+ * of undefined somewhere further on.
+ */
+function notInstalled<T extends object>(part: string): T {
+  return new Proxy({} as T, {
+    get(_target, member) {
+      if (member === 'then') return undefined;
+      throw new Error(`platform part "${part}" is not installed (asked for ${String(member)})`);
+    },
+  });
+}
 
+export const platform: Platform = {
+  ui: notInstalled('ui'),
+  device: notInstalled('device'),
+  keyValue: notInstalled('keyValue'),
+  http: notInstalled('http'),
+  charts: notInstalled('charts'),
+  push: notInstalled('push'),
+  objectStore: notInstalled('objectStore'),
+  files: notInstalled('files'),
+  sqlite: null,
+  position: null,
+};
+
+/** Start-up installs every part at once; tests replace the parts they fake. */
 export function installPlatform(parts: Partial<Platform>): void {
   Object.assign(platform, parts);
 }

@@ -1,7 +1,7 @@
 // The object store over fetch, each put signed with AWS Signature Version 4 (aws4fetch).
 // The store is path-style at the configured endpoint; the key pair is a deployment setting.
 import { AwsClient } from 'aws4fetch';
-import type { ObjectStoreSettings } from '../config';
+import type { ObjectStoreSettings } from './objectStore';
 import { objectUrl, type ObjectStore } from './objectStore';
 
 export function createAws4fetchObjectStore(settings: ObjectStoreSettings): ObjectStore {

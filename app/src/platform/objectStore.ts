@@ -1,6 +1,15 @@
 // Object store seam: one put of one object into the evidence bucket (S3 interface).
 // The put reports success or failure with a result record; it never rejects.
 
+/** Where and with which key pair the store is reached. */
+export interface ObjectStoreSettings {
+  endpoint: string;
+  region: string;
+  bucket: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+}
+
 export type PutOutcome = { status: 'success' } | { status: 'error'; message: string };
 
 export interface ObjectStore {

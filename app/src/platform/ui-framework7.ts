@@ -14,7 +14,7 @@ import Input from 'framework7/components/input';
 import Swiper from 'framework7/components/swiper';
 import PhotoBrowser from 'framework7/components/photo-browser';
 import type { MediaViewerEntry, RouteDef, ScreenInfo, UiInitOptions, UiKit } from './ui';
-import { escapeHtml, html } from '../shell/markup';
+import { escapeHtml, html } from '../../../protocol/markup';
 
 Framework7.use([Dialog, Popup, LoginScreen, Panel, Preloader, Progressbar, Toast, Sheet, Calendar, Accordion, Input, Swiper, PhotoBrowser]);
 
@@ -133,6 +133,13 @@ export function createFramework7Ui(): UiKit {
       // A step back asked for while a screen is still coming in runs once it is in place.
       if (router.allowPageChange === false) router.once('routeChanged', () => router.back());
       else router.back();
+    },
+    screenBelow() {
+      const viewEl = document.querySelector('.view-main');
+      const pages = viewEl ? Array.from(viewEl.children).filter((el) => el.classList.contains('page')) : [];
+      const below = pages.length > 1 ? (pages[pages.length - 2] as HTMLElement & { f7Page?: any }) : null;
+      if (!below) return null;
+      return below.f7Page ? pageScreen(below.f7Page) : { name: below.getAttribute('data-name') ?? '', el: below, path: '' };
     },
     openDashboardFresh() {
       if (!mainView) return;

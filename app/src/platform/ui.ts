@@ -32,6 +32,8 @@ export interface UiKit {
   initMainView(): void;
   navigate(path: string): void;
   back(): void;
+  /** The screen under the one on show, or null on the first screen. */
+  screenBelow(): ScreenInfo | null;
   /** A new dashboard screen replaces the whole stack and is initialised like any screen. */
   openDashboardFresh(): void;
   /** Name of the screen on show, '' before the main view exists. */

@@ -4,6 +4,7 @@ import { installPlatform } from '../platform';
 import type { ChartsKit, DrilldownColumnChartSpec, StackedBarChartSpec } from '../platform/charts';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
 import { overallScore, viewbusinessreport } from './business';
+import { flush } from '../testing/flush';
 
 let fake: FakePlatform;
 let calls: Array<{ kind: string; area: HTMLElement; spec: StackedBarChartSpec | DrilldownColumnChartSpec }>;
@@ -40,7 +41,6 @@ describe('overall score', () => {
   });
 });
 
-const flush = () => new Promise((r) => setTimeout(r, 0));
 
 const dept = [{ name: 'Departments', colorByPoint: true, data: [{ name: 'Front Office', y: 80.5, drilldown: 'fo' }] }];
 const section = [{ id: 'fo', name: 'Front Office', data: [['Check-in', 90]] }];

@@ -1,8 +1,8 @@
 // The business report: the overall score bar (`container`) and the department column chart
 // with its drill-down to sections (`section-score`).
 import { platform } from '../platform';
-import { serverRequest, isSuccess, type ServerReply } from '../server/request';
-import { OP } from '../server/operations';
+import { sendRequest, isSuccess } from '../server/request';
+import type { Reply } from '../../../protocol/operations';
 
 /** A score read as a whole number: the leading integer part of its text (85.7 counts as 85). */
 function wholeNumber(value: unknown): number {
@@ -30,7 +30,7 @@ function areas(className: string): HTMLElement[] {
 const withPercent = (digits: number) => (value: number) => `${value.toFixed(digits)}%`;
 
 /** Drawing step: department chart first, then the overall score. */
-export function ServBusinessReport(reply: ServerReply): void {
+export function ServBusinessReport(reply: Reply<'businessReport'> | undefined): void {
   if (!isSuccess(reply)) return;
   for (const area of areas('section-score')) {
     platform.charts.drilldownColumnChart(area, {
@@ -60,15 +60,7 @@ export function ServBusinessReport(reply: ServerReply): void {
 }
 
 /** Asks for the business report of one audit and draws it. */
-export function viewbusinessreport(auditorId: string, assignId: string, businessId: string, businessCatId: string): Promise<unknown> {
-  return serverRequest({
-    process: OP.businessReport,
-    fields: [
-      ['auditor_id', auditorId],
-      ['assign_id', assignId],
-      ['business', businessId],
-      ['business_cat_id', businessCatId],
-    ],
-    reply: ServBusinessReport,
-  });
+export async function viewbusinessreport(auditorId: string, assignId: string, businessId: string, businessCatId: string): Promise<void> {
+  const result = await sendRequest('businessReport', { auditor_id: auditorId, assign_id: assignId, business: businessId, business_cat_id: businessCatId });
+  if (result.status === 'success') ServBusinessReport(result.reply);
 }

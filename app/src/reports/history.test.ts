@@ -4,6 +4,7 @@ import { installPlatform } from '../platform';
 import type { ChartsKit, LineChartSpec } from '../platform/charts';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
 import { auditorServHistory, auditorServHistoryReport, historyPoints } from './history';
+import { flush } from '../testing/flush';
 
 let fake: FakePlatform;
 let drawn: Array<{ canvas: HTMLCanvasElement; spec: LineChartSpec }>;
@@ -42,7 +43,6 @@ describe('history key order', () => {
   });
 });
 
-const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe('history charts', () => {
   it('the dashboard and Reports draw "survey history" with border widths 0 and 1, whatever the status', async () => {

@@ -1,7 +1,9 @@
 // The audit history chart: on the dashboard (canvas `ServHistory`) and on Reports (`ServHistory1`).
 import { platform } from '../platform';
-import { serverRequest, type ServerReply } from '../server/request';
-import { OP } from '../server/operations';
+import { sendRequest } from '../server/request';
+import type { Reply } from '../../../protocol/operations';
+
+type HistoryReply = Reply<'history'>;
 import { sessionText } from '../shell/session';
 
 export interface HistoryPoints {
@@ -39,7 +41,7 @@ function canvasesById(id: string): HTMLCanvasElement[] {
   return Array.from(document.querySelectorAll(`#${CSS.escape(id)}`)).filter((el): el is HTMLCanvasElement => el instanceof HTMLCanvasElement);
 }
 
-function drawHistory(canvasId: string, borderWidth: number, reply: ServerReply): void {
+function drawHistory(canvasId: string, borderWidth: number, reply: HistoryReply | undefined): void {
   const canvases = canvasesById(canvasId);
   if (canvases.length === 0) return;
   const { labels, data } = historyPoints(reply?.auditor_history);
@@ -49,25 +51,30 @@ function drawHistory(canvasId: string, borderWidth: number, reply: ServerReply):
 }
 
 /** Drawing step of the dashboard chart. */
-export function ServHistory(reply: ServerReply): void {
+export function ServHistory(reply: HistoryReply | undefined): void {
   drawHistory('ServHistory', 0, reply);
 }
 
 /** Drawing step of the Reports chart. */
-export function ServHistoryReport(reply: ServerReply): void {
+export function ServHistoryReport(reply: HistoryReply | undefined): void {
   drawHistory('ServHistory1', 1, reply);
 }
 
-function requestHistory(draw: (reply: ServerReply) => void): Promise<unknown> {
-  return serverRequest({ process: OP.history, fields: { auditor_id: sessionText('auditor_id') }, reply: draw });
+type Drawn = { status: 'success' | 'error' };
+
+async function requestHistory(draw: (reply: HistoryReply | undefined) => void): Promise<Drawn> {
+  const result = await sendRequest('history', { auditor_id: sessionText('auditor_id') });
+  // Any parsed reply is drawn, a refusal too (its history is empty).
+  if (result.status === 'success') draw(result.reply);
+  return { status: result.status };
 }
 
 /** Asks for the history and draws it on the dashboard. */
-export function auditorServHistory(): Promise<unknown> {
+export function auditorServHistory(): Promise<Drawn> {
   return requestHistory(ServHistory);
 }
 
 /** Asks for the history and draws it on the Reports screen. */
-export function auditorServHistoryReport(): Promise<unknown> {
+export function auditorServHistoryReport(): Promise<Drawn> {
   return requestHistory(ServHistoryReport);
 }

@@ -2,11 +2,11 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
 import { installFakePlatform, type FakePlatform } from '../testing/fake-platform';
-import { dispatchScreen } from '../shell/page-actions';
+import { dispatchScreen } from '../wiring/page-actions';
 import { bindReportsHandlers } from '.';
+import { flush } from '../testing/flush';
 
 let fake: FakePlatform;
-const flush = () => new Promise((r) => setTimeout(r, 0));
 const processes = () => fake.sent.map((r) => r.fields[0][1]);
 
 beforeAll(() => bindReportsHandlers());

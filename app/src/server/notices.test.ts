@@ -2,9 +2,9 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
 import { bindNoticesHandlers, getNotifications } from './notices';
+import { flush } from '../testing/flush';
 
 let fake: FakePlatform;
-const flush = () => new Promise((r) => setTimeout(r, 0));
 const classes = () => [...document.querySelectorAll('.notify')].map((el) => el.className);
 
 beforeAll(() => bindNoticesHandlers());

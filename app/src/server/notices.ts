@@ -1,36 +1,25 @@
 // The notices screen (47) and marking a notice read (49). The unread count in the
 // badges belongs to the dashboard counters and is not touched here.
-import { serverRequest, isSuccess, type ServerReply } from './request';
-import { OP } from './operations';
+import { sendRequest, isSuccess, replyOf } from './request';
 import { sessionText } from '../shell/session';
 import { setAreaByClass } from '../shell/areas';
 import { onTap } from '../shell/handlers';
 import './notices.css';
 
 /** Notice list, without a busy indicator; dispatched only when online. */
-export function getNotifications(): Promise<unknown> {
-  return serverRequest({
-    process: OP.noticeList,
-    fields: [['auditor_id', sessionText('auditor_id')]],
-    reply: (reply: ServerReply) => {
-      if (isSuccess(reply)) setAreaByClass('notification-list', reply.notifications);
-    },
-  });
+export async function getNotifications(): Promise<void> {
+  const reply = replyOf(await sendRequest('noticeList', { auditor_id: sessionText('auditor_id') }));
+  if (isSuccess(reply)) setAreaByClass('notification-list', reply.notifications);
 }
 
 /** Marks the tapped notice read; on success its `notify` elements turn from unread to read. */
-export function readNotification(control: HTMLElement): Promise<unknown> {
-  return serverRequest({
-    process: OP.markNoticeRead,
-    fields: [['notification_id', control.getAttribute('data-notification') ?? '']],
-    reply: (reply: ServerReply) => {
-      if (!isSuccess(reply)) return;
-      for (const el of control.querySelectorAll('.notify')) {
-        el.classList.remove('unread');
-        el.classList.add('read');
-      }
-    },
-  });
+export async function readNotification(control: HTMLElement): Promise<void> {
+  const reply = replyOf(await sendRequest('markNoticeRead', { notification_id: control.getAttribute('data-notification') ?? '' }));
+  if (!isSuccess(reply)) return;
+  for (const el of control.querySelectorAll('.notify')) {
+    el.classList.remove('unread');
+    el.classList.add('read');
+  }
 }
 
 export function bindNoticesHandlers(): void {

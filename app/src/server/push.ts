@@ -4,8 +4,7 @@
 import { platform } from '../platform';
 import { settings } from '../config';
 import { sessionText, setSession } from '../shell/session';
-import { serverRequest } from './request';
-import { OP } from './operations';
+import { sendRequest } from './request';
 
 /** Notices are shown by the device; the app itself does nothing when one arrives or is opened. */
 const ignoreNotice = () => {};
@@ -38,5 +37,5 @@ export async function registerPush(): Promise<void> {
   const auditorId = sessionText('auditor_id');
   if (auditorId === '' || !platform.device.isOnline()) return;
   // The reply is not looked at.
-  await serverRequest({ process: OP.pushSubscriber, fields: [['auditor_id', auditorId], ['firebaseID', subscriberId]] });
+  await sendRequest('pushSubscriber', { auditor_id: auditorId, firebaseID: subscriberId });
 }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
-import { serverRequest, NO_REPLY_NOTICE, type Indicator } from './request';
+import { sendRequest, NO_REPLY_NOTICE, type Indicator, type RequestResult } from './request';
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -8,9 +8,9 @@ beforeEach(() => {
 });
 
 describe('request frame', () => {
-  it('sends process first, then the fields, to the one endpoint', async () => {
+  it('sends process first, then the fields in the operation\'s order whatever order they are given in, to the one endpoint', async () => {
     fake.replies.set('21', jsonReply({ status: 'success' }));
-    await serverRequest({ process: 21, fields: { assign_id: '7', inspection_status: undefined } });
+    await sendRequest('assignmentDetail', { inspection_status: undefined, assign_id: '7' });
     expect(fake.sent[0].url).toMatch(/api\/promoter\/$/);
     expect(fake.sent[0].fields).toEqual([['process', '21'], ['assign_id', '7'], ['inspection_status', '']]);
   });
@@ -25,55 +25,84 @@ describe('request frame', () => {
   ];
 
   for (const indicator of ['busy', 'progress'] as Indicator[]) {
-    it.each(paths)(`${indicator} indicator is taken down after %s; the reply step runs only for a parsed object`, async (_l, reply, runs) => {
+    it.each(paths)(`${indicator} indicator is down when the result comes back after %s; a reply only for a parsed object`, async (_l, reply, hasReply) => {
       fake.replies.set('27', reply);
-      let ran = false;
-      const outcome = await serverRequest({ process: 27, indicator, reply: () => void (ran = true) });
+      const result = await sendRequest('draftList', { auditor_id: '1', inspection_status: 3 }, { indicator });
       expect(fake.busy).toBe(0);
       expect(fake.progress).toBe(0);
-      expect(ran).toBe(runs);
-      expect(outcome.status).toBe(runs ? 'success' : 'error');
+      expect(result.status).toBe(hasReply ? 'success' : 'error');
+      expect('reply' in result).toBe(hasReply);
     });
   }
 
+  it('names why there is no reply', async () => {
+    fake.replies.set('20', { ok: false, status: 502, text: 'Bad Gateway' });
+    fake.replies.set('38', { ok: true, status: 200, text: 'not json' });
+    const results = [
+      await sendRequest('pendingList', { filter_type: 1, auditor_id: '1', inspection_status: 1 }),
+      await sendRequest('completedList', { auditor_id: '1' }),
+      await sendRequest('counters', { auditor_id: '1' }),
+    ];
+    expect(results.map((r) => (r.status === 'error' ? r.reason : 'reply'))).toEqual(['http', 'unparsable', 'no-reply']);
+  });
+
   it('a blocking request without a reply shows a short notice; a quiet one does not', async () => {
-    await serverRequest({ process: 27, indicator: 'busy' });
-    await serverRequest({ process: 20 });
+    await sendRequest('draftList', { auditor_id: '', inspection_status: 3 }, { indicator: 'busy' });
+    await sendRequest('pendingList', { filter_type: 1, auditor_id: '', inspection_status: 1 });
     expect(fake.notices).toEqual([NO_REPLY_NOTICE]);
   });
 
   it('takes the completion reply as text, whatever it holds', async () => {
     fake.replies.set('37', { ok: true, status: 200, text: 'done, not json' });
-    let got: unknown;
-    await serverRequest<string>({ process: 37, reply: (r) => void (got = r) });
-    expect(got).toBe('done, not json');
+    const result = await sendRequest('completeAudit', { auditor_id: '1', business: '2', assign_id: '3', business_cat_id: '4' });
+    expect(result).toEqual({ status: 'success', reply: 'done, not json' });
   });
 
-  it('an HTTP error on a text-reply operation runs no reply step (an error page is not a completion)', async () => {
+  it('an HTTP error on a text-reply operation gives no reply (an error page is not a completion)', async () => {
     fake.replies.set('37', { ok: false, status: 502, text: 'Bad Gateway' });
-    let ran = false;
-    const outcome = await serverRequest<string>({ process: 37, reply: () => void (ran = true) });
-    expect(ran).toBe(false);
-    expect(outcome.status).toBe('error');
+    const result = await sendRequest('completeAudit', { auditor_id: '1', business: '2', assign_id: '3', business_cat_id: '4' });
+    expect(result.status).toBe('error');
   });
 
-  it('a multipart body keeps a process part where the operation places it', async () => {
-    fake.replies.set('57', jsonReply({ status: 'success' }));
-    await serverRequest({ process: 57, parts: [{ name: 'summary_desc', value: 'x' }, { name: 'process', value: 57 }, { name: 'a', value: '1' }] });
-    await serverRequest({ process: 57, parts: [{ name: 'a', value: '1' }] });
-    expect(fake.sent.map((r) => r.fields.map(([k]) => k))).toEqual([['summary_desc', 'process', 'a'], ['process', 'a']]);
+  it('a multipart body keeps process where the operation places it, and its file parts after the fields', async () => {
+    const photo = (name: string) => new File(['x'], name, { type: 'image/jpeg' });
+    const section = { auditor_id: '1', hidden_sect_id: '2', assign_id: '3', business_name: '4', business_category: '5', edit_summary: '' };
+    await sendRequest('summarySave', { summary_desc: 'x', ...section, files: [photo('a.jpg'), photo('b.jpg')] });
+    await sendRequest('mediaUpload', { ...section, file: photo('c.mp3') });
+    await sendRequest('deleteImage', { id: '9' });
+    expect(fake.sent.map((r) => r.fields.map(([k]) => k))).toEqual([
+      ['summary_desc', 'process', 'auditor_id', 'hidden_sect_id', 'assign_id', 'business_name', 'business_category', 'edit_summary', 'file-0', 'file-1'],
+      ['process', 'auditor_id', 'hidden_sect_id', 'assign_id', 'business_name', 'business_category', 'edit_summary', 'file'],
+      ['id', 'process'],
+    ]);
+    expect(fake.sent[2].body).toBeInstanceOf(FormData);
   });
 
-  it('a reply step that throws is contained and the indicator still comes down', async () => {
-    fake.replies.set('21', jsonReply({ status: 'success' }));
-    const outcome = await serverRequest({
-      process: 21,
-      indicator: 'busy',
-      reply: () => {
-        throw new Error('boom');
-      },
+  it('a transport that throws is contained: an error result, the indicator down, the notice shown', async () => {
+    fake.replies.set('21', () => {
+      throw new Error('boom');
     });
-    expect(outcome.status).toBe('error');
+    const result = await sendRequest('assignmentDetail', { assign_id: '1', inspection_status: '' }, { indicator: 'busy' });
+    expect(result.status).toBe('error');
     expect(fake.busy).toBe(0);
+    expect(fake.notices).toEqual([NO_REPLY_NOTICE]);
+  });
+
+  it('an operation, a request field or a reply field that is not in the table does not compile', () => {
+    // Never called: the typecheck is the test.
+    const wrongUses = (counters: RequestResult<'counters'>) => {
+      // @ts-expect-error no such operation
+      void sendRequest('noSuchOperation', {});
+      // @ts-expect-error a misspelt request field
+      void sendRequest('counters', { auditorid: '1' });
+      // @ts-expect-error a request field left out
+      void sendRequest('position', { auditor_id: '1' });
+      // @ts-expect-error a file given to an operation that sends none
+      void sendRequest('deleteImage', { id: '1', file: new File([], 'x') });
+      if (counters.status !== 'success') return;
+      // @ts-expect-error a misspelt reply field
+      void counters.reply.asignment_cnt;
+    };
+    expect(typeof wrongUses).toBe('function');
   });
 });

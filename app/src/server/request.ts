@@ -1,101 +1,117 @@
-// The request frame: one POST operation serves every server call.
+// The request frame: one POST operation serves every server call. Callers name an
+// operation of the protocol table and get back the typed reply or the reason there is none.
 import { platform } from '../platform';
 import { settings } from '../config';
-import { encodeForm, encodeMultipart, type Fields, type Part } from './encoding';
-import { TEXT_REPLY, type ProcessCode } from './operations';
-
-export type ServerReply = { status?: unknown; message?: unknown; [field: string]: unknown };
+import { OPERATIONS, type OperationName, type Reply, type ReplyBase, type RequestField } from '../../../protocol/operations';
+import { encodeForm, encodeMultipart, type FieldValue, type Part, type Scalar } from './encoding';
 
 export type Indicator = 'none' | 'busy' | 'progress';
 
-export interface RequestOptions<R = ServerReply> {
-  process: ProcessCode;
-  /** Form fields after `process`, in order. */
-  fields?: Fields;
-  /**
-   * Multipart parts in order; makes the body multipart. `process` goes first unless the
-   * parts carry a `process` part of their own at the place the operation needs it.
-   */
-  parts?: Part[];
-  /** What covers the screen while the request runs; taken down on every path. */
+type Def<N extends OperationName> = (typeof OPERATIONS)[N];
+
+/** Files of a multipart operation: one `file` part, or numbered `file-i` parts. */
+type FilesOf<N extends OperationName> = Def<N> extends { files: 'single' }
+  ? { file: File }
+  : Def<N> extends { files: 'numbered' }
+    ? { files: readonly File[] }
+    : unknown;
+
+/** Every request field of `N`, by name; a value the app does not have goes out empty. */
+export type RequestFields<N extends OperationName> = {
+  [F in RequestField<N>]: Def<N>['body'] extends 'multipart' ? Scalar : FieldValue;
+} & FilesOf<N>;
+
+export interface RequestOptions {
+  /** What covers the screen while the request runs; taken down before the result comes back. */
   indicator?: Indicator;
-  /** Runs with the parsed reply (text for text-reply operations). */
-  reply?: (reply: R) => void | Promise<void>;
 }
 
-export type RequestOutcome =
-  | { status: 'success' }
-  | { status: 'error'; message: string; reason: 'no-reply' | 'http' | 'unparsable' | 'reply-step' };
+export type FailureReason = 'no-reply' | 'http' | 'unparsable';
+
+export type RequestResult<N extends OperationName> =
+  | { status: 'success'; reply: Reply<N> }
+  | { status: 'error'; reason: FailureReason; message: string };
 
 export const NO_REPLY_NOTICE = 'The server could not be reached. Check the connection and try again.';
 
-export function isSuccess(reply: ServerReply | null | undefined): boolean {
+export function isSuccess<R extends ReplyBase>(reply: R | null | undefined): reply is R {
   return !!reply && reply.status === 'success';
 }
 
-export function messageOf(reply: ServerReply | null | undefined): string {
+export function messageOf(reply: ReplyBase | null | undefined): string {
   const m = reply?.message;
   return m === null || m === undefined ? '' : String(m);
 }
 
-function parseJsonObject(text: string): ServerReply | null {
+/** The reply of a successful result, or undefined for a failure. */
+export function replyOf<N extends OperationName>(result: RequestResult<N>): Reply<N> | undefined {
+  return result.status === 'success' ? result.reply : undefined;
+}
+
+function parseJsonObject(text: string): object | null {
   try {
     const value = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as ServerReply) : null;
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : null;
   } catch {
     return null;
   }
 }
 
-/**
- * Sends one operation. Callers do not wait: the returned promise is for tests and for
- * flows that must chain steps. The reply step runs only for a reply that parses.
- */
-export async function serverRequest<R = ServerReply>(options: RequestOptions<R>): Promise<RequestOutcome> {
-  const { process, fields = [], parts, indicator = 'none', reply } = options;
-  const textReply = TEXT_REPLY.has(process);
-  const body = parts
-    ? encodeMultipart(parts.some((p) => p.name === 'process') ? parts : [{ name: 'process', value: process }, ...parts])
-    : encodeForm([['process', process], ...(Array.isArray(fields) ? fields : Object.entries(fields))]);
+/** The body of one request of `name`: `process` and the fields in the table's order. */
+export function requestBody<N extends OperationName>(name: N, fields: RequestFields<N>): URLSearchParams | FormData {
+  const def: { process: number | string; request: readonly string[]; body: string; files?: string } = OPERATIONS[name];
+  const values = fields as unknown as Record<string, FieldValue> & { file?: File; files?: readonly File[] };
+  const order = def.request.includes('process') ? def.request : ['process', ...def.request];
+  if (def.body === 'form') {
+    return encodeForm(order.map((field): [string, FieldValue] => [field, field === 'process' ? def.process : values[field]]));
+  }
+  const parts: Part[] = order.map((field) => ({ name: field, value: field === 'process' ? def.process : (values[field] as Scalar) }));
+  if (def.files === 'single' && values.file) parts.push({ name: 'file', file: values.file, filename: values.file.name });
+  if (def.files === 'numbered') (values.files ?? []).forEach((file, i) => parts.push({ name: `file-${i}`, file, filename: file.name }));
+  return encodeMultipart(parts);
+}
 
+/**
+ * Sends one operation and hands back its reply (the text of a text-reply operation, the
+ * parsed object of a JSON one) or why there is none. Never throws. The indicator is down
+ * before the result comes back; a blocking request without any reply shows a short notice.
+ */
+export async function sendRequest<N extends OperationName>(
+  name: N,
+  fields: RequestFields<N>,
+  options: RequestOptions = {},
+): Promise<RequestResult<N>> {
+  const def = OPERATIONS[name];
+  const process = def.process;
+  const indicator = options.indicator ?? 'none';
   if (indicator === 'busy') platform.ui.showBusy();
   if (indicator === 'progress') platform.ui.showTopProgress();
-  let indicatorUp = indicator !== 'none';
   const takeDown = () => {
-    if (!indicatorUp) return;
-    indicatorUp = false;
     if (indicator === 'busy') platform.ui.hideBusy();
     if (indicator === 'progress') platform.ui.hideTopProgress();
   };
 
+  let res: Awaited<ReturnType<typeof platform.http.post>>;
   try {
-    const res = await platform.http.post(settings.api_url, body);
-    if (!res) {
-      takeDown();
-      if (indicator !== 'none') platform.ui.notice(NO_REPLY_NOTICE);
-      return { status: 'error', message: NO_REPLY_NOTICE, reason: 'no-reply' };
-    }
-    if (!res.ok) {
-      takeDown();
-      console.warn(`process ${process}: HTTP ${res.status}`);
-      return { status: 'error', message: `HTTP ${res.status}`, reason: 'http' };
-    }
-    if (textReply) {
-      takeDown();
-      await reply?.(res.text as unknown as R);
-      return { status: 'success' };
-    }
-    const parsed = parseJsonObject(res.text);
-    takeDown();
-    if (!parsed) {
-      console.warn(`process ${process}: reply is not a JSON object`);
-      return { status: 'error', message: 'unparsable reply', reason: 'unparsable' };
-    }
-    await reply?.(parsed as unknown as R);
-    return { status: 'success' };
+    res = await platform.http.post(settings.api_url, requestBody(name, fields));
   } catch (err) {
-    takeDown();
-    console.error(`process ${process}: reply step failed`, err);
-    return { status: 'error', message: String(err), reason: 'reply-step' };
+    console.error(`process ${process}: the request could not be sent`, err);
+    res = null;
   }
+  takeDown();
+  if (!res) {
+    if (indicator !== 'none') platform.ui.notice(NO_REPLY_NOTICE);
+    return { status: 'error', reason: 'no-reply', message: NO_REPLY_NOTICE };
+  }
+  if (!res.ok) {
+    console.warn(`process ${process}: HTTP ${res.status}`);
+    return { status: 'error', reason: 'http', message: `HTTP ${res.status}` };
+  }
+  if (def.reply === 'text') return { status: 'success', reply: res.text as Reply<N> };
+  const parsed = parseJsonObject(res.text);
+  if (!parsed) {
+    console.warn(`process ${process}: reply is not a JSON object`);
+    return { status: 'error', reason: 'unparsable', message: 'unparsable reply' };
+  }
+  return { status: 'success', reply: parsed as Reply<N> };
 }

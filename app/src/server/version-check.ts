@@ -3,8 +3,7 @@
 // closes and the version-update pop-up opens, for the rest of the run.
 import { platform } from '../platform';
 import { settings } from '../config';
-import { serverRequest, isSuccess, type ServerReply } from './request';
-import { OP } from './operations';
+import { sendRequest, isSuccess, replyOf } from './request';
 import { setAreaById, setTextByClass } from '../shell/areas';
 import { onTap } from '../shell/handlers';
 
@@ -14,19 +13,14 @@ export function isAndroid(userAgent: string): boolean {
   return /android/i.test(userAgent);
 }
 
-function sendVersion(version: string): Promise<unknown> {
-  return serverRequest({
-    process: OP.versionCheck,
-    fields: [['version', version]],
-    reply: (reply: ServerReply) => {
-      if (!isSuccess(reply)) return;
-      setAreaById('versionNumber', reply.version);
-      setTimeout(() => {
-        platform.ui.closeLoginScreen();
-        platform.ui.openPopup('version-update');
-      }, UPDATE_POPUP_DELAY_MS);
-    },
-  });
+async function sendVersion(version: string): Promise<void> {
+  const reply = replyOf(await sendRequest('versionCheck', { version }));
+  if (!isSuccess(reply)) return;
+  setAreaById('versionNumber', reply.version);
+  setTimeout(() => {
+    platform.ui.closeLoginScreen();
+    platform.ui.openPopup('version-update');
+  }, UPDATE_POPUP_DELAY_MS);
 }
 
 /** Resolves once the version line is written and the check (if any) has had its reply. */

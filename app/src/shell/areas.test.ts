@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { readField, setAreaByClass } from './areas';
-import { html } from './markup';
+import { html } from '../../../protocol/markup';
 
 describe('screen areas', () => {
   it('an area is set on every screen in the stack; a missing fragment leaves it as it was', () => {

@@ -1,6 +1,6 @@
 // Shared screen rules: an area named by class is set on every screen in the stack that
 // carries it; a field is read from the first match in document order (lower screens first).
-import { TrustedMarkup } from './markup';
+import { TrustedMarkup } from '../../../protocol/markup';
 
 /** Server fragments are placed as they are; app-built markup comes as TrustedMarkup from `html`. */
 export type AreaContent = string | TrustedMarkup;

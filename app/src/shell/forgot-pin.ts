@@ -1,7 +1,6 @@
 // Forgot PIN: three steps on one Submit button whose class carries the step.
 import { platform } from '../platform';
-import { serverRequest, isSuccess, messageOf, type ServerReply } from '../server/request';
-import { OP } from '../server/operations';
+import { sendRequest, isSuccess, messageOf, replyOf } from '../server/request';
 import { onTap } from './handlers';
 import { first, hide, show, readField, writeField } from './areas';
 import { TITLE, MSG_ENTER_USER } from './sign-in';
@@ -25,57 +24,43 @@ export function hideForgotPinRows(): void {
 async function sendCode(button: HTMLElement): Promise<void> {
   const userInput = readField('#user_input');
   if (!userInput) return platform.ui.alert(MSG_ENTER_USER, TITLE);
-  await serverRequest({
-    process: OP.forgotPinSendCode,
-    fields: { user_name: userInput },
-    indicator: 'busy',
-    reply: async (reply: ServerReply) => {
-      if (!isSuccess(reply)) return platform.ui.alert(messageOf(reply), TITLE);
-      const done = platform.ui.alert(messageOf(reply), TITLE);
-      show(first('.otp-part', popup() ?? document));
-      setStep(button, 'forgot-pswd-otp');
-      writeField('#aud_id', reply.aud_id === undefined || reply.aud_id === null ? '' : String(reply.aud_id));
-      writeField('#user_input', '');
-      await done;
-    },
-  });
+  const result = await sendRequest('forgotPinSendCode', { user_name: userInput }, { indicator: 'busy' });
+  if (result.status === 'error') return;
+  const reply = result.reply;
+  if (!isSuccess(reply)) return platform.ui.alert(messageOf(reply), TITLE);
+  const done = platform.ui.alert(messageOf(reply), TITLE);
+  show(first('.otp-part', popup() ?? document));
+  setStep(button, 'forgot-pswd-otp');
+  writeField('#aud_id', reply.aud_id === undefined || reply.aud_id === null ? '' : String(reply.aud_id));
+  writeField('#user_input', '');
+  await done;
 }
 
 async function checkCode(button: HTMLElement): Promise<void> {
   const otp = readField('#otp_number');
   if (!otp) return platform.ui.alert(MSG_ENTER_OTP, TITLE);
-  await serverRequest({
-    process: OP.forgotPinCheckCode,
-    fields: { otp_number: otp, aud_id: readField('#aud_id') },
-    indicator: 'busy',
-    reply: async (reply: ServerReply) => {
-      if (!isSuccess(reply)) return platform.ui.alert(messageOf(reply), TITLE);
-      const done = platform.ui.alert(messageOf(reply), TITLE);
-      hide(first('.otp-part', popup() ?? document));
-      show(first('.new-pin', popup() ?? document));
-      setStep(button, 'change-new-pin');
-      await done;
-    },
-  });
+  const result = await sendRequest('forgotPinCheckCode', { otp_number: otp, aud_id: readField('#aud_id') }, { indicator: 'busy' });
+  if (result.status === 'error') return;
+  const reply = result.reply;
+  if (!isSuccess(reply)) return platform.ui.alert(messageOf(reply), TITLE);
+  const done = platform.ui.alert(messageOf(reply), TITLE);
+  hide(first('.otp-part', popup() ?? document));
+  show(first('.new-pin', popup() ?? document));
+  setStep(button, 'change-new-pin');
+  await done;
 }
 
 async function setNewPin(): Promise<void> {
   const pin = readField('#newpassword');
   if (!pin) return platform.ui.alert(MSG_ENTER_NEW_PASSWORD, TITLE);
-  await serverRequest({
-    process: OP.setPassword,
-    fields: { auditor_id: readField('#aud_id'), confirm_password: pin },
-    indicator: 'busy',
-    reply: async (reply: ServerReply) => {
-      if (!isSuccess(reply)) return;
-      const done = platform.ui.alert(messageOf(reply), TITLE);
-      platform.ui.closePopup('popup-otp');
-      platform.ui.closePopup('popup-forgot-password');
-      platform.ui.openLoginScreen();
-      writeField('#newpassword', '');
-      await done;
-    },
-  });
+  const reply = replyOf(await sendRequest('setPassword', { auditor_id: readField('#aud_id'), confirm_password: pin }, { indicator: 'busy' }));
+  if (!isSuccess(reply)) return;
+  const done = platform.ui.alert(messageOf(reply), TITLE);
+  platform.ui.closePopup('popup-otp');
+  platform.ui.closePopup('popup-forgot-password');
+  platform.ui.openLoginScreen();
+  writeField('#newpassword', '');
+  await done;
 }
 
 export function bindForgotPinHandlers(): void {

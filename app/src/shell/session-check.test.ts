@@ -3,9 +3,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../testing/fake-platform';
 import { checkSession, DEFAULT_AVATAR } from './session-check';
 import { logoutApp, storeAuditor, accountOutcome } from './sign-in';
+import { wireCountersToSession } from '../wiring/session';
 
 let fake: FakePlatform;
 const shell = `<img id="appauditorImg" src="${DEFAULT_AVATAR}"><div id="appauditorName"></div><div id="appauditorMobile"></div>`;
+
+// As start-up wires them: a session on show refreshes the counters.
+wireCountersToSession();
 
 beforeEach(() => {
   document.body.innerHTML = shell;

@@ -3,7 +3,7 @@ import { platform } from '../platform';
 import { settings } from '../config';
 import { getSession, sessionText } from './session';
 import { setTextById } from './areas';
-import { getAssignDraftCnt } from '../lists/counters';
+import { announceSessionActive } from './session-events';
 
 export const DEFAULT_AVATAR = 'images/svg/user.svg';
 
@@ -41,6 +41,6 @@ export function checkSession(): void {
   platform.ui.closeLoginScreen();
   setTextById('appauditorName', readAuditorName());
   setTextById('appauditorMobile', sessionText('auditor_mobile'));
-  void getAssignDraftCnt(sessionText('auditor_id'));
+  announceSessionActive(sessionText('auditor_id'));
   setAvatar(avatarUrl(getSession('auditor_image')));
 }

@@ -1,7 +1,7 @@
 // Sign-in screen, online sign-in, sign-out.
 import { platform } from '../platform';
-import { serverRequest, isSuccess, messageOf, type ServerReply } from '../server/request';
-import { OP } from '../server/operations';
+import { sendRequest, isSuccess, messageOf } from '../server/request';
+import type { AuditorRecord } from '../../../protocol/operations';
 import { setSession } from './session';
 import { checkSession } from './session-check';
 import { onTap } from './handlers';
@@ -11,17 +11,7 @@ export const TITLE = 'TOLVANE!';
 export const MSG_ENTER_USER = 'Enter registered mobile number/ Email';
 export const MSG_ENTER_PASSWORD = 'Enter your password';
 
-export interface AuditorRecord {
-  id?: unknown;
-  name?: unknown;
-  email?: unknown;
-  mobile?: unknown;
-  image?: unknown;
-  status?: unknown;
-  [field: string]: unknown;
-}
-
-type SignInReply = ServerReply & { promoter?: AuditorRecord };
+export type { AuditorRecord };
 
 /** The account outcome as text: the number 1 counts as "1". */
 export function accountOutcome(promoter: AuditorRecord | undefined): string {
@@ -57,36 +47,32 @@ export function useOfflineSignIn(fn: (userName: string, password: string) => voi
   offlineSignIn = fn;
 }
 
-export function onlineSignIn(userName: string, password: string): Promise<unknown> {
-  return serverRequest<SignInReply>({
-    process: OP.signIn,
-    fields: { user_name: userName, password },
-    indicator: 'progress',
-    reply: async (reply) => {
-      if (!isSuccess(reply)) {
-        await platform.ui.alert(messageOf(reply), TITLE);
-        return;
-      }
-      const promoter = reply.promoter;
-      switch (accountOutcome(promoter)) {
-        case '1':
-          storeAuditor(promoter as AuditorRecord);
-          checkSession();
-          emptyLoginForm();
-          return;
-        case '0':
-          await platform.ui.alert(messageOf(reply), TITLE);
-          platform.ui.openPopup('popup-otp');
-          for (const el of all<HTMLInputElement>('.popup-otp .staff_id')) el.value = String(promoter?.id ?? '');
-          return;
-        case '2':
-          await platform.ui.alert(messageOf(reply), TITLE);
-          return;
-        default:
-          return;
-      }
-    },
-  });
+export async function onlineSignIn(userName: string, password: string): Promise<void> {
+  const result = await sendRequest('signIn', { user_name: userName, password }, { indicator: 'progress' });
+  if (result.status === 'error') return;
+  const reply = result.reply;
+  if (!isSuccess(reply)) {
+    await platform.ui.alert(messageOf(reply), TITLE);
+    return;
+  }
+  const promoter = reply.promoter;
+  switch (accountOutcome(promoter)) {
+    case '1':
+      storeAuditor(promoter as AuditorRecord);
+      checkSession();
+      emptyLoginForm();
+      return;
+    case '0':
+      await platform.ui.alert(messageOf(reply), TITLE);
+      platform.ui.openPopup('popup-otp');
+      for (const el of all<HTMLInputElement>('.popup-otp .staff_id')) el.value = String(promoter?.id ?? '');
+      return;
+    case '2':
+      await platform.ui.alert(messageOf(reply), TITLE);
+      return;
+    default:
+      return;
+  }
 }
 
 export async function signInTapped(): Promise<void> {

@@ -60,6 +60,11 @@ export function installFakePlatform(initialKv: Record<string, string> = {}): Fak
     initMainView: log('initMainView'),
     navigate: (path) => void fake.calls.push('navigate ' + path),
     back: log('back'),
+    screenBelow: () => {
+      const pages = Array.from(document.querySelectorAll<HTMLElement>('.view-main > .page'));
+      const el = pages[pages.length - 2];
+      return el ? { name: el.getAttribute('data-name') ?? '', el, path: '' } : null;
+    },
     openDashboardFresh: log('openDashboardFresh'),
     currentScreenName: () => fake.screen,
     alert: async (text, title) => {

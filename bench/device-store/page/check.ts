@@ -7,9 +7,9 @@ import { createKeyValueStore } from '../../../app/src/platform/keyValue';
 import type { UiKit } from '../../../app/src/platform/ui';
 import { createWebSqlite } from '../../../app/src/platform/sqlite-web';
 import { createWebPosition } from '../../../app/src/platform/position-web';
-import { Insert_TableCall, offlineDBexecuteQuery, openDatabase, useSqlite, type StoreOpenResult } from '../../../app/src/offline/store';
+import { Insert_TableCall, offlineDBexecuteQuery, openDatabase, type StoreOpenResult } from '../../../app/src/offline/store';
 import { Create_Tables } from '../../../app/src/offline/schema';
-import { PerformGeolocation, getGeolocation, usePosition, type CaptureRequest } from '../../../app/src/offline/geolocation';
+import { PerformGeolocation, getGeolocation, type CaptureRequest } from '../../../app/src/offline/geolocation';
 
 const alerts: Array<{ text: string; title?: string }> = [];
 installPlatform({
@@ -26,8 +26,8 @@ const held: Geolocation = {
   getCurrentPosition: (ok, err, options) => void gate.then(() => navigator.geolocation.getCurrentPosition(ok, err, options)),
 } as Geolocation;
 
-useSqlite(createWebSqlite());
-usePosition(createWebPosition(held));
+installPlatform({ sqlite: createWebSqlite() });
+installPlatform({ position: createWebPosition(held) });
 const ready: Promise<StoreOpenResult> = openDatabase().then(async (r) => (await Create_Tables(), r));
 
 Object.assign(window, {

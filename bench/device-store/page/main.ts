@@ -1,7 +1,8 @@
 // Runs in the browser build: the Worker with the WebAssembly SQLite on opfs-sahpool,
 // reached through the app's own access layer.
 import { createWebSqlite } from '../../../app/src/platform/sqlite-web';
-import { Insert_TableCall, Truncate_Table, batch_query, offlineDBexecuteQuery, openDatabase, useSqlite } from '../../../app/src/offline/store';
+import { installPlatform } from '../../../app/src/platform';
+import { Insert_TableCall, Truncate_Table, batch_query, offlineDBexecuteQuery, openDatabase } from '../../../app/src/offline/store';
 import { Create_Tables } from '../../../app/src/offline/schema';
 
 export interface PageFigures {
@@ -28,7 +29,7 @@ async function count(): Promise<number> {
 
 async function run(): Promise<PageFigures> {
   const notices: string[] = [];
-  useSqlite(createWebSqlite({ notify: (text) => void notices.push(text) }));
+  installPlatform({ sqlite: createWebSqlite({ notify: (text) => void notices.push(text) }) });
   const opened = await openDatabase();
   if (opened.status !== 'success') throw new Error(opened.message);
   await Create_Tables();

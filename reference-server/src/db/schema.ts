@@ -358,7 +358,15 @@ export function createSchema(db: Database.Database): void {
 /** Opens a database file (or ':memory:') in WAL mode and creates the schema. */
 export function openDatabase(file: string): Database.Database {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
+  return setUp(new Database(file));
+}
+
+/** Opens a writable in-memory copy of a database image (from `db.serialize()`), set up as `openDatabase` does. */
+export function openDatabaseCopy(image: Buffer): Database.Database {
+  return setUp(new Database(image));
+}
+
+function setUp(db: Database.Database): Database.Database {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');

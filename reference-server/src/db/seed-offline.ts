@@ -2,8 +2,7 @@
 // variant of the offline list (a flight without a number, a flight without a destination).
 // They carry the status `OFFLINE_PREPARED`, so they are listed only by the offline download,
 // not by the pending, draft or completed lists and counters.
-import type Database from 'better-sqlite3';
-import { tableColumns } from './schema';
+import type { SeedContext } from './seed-writers';
 
 /** `inspection_status` of an audit prepared for offline work and not yet uploaded. */
 export const OFFLINE_PREPARED = 7;
@@ -14,8 +13,6 @@ export const OFFLINE_SEED = {
   /** Airline audit of the demo auditor whose flight has no destination (and no times). */
   noDestination: 141,
 } as const;
-
-const DAY = 86400;
 
 interface OfflineAuditDef {
   id: number;
@@ -30,27 +27,21 @@ const OFFLINE_AUDITS: OfflineAuditDef[] = [
   { id: OFFLINE_SEED.noDestination, business: 7, businessCategory: 5, fromDay: 8, flight: { source: 'Kochi', destination: '', flight_no: 'TV 509', departs: '', arrives: '' } },
 ];
 
-/** Adds the offline demo audits of the demo auditor (id 1); run inside the seed's transaction. */
-export function seedOfflineAudits(db: Database.Database, now: number): void {
-  const today = Math.floor(now / DAY) * DAY;
-  const at = (dayOffset: number, hour: number) => String(today + dayOffset * DAY + hour * 3600);
-  const columns = tableColumns('inspection');
-  const insert = db.prepare(`INSERT INTO inspection (${columns.map((c) => `"${c}"`).join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`);
+/** Seed step: the offline demo audits of the demo auditor (id 1). */
+export function writeOfflineAudits(ctx: SeedContext): void {
   for (const def of OFFLINE_AUDITS) {
-    const created = at(-5, 12);
-    insert.run({
+    const created = ctx.at(-5, 12);
+    ctx.insert('inspection', {
       id: def.id,
       inspection_id: `AUD-${String(def.id).padStart(5, '0')}`,
-      from_date: at(def.fromDay, 9),
-      to_date: at(def.fromDay + 1, 18),
+      from_date: ctx.at(def.fromDay, 9),
+      to_date: ctx.at(def.fromDay + 1, 18),
       auditor_id: 1,
       business_category_id: def.businessCategory,
       question_category_id: 0,
       business_id: def.business,
       ...def.flight,
       inspection_status: OFFLINE_PREPARED,
-      to_id: 0,
-      to_business_id: 0,
       standard_percentage: '80',
       created_date: created,
       created_by: 1,

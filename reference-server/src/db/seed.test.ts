@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { IMAGES_DIR } from '../app';
 import { SEEDED_GALLERY_DIR } from '../object-store';
 import { decryptSecret, verifyPassword } from '../passwords';
-import { TEST_NOW } from '../test-support';
+import { queries, TEST_NOW } from '../test-support';
 import { MIRROR_TABLES, mirrorColumns, openDatabase, type MirrorTable } from './schema';
 import { isSeeded, SEED, seedDatabase } from './seed';
 import { OFFLINE_PREPARED } from './seed-offline';
@@ -18,7 +18,7 @@ function seeded(): Database.Database {
   return db;
 }
 
-const all = <T = Record<string, unknown>>(db: Database.Database, sql: string, ...params: unknown[]) => db.prepare(sql).all(...params) as T[];
+const all = <T = Record<string, unknown>>(db: Database.Database, sql: string, ...params: unknown[]) => queries(db).rows<T>(sql, ...params);
 
 // The device mirror's tables, column for column: the import sends rows named like these.
 const MIRROR = `

@@ -4,7 +4,7 @@ import type Database from 'better-sqlite3';
 import { fragment } from '../fragments/markup';
 import { changePasswordForm, profileEditForm, profileView } from '../fragments/account';
 import { findAuditorById, grantPasswordChange, type AuditorRow } from './auth';
-import { error, textField, type OpContext, type OpTable } from './types';
+import { error, textField, type OpContext, opTable, type OpTable } from './types';
 
 export const MAX_LENGTH = { email: 254, address: 255, landmark: 255, city: 100, subject: 100, message: 5000 } as const;
 
@@ -131,10 +131,10 @@ function feedback(ctx: OpContext) {
   return { status: 'success', message: 'Thank you for your feedback' };
 }
 
-export const accountOps: OpTable = {
-  '29': profile,
-  '30': editForm,
-  '31': update,
-  '32': changeForm,
-  '43': feedback,
-};
+export const accountOps: OpTable = opTable({
+  profileView: profile,
+  profileEditForm: editForm,
+  profileUpdate: update,
+  changePasswordForm: changeForm,
+  feedback: feedback,
+});

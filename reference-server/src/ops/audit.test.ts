@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Window } from 'happy-dom';
 import { SEED } from '../db/seed';
-import { callOp, createTestServer, TEST_NOW, type TestServer } from '../test-support';
+import { callMultipart, callOp, createTestServer, fragmentDocument as dom, postForm, queries, TEST_NOW, type Part, type TestServer } from '../test-support';
 import { mergeOpTables } from './index';
 import { auditOps, MESSAGES } from './audit';
 
@@ -18,16 +17,8 @@ beforeEach(() => {
 });
 afterEach(() => t.app.close());
 
-const win = new Window();
-/** A fragment as the app's document would hold it. */
-function dom(markup: unknown): Document {
-  const doc = win.document.implementation.createHTMLDocument();
-  doc.body.innerHTML = String(markup);
-  return doc as unknown as Document;
-}
-
-const row = <T>(sql: string, ...params: unknown[]) => t.db.prepare(sql).get(...params) as T;
-const rows = <T>(sql: string, ...params: unknown[]) => t.db.prepare(sql).all(...params) as T[];
+const row = <T>(sql: string, ...params: unknown[]) => queries(t.db).row<T>(sql, ...params);
+const rows = <T>(sql: string, ...params: unknown[]) => queries(t.db).rows<T>(sql, ...params);
 
 interface Sub {
   cat: number;
@@ -89,21 +80,7 @@ function draftFields(assignId: number, business: number, answers: Array<{ b: Blo
 }
 
 /** A multipart summary save, parts in the app's order. */
-async function summarySave(parts: Array<[string, string] | [string, Blob, string]>): Promise<Record<string, unknown>> {
-  const body = new FormData();
-  for (const p of parts) {
-    if (p.length === 3) body.append(p[0], p[1], p[2]);
-    else body.append(p[0], p[1]);
-  }
-  const req = new Request('http://localhost/', { method: 'POST', body });
-  const res = await t.app.inject({
-    method: 'POST',
-    url: '/api/promoter/',
-    headers: { 'content-type': req.headers.get('content-type')! },
-    payload: Buffer.from(await req.arrayBuffer()),
-  });
-  return JSON.parse(res.body);
-}
+const summarySave = (parts: Part[]) => callMultipart(t.app, parts);
 const summaryParts = (o: { text: string; sect: number; assign: number; business: number; edit?: string; auditor?: number }): Array<[string, string]> => [
   ['summary_desc', o.text],
   ['process', '57'],
@@ -417,12 +394,7 @@ describe('section summary (57)', () => {
 
 describe('completion (37)', () => {
   const finish = (assign: number, business: number) =>
-    t.app.inject({
-      method: 'POST',
-      url: '/api/promoter/',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams([['process', '37'], ['auditor_id', String(demo)], ['business', String(business)], ['assign_id', String(assign)], ['business_cat_id', String(HOTELS)]]).toString(),
-    });
+    postForm(t.app, [['process', '37'], ['auditor_id', demo], ['business', business], ['assign_id', assign], ['business_cat_id', HOTELS]]);
 
   it('refuses while a question is unanswered; then completes with a plain text reply, scores kept', async () => {
     const early = await finish(DRAFT, 2);

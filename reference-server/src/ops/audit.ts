@@ -19,22 +19,24 @@ import {
   type QuestionEntry,
   type SubNavTarget,
 } from '../fragments/audit';
-import { error, listField, textField, type OpContext, type OpTable, type UploadedFile } from './types';
-
-const ID = /^[1-9][0-9]{0,14}$/;
-
-/** A positive id from its text, or null. */
-export function idOf(text: string): number | null {
-  const t = text.trim();
-  return ID.test(t) ? Number(t) : null;
-}
+import {
+  AUDIT_QUESTIONAIRES,
+  AUDIT_REFUSALS,
+  auditOfAuditor,
+  findAudit,
+  idOf,
+  isCompleted,
+  isPending,
+  LATEST_ANSWER,
+  questionaireParams,
+  writableSection,
+  type AuditRow,
+} from './audit-queries';
+import { error, listField, textField, type OpContext, opTable, type OpTable, type UploadedFile } from './types';
 
 export const MESSAGES = {
-  noAudit: 'No records found',
-  notYours: 'This audit is not assigned to you',
-  completed: 'This audit is already completed',
+  ...AUDIT_REFUSALS,
   unreadable: 'The answers could not be read, please try again',
-  noSection: 'This section is not part of the audit',
   unanswered: 'Please answer every question before finishing the audit',
   draftSaved: 'Draft saved successfully',
   summarySaved: 'Summary saved successfully',
@@ -44,57 +46,6 @@ export const MESSAGES = {
 /** Longest remarks and summary texts kept. */
 export const MAX_REMARKS = 5000;
 export const MAX_SUMMARY = 20000;
-
-interface AuditRow {
-  id: number;
-  auditor_id: number;
-  business_id: number;
-  business_category_id: number;
-  question_category_id: number;
-  inspection_status: number;
-  business_name: string | null;
-  address: string | null;
-  city: string | null;
-  state: string | null;
-  country: string | null;
-}
-
-function findAudit(db: Database.Database, assignId: number | null): AuditRow | undefined {
-  if (assignId === null) return undefined;
-  return db
-    .prepare(
-      `SELECT i.id, i.auditor_id, i.business_id, i.business_category_id, i.question_category_id, i.inspection_status,
-              b.business_name, b.address, ci.city, s.name AS state, co.country
-       FROM inspection i
-       LEFT JOIN business b ON b.id = i.business_id
-       LEFT JOIN city ci ON ci.id = b.city
-       LEFT JOIN states s ON s.id = b.state
-       LEFT JOIN country co ON co.id = b.country
-       WHERE i.id = ? AND i.status = 1`,
-    )
-    .get(assignId) as AuditRow | undefined;
-}
-
-type Found = { audit: AuditRow; auditorId: number } | { refused: ReturnType<typeof error> };
-
-/** The audit named by `assign_id`, when it is active and assigned to `auditor_id`. */
-function auditOfAuditor(ctx: OpContext, assignField = 'assign_id'): Found {
-  const audit = findAudit(ctx.db, idOf(textField(ctx, assignField)));
-  if (!audit) return { refused: error(MESSAGES.noAudit) };
-  const auditorId = idOf(textField(ctx, 'auditor_id'));
-  if (auditorId === null || auditorId !== audit.auditor_id) return { refused: error(MESSAGES.notYours) };
-  return { audit, auditorId };
-}
-
-const isCompleted = (audit: AuditRow) => audit.inspection_status === INSPECTION_STATUS.completed;
-const isPending = (audit: AuditRow) => (INSPECTION_STATUS.pending as readonly number[]).includes(audit.inspection_status);
-
-/** The latest stored answer of each question of the audit (one row per question as stored by 26). */
-const LATEST_ANSWER = `a.id = (SELECT MAX(a2.id) FROM questionaire_answers a2 WHERE a2.assign_id = ? AND a2.question_id = qq.id)`;
-
-/** Active questionnaires of the audit: its business category, and its question category when it names one. */
-const AUDIT_QUESTIONAIRES = `CAST(q.category_id AS INTEGER) = ? AND CAST(q.status AS INTEGER) = 1
-  AND (? = 0 OR CAST(q.question_category_id AS INTEGER) = ?)`;
 
 /** The audit's question categories and sub-categories in questionnaire order, with answer counts. */
 export function auditCategories(db: Database.Database, audit: AuditRow): CategoryEntry[] {
@@ -114,7 +65,7 @@ export function auditCategories(db: Database.Database, audit: AuditRow): Categor
        GROUP BY qc.id, sc.id
        ORDER BY qc.id, sc.id`,
     )
-    .all(audit.id, audit.business_category_id, audit.question_category_id, audit.question_category_id) as Array<{
+    .all(audit.id, ...questionaireParams(audit)) as Array<{
     cat_id: number;
     cat_name: string;
     sub_id: number;
@@ -249,7 +200,7 @@ function questionaireOf(db: Database.Database, audit: AuditRow, catId: number | 
          AND CAST(q.question_category_id AS INTEGER) = ? AND CAST(q.sub_category_id AS INTEGER) = ?
        ORDER BY q.id LIMIT 1`,
     )
-    .get(audit.business_category_id, audit.question_category_id, audit.question_category_id, catId, subId) as { id: number } | undefined;
+    .get(...questionaireParams(audit), catId, subId) as { id: number } | undefined;
 }
 
 function sectionQuestions(db: Database.Database, audit: AuditRow, questionaireId: number): QuestionEntry[] {
@@ -351,7 +302,7 @@ function readAnswers(ctx: OpContext, audit: AuditRow): AnswerInput[] | null {
     const row =
       questionId === null
         ? undefined
-        : (question.get(questionId, audit.business_category_id, audit.question_category_id, audit.question_category_id) as
+        : (question.get(questionId, ...questionaireParams(audit)) as
             | { id: number; questionaire_id: number; section_id: number }
             | undefined);
     if (!row) return null;
@@ -411,18 +362,9 @@ export function keptFileName(name: string, fallback: string): string {
 }
 
 function saveSummary(ctx: OpContext) {
-  const found = auditOfAuditor(ctx);
+  const found = writableSection(ctx);
   if ('refused' in found) return found.refused;
-  const { audit, auditorId } = found;
-  if (isCompleted(audit)) return error(MESSAGES.completed);
-  if (idOf(textField(ctx, 'business_name')) !== audit.business_id) return error(MESSAGES.noAudit);
-  const sectionId = idOf(textField(ctx, 'hidden_sect_id'));
-  const inAudit =
-    sectionId !== null &&
-    ctx.db
-      .prepare(`SELECT 1 FROM questionaire q WHERE ${AUDIT_QUESTIONAIRES} AND CAST(q.sub_category_id AS INTEGER) = ? LIMIT 1`)
-      .get(audit.business_category_id, audit.question_category_id, audit.question_category_id, sectionId);
-  if (!inAudit || sectionId === null) return error(MESSAGES.noSection);
+  const { audit, auditorId, sectionId } = found;
   const text = textField(ctx, 'summary_desc');
   if (text.length > MAX_SUMMARY) return error(MESSAGES.tooLong);
 
@@ -511,13 +453,13 @@ function completeAudit(ctx: OpContext) {
   return { text: 'success' };
 }
 
-export const auditOps: OpTable = {
-  '22': overview,
-  '23': surveyHeader,
-  '24': questions,
-  '25': subNav,
-  '26': saveDraft,
-  '28': startNotice,
-  '37': completeAudit,
-  '57': saveSummary,
-};
+export const auditOps: OpTable = opTable({
+  categoryOverview: overview,
+  surveyHeader: surveyHeader,
+  questionList: questions,
+  subCategoryNav: subNav,
+  saveAnswers: saveDraft,
+  startNotice: startNotice,
+  completeAudit: completeAudit,
+  summarySave: saveSummary,
+});

@@ -2,7 +2,7 @@
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { encryptSecret, hashPassword, keyedDigest, sameDigest, verifyPassword } from '../passwords';
-import { error, textField, type OpContext, type OpTable } from './types';
+import { error, textField, type OpContext, opTable, type OpTable } from './types';
 
 /** A one-time code is good for this long after it was sent. */
 export const CODE_LIFETIME = 10 * 60;
@@ -206,9 +206,9 @@ async function setPassword(ctx: OpContext) {
   return { status: 'success', message: 'Your password has been changed successfully' };
 }
 
-export const authOps: OpTable = {
-  '3': signIn,
-  '33': setPassword,
-  '35': sendCode,
-  '36': checkCode,
-};
+export const authOps: OpTable = opTable({
+  signIn: signIn,
+  setPassword: setPassword,
+  forgotPinSendCode: sendCode,
+  forgotPinCheckCode: checkCode,
+});

@@ -2,7 +2,7 @@
 import type Database from 'better-sqlite3';
 import { INSPECTION_STATUS, REQUEST_STATUS } from '../db/schema';
 import { findAuditorById } from './auth';
-import { error, textField, type OpContext, type OpTable } from './types';
+import { error, textField, type OpContext, opTable, type OpTable } from './types';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
@@ -73,7 +73,7 @@ function history(ctx: OpContext) {
   return { status: 'success', auditor_history: auditHistory(ctx.db, auditor.id, ctx.now()) };
 }
 
-export const dashboardOps: OpTable = {
-  '42': counters,
-  '44': history,
-};
+export const dashboardOps: OpTable = opTable({
+  counters: counters,
+  history: history,
+});

@@ -5,7 +5,7 @@ import { INSPECTION_STATUS } from '../db/schema';
 import { fragment } from '../fragments/markup';
 import { assignmentDetail, auditCards, type AuditCardRow, type ListKind } from '../fragments/lists';
 import { findAuditorById } from './auth';
-import { error, textField, type OpContext, type OpTable } from './types';
+import { error, textField, type OpContext, opTable, type OpTable } from './types';
 
 /**
  * The start control's location mark. The assignment records no location of its own, and a
@@ -23,7 +23,10 @@ const STATUSES: Record<ListKind, readonly number[]> = {
 };
 
 /** The reply field each list travels in. */
-const REPLY_FIELD: Record<ListKind, string> = { pending: 'assignments', draft: 'drafts', completed: 'complete_audits' };
+const REPLY_FIELD = { pending: 'assignments', draft: 'drafts', completed: 'complete_audits' } as const satisfies Record<ListKind, string>;
+
+/** A list reply carries its list under the field of its kind. */
+type ListReply<K extends ListKind> = { status: string } & { [F in (typeof REPLY_FIELD)[K]]?: string };
 
 /**
  * Questions of an audit's questionnaire: the active questions of the questionnaires of its
@@ -113,10 +116,10 @@ export function parsePickedDay(text: string): number | null | undefined {
   return at / 1000;
 }
 
-function listReply(ctx: OpContext, kind: ListKind, filter?: ListFilter) {
+function listReply<K extends ListKind>(ctx: OpContext, kind: K, filter?: ListFilter): ListReply<K> | ReturnType<typeof error> {
   const auditor = findAuditorById(ctx.db, textField(ctx, 'auditor_id'));
   if (!auditor) return error('Unknown auditor');
-  return { status: 'success', [REPLY_FIELD[kind]]: fragment(auditCards(listAudits(ctx.db, auditor.id, kind, filter), kind)) };
+  return { status: 'success', [REPLY_FIELD[kind]]: fragment(auditCards(listAudits(ctx.db, auditor.id, kind, filter), kind)) } as ListReply<K>;
 }
 
 /** Search type: 1 pending, 2 drafts, anything else completed (as the app places the reply). */
@@ -145,10 +148,10 @@ function detail(ctx: OpContext) {
   return { status: 'success', assignments: fragment(assignmentDetail(row, { location: START_LOCATION })) };
 }
 
-export const listsOps: OpTable = {
-  '20': (ctx) => listReply(ctx, 'pending'),
-  '21': detail,
-  '27': (ctx) => listReply(ctx, 'draft'),
-  '38': (ctx) => listReply(ctx, 'completed'),
-  '45': search,
-};
+export const listsOps: OpTable = opTable({
+  pendingList: (ctx: OpContext<'pendingList'>) => listReply(ctx, 'pending'),
+  assignmentDetail: detail,
+  draftList: (ctx: OpContext<'draftList'>) => listReply(ctx, 'draft'),
+  completedList: (ctx: OpContext<'completedList'>) => listReply(ctx, 'completed'),
+  search: search,
+});

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callOp, createTestServer, type TestServer } from '../test-support';
+import { callOp, createTestServer, formData, type Part, type TestServer } from '../test-support';
 import { mergeOpTables } from '.';
 import { mediaOps, MEDIA_MESSAGES } from './media';
 import { sectionMedia } from '../fragments/media';
@@ -42,13 +42,8 @@ const galleryRows = () => server.db.prepare('SELECT id, image FROM gallery WHERE
 const listed = (deletable = true) => sectionMedia(server.db, AUDIT, section, { siteUrl: 'http://app.test/', deletable }).markup;
 
 /** A multipart request as the app sends it: process first, then the parts in order. */
-async function multipart(parts: Array<[string, string | Blob, string?]>): Promise<Record<string, unknown>> {
-  const body = new FormData();
-  for (const [name, value, filename] of parts) {
-    if (typeof value === 'string') body.append(name, value);
-    else body.append(name, value, filename);
-  }
-  const res = await fetch(origin + '/api/promoter/', { method: 'POST', body });
+async function multipart(parts: Part[]): Promise<Record<string, unknown>> {
+  const res = await fetch(origin + '/api/promoter/', { method: 'POST', body: formData(parts) });
   return (await res.json()) as Record<string, unknown>;
 }
 

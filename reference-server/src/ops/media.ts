@@ -5,13 +5,11 @@ import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { INSPECTION_STATUS } from '../db/schema';
 import { storeObject, typeOfName, WRITABLE_PREFIX } from '../object-store';
-import { error, textField, type OpContext, type OpTable } from './types';
+import { AUDIT_REFUSALS, idOf, writableSection, type AuditRow } from './audit-queries';
+import { error, textField, type OpContext, opTable, type OpTable } from './types';
 
 export const MEDIA_MESSAGES = {
-  noAudit: 'No records found',
-  notYours: 'This audit is not assigned to you',
-  completed: 'This audit is already completed',
-  noSection: 'This section is not part of the audit',
+  ...AUDIT_REFUSALS,
   badName: 'The file name is not valid',
   noFile: 'No file was uploaded',
   badExtension: 'This file extension is not allowed!',
@@ -20,9 +18,6 @@ export const MEDIA_MESSAGES = {
   deleted: 'Deleted successfully',
   noItem: 'The file was not found',
 } as const;
-
-const ID = /^[1-9][0-9]{0,14}$/;
-const idOf = (text: string): number | null => (ID.test(text.trim()) ? Number(text.trim()) : null);
 
 /** What process 63 takes, by kind. */
 const UPLOAD_KINDS: Record<string, 'audio' | 'video'> = {
@@ -39,47 +34,6 @@ const UPLOAD_KINDS: Record<string, 'audio' | 'video'> = {
   mov: 'video',
   mkv: 'video',
 };
-
-interface AuditRow {
-  id: number;
-  auditor_id: number;
-  business_id: number;
-  business_category_id: number;
-  question_category_id: number;
-  inspection_status: number;
-}
-
-type Checked = { audit: AuditRow; auditorId: number; sectionId: number } | { refused: ReturnType<typeof error> };
-
-/**
- * The audit of `assign_id` when it is active, assigned to `auditor_id`, not completed, of the
- * business in `business_name`, and has the sub-category `hidden_sect_id` in its questionnaire.
- */
-function checkSection(ctx: OpContext): Checked {
-  const assignId = idOf(textField(ctx, 'assign_id'));
-  const audit =
-    assignId === null
-      ? undefined
-      : (ctx.db
-          .prepare('SELECT id, auditor_id, business_id, business_category_id, question_category_id, inspection_status FROM inspection WHERE id = ? AND status = 1')
-          .get(assignId) as AuditRow | undefined);
-  if (!audit) return { refused: error(MEDIA_MESSAGES.noAudit) };
-  const auditorId = idOf(textField(ctx, 'auditor_id'));
-  if (auditorId === null || auditorId !== audit.auditor_id) return { refused: error(MEDIA_MESSAGES.notYours) };
-  if (audit.inspection_status === INSPECTION_STATUS.completed) return { refused: error(MEDIA_MESSAGES.completed) };
-  if (idOf(textField(ctx, 'business_name')) !== audit.business_id) return { refused: error(MEDIA_MESSAGES.noAudit) };
-  const sectionId = idOf(textField(ctx, 'hidden_sect_id'));
-  const inAudit =
-    sectionId !== null &&
-    ctx.db
-      .prepare(
-        `SELECT 1 FROM questionaire q WHERE CAST(q.category_id AS INTEGER) = ? AND CAST(q.status AS INTEGER) = 1
-           AND (? = 0 OR CAST(q.question_category_id AS INTEGER) = ?) AND CAST(q.sub_category_id AS INTEGER) = ? LIMIT 1`,
-      )
-      .get(audit.business_category_id, audit.question_category_id, audit.question_category_id, sectionId);
-  if (!inAudit || sectionId === null) return { refused: error(MEDIA_MESSAGES.noSection) };
-  return { audit, auditorId, sectionId };
-}
 
 /** A stored file name: one path segment of at most 255 characters, no control characters. */
 export function isStoredName(name: string): boolean {
@@ -103,7 +57,7 @@ function insertGallery(db: Database.Database, audit: AuditRow, auditorId: number
 }
 
 function recordGalleryName(ctx: OpContext) {
-  const checked = checkSection(ctx);
+  const checked = writableSection(ctx);
   if ('refused' in checked) return checked.refused;
   const fileName = textField(ctx, 'file_name');
   if (!isStoredName(fileName)) return error(MEDIA_MESSAGES.badName);
@@ -112,7 +66,7 @@ function recordGalleryName(ctx: OpContext) {
 }
 
 function uploadMedia(ctx: OpContext) {
-  const checked = checkSection(ctx);
+  const checked = writableSection(ctx);
   if ('refused' in checked) return checked.refused;
   const file = ctx.files.find((f) => f.field === 'file');
   if (!file) return error(MEDIA_MESSAGES.noFile);
@@ -171,9 +125,9 @@ function deleteItem(db: Database.Database, idText: string) {
   return { status: 'success', message: MEDIA_MESSAGES.deleted };
 }
 
-export const mediaOps: OpTable = {
-  'update-gallery-name': recordGalleryName,
-  'delete-image': (ctx) => deleteItem(ctx.db, textField(ctx, 'id')),
-  '58': (ctx) => deleteItem(ctx.db, textField(ctx, 'gallery_id')),
-  '63': uploadMedia,
-};
+export const mediaOps: OpTable = opTable({
+  galleryName: recordGalleryName,
+  deleteImage: (ctx: OpContext<'deleteImage'>) => deleteItem(ctx.db, textField(ctx, 'id')),
+  deleteEvidenceById: (ctx: OpContext<'deleteEvidenceById'>) => deleteItem(ctx.db, textField(ctx, 'gallery_id')),
+  mediaUpload: uploadMedia,
+});

@@ -3,7 +3,7 @@
 import { fragment } from '../fragments/markup';
 import { noticeList, type NoticeRow } from '../fragments/notices';
 import { findAuditorById } from './auth';
-import { error, textField, type OpContext, type OpTable } from './types';
+import { error, textField, type OpContext, opTable, type OpTable } from './types';
 
 /** Longest subscriber id kept (push service tokens are a few hundred characters). */
 export const MAX_SUBSCRIBER_ID_LENGTH = 4096;
@@ -80,9 +80,9 @@ function markRead(ctx: OpContext) {
   return { status: 'success', message: 'Notification marked as read' };
 }
 
-export const noticesOps: OpTable = {
-  '41': versionCheck,
-  '46': subscriber,
-  '47': notices,
-  '49': markRead,
-};
+export const noticesOps: OpTable = opTable({
+  versionCheck: versionCheck,
+  pushSubscriber: subscriber,
+  noticeList: notices,
+  markNoticeRead: markRead,
+});

@@ -4,7 +4,8 @@
 import { INSPECTION_STATUS } from '../db/schema';
 import { OFFLINE_PREPARED } from '../db/seed-offline';
 import { findAuditorById } from './auth';
-import { error, textField, type OpContext, type OpTable } from './types';
+import type { OfflineInspectionRecord, OfflineQuestionRecord } from '../../../protocol/operations';
+import { error, opTable, textField, type OpContext, type OpTable } from './types';
 
 export const OFFLINE_MESSAGES = {
   noAuditor: 'Please sign in again: the auditor is missing',
@@ -19,25 +20,6 @@ const OPEN_STATUSES: readonly number[] = [...INSPECTION_STATUS.pending, OFFLINE_
  * out here is open, whatever stage of the pending list it stands in on the server.
  */
 const OPEN_FOR_WORK = 1;
-
-interface InspectionRecord {
-  id: number;
-  auditor_id: number;
-  inspection_id: string;
-  from_date: string;
-  to_date: string;
-  business_category_id: number;
-  business_category: string;
-  business_id: number;
-  client_name: string;
-  client_address: string;
-  source: string;
-  destination: string;
-  flight_no: string;
-  departs: string;
-  arrives: string;
-  inspection_status: number;
-}
 
 const INSPECTIONS = `
   SELECT i.id, i.auditor_id, i.inspection_id, i.from_date, i.to_date, i.business_category_id,
@@ -79,14 +61,14 @@ function addressOf(r: Row): string {
     .join(', ');
 }
 
-function offlineInspections(ctx: OpContext) {
+function offlineInspections(ctx: OpContext<'offlineDownload'>) {
   const given = textField(ctx, 'auditor_id').trim();
   if (given === '') return error(OFFLINE_MESSAGES.noAuditor);
   const auditor = findAuditorById(ctx.db, given);
   if (!auditor) return error(OFFLINE_MESSAGES.unknownAuditor);
 
   const rows = ctx.db.prepare(INSPECTIONS).all(auditor.id, ...OPEN_STATUSES) as Row[];
-  const inspections: InspectionRecord[] = rows.map((r) => ({
+  const inspections: OfflineInspectionRecord[] = rows.map((r) => ({
     id: Number(r.id),
     auditor_id: Number(r.auditor_id),
     inspection_id: text(r.inspection_id),
@@ -106,12 +88,12 @@ function offlineInspections(ctx: OpContext) {
   }));
 
   // One questionnaire per business category, sent once however many of its audits are listed.
-  const categories = [...new Set(inspections.map((i) => i.business_category_id))].sort((a, b) => a - b);
+  const categories = [...new Set(inspections.map((i) => i.business_category_id))].sort((a, b) => Number(a) - Number(b));
   const select = ctx.db.prepare(QUESTIONS);
-  const questions = categories.flatMap((id) => select.all(id) as Row[]);
+  const questions = categories.flatMap((id) => select.all(id) as OfflineQuestionRecord[]);
   return { status: 'success', message: '', inspections, questions };
 }
 
-export const offlineOps: OpTable = {
-  'offline-inspection': offlineInspections,
-};
+export const offlineOps: OpTable = opTable({
+  offlineDownload: offlineInspections,
+});

@@ -1,6 +1,6 @@
 // Device position at the start (type 1) or the finish (type 3) of an audit: process 48.
 // The app does not read the reply; it is still a proper result.
-import { error, textField, type OpContext, type OpTable } from './types';
+import { error, textField, type OpContext, opTable, type OpTable } from './types';
 
 const ID = /^[1-9][0-9]{0,14}$/;
 const DECIMAL = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
@@ -34,6 +34,6 @@ function savePosition(ctx: OpContext) {
   return { status: 'success', message: 'Location updated successfully' };
 }
 
-export const positionOps: OpTable = {
-  '48': savePosition,
-};
+export const positionOps: OpTable = opTable({
+  position: savePosition,
+});

@@ -2,7 +2,7 @@
 // drill-down to its sections (sub-categories), computed from the stored answers.
 import type Database from 'better-sqlite3';
 import { findAuditorById } from './auth';
-import { error, textField, type OpContext, type OpTable } from './types';
+import { error, textField, type OpContext, opTable, type OpTable } from './types';
 
 /** Name of the top-level series of the department chart. */
 export const DEPARTMENTS_SERIES = 'Departments';
@@ -102,6 +102,6 @@ function report(ctx: OpContext) {
   return { status: 'success', ...businessReport(ctx.db, audit.id) };
 }
 
-export const reportsOps: OpTable = {
-  '40': report,
-};
+export const reportsOps: OpTable = opTable({
+  businessReport: report,
+});

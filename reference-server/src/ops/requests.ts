@@ -5,7 +5,7 @@ import { INSPECTION_STATUS, REQUEST_STATUS } from '../db/schema';
 import { fragment } from '../fragments/markup';
 import { requestCards, requestDetail, type RequestRow } from '../fragments/requests';
 import { findAuditorById } from './auth';
-import { error, textField, type OpContext, type OpTable } from './types';
+import { error, textField, type OpContext, opTable, type OpTable } from './types';
 
 /** Longest reject reason kept. */
 export const MAX_REASON_LENGTH = 2000;
@@ -125,9 +125,9 @@ function reject(ctx: OpContext) {
   return { status: 'success', message: 'Request rejected successfully.' };
 }
 
-export const requestsOps: OpTable = {
-  '53': accept,
-  '54': reject,
-  '55': list,
-  '56': detail,
-};
+export const requestsOps: OpTable = opTable({
+  acceptRequest: accept,
+  rejectRequest: reject,
+  requestList: list,
+  requestDetail: detail,
+});

@@ -1,6 +1,7 @@
 // What every operation handler of the reference server gets and gives.
 import type Database from 'better-sqlite3';
 import type { ServerConfig } from '../config';
+import { OPERATIONS, type OperationName, type ReplyField, type RequestField, type ServerReplyOf } from '../../../protocol/operations';
 
 /** A form value as parsed: text, a `name[]` list, or a `name[i][key]` list of records. */
 export type FormValue = string | string[] | Array<Record<string, string>>;
@@ -12,7 +13,10 @@ export interface UploadedFile {
   data: Buffer;
 }
 
-export interface OpContext {
+/** What a handler of operation `N` gets; a handler written for any operation takes `OpContext`. */
+export interface OpContext<N extends OperationName = OperationName> {
+  /** The operation being answered. */
+  operation?: N;
   db: Database.Database;
   config: ServerConfig;
   /** Parsed fields, by name (lists under their bare name, without brackets). */
@@ -31,20 +35,54 @@ export type OpReply = Record<string, unknown> | { text: string };
 
 export type OpHandler = (ctx: OpContext) => OpReply | Promise<OpReply>;
 
-/** Each ops module exports one of these: process code -> handler. */
+/** Process code (as text) -> handler, as the dispatch looks them up. */
 export type OpTable = Record<string, OpHandler>;
 
-export function textField(ctx: OpContext, name: string): string {
+/** Every key of every member of a union. */
+type KeysOfUnion<T> = T extends unknown ? keyof T : never;
+
+/**
+ * A handler of `N` is accepted when what it returns is a reply of `N`, with no field that
+ * the operation's reply does not have.
+ */
+type CheckedHandler<N extends OperationName, F> = F extends (ctx: OpContext<N>) => infer R
+  ? [Exclude<KeysOfUnion<Awaited<R>>, ReplyField<N>>] extends [never]
+    ? Awaited<R> extends ServerReplyOf<N>
+      ? F
+      : { replyDoesNotMatch: ServerReplyOf<N> }
+    : { replyFieldsNotInProtocol: Exclude<KeysOfUnion<Awaited<R>>, ReplyField<N>> }
+  : never;
+
+type HandlersByName = { [N in OperationName]?: (ctx: OpContext<N>) => unknown };
+
+/**
+ * A module's handlers, by operation name of the protocol table; registered under the
+ * operation's process code. A name, or a reply field, that the protocol lacks does not compile.
+ * A handler written inline names its context (`(ctx: OpContext<'draftList'>) => ...`): the
+ * check cannot see through several unannotated ones in one table.
+ */
+export function opTable<T extends HandlersByName>(handlers: T & NoInfer<{ [N in keyof T]: N extends OperationName ? CheckedHandler<N, T[N]> : never }>): OpTable {
+  const table: OpTable = {};
+  for (const [name, handler] of Object.entries(handlers) as Array<[OperationName, OpHandler]>) {
+    table[String(OPERATIONS[name].process)] = handler;
+  }
+  return table;
+}
+
+/** A request field name: one of `N`'s when the handler is written for `N`. */
+type FieldName<N extends OperationName> = [OperationName] extends [N] ? string : RequestField<N>;
+
+export function textField<N extends OperationName>(ctx: OpContext<N>, name: FieldName<N>): string {
   const v = ctx.fields[name];
   return typeof v === 'string' ? v : '';
 }
 
-export function listField(ctx: OpContext, name: string): string[] {
+export function listField<N extends OperationName>(ctx: OpContext<N>, name: FieldName<N>): string[] {
   const v = ctx.fields[name];
   return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
 }
 
-export function recordsField(ctx: OpContext, name: string): Array<Record<string, string>> {
+export function recordsField<N extends OperationName>(ctx: OpContext<N>, name: FieldName<N>): Array<Record<string, string>> {
   const v = ctx.fields[name];
   return Array.isArray(v) ? v.filter((x): x is Record<string, string> => typeof x === 'object' && x !== null) : [];
 }

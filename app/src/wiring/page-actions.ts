@@ -1,9 +1,9 @@
 // The screen dispatch: at every screen initialisation, the screen name and the network
 // state at that moment choose the loader that fills the screen.
 import { platform } from '../platform';
-import { sessionText } from './session';
-import { markTitleBars } from './navbar-state';
-import { all } from './areas';
+import { sessionText } from '../shell/session';
+import { markTitleBars } from '../shell/navbar-state';
+import { all } from '../shell/areas';
 import { getAssignDraftCnt, hideBadges } from '../lists/counters';
 import { getAssignmentDetails, getAssignmentsList, getCompletedDraftLists, getDraftLists } from '../lists/loaders';
 import { auditorServHistory, auditorServHistoryReport } from '../reports/history';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { escapeHtml, fragment, html, trusted } from './markup';
 
-describe('server fragment markup', () => {
+describe('escaping markup helper', () => {
   it('escapes interpolated values in content and quoted attributes', () => {
     const name = `<img src=x onerror="alert('x')">`;
     const out = fragment(html`<div class="card" data-name="${name}">${name}</div>`);

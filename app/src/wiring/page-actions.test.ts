@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
 import { dispatchScreen } from './page-actions';
+import { flush } from '../testing/flush';
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -12,7 +13,6 @@ beforeEach(() => {
     <span class="assignment-cnt"></span><span class="notifi-cnt" style="display:block">4</span><span class="req-cnt">2</span>`;
 });
 
-const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe('screen dispatch', () => {
   it('marks every title bar by the network state read now', () => {

@@ -2,22 +2,22 @@
 import { platform } from '../platform';
 import { settings } from '../config';
 import { buildRoutes } from './routes';
-import { emitScreenInit, onScreenInit } from './screen-init';
-import { bindSubListToggle, bindSideMenuHandlers } from './side-menu';
-import { createDatePickers, startOfDay } from './date-pickers';
-import { bindBackControls, bindBackKey } from './back';
-import { onBridgeReady, runWhenBridgeReady } from './bridge-ready';
-import { bindNetworkEvents } from './network-events';
-import { bindInputRule } from './input-rule';
-import { bindSignInHandlers } from './sign-in';
-import { bindForgotPinHandlers, hideForgotPinRows } from './forgot-pin';
-import { checkSession } from './session-check';
+import { emitScreenInit, onScreenInit } from '../shell/screen-init';
+import { bindSubListToggle, bindSideMenuHandlers } from '../shell/side-menu';
+import { createDatePickers, startOfDay } from '../shell/date-pickers';
+import { bindBackControls, bindBackKey } from '../shell/back';
+import { onBridgeReady, runWhenBridgeReady } from '../shell/bridge-ready';
+import { bindNetworkEvents } from '../shell/network-events';
+import { bindInputRule } from '../shell/input-rule';
+import { bindSignInHandlers } from '../shell/sign-in';
+import { bindForgotPinHandlers, hideForgotPinRows } from '../shell/forgot-pin';
+import { checkSession } from '../shell/session-check';
 import { dispatchScreen } from './page-actions';
 import { openDatabase } from '../offline/store';
 import { Create_Tables } from '../offline/schema';
-import { alsoAfterCounters } from '../lists/counters';
+import { wireCountersToSession, wireHistoryToCounters } from './session';
 import { bindListsHandlers } from '../lists';
-import { bindReportsHandlers, progressBar, auditorServHistory } from '../reports';
+import { bindReportsHandlers, progressBar } from '../reports';
 import { bindRequestsHandlers } from '../lists/requests';
 import { bindNoticesHandlers } from '../server/notices';
 import { registerPush } from '../server/push';
@@ -43,8 +43,8 @@ function deviceStoreModule(): void {
 }
 
 function requestModule(): void {
-  // The dashboard's history chart is asked for right after every counters request.
-  alsoAfterCounters(() => void auditorServHistory());
+  wireCountersToSession();
+  wireHistoryToCounters();
   bindNetworkEvents();
   bindAllControlHandlers();
   onScreenInit(() => checkSession());

@@ -1,0 +1,43 @@
+// The audit being worked on, read from one place. The overview's title bars carry the audit
+// (filled from the survey header reply); the questions screen's summary form carries the
+// section being answered. Every flow that sends or stores work of an audit takes its
+// identity from here rather than from fields of its own choosing.
+import { sessionText } from './session';
+import { first, readField } from './areas';
+
+export interface AuditContext {
+  auditor_id: string;
+  assign_id: string;
+  business_id: string;
+  business_cat_id: string;
+}
+
+export interface SectionContext extends AuditContext {
+  /** The sub-category whose questions are on the screen. */
+  section_id: string;
+  /** The section's stored summary, empty when it has none yet. */
+  summary_id: string;
+}
+
+/** The audit of the overview and questions screens in the stack. */
+export function currentAudit(): AuditContext {
+  return {
+    auditor_id: sessionText('auditor_id'),
+    assign_id: readField('.assign-id'),
+    business_id: readField('.business-val'),
+    business_cat_id: readField('#business-cat'),
+  };
+}
+
+/** The section of the questions screen: its summary form, the first in document order. */
+export function currentSection(): SectionContext {
+  const form: ParentNode = first('.summary-form') ?? document;
+  return {
+    auditor_id: sessionText('auditor_id'),
+    assign_id: readField('#hidden_assign_id', form),
+    business_id: readField('#business_name', form),
+    business_cat_id: readField('#business_category', form),
+    section_id: readField('.hidden-sect-id', form),
+    summary_id: readField('#edit_summary', form),
+  };
+}

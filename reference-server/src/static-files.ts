@@ -1,0 +1,36 @@
+// The files the reference server serves: the built app at '/', the server's pictures, and
+// the object store with its media host.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type Database from 'better-sqlite3';
+import type { ServerConfig } from './config';
+import { PUBLIC_DIR, registerObjectStore } from './object-store';
+
+export const IMAGES_DIR = path.join(PUBLIC_DIR, 'assets', 'images');
+
+export function registerStaticFiles(app: FastifyInstance, { config, db }: { config: ServerConfig; db: Database.Database }): void {
+  // Pictures kept by the server (auditor pictures under auditor-image/, ...).
+  app.register(fastifyStatic, { root: IMAGES_DIR, prefix: '/assets/images/', decorateReply: false, index: false });
+  app.register(async (scope) => registerObjectStore(scope, { config, db }));
+
+  // The built app at '/', its shell document never cached.
+  const appDir = config.appDir ? path.resolve(config.appDir) : '';
+  if (appDir && fs.existsSync(path.join(appDir, 'index.html'))) {
+    app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      setHeaders: (reply, filePath) => {
+        if (path.basename(filePath) === 'index.html') reply.header('Cache-Control', 'no-store');
+      },
+    });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .header('Cache-Control', 'no-store')
+        .send('The app is not built yet: run "npm run build", then start the server again.\n'),
+    );
+  }
+}
