@@ -77,7 +77,11 @@ export interface OverviewBuild {
   submit: TrustedMarkup | null;
 }
 
-/** The category overview from the category rows and the audit's answer rows. */
+/**
+ * The category overview from the category rows and the audit's answer rows. Like the server's
+ * overview, each category carries the hidden `business-cat` and `quest-cat-id` fields, so the
+ * audit context reads the business category the same way on both.
+ */
 export function buildOfflineOverview(categories: readonly CategoryRow[], answers: readonly AnswerRow[], businessCatId: string): OverviewBuild {
   const status = workingStatus(answers);
   const auditId = answers.length > 0 ? text(answers[0].assign_id) : '';
@@ -113,7 +117,11 @@ export function buildOfflineOverview(categories: readonly CategoryRow[], answers
     <div class="item-media"><span class="cat-status${percent > 0 ? ' done' : ''}">${CHECK}</span></div>
     <div class="item-inner"><div class="item-title">${group.name.trim()}</div><div class="item-after"><span class="std-percent">${percentText(percent)}</span></div></div>
   </a>
-  <div class="accordion-item-content"><div class="list sub-category-list"><ul>${subs}</ul></div></div>
+  <div class="accordion-item-content">
+    <input type="hidden" id="business-cat" value="${businessCatId}">
+    <input type="hidden" id="quest-cat-id" value="${text(group.id)}">
+    <div class="list sub-category-list"><ul>${subs}</ul></div>
+  </div>
 </li>`;
   });
   return { markup: html`<ul>${items}</ul>`, submit };
