@@ -4,7 +4,7 @@ import { platform } from '../platform';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
 import { screenTemplates } from '../screens/screens';
 import { installPlatform } from '../platform';
-import { CONFIRM_FINISH, FINISHED, FINISH_NOT_SENT, FINISH_OFFLINE, refusalOf } from './summary';
+import { CONFIRM_FINISH, FINISHED, FINISH_NOT_SENT, FINISH_OFFLINE, FINISH_REFUSED, refusalOf } from './summary';
 import { bindAuditHandlers } from '.';
 import { flush } from '../testing/flush';
 
@@ -40,8 +40,15 @@ const SUMMARY_PARTS = [
 ];
 
 beforeAll(() => bindAuditHandlers());
+let busyShown: number;
 beforeEach(() => {
   fake = installFakePlatform({ auditor_id: '12', assign_id: '31' });
+  busyShown = 0;
+  const showBusy = platform.ui.showBusy;
+  platform.ui.showBusy = () => {
+    busyShown++;
+    showBusy();
+  };
 });
 
 describe('summary save', () => {
@@ -54,7 +61,9 @@ describe('summary save', () => {
     expect(fake.sent[0].body).toBeInstanceOf(FormData);
     expect(fake.sent[0].fields).toEqual([...SUMMARY_PARTS, ['file-0', '[file lobby.jpg]'], ['file-1', '[file desk.png]'], ['file-2', '[file door.gif]']]);
     expect(((fake.sent[0].body as FormData).get('file-1') as File).type).toBe('image/png');
-    expect(fake.busy + fake.alerts.length).toBe(0);
+    // No indicator and no message for a summary save.
+    expect(busyShown).toBe(0);
+    expect(fake.alerts).toEqual([]);
   });
 
   it('is sent on every focus-leave, text changed or not, and without file parts when no photo input is on screen', async () => {
@@ -77,15 +86,14 @@ describe('summary save', () => {
 
 describe('finishing an audit', () => {
   const fixes: number[] = [];
-  beforeAll(() =>
-    installPlatform({ position: {
-      diagnostics: null,
-      getCurrentPosition: async () => {
-        fixes.push(1);
-        return { status: 'success', value: { latitude: 19.1, longitude: 72.8 } };
-      },
-    } }),
-  );
+  const recordingPosition = {
+    diagnostics: null,
+    getCurrentPosition: async () => {
+      fixes.push(1);
+      return { status: 'success' as const, value: { latitude: 19.1, longitude: 72.8 } };
+    },
+  };
+  beforeAll(() => installPlatform({ position: recordingPosition }));
   afterAll(() => installPlatform({ position: null }));
 
   function overview(): void {
@@ -124,6 +132,36 @@ describe('finishing an audit', () => {
     expect(fake.calls).toEqual(['openDashboardFresh']);
   });
 
+  it('the finish capture (type 3) starts right after 37 goes out, before its reply', async () => {
+    const order: string[] = [];
+    let answer37: () => void = () => {};
+    const post = platform.http.post;
+    platform.http.post = (url, body) => {
+      const process = (body as URLSearchParams).get('process');
+      order.push('sent ' + process);
+      if (process !== '37') return post(url, body);
+      return new Promise((resolve) => (answer37 = () => (order.push('37 answered'), resolve({ ok: true, status: 200, text: 'success' }))));
+    };
+    installPlatform({ position: {
+      diagnostics: null,
+      getCurrentPosition: async () => {
+        order.push('position asked');
+        return { status: 'success', value: { latitude: 1, longitude: 2 } };
+      },
+    } });
+    try {
+      finish();
+      await expect.poll(() => order).toEqual(['sent 37', 'position asked', 'sent 48']);
+      answer37();
+      await expect.poll(() => fake.calls).toEqual(['openDashboardFresh']);
+      expect(order).toEqual(['sent 37', 'position asked', 'sent 48', '37 answered']);
+      // The capture that went out is the finish capture.
+      expect(fake.sent.map((r) => r.fields.find(([k]) => k === 'type')?.[1])).toEqual(['3']);
+    } finally {
+      installPlatform({ position: recordingPosition });
+    }
+  });
+
   it('the network state at the tap decides, not the one after the confirmation', async () => {
     platform.ui.confirm = async () => {
       fake.online = false;
@@ -138,6 +176,8 @@ describe('finishing an audit', () => {
   it.each([
     ['a refusal marked by the server', jsonReply({ status: 'error', message: 'Please answer every question before finishing the audit' }), 'Please answer every question before finishing the audit'],
     ['no reply', null, FINISH_NOT_SENT],
+    ['an HTTP error (the server answered)', { ok: false, status: 500, text: 'Internal Server Error' }, FINISH_REFUSED],
+    ['an HTTP refusal', { ok: false, status: 403, text: '' }, FINISH_REFUSED],
   ])('%s: says so and stays on the overview', async (_name, reply, message) => {
     fake.replies.set('37', reply);
     finish();
@@ -161,7 +201,7 @@ describe('finishing an audit', () => {
     ['{"status":"success"}', null],
     ['[1,2]', null],
     ['{"status":"error","message":"No records found"}', 'No records found'],
-    ['{"status":"error"}', FINISH_NOT_SENT],
+    ['{"status":"error"}', FINISH_REFUSED],
   ])('reply text %j counts as refusal %j', (text, refusal) => {
     expect(refusalOf(text)).toBe(refusal);
   });

@@ -1,4 +1,4 @@
-// The device store's access layer: every Part reads and writes the device
+// The device store's access layer: every feature reads and writes the device
 // database through these operations. Statements come with placeholders and their
 // values are always bound. Transactions run one at a time in the order in which
 // they were requested (one queue), so a truncate requested before a run of

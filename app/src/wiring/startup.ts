@@ -4,7 +4,7 @@ import { settings } from '../config';
 import { buildRoutes } from './routes';
 import { emitScreenInit, onScreenInit } from '../shell/screen-init';
 import { bindSubListToggle, bindSideMenuHandlers } from '../shell/side-menu';
-import { createDatePickers, startOfDay } from '../shell/date-pickers';
+import { createDatePickers } from '../shell/date-pickers';
 import { bindBackControls, bindBackKey } from '../shell/back';
 import { onBridgeReady, runWhenBridgeReady } from '../shell/bridge-ready';
 import { bindNetworkEvents } from '../shell/network-events';
@@ -26,12 +26,12 @@ import { bindAccountHandlers } from '../account';
 import { bindAuditHandlers } from '../audit';
 import { bindMediaHandlers } from '../media';
 import { bindOfflineHandlers } from '../offline';
+import { startAppUpdates, tellIfStorageAtRisk } from '../shell/app-updates';
 
 function shellModule(): void {
-  const minDate = startOfDay(new Date());
   platform.ui.init({ root: 'app', routes: buildRoutes(), displayName: settings.displayName, onScreenInit: emitScreenInit });
   bindSubListToggle();
-  createDatePickers(minDate);
+  createDatePickers();
   onBridgeReady('back key', bindBackKey);
 }
 
@@ -39,6 +39,8 @@ function deviceStoreModule(): void {
   onBridgeReady('device store', async () => {
     const opened = await openDatabase();
     if (opened.status === 'success') await Create_Tables();
+    // A store kept only in memory has its own notice; one on the device may still be cleared.
+    if (opened.status === 'success' && opened.persistent) void tellIfStorageAtRisk();
   });
 }
 
@@ -50,7 +52,7 @@ function requestModule(): void {
   onScreenInit(() => checkSession());
   checkSession();
   onBridgeReady('push registration', registerPush);
-  // Android only: the step itself looks at the user agent.
+  // Inside the Android app only: the step itself checks.
   onBridgeReady('app version', checkAppVersion);
 }
 
@@ -76,6 +78,10 @@ function pageActionsModule(): void {
   onScreenInit((screen) => dispatchScreen(screen.name));
 }
 
+function webAppModule(): void {
+  onBridgeReady('app updates', startAppUpdates);
+}
+
 function whenDocumentReady(): void {
   progressBar();
   hideForgotPinRows();
@@ -86,6 +92,7 @@ export function startApp(): void {
   deviceStoreModule();
   requestModule();
   pageActionsModule();
+  webAppModule();
   whenDocumentReady();
   runWhenBridgeReady(() => platform.ui.initMainView());
 }
