@@ -12,6 +12,8 @@ import { answerDialog, collectPageErrors, expectNoIndicators, expectScreen, open
 import { chromiumPath } from '../bench/device-store/browser';
 import { OFFLINE_SEED } from '../reference-server/src/db/seed-offline';
 import { makePng } from './media-files';
+import { PREFIX } from '../app/src/platform/keyValue';
+import { STORAGE_NOTICE_KEY } from '../app/src/shell/app-updates';
 
 test.use({ withCheckPage: true });
 
@@ -34,6 +36,10 @@ function openPhone(profile: string, origin: string): Promise<BrowserContext> {
   }).then(async (context) => {
     context.setDefaultTimeout(15_000);
     await context.grantPermissions(['geolocation'], { origin });
+    // A device that has had the notice about storage the browser may clear (as the other tests).
+    await context.addInitScript((key) => {
+      if (localStorage.getItem(key) === null) localStorage.setItem(key, '1');
+    }, PREFIX + STORAGE_NOTICE_KEY);
     return context;
   });
 }
