@@ -25,6 +25,7 @@ import { bindVersionHandlers, checkAppVersion } from '../server/version-check';
 import { bindAccountHandlers } from '../account';
 import { bindAuditHandlers } from '../audit';
 import { bindMediaHandlers } from '../media';
+import { bindOfflineHandlers } from '../offline';
 import { startAppUpdates, tellIfStorageAtRisk } from '../shell/app-updates';
 import { bindMirrorHandlers, createMirrorTables, offlineLoginAuditor } from '../mirror';
 
@@ -76,6 +77,7 @@ function bindAllControlHandlers(): void {
   bindAuditHandlers();
   bindMediaHandlers();
   bindMirrorHandlers();
+  bindOfflineHandlers();
 }
 
 function pageActionsModule(): void {
