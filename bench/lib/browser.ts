@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from '@playwright/test';
 // @ts-expect-error plain ES module without types
 import { findChromium } from '../../scripts/find-chromium.mjs';
+import { PREFIX } from '../../app/src/platform/keyValue';
+import { STORAGE_NOTICE_KEY } from '../../app/src/shell/app-updates';
 
 export const PHONE = {
   viewport: { width: 390, height: 780 },
@@ -40,6 +42,11 @@ export async function openPage(browser: Browser, rate: number): Promise<BenchPag
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   page.on('pageerror', (e) => console.error(`  page error: ${e.message}`));
   await page.addInitScript({ content: PROBE });
+  // A fresh profile is refused persistent storage and the app says so once: the benchmarks
+  // measure a device that has had that notice already.
+  await context.addInitScript((key) => {
+    if (localStorage.getItem(key) === null) localStorage.setItem(key, '1');
+  }, PREFIX + STORAGE_NOTICE_KEY);
   return { context, page, cdp, close: () => context.close() };
 }
 

@@ -6,6 +6,8 @@ import { sendRequest, isSuccess, replyOf, type RequestResult } from '../server/r
 import { sessionText } from '../shell/session';
 import { all, readField, setAreaByClass } from '../shell/areas';
 import { displayServeyheader, placeToolbar, startServey } from './overview';
+import { showOfflineSubCategory } from '../offline/offline-questions';
+import { offlineDBexecuteQuery } from '../offline/store';
 
 export const MUST_SAVE = 'You must save your changes';
 export const SECTION_NEEDS_NETWORK =
@@ -130,24 +132,31 @@ export function onSelectAllChanged(box: HTMLInputElement): void {
 // ---- Moving between sub-categories
 
 export interface SectionOpener {
-  (assignId: string, catId: string, subCatId: string, businessCatId: string): Promise<boolean>;
+  (assignId: string, catId: string, subCatId: string, businessCatId: string, businessId: string): Promise<boolean>;
+}
+
+/** Whether the audit was downloaded for work without a network. */
+async function downloadedForOffline(assignId: string): Promise<boolean> {
+  const r = await offlineDBexecuteQuery('SELECT id FROM offline_inspection WHERE id = ? LIMIT 1', [assignId]);
+  if (r.status !== 'success') console.error('the device store could not be read:', r.result.message);
+  return r.status === 'success' && r.result.rows.length > 0;
 }
 
 /**
- * Opens a section from the device store when its audit was downloaded for offline work;
- * resolves false when it was not (or nothing can open it). The offline screens install it.
+ * Opens a section from the device store when its audit was downloaded for offline work
+ * (the screen is rebuilt in place); resolves false when it was not.
  */
-let openSectionFromDeviceStore: SectionOpener = async () => false;
-
-export function setSectionOpener(opener: SectionOpener): void {
-  openSectionFromDeviceStore = opener;
-}
+export const openSectionFromDeviceStore: SectionOpener = async (assignId, catId, subCatId, businessCatId, businessId) => {
+  if (!(await downloadedForOffline(assignId))) return false;
+  await showOfflineSubCategory(catId, subCatId, businessCatId, businessId, assignId);
+  return true;
+};
 
 /** Previous/next without a network: the device's copy of the audit, or a plain word why not. */
-export async function openSectionWithoutNetwork(assignId: string, catId: string, subCatId: string, businessCatId: string): Promise<void> {
+export async function openSectionWithoutNetwork(assignId: string, catId: string, subCatId: string, businessCatId: string, businessId: string): Promise<void> {
   let opened = false;
   try {
-    opened = await openSectionFromDeviceStore(assignId, catId, subCatId, businessCatId);
+    opened = await openSectionFromDeviceStore(assignId, catId, subCatId, businessCatId, businessId);
   } catch (err) {
     console.error('the section could not be opened from the device store', err);
   }
@@ -167,7 +176,7 @@ export async function nextPrevSubnav(control: HTMLElement): Promise<void> {
     return;
   }
   if (!platform.device.isOnline()) {
-    await openSectionWithoutNetwork(assignId, cat, sub, businessCatId);
+    await openSectionWithoutNetwork(assignId, cat, sub, businessCatId, businessId);
     return;
   }
   void getsubnavbar(cat, sub);

@@ -25,6 +25,7 @@ import { bindVersionHandlers, checkAppVersion } from '../server/version-check';
 import { bindAccountHandlers } from '../account';
 import { bindAuditHandlers } from '../audit';
 import { bindMediaHandlers } from '../media';
+import { bindOfflineHandlers } from '../offline';
 import { startAppUpdates, tellIfStorageAtRisk } from '../shell/app-updates';
 import { bindMirrorHandlers, createMirrorTables, offlineLoginAuditor } from '../mirror';
 import { bindOutbox, openOutbox } from '../outbox';
@@ -79,6 +80,7 @@ function bindAllControlHandlers(): void {
   bindAuditHandlers();
   bindMediaHandlers();
   bindMirrorHandlers();
+  bindOfflineHandlers();
 }
 
 function pageActionsModule(): void {
