@@ -166,3 +166,25 @@ test.describe('a device without room to keep work', () => {
     expect(server.db.prepare('SELECT file_name FROM summary_files WHERE assign_id = ?').pluck().all(AUDIT)).toEqual(['pantry.png']);
   });
 });
+
+test.describe('kept work and a reload without a network', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('the page reloaded offline still shows what waits, and it goes out once when the network returns', async ({ page, server, context }) => {
+    const s = firstSub(server.db);
+    await page.goto(server.url);
+    await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, { timeout: 20_000 });
+    await openQuestions(page, server, s);
+    await context.setOffline(true);
+    await answerOffline(page, s);
+
+    await page.reload();
+    await expectScreen(page, 'home');
+    await expect(current(page, '.outbox-status')).toHaveText('2 items kept on this device wait to be sent.');
+    expect(stored(server)()).toBe(0);
+
+    await context.setOffline(false);
+    await expect(current(page, '.outbox-status')).toHaveText(ALL_SENT);
+    expectStoredOnce(server, s);
+  });
+});
