@@ -9,8 +9,10 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { buildPage, openBrowser, serve } from '../device-store/browser';
 import { seededRandom, testSeed } from '../../app/src/testing/random';
+import { parseBenchArgs, wanted } from '../lib/args';
 
-const WRITES = 300;
+const args = parseBenchArgs();
+const WRITES = args.quick ? 120 : 300;
 const RELOAD_EVERY = 60;
 const TOGGLE_EVERY = 25;
 const QUOTA_HEADROOM = 6 * 1024 * 1024;
@@ -104,7 +106,8 @@ async function main(): Promise<void> {
     await context.setOffline(false);
     const integrity = (await query(page, 'PRAGMA integrity_check')).result.rows?.[0]?.integrity_check;
     console.log(`phase 1: ${WRITES} photo writes (40 KiB to 1.5 MiB), ${ok} kept, ${reloads} reloads, ${lost} kept rows lost, integrity ${integrity}`);
-    console.log(`  photo write median ${median(photoMs).toFixed(1)} ms, small write median ${median(smallMs).toFixed(1)} ms, ratio ${(median(photoMs) / median(smallMs)).toFixed(2)}`);
+    // A photo write against a one-line write of the same run.
+    console.log(`soak_photo_write: ${median(photoMs).toFixed(1)} ms (bound ${median(smallMs).toFixed(1)} ms, ratio ${(median(photoMs) / median(smallMs)).toFixed(2)})`);
 
     // Phase 2: a quota a few photos above what is used now.
     const cdp = await context.newCDPSession(page);
@@ -139,6 +142,7 @@ async function main(): Promise<void> {
   }
 }
 
+if (!wanted(args, 'device-store-soak', 'soak_photo_write')) process.exit(0);
 main().catch((err) => {
   console.error(err);
   process.exit(1);
