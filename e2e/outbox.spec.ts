@@ -2,7 +2,7 @@
 // the network returns (also after the app was started again), checked in the server's database.
 import { expect, type Page } from '@playwright/test';
 import { test, DEMO, type RunningServer } from './support/server';
-import { answerDialog, collectPageErrors, expectNoIndicators, expectScreen, signIn } from './support/ui';
+import { answerDialog, collectPageErrors, expectNoIndicators, expectScreen, openRoute, signIn } from './support/ui';
 import { makePng } from './media-files';
 import { seededRandom, testSeed } from '../app/src/testing/random';
 
@@ -182,9 +182,14 @@ test.describe('kept work and a reload without a network', () => {
     await expectScreen(page, 'home');
     await expect(current(page, '.outbox-status')).toHaveText('2 items kept on this device wait to be sent.');
     expect(stored(server)()).toBe(0);
+    // The offline audits screen shows the same count.
+    await openRoute(page, '/offline-audits/');
+    await expectScreen(page, 'offline-audits');
+    await expect(current(page, '.outbox-status')).toHaveText('2 items kept on this device wait to be sent.');
 
     await context.setOffline(false);
     await expect(current(page, '.outbox-status')).toHaveText(ALL_SENT);
+    await expect(dashboardStatus(page)).toHaveText(ALL_SENT);
     expectStoredOnce(server, s);
   });
 });
