@@ -233,6 +233,15 @@ describe('keeping and sending', () => {
     expect(filesOf(PENDING).map((f) => f.file_name)).toEqual(['a.jpg', 'b.jpg']);
   });
 
+  it('the network reported back twice at once: one run, each entry sent once', async () => {
+    const [a] = subsOf(PENDING);
+    await keepDraftInOutbox(draftOf(PENDING, a, '1'), summaryOf(PENDING, a, 'once'));
+    const [first, second] = await Promise.all([sendOutbox(), sendOutbox()]);
+    expect(first).toBe(second);
+    expect(sentProcesses).toEqual(['26', '57']);
+    expect(await outboxRows()).toEqual([]);
+  });
+
   it('the finish goes after the audit\'s work, with the position of the finish when there is one', async () => {
     const b = businessOf(PENDING);
     for (const sub of subsOf(PENDING)) await keepDraftInOutbox(draftOf(PENDING, sub, '1'), summaryOf(PENDING, sub, `sub ${sub}`));
