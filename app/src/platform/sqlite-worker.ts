@@ -271,6 +271,8 @@ async function afterWriteFailure(request: TransactionRequest, failed: Extract<Tr
 }
 
 async function runOnFile(request: TransactionRequest): Promise<TransactionOutcome> {
+  // A file that could not be reopened after a failure is tried again with the next transaction.
+  if (!conn && pool) reopenFile();
   if (!conn) return { ok: false, failedAt: 0, error: { code: 'NOT_OPEN', message: 'database is not open' }, committed: 0, results: [] };
   const outcome = await runTransaction(conn, request);
   if (outcome.ok || !pool || !isWriteFailure(outcome.error)) return outcome;
