@@ -63,6 +63,9 @@ async function answerOffline(page: Page, s: Sub): Promise<void> {
   await current(page, '.save-answer-btn .save-draft').click();
   await answerDialog(page, { title: 'TOLVANE!', text: KEPT });
   await expectScreen(page, 'start-survey');
+  // The overview as the server last filled it, the saved category open.
+  await expect(current(page, `.quest-category-list .accordion-item.acc-cat-${s.cat}`)).toHaveClass(/accordion-item-opened/);
+  await expect(current(page, `.openSurveyQuestion[data-sub="${s.sub}"]`)).toBeVisible();
   await expect(dashboardStatus(page)).toHaveAttribute('data-count', '2');
   await expect(dashboardStatus(page)).toHaveText('2 items kept on this device wait to be sent.');
 }

@@ -174,7 +174,9 @@ describe('after the draft save', () => {
       await saveDraftControl(document.querySelector<HTMLElement>('.save-draft')!);
       expect(fake.sent).toEqual([]);
       expect(fake.alerts).toEqual([{ text: DRAFT_KEPT, title: 'TOLVANE!' }]);
+      // Back to the overview as it is: no loader runs, so nothing rebuilds it from the device store.
       expect(fake.calls).toEqual(['back']);
+      expect(inits).toEqual([]);
       expect(fake.busy).toBe(0);
       expect(flags()).toEqual(['0', '0']);
       expect(await kept()).toEqual([

@@ -130,7 +130,9 @@ export async function keepDraftOffline(lists: AnswerLists, category: string): Pr
     await platform.ui.alert(`${KEEP_FAILED} (${kept.message}). ${ANSWERS_KEPT}`, TITLE);
     return;
   }
-  backToScreenBelowAfresh();
+  // Back to the overview as the server last filled it: without a network its loader would
+  // rebuild it from the device store, which holds only audits downloaded for offline work.
+  platform.ui.back();
   const dismissed = platform.ui.alert(DRAFT_KEPT, TITLE);
   setUnsavedFlag('0');
   await dismissed;
