@@ -82,6 +82,10 @@ const stored = (server: RunningServer) => () => server.db.prepare('SELECT COUNT(
 test.describe('work kept on the device while the network is gone', () => {
   test('a section answered offline reaches the server once when the network returns', async ({ page, server, context }, testInfo) => {
     const errors = collectPageErrors(page);
+    const logged: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error' && !/Failed to load resource|ERR_INTERNET_DISCONNECTED/.test(m.text())) logged.push(m.text());
+    });
     const drafts: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/api/promoter') && new URLSearchParams(r.postData() ?? '').get('process') === '26') drafts.push(r.url());
@@ -105,6 +109,7 @@ test.describe('work kept on the device while the network is gone', () => {
     await expect(dashboardStatus(page)).toHaveText(ALL_SENT);
     expectStoredOnce(server, s);
     expect(errors).toEqual([]);
+    expect(logged).toEqual([]);
   });
 
   test('kept work survives the app being started again and goes out at start-up', async ({ page, server, context }, testInfo) => {

@@ -76,8 +76,17 @@ function entryOf(row: SqlRow): OutboxEntry {
   };
 }
 
+/**
+ * Reads and writes asked for before the table was created at store open (a screen's count,
+ * a session coming on show) wait for it, rather than finding no table.
+ */
+let tableCreated: () => void = () => {};
+const tableReady = new Promise<void>((resolve) => (tableCreated = resolve));
+
 export async function createOutboxTable(): Promise<StoreOutcome> {
   const r = await offlineDBexecuteQuery(CREATE_OUTBOX_TABLE);
+  // Released either way: a table that could not be created gives errors, not a wait for ever.
+  tableCreated();
   if (r.status === 'error') {
     console.error('outbox: the table could not be created:', r.result.message);
     return { status: 'error', message: r.result.message };
@@ -87,6 +96,7 @@ export async function createOutboxTable(): Promise<StoreOutcome> {
 
 /** Every waiting entry, oldest first; null when the store could not be read. */
 export async function outboxEntries(auditorId?: string): Promise<OutboxEntry[] | null> {
+  await tableReady;
   const r =
     auditorId === undefined
       ? await offlineDBexecuteQuery(`SELECT * FROM ${OUTBOX_TABLE} ORDER BY id`)
@@ -100,6 +110,7 @@ export async function outboxEntries(auditorId?: string): Promise<OutboxEntry[] |
 
 /** How many entries wait; null when the store could not be read. */
 export async function outboxCount(auditorId: string): Promise<number | null> {
+  await tableReady;
   const r = await offlineDBexecuteQuery(`SELECT COUNT(*) AS n FROM ${OUTBOX_TABLE} WHERE auditor_id = ?`, [auditorId]);
   if (r.status === 'error') return null;
   return Number(r.result.rows[0]?.n ?? 0);
@@ -124,6 +135,7 @@ function mergedFiles(own: KeptFile[], earlier: OutboxEntry[]): KeptFile[] {
  */
 export async function keepEntries(entries: readonly NewEntry[], now: number = Math.floor(Date.now() / 1000)): Promise<StoreOutcome> {
   if (entries.length === 0) return { status: 'success' };
+  await tableReady;
   const statements: BatchEntry[] = [];
   for (const entry of entries) {
     let files = entry.files;
