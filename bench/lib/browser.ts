@@ -42,9 +42,9 @@ export async function openPage(browser: Browser, rate: number): Promise<BenchPag
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   page.on('pageerror', (e) => console.error(`  page error: ${e.message}`));
   await page.addInitScript({ content: PROBE });
-  // The notice that a fresh browser profile may clear the device store was given at an
-  // earlier start (as on a phone in use); a fresh context would show it over the sign-in.
-  await page.addInitScript((key) => {
+  // A fresh profile is refused persistent storage and the app says so once: the benchmarks
+  // measure a device that has had that notice already.
+  await context.addInitScript((key) => {
     if (localStorage.getItem(key) === null) localStorage.setItem(key, '1');
   }, PREFIX + STORAGE_NOTICE_KEY);
   return { context, page, cdp, close: () => context.close() };

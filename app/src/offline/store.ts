@@ -279,3 +279,15 @@ export async function batch_results(entries: readonly BatchEntry[]): Promise<Bat
   const outcome = await enqueue({ mode: 'all-or-nothing', statements, results: 'all' });
   return outcome.ok ? { status: 'success', results: outcome.results.map(queryResult) } : { status: 'error', response: outcome.error };
 }
+
+export type ReadResult = { status: 'success'; results: QueryResult[] } | { status: 'error'; result: SqlError };
+
+/**
+ * Runs several reads in one transaction, in list order, and gives every statement's rows:
+ * a screen built from more than one table reads a consistent picture at the cost of one
+ * transaction.
+ */
+export async function offlineDBreadTogether(entries: readonly BatchEntry[]): Promise<ReadResult> {
+  const outcome = await batch_results(entries);
+  return outcome.status === 'success' ? outcome : { status: 'error', result: outcome.response };
+}

@@ -20,6 +20,9 @@ import {
   getOfflineCompletedDraftLists,
   getOfflineDraftLists,
 } from '../mirror';
+import { loadOfflineInspections } from '../offline/offline-list';
+import { loadOfflineSurveyOverview } from '../offline/offline-overview';
+import { loadOfflineQuestions } from '../offline/offline-questions';
 
 export interface Branch {
   online?: () => void;
@@ -47,7 +50,7 @@ export const dispatchTable: Record<string, Branch> = {
       void getOfflineAssignDraftCnt(auditorId());
     },
   },
-  'offline-audits': {},
+  'offline-audits': { online: () => void loadOfflineInspections(), offline: () => void loadOfflineInspections() },
   requests: { online: () => void getRequestsList() },
   // Sent with or without a network: offline it fails and the area stays empty.
   'request-detail': { online: () => void getRequestDetails(), offline: () => void getRequestDetails() },
@@ -55,8 +58,8 @@ export const dispatchTable: Record<string, Branch> = {
   'assignment-detail': { online: () => void getAssignmentDetails(), offline: () => void getOfflineAssignmentDetails() },
   'saved-audits': { online: () => void getDraftLists(), offline: () => void getOfflineDraftLists(), searchType: 2 },
   'completed-audits': { online: () => void getCompletedDraftLists(), offline: () => void getOfflineCompletedDraftLists(), searchType: 3 },
-  'start-survey': { online: loadSurveyOverview },
-  questions: { online: loadQuestions },
+  'start-survey': { online: loadSurveyOverview, offline: loadOfflineSurveyOverview },
+  questions: { online: loadQuestions, offline: loadOfflineQuestions },
   // Sent with or without a network: offline it fails and the areas stay empty.
   'business-report': { online: businessReport, offline: businessReport },
   reports: {

@@ -25,8 +25,10 @@ import { bindVersionHandlers, checkAppVersion } from '../server/version-check';
 import { bindAccountHandlers } from '../account';
 import { bindAuditHandlers } from '../audit';
 import { bindMediaHandlers } from '../media';
+import { bindOfflineHandlers } from '../offline';
 import { startAppUpdates, tellIfStorageAtRisk } from '../shell/app-updates';
 import { bindMirrorHandlers, createMirrorTables, offlineLoginAuditor } from '../mirror';
+import { bindOutbox, openOutbox } from '../outbox';
 
 function shellModule(): void {
   platform.ui.init({ root: 'app', routes: buildRoutes(), displayName: settings.displayName, onScreenInit: emitScreenInit });
@@ -41,6 +43,7 @@ function deviceStoreModule(): void {
     if (opened.status === 'success') {
       await Create_Tables();
       await createMirrorTables();
+      await openOutbox();
     }
     // A store kept only in memory has its own notice; one on the device may still be cleared.
     if (opened.status === 'success' && opened.persistent) void tellIfStorageAtRisk();
@@ -52,6 +55,7 @@ function requestModule(): void {
   wireHistoryToCounters();
   bindNetworkEvents();
   useOfflineSignIn(offlineLoginAuditor);
+  bindOutbox();
   bindAllControlHandlers();
   onScreenInit(() => checkSession());
   checkSession();
@@ -76,6 +80,7 @@ function bindAllControlHandlers(): void {
   bindAuditHandlers();
   bindMediaHandlers();
   bindMirrorHandlers();
+  bindOfflineHandlers();
 }
 
 function pageActionsModule(): void {

@@ -19,6 +19,7 @@ import {
   type SeedStep,
 } from './seed-writers';
 import { writeMirrorVolume } from './seed-mirror';
+import { writeOfflineAudits } from './seed-offline';
 
 export { SEED } from './seed-data';
 export type { SeedContext, SeedOptions, SeedStep } from './seed-writers';
@@ -37,6 +38,7 @@ export const SEED_STEPS: SeedStep[] = [
   writeRequests,
   writeNotifications,
   writeMirrorVolume,
+  writeOfflineAudits,
 ];
 
 /** True once a seed has been written into this database. */

@@ -12,6 +12,7 @@ import { accountOps } from './account';
 import { auditOps } from './audit';
 import { mediaOps } from './media';
 import { mirrorOps } from './mirror';
+import { offlineOps } from './offline';
 
 const MODULES: Array<[name: string, table: OpTable]> = [
   ['auth', authOps],
@@ -25,6 +26,7 @@ const MODULES: Array<[name: string, table: OpTable]> = [
   ['audit', auditOps],
   ['media', mediaOps],
   ['mirror', mirrorOps],
+  ['offline', offlineOps],
 ];
 
 /** Merges the tables; a process code claimed by two modules is a programming error. */

@@ -4,6 +4,7 @@ import { seedMirrorVolume, VOLUME_AUDITOR } from '../db/seed-mirror';
 import { mirrorColumns, MIRROR_TABLES, type MirrorTable } from '../db/schema';
 import { encryptSecret } from '../passwords';
 import { callOp, createTestServer, TEST_NOW, type TestServer } from '../test-support';
+import { OFFLINE_SEED } from '../db/seed-offline';
 
 const demo = SEED.demoAuditor;
 
@@ -34,7 +35,9 @@ describe('mirror import (50)', () => {
     const data = (await importFor(demo.id)).data as Data;
     expect(data.s_auditors.map((r) => r.id)).toEqual([demo.id]);
     const own = Object.values(SEED.demoAssignments).flat();
-    expect(data.s_inspection.map((r) => r.id)).toEqual([...own, SEED.demoWithdrawnAssignment].sort((a, b) => a - b));
+    // The audits prepared for offline work are the auditor's too.
+    const prepared = Object.values(OFFLINE_SEED);
+    expect(data.s_inspection.map((r) => r.id)).toEqual([...own, SEED.demoWithdrawnAssignment, ...prepared].sort((a, b) => a - b));
     for (const table of ['s_auditing_requests', 's_questionaire_answers', 's_summary', 's_gallery', 's_subcat_standard', 's_competitor_rank']) {
       expect(data[table].length, table).toBeGreaterThan(0);
       expect(data[table].every((r) => r.auditor_id === demo.id), table).toBe(true);
