@@ -114,6 +114,19 @@ describe('history charts', () => {
     expect(drawn.map((d) => d.spec.series.data)).toEqual([[2]]);
   });
 
+  it('the dashboard chart asked with the counters is drawn once their reply has come, even a failed one', async () => {
+    fake.replies.set('44', jsonReply({ auditor_history: { '1': 3 } }));
+    let countersCame!: (outcome: unknown) => void;
+    const counters = new Promise((_resolve, reject) => (countersCame = reject));
+    const outcome = auditorServHistory(counters);
+    await flush();
+    expect(fake.sent.map((r) => r.fields[0])).toEqual([['process', '44']]);
+    expect(drawn).toEqual([]);
+    countersCame(new Error('no reply'));
+    expect(await outcome).toEqual({ status: 'success' });
+    expect(drawn.map((d) => d.spec.series.data)).toEqual([[3]]);
+  });
+
   it('a failed request draws nothing', async () => {
     fake.replies.set('44', null);
     await auditorServHistory();

@@ -74,18 +74,19 @@ export function ServHistoryReport(reply: HistoryReply | undefined): void {
 
 type Drawn = { status: 'success' | 'error' };
 
-async function requestHistory(canvasId: string, borderWidth: number): Promise<Drawn> {
+async function requestHistory(canvasId: string, borderWidth: number, drawAfter?: Promise<unknown>): Promise<Drawn> {
   const request = ++requests;
   latestRequest.set(canvasId, request);
   const result = await sendRequest('history', { auditor_id: sessionText('auditor_id') });
+  if (drawAfter) await drawAfter.catch(() => undefined);
   // Any parsed reply is drawn, a refusal too (its history is empty).
   if (result.status === 'success') drawHistory(canvasId, borderWidth, result.reply, request);
   return { status: result.status };
 }
 
-/** Asks for the history and draws it on the dashboard. */
-export function auditorServHistory(): Promise<Drawn> {
-  return requestHistory('ServHistory', 0);
+/** Asks for the history and draws it on the dashboard (once `drawAfter` has settled, when given). */
+export function auditorServHistory(drawAfter?: Promise<unknown>): Promise<Drawn> {
+  return requestHistory('ServHistory', 0, drawAfter);
 }
 
 /** Asks for the history and draws it on the Reports screen. */
