@@ -13,10 +13,13 @@ export interface LazyChartsOptions {
   preload?: (load: () => void) => void;
 }
 
-/** After the next frame of the page (at once where there are no frames). */
+/**
+ * Once the next frame of the page is on the screen (at once where there are no frames): the
+ * callbacks of the frame after it have started, so the next one was painted.
+ */
 export function afterNextFrame(run: () => void): void {
   if (typeof requestAnimationFrame !== 'function') return run();
-  requestAnimationFrame(() => setTimeout(run, 0));
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(run, 0)));
 }
 
 /** When the browser is next idle, within two seconds (after a timer where there is no idle callback). */
