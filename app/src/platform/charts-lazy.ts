@@ -14,18 +14,18 @@ export interface LazyChartsOptions {
 }
 
 /**
- * Once the next frame of the page is on the screen (at once where there are no frames): the
- * callbacks of the frame after it have started, so the next one was painted.
+ * Once the next frame of the page is on the screen and the browser is idle (at once where
+ * there are no frames): a chart comes after what a screen shows in reply to the same tap.
  */
 export function afterNextFrame(run: () => void): void {
   if (typeof requestAnimationFrame !== 'function') return run();
-  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(run, 0)));
+  requestAnimationFrame(() => requestAnimationFrame(() => whenIdle(run, 500)));
 }
 
-/** When the browser is next idle, within two seconds (after a timer where there is no idle callback). */
-export function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => run(), { timeout: 2000 });
-  else setTimeout(run, 1000);
+/** When the browser is next idle, within `withinMs` (after a timer where there is no idle callback). */
+export function whenIdle(run: () => void, withinMs = 2000): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => run(), { timeout: withinMs });
+  else setTimeout(run, withinMs / 2);
 }
 
 /** A ChartsKit that loads the real one with `load` at its first drawing (or its preload). */

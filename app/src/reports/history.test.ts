@@ -10,7 +10,7 @@ let fake: FakePlatform;
 let drawn: Array<{ canvas: HTMLCanvasElement; spec: LineChartSpec }>;
 
 beforeEach(() => {
-  fake = installFakePlatform({ auditor_id: '7' });
+  fake = installFakePlatform({ auditor: '{"id":7}', auditor_id: '7' });
   drawn = [];
   const charts: ChartsKit = {
     lineChart: (canvas, spec) => void drawn.push({ canvas, spec }),
@@ -60,11 +60,12 @@ describe('history charts', () => {
     ]);
   });
 
-  it('sends an empty auditor_id when none is stored', async () => {
+  it('sends an empty auditor_id when none is stored, and draws nothing while no one is signed in', async () => {
     fake = installFakePlatform({});
-    void auditorServHistory();
-    await flush();
+    fake.replies.set('44', jsonReply({ auditor_history: { '1': 1 } }));
+    await auditorServHistory();
     expect(fake.sent[0].fields).toEqual([['process', '44'], ['auditor_id', '']]);
+    expect(drawn).toEqual([]);
   });
 
   it('a reply arriving after Reports was left draws nothing there and does not fail', async () => {

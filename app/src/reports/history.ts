@@ -4,7 +4,7 @@ import { sendRequest } from '../server/request';
 import type { Reply } from '../../../protocol/operations';
 
 type HistoryReply = Reply<'history'>;
-import { sessionText } from '../shell/session';
+import { getSession, sessionText } from '../shell/session';
 
 export interface HistoryPoints {
   labels: string[];
@@ -48,7 +48,7 @@ let requests = 0;
 /**
  * Draws the points on every canvas with this id, each once its screen is on show: a chart
  * on a screen below, or behind the sign-in screen, waits, and is not drawn at all when a
- * newer history request for it has gone out meanwhile.
+ * newer history request for it has gone out meanwhile, or when no one is signed in.
  */
 function drawHistory(canvasId: string, borderWidth: number, reply: HistoryReply | undefined, request = latestRequest.get(canvasId)): void {
   const canvases = canvasesById(canvasId);
@@ -57,6 +57,9 @@ function drawHistory(canvasId: string, borderWidth: number, reply: HistoryReply 
   for (const canvas of canvases) {
     platform.ui.whenOnShow(canvas, () => {
       if (latestRequest.get(canvasId) !== request) return;
+      // With no one signed in the dashboard only shows through while a sign-in runs: its
+      // chart is the auditor's own, drawn from the request that follows the sign-in.
+      if (!getSession('auditor')) return;
       platform.charts.lineChart(canvas, { labels, series: { name: 'survey history', data, borderWidth } });
     });
   }
