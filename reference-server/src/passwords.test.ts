@@ -5,7 +5,7 @@ describe('password hashes', () => {
   it('verifies the password and nothing else, with a fresh salt each time', async () => {
     const a = await hashPassword('demo-pass-1');
     const b = hashPasswordSync('demo-pass-1');
-    expect(a).toMatch(/^scrypt\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+    expect(a).toMatch(/^scrypt\$17\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
     expect(a).not.toBe(b);
     expect(a).not.toContain('demo-pass-1');
     for (const stored of [a, b]) {
