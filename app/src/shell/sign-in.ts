@@ -1,6 +1,6 @@
 // Sign-in screen, online sign-in, sign-out.
 import { platform } from '../platform';
-import { sendRequest, isSuccess, messageOf } from '../server/request';
+import { sendRequest, isSuccess, messageOf, onSessionRefused } from '../server/request';
 import type { AuditorRecord } from '../../../protocol/operations';
 import { setSession } from './session';
 import { checkSession } from './session-check';
@@ -10,6 +10,7 @@ import { all } from './areas';
 export const TITLE = 'TOLVANE!';
 export const MSG_ENTER_USER = 'Enter registered mobile number/ Email';
 export const MSG_ENTER_PASSWORD = 'Enter your password';
+export const MSG_SESSION_ENDED = 'Your session has ended. Please sign in again.';
 
 export type { AuditorRecord };
 
@@ -59,6 +60,9 @@ export async function onlineSignIn(userName: string, password: string): Promise<
   switch (accountOutcome(promoter)) {
     case '1':
       storeAuditor(promoter as AuditorRecord);
+      // A server that signs its sessions gives one; any other leaves the requests as they were.
+      setSession('session_token', typeof reply.session_token === 'string' ? reply.session_token : '');
+      sessionEndShown = false;
       checkSession();
       emptyLoginForm();
       return;
@@ -90,11 +94,30 @@ export async function signInTapped(): Promise<void> {
 
 export function logoutApp(): void {
   setSession('auditor', '');
+  setSession('session_token', '');
   checkSession();
   platform.ui.closePanel();
 }
 
+/** Several requests of one screen may be refused together: one message until the next sign-in. */
+let sessionEndShown = false;
+
+/**
+ * The server refused a request for want of a valid session (expired, or of another auditor):
+ * the app is signed out and the sign-in screen opens over the screens, which keep what is
+ * typed on them. Work kept on the device for sending later stays there.
+ */
+export function sessionEnded(message: string): void {
+  setSession('auditor', '');
+  setSession('session_token', '');
+  platform.ui.openLoginScreen();
+  if (sessionEndShown) return;
+  sessionEndShown = true;
+  void platform.ui.alert(message || MSG_SESSION_ENDED, TITLE);
+}
+
 export function bindSignInHandlers(): void {
+  onSessionRefused(sessionEnded);
   onTap('#loginAditor', () => signInTapped());
   onTap('.forgot-link', () => {
     platform.ui.openPopup('popup-forgot-password');
