@@ -68,6 +68,8 @@ export function refusalOf(text: unknown): string | null {
 export async function completedaudits(assignId: string, businessId: string, auditorId: string, businessCatId: string): Promise<void> {
   const result = await sendRequest('completeAudit', { auditor_id: auditorId, business: businessId, assign_id: assignId, business_cat_id: businessCatId });
   if (result.status === 'error') {
+    // A refused session has its own message over the sign-in screen.
+    if (result.reason === 'session') return;
     await platform.ui.alert(FINISH_NOT_SENT, TITLE);
     return;
   }

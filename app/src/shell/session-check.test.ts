@@ -96,7 +96,7 @@ describe('the signed session', () => {
     expect(fake.kv.session_token).toBe('');
   });
 
-  it('a refused session signs out, opens the sign-in screen with one plain message for a whole screen of refusals, and again after the next sign-in', async () => {
+  it('a refused session signs out, opens the sign-in screen with one plain message for a whole screen of refusals, none while signed out', async () => {
     fake = installFakePlatform({ auditor: JSON.stringify(promoter), auditor_id: '9', session_token: 'tok-9', assign_id: '107' });
     bindSignInHandlers();
     const refusal = jsonReply({ status: 'error', message: '', session_refused: 'expired' });
@@ -114,5 +114,9 @@ describe('the signed session', () => {
     await onlineSignIn('a@x', 'pw');
     sessionEnded('Signed out elsewhere');
     expect(fake.alerts.at(-1)).toEqual({ text: 'Signed out elsewhere', title: 'TOLVANE!' });
+    // Signed out, a refused request (one sent from under the sign-in screen) says nothing.
+    const alerts = fake.alerts.length;
+    sessionEnded('again');
+    expect(fake.alerts).toHaveLength(alerts);
   });
 });

@@ -2,7 +2,7 @@
 import { platform } from '../platform';
 import { sendRequest, isSuccess, messageOf, onSessionRefused } from '../server/request';
 import type { AuditorRecord } from '../../../protocol/operations';
-import { setSession } from './session';
+import { getSession, setSession } from './session';
 import { checkSession } from './session-check';
 import { onTap } from './handlers';
 import { all } from './areas';
@@ -62,7 +62,6 @@ export async function onlineSignIn(userName: string, password: string): Promise<
       storeAuditor(promoter as AuditorRecord);
       // A server that signs its sessions gives one; any other leaves the requests as they were.
       setSession('session_token', typeof reply.session_token === 'string' ? reply.session_token : '');
-      sessionEndShown = false;
       checkSession();
       emptyLoginForm();
       return;
@@ -99,21 +98,19 @@ export function logoutApp(): void {
   platform.ui.closePanel();
 }
 
-/** Several requests of one screen may be refused together: one message until the next sign-in. */
-let sessionEndShown = false;
-
 /**
  * The server refused a request for want of a valid session (expired, or of another auditor):
  * the app is signed out and the sign-in screen opens over the screens, which keep what is
  * typed on them. Work kept on the device for sending later stays there.
  */
 export function sessionEnded(message: string): void {
+  // Signed out already (the other refusals of one screen, or requests sent while signed out):
+  // one message is enough, and the sign-in screen is up.
+  if (!getSession('auditor')) return;
   setSession('auditor', '');
   setSession('session_token', '');
-  platform.ui.openLoginScreen();
-  if (sessionEndShown) return;
-  sessionEndShown = true;
-  void platform.ui.alert(message || MSG_SESSION_ENDED, TITLE);
+  // The message first: the sign-in screen would cover it.
+  void platform.ui.alert(message || MSG_SESSION_ENDED, TITLE).then(() => platform.ui.openLoginScreen());
 }
 
 export function bindSignInHandlers(): void {
