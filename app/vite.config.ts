@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -29,6 +30,65 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
   };
 }
 
+/**
+ * Server areas a page navigation must reach over the network, never the cached shell:
+ * the endpoint, the object store, the media host and the server's own pictures and pages.
+ */
+const NOT_THE_SHELL = [/\/api\//, /\/s3\//, /\/media\//, /\/assets\//];
+/** A navigation gets the shell when it names a folder or the shell document, not another file. */
+const SHELL_NAVIGATION = [/^(?:[^?]*\/)?(?:index\.html)?(?:\?.*)?$/];
+
+/**
+ * The installable web app: its manifest, and a service worker that keeps the whole build
+ * (shell document, scripts, styles, pictures, the SQLite WebAssembly file and its worker) on
+ * the device. It caches nothing at run time: server replies, evidence and media always come
+ * from the network. A new version waits until the app asks for it (see platform/webShell-web).
+ */
+function offlineShell(): Plugin[] {
+  return VitePWA({
+    strategies: 'generateSW',
+    registerType: 'prompt',
+    // The app registers the worker itself, behind the platform seam (never in the phone build).
+    injectRegister: false,
+    filename: 'sw.js',
+    manifestFilename: 'manifest.webmanifest',
+    includeManifestIcons: false,
+    manifest: {
+      id: './',
+      name: 'Tolvane Auditor',
+      short_name: 'Tolvane',
+      description: 'Field audits for the Tolvane consultancy, online and offline.',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#2b4c7e',
+      background_color: '#ffffff',
+      icons: [
+        { src: 'images/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'images/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'images/svg/logo.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,mjs,css,wasm,svg,png,jpg,jpeg,gif,webp,ico,woff,woff2,ttf,otf}'],
+      // Room above Workbox's default limit (2 MiB) for the SQLite WebAssembly file as it grows.
+      maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+      navigateFallback: 'index.html',
+      navigateFallbackAllowlist: SHELL_NAVIGATION,
+      navigateFallbackDenylist: NOT_THE_SHELL,
+      runtimeCaching: [],
+      cleanupOutdatedCaches: true,
+      // The first worker takes the open page at once; later versions wait to be asked.
+      clientsClaim: true,
+      skipWaiting: false,
+      sourcemap: false,
+    },
+    // `npm run dev` runs without the worker.
+    devOptions: { enabled: false },
+  });
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, repoRoot, 'VITE_');
   return {
@@ -36,7 +96,7 @@ export default defineConfig(({ mode }) => {
     base: './',
     envDir: repoRoot,
     define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-    plugins: [contentSecurityPolicy(env)],
+    plugins: [contentSecurityPolicy(env), ...offlineShell()],
     build: {
       outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
       emptyOutDir: true,

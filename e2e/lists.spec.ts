@@ -24,6 +24,69 @@ async function openList(page: Page, list: (typeof LISTS)[number]): Promise<void>
   await expect(page.locator(`.page-current ${list.area} .audit-card`).first()).toBeVisible();
 }
 
+const DAY_MS = 86_400_000;
+
+/** Chooses `day` (a UTC day) in the calendar of the search field `inputId`, stepping back month by month. */
+async function pickDay(page: Page, inputId: string, day: Date): Promise<void> {
+  await page.click('#' + inputId);
+  const calendar = page.locator('.calendar.modal-in');
+  await expect(calendar).toBeVisible();
+  const [year, month] = [day.getUTCFullYear(), day.getUTCMonth()];
+  const shown = async () => {
+    const current = calendar.locator('.calendar-month-current');
+    return Number(await current.getAttribute('data-year')) * 12 + Number(await current.getAttribute('data-month'));
+  };
+  for (let at = await shown(); at > year * 12 + month; at--) {
+    await calendar.locator('.calendar-prev-month-button').click();
+    await expect.poll(shown).toBe(at - 1);
+  }
+  const cell = calendar.locator(`.calendar-month-current .calendar-day[data-date="${year}-${month}-${day.getUTCDate()}"]`);
+  await expect(cell).not.toHaveClass(/calendar-day-disabled/);
+  await cell.click();
+  await expect(calendar).toHaveCount(0);
+}
+
+const dayText = (day: Date) =>
+  [day.getUTCDate(), day.getUTCMonth() + 1].map((n) => String(n).padStart(2, '0')).join('-') + '-' + day.getUTCFullYear();
+
+test.describe('search by date', () => {
+  // The reference server counts days in UTC; the browser picks them in its own zone.
+  test.use({ timezoneId: 'UTC' });
+
+  test.beforeEach(async ({ page, server }) => {
+    await page.goto(server.url);
+    await signIn(page, DEMO.email, DEMO.password);
+    await expect(page.locator('.page-current .assignment-cnt')).toHaveText('6');
+  });
+
+  test('past days can be picked, are written dd-mm-yyyy and narrow the completed audits to that range', async ({ page, server }) => {
+    const completed = server.db
+      .prepare('SELECT id, CAST(from_date AS INTEGER) AS start FROM inspection WHERE auditor_id = ? AND inspection_status = 4 ORDER BY start DESC')
+      .all(DEMO.id) as Array<{ id: number; start: number }>;
+    // Two days either side of the second most recent completed audit: a month or more from the others.
+    const target = completed[1];
+    const from = new Date(target.start * 1000 - 2 * DAY_MS);
+    const to = new Date(target.start * 1000 + 2 * DAY_MS);
+    expect(to.getTime()).toBeLessThan(Date.now() - DAY_MS);
+
+    await openList(page, LISTS[2]);
+    await page.click('.page-current .navbar .popup-open');
+    await expect(page.locator('.popup-filter')).toBeVisible();
+    await pickDay(page, 'date-picker', from);
+    await pickDay(page, 'date-end-picker', to);
+    await expect(page.locator('#date-picker')).toHaveValue(dayText(from));
+    await expect(page.locator('#date-end-picker')).toHaveValue(dayText(to));
+    expect(dayText(from)).toMatch(/^\d{2}-\d{2}-\d{4}$/);
+
+    const asked = page.waitForRequest(isProcess('45'));
+    await page.click('.popup-filter .filer-auditing');
+    const sent = new URLSearchParams((await asked).postData() ?? '');
+    expect([sent.get('type'), sent.get('filter_date'), sent.get('filter_to_date')]).toEqual(['3', dayText(from), dayText(to)]);
+    await expect(page.locator('.popup-filter')).toBeHidden();
+    await expect.poll(() => cardIds(page, '.completed-draft-lists')).toEqual([target.id]);
+  });
+});
+
 test.describe('audit lists', () => {
   test.beforeEach(async ({ page, server }) => {
     await page.goto(server.url);

@@ -54,41 +54,27 @@ test.describe('notices', () => {
   });
 });
 
-test.describe('version check on Android', () => {
+test.describe("version check in an Android phone's browser", () => {
   test.use({ userAgent: ANDROID_UA });
 
-  test('the update pop-up comes over the sign-in screen, and Update opens the store page', async ({ page, context, server }) => {
-    await context.route('https://play.google.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>store</p>' }));
-    await page.goto(server.url);
-    await expect(page.locator('.app-version')).toHaveText('version 1.0.0');
-    const popup = page.locator('.popup.version-update');
-    await expect(popup).toBeVisible();
-    await expect(popup.locator('#versionNumber')).toHaveText('1.1.0');
-    await expect(popup).toContainText('New version 1.1.0 is available in the playstore. Please update by clicking the below button.');
-    await expect(loginScreen(page)).toBeHidden();
-
-    const store = context.waitForEvent('page');
-    await popup.locator('#updateAppVersion').click();
-    expect((await store).url()).toBe('https://play.google.com/store/apps/details?id=com.tolvane.auditor');
-    // Nothing closes it: not the backdrop, not Escape.
-    await page.mouse.click(5, 5);
-    await page.keyboard.press('Escape');
-    await expect(popup).toBeVisible();
-  });
-
-  test('an up-to-date version gets no pop-up', async ({ page, server }) => {
+  test('the web build is never locked behind the update pop-up: nothing is asked and the auditor signs in', async ({ page, server }) => {
     const checks = countSent(page, 41);
+    // Even a server that would ask for an update is never asked.
     await page.route('**/api/promoter/', async (route) => {
       const body = new URLSearchParams(route.request().postData() ?? '');
       if (body.get('process') !== '41') return route.continue();
-      return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: 'error', message: 'Your app is up to date' }) });
+      return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: 'success', version: '9.9.9' }) });
     });
     await page.goto(server.url);
-    await expect(page.locator('.app-version')).toHaveText('version 1.0.0');
+    await expect(loginScreen(page)).toBeVisible();
     await signIn(page, DEMO.email, DEMO.password);
     await expect(page.locator('#appauditorName')).toHaveText(DEMO.name);
-    expect(checks.n).toBe(1);
+    await expect(page.locator('.page-current .assignment-cnt')).toHaveText(/^\d+$/);
+    await page.click('.page-current .tab-link[href="/assignments/"]');
+    await expectScreen(page, 'assignments');
     await expect(page.locator('.popup.version-update')).toBeHidden();
+    await expect(page.locator('.app-version')).toHaveText('Version 0.0.0');
+    expect(checks.n).toBe(0);
   });
 });
 

@@ -25,6 +25,23 @@ test.describe('navigation', () => {
     expect(await stackNames(page)).toEqual(['home']);
   });
 
+  for (const href of ['index.html', '/index.html']) {
+    test(`a link to the shell document (${href}) in a screen opens a fresh dashboard, without reloading the app`, async ({ page }) => {
+      const errors = collectPageErrors(page);
+      await page.click('.page-current .counter[href="/assignments/"]');
+      await expectScreen(page, 'assignments');
+      await page.evaluate(() => ((window as unknown as { __sameRun?: boolean }).__sameRun = true));
+      const counters = page.waitForRequest((r) => new URLSearchParams(r.postData() ?? '').get('process') === '42');
+      await openRoute(page, href);
+      await expectScreen(page, 'home');
+      await counters;
+      expect(await stackNames(page)).toEqual(['home']);
+      expect(await page.evaluate(() => (window as unknown as { __sameRun?: boolean }).__sameRun)).toBe(true);
+      await expect(page.locator('.page-current .assignment-cnt')).toHaveText(/^\d+$/);
+      expect(errors).toEqual([]);
+    });
+  }
+
   test('going back one step removes the screen left', async ({ page }) => {
     await page.click('.page-current .panel-open');
     await page.click('.panel a[href="/offline-audits/"]');

@@ -13,6 +13,8 @@ import { createWebSqlite } from './platform/sqlite-web';
 import { createWebPosition } from './platform/position-web';
 import { createAws4fetchObjectStore } from './platform/objectStore-aws4fetch';
 import { createWebFiles } from './platform/files-web';
+import { createWebShell } from './platform/webShell-web';
+import { nativeWebShell } from './platform/webShell';
 import { settings } from './config';
 import { startApp } from './wiring/startup';
 
@@ -26,11 +28,13 @@ async function main(): Promise<void> {
     keyValue: createKeyValueStore(await kv.load(), kv),
     http: fetchHttp,
     charts: createChartJsCharts(),
-    push: native ? await import('./platform/push-native').then((m) => m.createNativePush()) : createWebPush(),
+    push: native ? await import('./platform/push-native').then((m) => m.createNativePush({ configured: settings.pushAppId !== '' })) : createWebPush(),
     objectStore: createAws4fetchObjectStore(settings.objectStore),
     files: createWebFiles(),
     sqlite: native ? (await import('./platform/sqlite-native')).createNativeSqlite() : createWebSqlite(),
     position: native ? (await import('./platform/position-native')).createNativePosition() : createWebPosition(),
+    // The phone build carries its files: no service worker there, nor in the development server.
+    webShell: native ? nativeWebShell : createWebShell({ enabled: import.meta.env.PROD }),
   };
   installPlatform(parts);
   startApp();

@@ -14,6 +14,8 @@ import { SEED } from '../../reference-server/src/db/seed';
 import { captureLogger, lastLoggedCode, seededDatabase } from '../../reference-server/src/test-support';
 import { baseServerConfig, DEMO_PASSWORD, seedOptions } from './seed';
 import { buildPage } from '../../bench/device-store/browser';
+import { PREFIX } from '../../app/src/platform/keyValue';
+import { STORAGE_NOTICE_KEY } from '../../app/src/shell/app-updates';
 
 export interface RunningServer {
   url: string;
@@ -38,11 +40,23 @@ export const DEMO = {
 const APP_DIR = process.env.E2E_APP_DIR || fileURLToPath(new URL('../../dist/app', import.meta.url));
 
 export const test = base.extend<
-  { server: RunningServer; serverConfig: Partial<ServerConfig>; withCheckPage: boolean },
+  { server: RunningServer; serverConfig: Partial<ServerConfig>; withCheckPage: boolean; storageNoticeGiven: boolean },
   { checkPageDir: () => Promise<string> }
 >({
   serverConfig: [{}, { option: true }],
   withCheckPage: [false, { option: true }],
+  // A fresh browser profile is refused persistent storage, and the app says so once: most tests
+  // start as a device that has had that notice already (offline-start.spec.ts checks it).
+  storageNoticeGiven: [true, { option: true }],
+
+  context: async ({ context, storageNoticeGiven }, use) => {
+    if (storageNoticeGiven) {
+      await context.addInitScript((key) => {
+        if (localStorage.getItem(key) === null) localStorage.setItem(key, '1');
+      }, PREFIX + STORAGE_NOTICE_KEY);
+    }
+    await use(context);
+  },
 
   checkPageDir: [
     async ({}, use) => {

@@ -138,6 +138,8 @@ describe('files served by the server', () => {
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
   fs.mkdirSync(path.join(appDir, 'assets'));
   fs.writeFileSync(path.join(appDir, 'assets', 'index-abc.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+  fs.writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{"name":"app"}');
   const { app } = createTestServer({ seed: false, config: { appDir } });
   afterAll(async () => {
     await app.close();
@@ -157,6 +159,18 @@ describe('files served by the server', () => {
     const script = await app.inject({ method: 'GET', url: '/assets/index-abc.js' });
     expect(script.statusCode).toBe(200);
     expect(script.headers['cache-control']).not.toBe('no-store');
+  });
+
+  it('has the service worker and the manifest checked with the server at every load, so a new build is found', async () => {
+    for (const [url, type] of [
+      ['/sw.js', /javascript/],
+      ['/manifest.webmanifest', /^application\/manifest\+json/],
+    ] as const) {
+      const res = await app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(type);
+      expect(res.headers['cache-control']).toBe('no-cache');
+    }
   });
 
   it('serves auditor pictures and seeded evidence pictures beside the app', async () => {

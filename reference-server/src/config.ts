@@ -1,8 +1,19 @@
 // Reference server settings, from the environment.
+import fs from 'node:fs';
 import path from 'node:path';
 
 /** The repository's development key: fit only for the demo data (main.ts refuses it otherwise). */
 export const DEFAULT_SECRET_KEY = 'reference-server-local-key';
+
+/** The app's own version (the root package's), which the app reports in the version check. */
+export function appOwnVersion(): string {
+  try {
+    const pkg = JSON.parse(fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8'));
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
 
 export interface ServerConfig {
   port: number;
@@ -26,9 +37,14 @@ export interface ServerConfig {
   s3SecretAccessKey: string;
   s3Bucket: string;
   s3Region: string;
-  /** Newest app version; the version check answers "success" for an older one. */
+  /**
+   * Newest app version; the version check answers "success" (update now) for an older one.
+   * Defaults to the app's own version, so the app as built here is never sent to the store.
+   */
   latestAppVersion: string;
   bodyLimit: number;
+  /** Rows of the volume auditor's mirror import seeded into a new database (0: no volume auditor). */
+  mirrorRows: number;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -45,7 +61,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     s3SecretAccessKey: env.S3_SECRET_ACCESS_KEY || 'tolvane-demo-secret',
     s3Bucket: env.S3_BUCKET || 'tolvane-evidence',
     s3Region: env.S3_REGION || 'ap-south-1',
-    latestAppVersion: env.LATEST_APP_VERSION || '1.1.0',
+    latestAppVersion: env.LATEST_APP_VERSION || appOwnVersion(),
     bodyLimit: Number(env.BODY_LIMIT || 25 * 1024 * 1024),
+    mirrorRows: Math.max(0, Math.floor(Number(env.MIRROR_ROWS || 0)) || 0),
   };
 }

@@ -10,19 +10,30 @@ import { PUBLIC_DIR, registerObjectStore } from './object-store';
 
 export const IMAGES_DIR = path.join(PUBLIC_DIR, 'assets', 'images');
 
+/**
+ * Files of the built app never taken from an HTTP cache without asking the server: the shell
+ * document (not stored at all) and the service worker with the manifest, so a new build is found.
+ */
+const ALWAYS_CHECKED = new Map([
+  ['index.html', 'no-store'],
+  ['sw.js', 'no-cache'],
+  ['manifest.webmanifest', 'no-cache'],
+]);
+
 export function registerStaticFiles(app: FastifyInstance, { config, db }: { config: ServerConfig; db: Database.Database }): void {
   // Pictures kept by the server (auditor pictures under auditor-image/, ...).
   app.register(fastifyStatic, { root: IMAGES_DIR, prefix: '/assets/images/', decorateReply: false, index: false });
   app.register(async (scope) => registerObjectStore(scope, { config, db }));
 
-  // The built app at '/', its shell document never cached.
+  // The built app at '/'; its other files have hashed names.
   const appDir = config.appDir ? path.resolve(config.appDir) : '';
   if (appDir && fs.existsSync(path.join(appDir, 'index.html'))) {
     app.register(fastifyStatic, {
       root: appDir,
       prefix: '/',
       setHeaders: (reply, filePath) => {
-        if (path.basename(filePath) === 'index.html') reply.header('Cache-Control', 'no-store');
+        const rule = path.dirname(filePath) === appDir ? ALWAYS_CHECKED.get(path.basename(filePath)) : undefined;
+        if (rule) reply.header('Cache-Control', rule);
       },
     });
   } else {
@@ -30,7 +41,7 @@ export function registerStaticFiles(app: FastifyInstance, { config, db }: { conf
       reply
         .type('text/plain; charset=utf-8')
         .header('Cache-Control', 'no-store')
-        .send('The app is not built yet: run "npm run build", then start the server again.\n'),
+        .send('The app is not built yet: run "npm start", which builds it for this server and starts it.\n'),
     );
   }
 }

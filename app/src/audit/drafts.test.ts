@@ -5,7 +5,7 @@ import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fa
 import { screenTemplates } from '../screens/screens';
 import { onScreenInit } from '../shell/screen-init';
 import { flattenFields } from '../server/encoding';
-import { collectAnswerLists, draftFields, saveDraftControl, DRAFT_NOT_SENT, DRAFT_OFFLINE, ANSWERS_KEPT } from './drafts';
+import { collectAnswerLists, draftFields, saveDraftControl, DRAFT_NOT_SENT, ANSWERS_KEPT } from './drafts';
 import { bindAuditHandlers } from '.';
 import { flush } from '../testing/flush';
 
@@ -154,8 +154,12 @@ describe('after the draft save', () => {
     fake.online = false;
     await saveDraftControl(document.querySelector<HTMLElement>('.save-draft')!);
     expect(fake.sent).toEqual([]);
-    expect(fake.alerts).toEqual([{ text: DRAFT_OFFLINE, title: 'TOLVANE!' }]);
-    expect(DRAFT_OFFLINE).toContain('Offline Audits');
+    // What the auditor reads: the answers are kept, and where offline audits come from.
+    expect(fake.alerts).toHaveLength(1);
+    expect(fake.alerts[0].title).toBe('TOLVANE!');
+    expect(fake.alerts[0].text).toMatch(/network connection/);
+    expect(fake.alerts[0].text).toContain('Your answers are still on the screen');
+    expect(fake.alerts[0].text).toContain('downloaded from Offline Audits');
     expect(fake.busy).toBe(0);
     expect(document.querySelector<HTMLInputElement>('.meet-answer')!.checked).toBe(true);
     expect(flags()).toEqual(['1', '1']);

@@ -6,6 +6,7 @@ import { sendRequest, isSuccess, replyOf, type RequestResult } from '../server/r
 import { sessionText } from '../shell/session';
 import { all, readField, setAreaByClass } from '../shell/areas';
 import { displayServeyheader, placeToolbar, startServey } from './overview';
+import { showOfflineSubCategory } from '../offline/offline-questions';
 
 export const MUST_SAVE = 'You must save your changes';
 export const TITLE = 'TOLVANE!';
@@ -139,8 +140,11 @@ export async function nextPrevSubnav(control: HTMLElement): Promise<void> {
     await platform.ui.alert(MUST_SAVE, TITLE);
     return;
   }
-  // Without a network the offline questions screen fills itself from the device store.
-  if (!platform.device.isOnline()) return;
+  if (!platform.device.isOnline()) {
+    // Without a network the screen is rebuilt in place from the device store.
+    await showOfflineSubCategory(cat, sub, businessCatId, businessId, assignId);
+    return;
+  }
   void getsubnavbar(cat, sub);
   void getQuestionLists(cat, sub, businessCatId, businessId, assignId);
   // Refreshes the category overview lying below.

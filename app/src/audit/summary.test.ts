@@ -4,9 +4,13 @@ import { platform } from '../platform';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
 import { screenTemplates } from '../screens/screens';
 import { installPlatform } from '../platform';
-import { CONFIRM_FINISH, FINISHED, FINISH_NOT_SENT, FINISH_OFFLINE, refusalOf } from './summary';
+import { CONFIRM_FINISH, FINISHED, FINISH_NOT_SENT, FINISH_REFUSED, refusalOf } from './summary';
+import { NOT_COMPLETED } from '../mirror/writes';
+import { createMirrorTables } from '../mirror/schema';
+import { closeDatabase, offlineDBexecuteQuery, openDatabase } from '../offline/store';
+import { createNodeSqlite } from '../platform/sqlite-node';
 import { bindAuditHandlers } from '.';
-import { flush } from '../testing/flush';
+import { flush, waitUntil } from '../testing/flush';
 
 let fake: FakePlatform;
 const processes = () => fake.sent.map((r) => r.fields.find(([k]) => k === 'process')?.[1]);
@@ -40,8 +44,15 @@ const SUMMARY_PARTS = [
 ];
 
 beforeAll(() => bindAuditHandlers());
+let busyShown: number;
 beforeEach(() => {
   fake = installFakePlatform({ auditor_id: '12', assign_id: '31' });
+  busyShown = 0;
+  const showBusy = platform.ui.showBusy;
+  platform.ui.showBusy = () => {
+    busyShown++;
+    showBusy();
+  };
 });
 
 describe('summary save', () => {
@@ -54,7 +65,9 @@ describe('summary save', () => {
     expect(fake.sent[0].body).toBeInstanceOf(FormData);
     expect(fake.sent[0].fields).toEqual([...SUMMARY_PARTS, ['file-0', '[file lobby.jpg]'], ['file-1', '[file desk.png]'], ['file-2', '[file door.gif]']]);
     expect(((fake.sent[0].body as FormData).get('file-1') as File).type).toBe('image/png');
-    expect(fake.busy + fake.alerts.length).toBe(0);
+    // No indicator and no message for a summary save.
+    expect(busyShown).toBe(0);
+    expect(fake.alerts).toEqual([]);
   });
 
   it('is sent on every focus-leave, text changed or not, and without file parts when no photo input is on screen', async () => {
@@ -77,15 +90,14 @@ describe('summary save', () => {
 
 describe('finishing an audit', () => {
   const fixes: number[] = [];
-  beforeAll(() =>
-    installPlatform({ position: {
-      diagnostics: null,
-      getCurrentPosition: async () => {
-        fixes.push(1);
-        return { status: 'success', value: { latitude: 19.1, longitude: 72.8 } };
-      },
-    } }),
-  );
+  const recordingPosition = {
+    diagnostics: null,
+    getCurrentPosition: async () => {
+      fixes.push(1);
+      return { status: 'success' as const, value: { latitude: 19.1, longitude: 72.8 } };
+    },
+  };
+  beforeAll(() => installPlatform({ position: recordingPosition }));
   afterAll(() => installPlatform({ position: null }));
 
   function overview(): void {
@@ -124,6 +136,36 @@ describe('finishing an audit', () => {
     expect(fake.calls).toEqual(['openDashboardFresh']);
   });
 
+  it('the finish capture (type 3) starts right after 37 goes out, before its reply', async () => {
+    const order: string[] = [];
+    let answer37: () => void = () => {};
+    const post = platform.http.post;
+    platform.http.post = (url, body) => {
+      const process = (body as URLSearchParams).get('process');
+      order.push('sent ' + process);
+      if (process !== '37') return post(url, body);
+      return new Promise((resolve) => (answer37 = () => (order.push('37 answered'), resolve({ ok: true, status: 200, text: 'success' }))));
+    };
+    installPlatform({ position: {
+      diagnostics: null,
+      getCurrentPosition: async () => {
+        order.push('position asked');
+        return { status: 'success', value: { latitude: 1, longitude: 2 } };
+      },
+    } });
+    try {
+      finish();
+      await expect.poll(() => order).toEqual(['sent 37', 'position asked', 'sent 48']);
+      answer37();
+      await expect.poll(() => fake.calls).toEqual(['openDashboardFresh']);
+      expect(order).toEqual(['sent 37', 'position asked', 'sent 48', '37 answered']);
+      // The capture that went out is the finish capture.
+      expect(fake.sent.map((r) => r.fields.find(([k]) => k === 'type')?.[1])).toEqual(['3']);
+    } finally {
+      installPlatform({ position: recordingPosition });
+    }
+  });
+
   it('the network state at the tap decides, not the one after the confirmation', async () => {
     platform.ui.confirm = async () => {
       fake.online = false;
@@ -138,6 +180,8 @@ describe('finishing an audit', () => {
   it.each([
     ['a refusal marked by the server', jsonReply({ status: 'error', message: 'Please answer every question before finishing the audit' }), 'Please answer every question before finishing the audit'],
     ['no reply', null, FINISH_NOT_SENT],
+    ['an HTTP error (the server answered)', { ok: false, status: 500, text: 'Internal Server Error' }, FINISH_REFUSED],
+    ['an HTTP refusal', { ok: false, status: 403, text: '' }, FINISH_REFUSED],
   ])('%s: says so and stays on the overview', async (_name, reply, message) => {
     fake.replies.set('37', reply);
     finish();
@@ -146,13 +190,24 @@ describe('finishing an audit', () => {
     expect(fake.calls).toEqual([]);
   });
 
-  it('without a network: after OK it says that finishing needs a connection, and sends nothing', async () => {
+  it.each([
+    ['kept in the device store: the message and a fresh dashboard', 31, [CONFIRM_FINISH, FINISHED], ['openDashboardFresh'], 4],
+    ['not in the device store: says it could not be marked completed and stays', 77, [CONFIRM_FINISH, NOT_COMPLETED], [], 3],
+  ])('without a network, after OK the completion is %s; nothing is sent, no position taken', async (_name, storedId, alerts, calls, status) => {
+    installPlatform({ sqlite: createNodeSqlite() });
+    await openDatabase();
+    await createMirrorTables();
+    await offlineDBexecuteQuery('INSERT INTO s_inspection (id, inspection_status) VALUES (?, 3)', [storedId]);
     fake.online = false;
     finish();
-    await flush();
-    expect(fake.alerts.map((a) => a.text)).toEqual([CONFIRM_FINISH, FINISH_OFFLINE]);
+    await waitUntil(() => fake.alerts.length >= 2);
+    expect(fake.alerts.map((a) => a.text)).toEqual(alerts);
+    expect(fake.calls).toEqual(calls);
+    const row = await offlineDBexecuteQuery('SELECT inspection_status FROM s_inspection WHERE id = ?', [storedId]);
+    expect(row.status === 'success' && row.result.rows[0].inspection_status).toBe(status);
     expect(fake.sent).toEqual([]);
     expect(fixes).toEqual([]);
+    await closeDatabase();
   });
 
   it.each([
@@ -161,7 +216,7 @@ describe('finishing an audit', () => {
     ['{"status":"success"}', null],
     ['[1,2]', null],
     ['{"status":"error","message":"No records found"}', 'No records found'],
-    ['{"status":"error"}', FINISH_NOT_SENT],
+    ['{"status":"error"}', FINISH_REFUSED],
   ])('reply text %j counts as refusal %j', (text, refusal) => {
     expect(refusalOf(text)).toBe(refusal);
   });

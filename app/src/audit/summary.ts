@@ -6,11 +6,12 @@ import { first, readField } from '../shell/areas';
 import { currentAudit, currentSection } from '../shell/audit-context';
 import { getGeolocation } from '../offline/geolocation';
 import { TITLE } from './questions';
+import { offlineCompletedaudits, offlineSaveSummary } from '../mirror';
 
 export const CONFIRM_FINISH = 'Please confirm, whether you want to submit?';
 export const FINISHED = 'Auditing Completed Successfully';
-export const FINISH_OFFLINE = 'Finishing this audit needs a network connection. Please finish it once the device is back online.';
 export const FINISH_NOT_SENT = 'The server could not be reached, so the audit is not finished yet. Please try again.';
+export const FINISH_REFUSED = 'The server refused or failed to finish the audit, so it is not finished yet. Please try again.';
 
 /** The files of the auditor's last choice in the first photo input, in the order chosen. */
 function chosenPhotos(): File[] {
@@ -41,8 +42,10 @@ export async function saveSummary(): Promise<void> {
 
 /** Leaving the summary box: sent at once with a network, every time. */
 export function onSummaryLeft(): void {
-  // Without a network the summary stays in its box (the offline summary store keeps it there).
-  if (!platform.device.isOnline()) return;
+  if (!platform.device.isOnline()) {
+    void offlineSaveSummary();
+    return;
+  }
   void saveSummary();
 }
 
@@ -56,7 +59,7 @@ export function refusalOf(text: unknown): string | null {
     const value = JSON.parse(text);
     if (value && typeof value === 'object' && !Array.isArray(value) && 'status' in value && value.status !== 'success') {
       const m = (value as { message?: unknown }).message;
-      return m === undefined || m === null || String(m).trim() === '' ? FINISH_NOT_SENT : String(m);
+      return m === undefined || m === null || String(m).trim() === '' ? FINISH_REFUSED : String(m);
     }
   } catch {
     // Not JSON: an ordinary text reply.
@@ -70,7 +73,8 @@ export async function completedaudits(assignId: string, businessId: string, audi
   if (result.status === 'error') {
     // A refused session has its own message over the sign-in screen.
     if (result.reason === 'session') return;
-    await platform.ui.alert(FINISH_NOT_SENT, TITLE);
+    // An HTTP error or a broken reply means the server was reached, but the audit is not finished.
+    await platform.ui.alert(result.reason === 'no-reply' ? FINISH_NOT_SENT : FINISH_REFUSED, TITLE);
     return;
   }
   const refusal = refusalOf(result.reply);
@@ -88,7 +92,7 @@ export async function finishAuditing(): Promise<void> {
   const online = platform.device.isOnline();
   if (!(await platform.ui.confirm(CONFIRM_FINISH, TITLE))) return;
   if (!online) {
-    await platform.ui.alert(FINISH_OFFLINE, TITLE);
+    await offlineCompletedaudits(assignId, businessId, auditorId, businessCatId);
     return;
   }
   const finished = completedaudits(assignId, businessId, auditorId, businessCatId);

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
-import { getAssignDraftCnt } from './counters';
+import { installPlatform, platform } from '../platform';
+import { alsoAfterCounters, clearCounters, getAssignDraftCnt } from './counters';
 
 let fake: FakePlatform;
 beforeEach(() => {
-  fake = installFakePlatform();
+  fake = installFakePlatform({ auditor: '{"id":12}', auditor_id: '12' });
   document.body.innerHTML = `
     <span class="assignment-cnt">a</span><span class="draft-cnt">d</span><span class="completed-cnt">c</span>
     <span class="notifi-cnt" style="display:block">9</span><span class="notifi-cnt" style="display:block">9</span>
@@ -49,5 +50,45 @@ describe('counters and badges', () => {
     await getAssignDraftCnt('12');
     expect(document.querySelector('.assignment-cnt')!.textContent).toBe('a');
     expect(badges('notifi-cnt')[0].shown).toBe('block');
+  });
+
+  it.each([
+    ['signed out meanwhile', { auditor: '' }],
+    ['another auditor signed in meanwhile', { auditor: '{"id":13}', auditor_id: '13' }],
+  ])('a reply that arrives %s writes nothing', async (_name, later) => {
+    fake.replies.set('42', () => {
+      Object.entries(later).forEach(([k, v]) => platform.keyValue.set(k, v));
+      return jsonReply({ status: 'success', assignment_cnt: 7, drafts_cnt: 7, complete_cnt: 7, notification_cnt: 7, req_cnt: 7 });
+    });
+    await getAssignDraftCnt('12');
+    expect(document.querySelector('.assignment-cnt')!.textContent).toBe('a');
+    expect(badges('notifi-cnt')[0].text).toBe('9');
+  });
+
+  it('clearing empties the three counts and hides both badges', () => {
+    clearCounters();
+    expect(['assignment-cnt', 'draft-cnt', 'completed-cnt'].map((c) => document.querySelector('.' + c)!.textContent)).toEqual(['', '', '']);
+    expect([...badges('notifi-cnt'), ...badges('req-cnt')].map((b) => b.shown)).toEqual(['none', 'none', 'none']);
+  });
+});
+
+describe('steps joined to the counters request', () => {
+  it('run once per request, right after it goes out and before its reply', async () => {
+    let release: () => void = () => {};
+    const seen: string[] = [];
+    fake.replies.set('42', () => {
+      seen.push('42 sent');
+      return null;
+    });
+    const original = platform.http.post;
+    installPlatform({
+      http: { post: (url, body) => new Promise((resolve) => (release = () => resolve(original(url, body)))) },
+    });
+    alsoAfterCounters(() => seen.push('history asked, ' + fake.sent.length + ' sent'));
+    const done = getAssignDraftCnt('12');
+    expect(seen).toEqual(['history asked, 0 sent']);
+    release();
+    await done;
+    expect(seen).toEqual(['history asked, 0 sent', '42 sent']);
   });
 });

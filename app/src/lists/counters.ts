@@ -2,6 +2,7 @@
 import { platform } from '../platform';
 import { sendRequest, isSuccess, replyOf } from '../server/request';
 import { all, setTextByClass } from '../shell/areas';
+import { getSession, sessionText } from '../shell/session';
 
 /** A badge count is empty when it is the empty text or the number 0; the text "0" shows. */
 export function isEmptyCount(value: unknown): boolean {
@@ -34,11 +35,24 @@ export function alsoAfterCounters(step: () => void): void {
   afterCountersRequest.push(step);
 }
 
+/** Empties the counts and hides the badges: a signed-out session shows no one's counters. */
+export function clearCounters(): void {
+  for (const cls of ['assignment-cnt', 'draft-cnt', 'completed-cnt']) setTextByClass(cls, '');
+  setBadge('notifi-cnt', '');
+  setBadge('req-cnt', '');
+}
+
+/** The counters belong to the session that asked for them; a later sign-out or sign-in makes them stale. */
+function stillSignedInAs(auditorId: string): boolean {
+  return !!getSession('auditor') && sessionText('auditor_id') === auditorId;
+}
+
 export async function getAssignDraftCnt(auditorId: string): Promise<void> {
   const sent = sendRequest('counters', { auditor_id: auditorId });
   for (const step of afterCountersRequest) step();
   const reply = replyOf(await sent);
   if (!isSuccess(reply)) return;
+  if (!stillSignedInAs(auditorId)) return;
   setTextByClass('assignment-cnt', reply.assignment_cnt);
   setTextByClass('draft-cnt', reply.drafts_cnt);
   setTextByClass('completed-cnt', reply.complete_cnt);

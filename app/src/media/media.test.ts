@@ -14,6 +14,7 @@ import { Create_Tables } from '../offline/schema';
 import { bindMediaHandlers } from '.';
 import { NOT_RECORDED, OBJECT_STORE_FAILED, onGalleryImgChange } from './photos';
 import { EXTENSION_NOT_ALLOWED } from './audio-video';
+import { placeFiles } from './thumbnails';
 import { flush, waitUntil as waitFor } from '../testing/flush';
 
 let fake: FakePlatform;
@@ -288,6 +289,24 @@ describe('deleting', () => {
       ['gallery_id', '9'],
     ]);
     await waitUntil(() => $('#server-col').style.display === display);
+  });
+});
+
+describe('delete controls on placed thumbnails', () => {
+  it.each([
+    ['no status given', undefined, true],
+    ['status null', null, true],
+    ['status ""', '', true],
+    ['status "1" (open)', '1', true],
+    ['status 1 (number)', 1, true],
+    ['status "3"', '3', false],
+    ['status "4" (submitted)', '4', false],
+    ['status 4 (number)', 4, false],
+  ])('%s: delete control %s', (_name, status, deletable) => {
+    const block = placeFiles('jpg', 'blob:local/9', { name: 'a.jpg' }, 77, status)!;
+    expect(block.querySelector('.media-thumb')).not.toBeNull();
+    expect(block.querySelectorAll('.remove-gallery').length).toBe(deletable ? 1 : 0);
+    if (deletable) expect(block.querySelector('.remove-gallery')!.getAttribute('data-id')).toBe('77');
   });
 });
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { AddressInfo } from 'node:net';
 import { installPlatform } from '../platform';
 import { fetchHttp } from '../platform/http';
-import type { Fix, LocationAuthorization, LocationDiagnostics, Outcome, PositionService } from '../platform/position';
+import type { Fix, LocationAnswer, LocationAuthorization, LocationDiagnostics, Outcome, PositionService } from '../platform/position';
 import { createWebPosition } from '../platform/position-web';
 import { createNodeSqlite } from '../platform/sqlite-node';
 import { installFakePlatform, type FakePlatform } from '../testing/fake-platform';
@@ -172,7 +172,7 @@ describe('getGeolocation', () => {
   type Case = {
     name: string;
     on: Outcome<boolean>;
-    status: Outcome<LocationAuthorization>;
+    status: Outcome<LocationAnswer>;
     answers?: Array<Outcome<LocationAuthorization>>;
     sends: number;
     alerts: Array<{ text: string; title?: string }>;
@@ -197,6 +197,8 @@ describe('getGeolocation', () => {
     },
     { name: 'GPS off: the dialog, then the settings and back', on: ok(false), status: ok('granted'), sends: 2, alerts: [gpsOff], settings: 1, back: 1 },
     { name: 'GPS off and denied', on: ok(false), status: ok('denied'), sends: 1, alerts: [gpsOff], settings: 2, back: 1 },
+    // The phone cannot tell the authorisation while location is off: the GPS dialog is all the auditor sees.
+    { name: 'GPS off, as the phone reports it', on: ok(false), status: ok('location_off'), sends: 1, alerts: [gpsOff], settings: 1, back: 1 },
     {
       name: 'the GPS question fails',
       on: failure('location service unavailable'),

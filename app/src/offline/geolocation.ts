@@ -2,7 +2,7 @@
 // network the position goes to the server as process 48; without one it replaces
 // the audit's row in offline_location and travels with the audit's upload.
 import { platform } from '../platform';
-import { errorText, type LocationAuthorization, type LocationDiagnostics, type Outcome } from '../platform/position';
+import { errorText, type LocationAnswer, type LocationDiagnostics, type Outcome } from '../platform/position';
 import { sendRequest, type RequestResult } from '../server/request';
 import { sessionText } from '../shell/session';
 import { batch_query } from './store';
@@ -112,6 +112,13 @@ async function openLocationSettings(diagnostics: LocationDiagnostics): Promise<v
   if (r.status !== 'success') console.warn('location settings could not be opened:', r.message);
 }
 
+/** A denied permission is changed on the app's own settings page, where the platform has one. */
+async function openPermissionSettings(diagnostics: LocationDiagnostics): Promise<void> {
+  if (!diagnostics.switchToAppSettings) return openLocationSettings(diagnostics);
+  const r = await ask(() => diagnostics.switchToAppSettings!());
+  if (r.status !== 'success') console.warn('app settings could not be opened:', r.message);
+}
+
 /** Asks for authorisation at all times until it is granted or denied for good. */
 export async function requestLocationAccess(request: CaptureRequest): Promise<void> {
   const diagnostics = platform.position?.diagnostics;
@@ -122,12 +129,13 @@ export async function requestLocationAccess(request: CaptureRequest): Promise<vo
       await plainAlert(answer.message);
       return;
     }
-    const granted: LocationAuthorization[] = ['granted', 'granted_when_in_use'];
+    const granted: LocationAnswer[] = ['granted', 'granted_when_in_use'];
     if (granted.includes(answer.value)) {
       await PerformGeolocation(request);
       return;
     }
-    if (answer.value === 'denied_always') return;
+    // Location switched off: the switched-on question tells the auditor.
+    if (answer.value === 'denied_always' || answer.value === 'location_off') return;
     if (attempt >= MAX_AUTHORIZATION_REQUESTS) {
       console.warn(`location authorisation still open after ${attempt} requests`);
       return;
@@ -153,9 +161,12 @@ export async function locationAutorization(request: CaptureRequest): Promise<voi
       return;
     case 'denied':
     case 'denied_always':
-      await openLocationSettings(diagnostics);
+      await openPermissionSettings(diagnostics);
       return;
     case 'granted_when_in_use':
+      return;
+    case 'location_off':
+      // The switched-on question shows the GPS dialog; a second alert would only repeat it.
       return;
   }
 }

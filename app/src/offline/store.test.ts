@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform';
 import { seededRandom, testSeed } from '../testing/random';
 import { spawn } from 'node:child_process';
@@ -12,6 +12,8 @@ import { createNodeSqlite } from '../platform/sqlite-node';
 import { NOT_KEPT_MESSAGE, createWebSqlite } from '../platform/sqlite-web';
 import { wasmConnection } from '../platform/sqlite-worker';
 import { runTransaction, type SqlConnection, type SqliteAdapter } from '../platform/sqlite';
+import { createNativeSqlite } from '../platform/sqlite-native';
+import { createFakeSqliteDevice, type FakeSqliteDevice } from '../testing/fake-capacitor-sqlite';
 import {
   Insert_TableCall,
   Truncate_Table,
@@ -23,6 +25,14 @@ import {
 import { Create_Tables } from './schema';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+
+// The phone's adapter runs over the plugin's own JavaScript classes; only the native side is faked.
+const nativeSide = vi.hoisted(() => ({ device: null as FakeSqliteDevice | null }));
+vi.mock('@capacitor-community/sqlite', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('@capacitor-community/sqlite')>();
+  const plugin = new Proxy({}, { get: (_target, name) => nativeSide.device?.plugin[String(name)] });
+  return { ...actual, CapacitorSQLite: plugin };
+});
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -72,6 +82,13 @@ const drivers: Array<[string, () => SqliteAdapter]> = [
   ['better-sqlite3 on a file', () => createNodeSqlite({ file })],
   ['the WebAssembly build in memory', () => wasmMemorySqlite()],
   ['an asynchronous bridge', () => wasmMemorySqlite(true)],
+  [
+    "the phone's plugin (native side faked)",
+    () => {
+      nativeSide.device = createFakeSqliteDevice({ root: dir });
+      return createNativeSqlite();
+    },
+  ],
 ];
 
 async function rows(sql: string, values: unknown[] = []) {

@@ -1,4 +1,4 @@
-// The device store's access layer: every Part reads and writes the device
+// The device store's access layer: every feature reads and writes the device
 // database through these operations. Statements come with placeholders and their
 // values are always bound. Transactions run one at a time in the order in which
 // they were requested (one queue), so a truncate requested before a run of
@@ -263,4 +263,31 @@ export async function Truncate_Table(table: string): Promise<void> {
   }
   const outcome = await enqueue({ mode: 'all-or-nothing', statements: [{ sql: `DELETE FROM ${name}`, params: [] }], results: 'none' });
   if (!outcome.ok) console.error(`device store: could not empty ${table}:`, outcome.error.message);
+}
+
+export type BatchResultsOutcome = { status: 'success'; results: QueryResult[] } | { status: 'error'; response: SqlError };
+
+/** Like batch_query, giving every statement's result in list order (several counts in one transaction). */
+export async function batch_results(entries: readonly BatchEntry[]): Promise<BatchResultsOutcome> {
+  if (!Array.isArray(entries) || entries.length === 0) return { status: 'error', response: { code: 'SQL', message: 'empty batch' } };
+  const statements: SqlStatement[] = [];
+  for (let i = 0; i < entries.length; i++) {
+    const st = statementOf(entries[i]?.sql, entries[i]?.values);
+    if (isError(st)) return { status: 'error', response: { ...st, message: `statement ${i + 1}: ${st.message}` } };
+    statements.push(st);
+  }
+  const outcome = await enqueue({ mode: 'all-or-nothing', statements, results: 'all' });
+  return outcome.ok ? { status: 'success', results: outcome.results.map(queryResult) } : { status: 'error', response: outcome.error };
+}
+
+export type ReadResult = { status: 'success'; results: QueryResult[] } | { status: 'error'; result: SqlError };
+
+/**
+ * Runs several reads in one transaction, in list order, and gives every statement's rows:
+ * a screen built from more than one table reads a consistent picture at the cost of one
+ * transaction.
+ */
+export async function offlineDBreadTogether(entries: readonly BatchEntry[]): Promise<ReadResult> {
+  const outcome = await batch_results(entries);
+  return outcome.status === 'success' ? outcome : { status: 'error', result: outcome.response };
 }

@@ -89,9 +89,8 @@ function valueLabels(text: (value: number) => string, horizontal: boolean): Plug
   };
 }
 
-function lineChart(canvas: HTMLCanvasElement, spec: LineChartSpec): void {
-  replaceCanvasChart(canvas);
-  new Chart(canvas, {
+export function lineChartConfig(spec: LineChartSpec): ChartConfiguration<'line'> {
+  return {
     type: 'line',
     data: {
       labels: spec.labels,
@@ -99,16 +98,16 @@ function lineChart(canvas: HTMLCanvasElement, spec: LineChartSpec): void {
     },
     // The canvas fills the box it sits in (the box gives the height).
     options: { maintainAspectRatio: false },
-  });
+  };
 }
 
-function stackedBarChart(area: HTMLElement, spec: StackedBarChartSpec): void {
-  replaceAreaChart(area);
-  const box = el('div', 'position:relative;height:160px', 'chart-area');
-  const canvas = document.createElement('canvas');
-  box.append(canvas);
-  area.append(box);
-  const config: ChartConfiguration<'bar'> = {
+function lineChart(canvas: HTMLCanvasElement, spec: LineChartSpec): void {
+  replaceCanvasChart(canvas);
+  new Chart(canvas, lineChartConfig(spec));
+}
+
+export function stackedBarConfig(spec: StackedBarChartSpec): ChartConfiguration<'bar'> {
+  return {
     type: 'bar',
     data: {
       labels: spec.categories,
@@ -126,14 +125,22 @@ function stackedBarChart(area: HTMLElement, spec: StackedBarChartSpec): void {
         x: { stacked: true, min: 0, max: 100, title: { display: true, text: spec.valueAxisTitle } },
         y: { stacked: true },
       },
-      plugins: { legend: { reverse: true } },
+      plugins: { legend: { reverse: spec.legendReversed } },
     },
     plugins: [valueLabels(spec.valueLabel, true)],
   };
-  areaCharts.set(area, new Chart(canvas, config));
 }
 
-interface Level {
+function stackedBarChart(area: HTMLElement, spec: StackedBarChartSpec): void {
+  replaceAreaChart(area);
+  const box = el('div', 'position:relative;height:160px', 'chart-area');
+  const canvas = document.createElement('canvas');
+  box.append(canvas);
+  area.append(box);
+  areaCharts.set(area, new Chart(canvas, stackedBarConfig(spec)));
+}
+
+export interface Level {
   series: ColumnLevel[];
 }
 
@@ -144,7 +151,7 @@ function pointColor(level: Level, seriesIndex: number, pointIndex: number): stri
   return level.series.length === 1 ? PALETTE[pointIndex % PALETTE.length] : PALETTE[seriesIndex % PALETTE.length];
 }
 
-function chartData(level: Level) {
+export function chartData(level: Level) {
   const labels = (level.series[0]?.points ?? []).map((p) => p.name);
   const datasets = level.series.map((s, si) => ({
     label: s.name,
@@ -153,6 +160,34 @@ function chartData(level: Level) {
     backgroundColor: s.points.map((_, pi) => pointColor(level, si, pi)),
   }));
   return { labels, datasets };
+}
+
+export interface ColumnChartHooks {
+  external: (context: { tooltip: TooltipModel<'bar'> }) => void;
+  onClick: (elements: Array<{ datasetIndex: number; index: number }>, chart: Chart<'bar'>) => void;
+}
+
+export function columnChartConfig(spec: DrilldownColumnChartSpec, top: Level, hooks: ColumnChartHooks): ChartConfiguration<'bar'> {
+  return {
+    type: 'bar',
+    data: chartData(top),
+    options: {
+      maintainAspectRatio: false,
+      // A tap anywhere in a column's band picks that column.
+      interaction: { mode: 'index', intersect: false },
+      layout: { padding: { top: 28 } },
+      scales: {
+        x: { type: 'category' },
+        y: { beginAtZero: true, title: { display: true, text: spec.valueAxisTitle } },
+      },
+      plugins: {
+        legend: { display: false },
+        tooltip: { enabled: false, external: hooks.external },
+      },
+      onClick: (_event, elements, chart) => hooks.onClick(elements, chart as Chart<'bar'>),
+    },
+    plugins: [valueLabels(spec.columnLabel, false)],
+  };
 }
 
 function drilldownColumnChart(area: HTMLElement, spec: DrilldownColumnChartSpec): void {
@@ -221,34 +256,18 @@ function drilldownColumnChart(area: HTMLElement, spec: DrilldownColumnChartSpec)
     tip.style.top = `${Math.max(canvas.offsetTop + tooltip.caretY - tip.offsetHeight - 8, 0)}px`;
   };
 
-  const config: ChartConfiguration<'bar'> = {
-    type: 'bar',
-    data: chartData(top),
-    options: {
-      maintainAspectRatio: false,
-      // A tap anywhere in a column's band picks that column.
-      interaction: { mode: 'index', intersect: false },
-      layout: { padding: { top: 28 } },
-      scales: {
-        x: { type: 'category' },
-        y: { beginAtZero: true, title: { display: true, text: spec.valueAxisTitle } },
-      },
-      plugins: {
-        legend: { display: false },
-        tooltip: { enabled: false, external },
-      },
-      onClick: (_event, elements, chart) => {
-        const hit = elements[0];
-        if (!hit) return;
-        const point = current().series[hit.datasetIndex]?.points[hit.index];
-        const target = findDrilldown(drilldowns, point?.drilldown);
-        if (!target) return;
-        stack.push({ series: [target] });
-        showLevel(chart as Chart<'bar'>);
-      },
+  const config = columnChartConfig(spec, top, {
+    external,
+    onClick: (elements, chart) => {
+      const hit = elements[0];
+      if (!hit) return;
+      const point = current().series[hit.datasetIndex]?.points[hit.index];
+      const target = findDrilldown(drilldowns, point?.drilldown);
+      if (!target) return;
+      stack.push({ series: [target] });
+      showLevel(chart);
     },
-    plugins: [valueLabels(spec.columnLabel, false)],
-  };
+  });
   const chart = new Chart(canvas, config);
   areaCharts.set(area, chart);
   back.addEventListener('click', (e) => {

@@ -45,5 +45,7 @@ export function createWebDevice(): DeviceBridge {
       window.open('https://play.google.com/store/apps/details?id=' + encodeURIComponent(storeId), '_blank', 'noopener');
     },
     userAgent: () => navigator.userAgent,
+    // A phone's browser is not the installed app, whatever its user agent says.
+    isNativeApp: () => false,
   };
 }

@@ -13,4 +13,6 @@ export interface DeviceBridge {
   getAppVersion(): Promise<string>;
   openStorePage(storeId: string): void;
   userAgent(): string;
+  /** True inside the installed phone app; false in a browser (the web build). */
+  isNativeApp(): boolean;
 }

@@ -10,6 +10,7 @@ import type { ObjectStore } from './objectStore';
 import type { FilesKit } from './files';
 import type { SqliteAdapter } from './sqlite';
 import type { PositionService } from './position';
+import type { WebShell } from './webShell';
 
 export interface Platform {
   ui: UiKit;
@@ -24,6 +25,8 @@ export interface Platform {
   sqlite: SqliteAdapter | null;
   /** Position fixes; null where the platform has none. */
   position: PositionService | null;
+  /** The app kept on the device by the browser (a no-op on the phone). */
+  webShell: WebShell;
 }
 
 /**
@@ -48,6 +51,7 @@ export const platform: Platform = {
   push: notInstalled('push'),
   objectStore: notInstalled('objectStore'),
   files: notInstalled('files'),
+  webShell: notInstalled('webShell'),
   sqlite: null,
   position: null,
 };

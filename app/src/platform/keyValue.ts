@@ -24,7 +24,8 @@ export function createKeyValueStore(initial: Record<string, string>, backend?: P
   };
 }
 
-const PREFIX = 'tolvane:';
+/** Prefix of the app's keys in localStorage. */
+export const PREFIX = 'tolvane:';
 
 export const localStorageBackend: KeyValueBackend = {
   async load() {

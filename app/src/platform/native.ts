@@ -21,15 +21,18 @@ export const nativeKeyValueBackend: KeyValueBackend = {
 };
 
 export async function createNativeDevice(): Promise<DeviceBridge> {
-  let connected = (await Network.getStatus()).connected;
+  // Listening starts before the first status is read, so a change in between is not missed.
+  let connected: boolean | null = null;
   const up: Array<() => void> = [];
   const down: Array<() => void> = [];
   await Network.addListener('networkStatusChange', (status) => {
     const was = connected;
     connected = status.connected;
-    if (connected && !was) up.forEach((cb) => cb());
-    if (!connected && was) down.forEach((cb) => cb());
+    if (connected && was === false) up.forEach((cb) => cb());
+    if (!connected && was === true) down.forEach((cb) => cb());
   });
+  const first = (await Network.getStatus()).connected;
+  connected ??= first;
   return {
     onReady(cb) {
       if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => cb(), { once: true });
@@ -38,7 +41,7 @@ export async function createNativeDevice(): Promise<DeviceBridge> {
     onBackKey(cb) {
       void App.addListener('backButton', () => cb());
     },
-    isOnline: () => connected,
+    isOnline: () => connected === true,
     onNetworkUp: (cb) => up.push(cb),
     onNetworkDown: (cb) => down.push(cb),
     exitApp: () => void App.exitApp(),
@@ -49,5 +52,6 @@ export async function createNativeDevice(): Promise<DeviceBridge> {
       window.open(url, '_system');
     },
     userAgent: () => navigator.userAgent,
+    isNativeApp: () => true,
   };
 }

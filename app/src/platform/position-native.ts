@@ -1,25 +1,23 @@
 // Position on the phone: @capacitor/geolocation for the fix and, from its permission
-// API, the diagnostics. What that API cannot do:
+// API, the diagnostics; capacitor-native-settings opens the settings screens.
+// What the geolocation plugin's permission API does not do:
 // - it knows no "granted only while in use": both kinds of grant come back as granted;
 // - it asks only for use while the app is in use, never "at all times";
-// - it opens no settings screen. On iOS the app's own settings page (where its location
-//   permission is) opens through the system's app-settings: address; on Android a
-//   settings plugin has to be passed in as `openLocationSettings`.
-// Location switched off shows as the plugin's "location services are not enabled" error.
-import { Capacitor, type PermissionState } from '@capacitor/core';
+// - with location switched off its permission check and request reject with the
+//   "location services are not enabled" error instead of answering; that is the
+//   location-off state here, not a failure.
+// iOS lets an app open only its own settings page (its location permission is there,
+// and a link to the location services); Android opens the location settings themselves.
 import { Geolocation } from '@capacitor/geolocation';
-import { errorText, type LocationAuthorization, type Outcome, type PositionService } from './position';
+import type { PermissionState } from '@capacitor/core';
+import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
+import { errorText, type LocationAnswer, type LocationAuthorization, type Outcome, type PositionService } from './position';
 
-/** The plugin's error code for location services switched off (Android and iOS). */
-const LOCATION_DISABLED = 'OS-PLUG-GLOC-0007';
+/** The geolocation plugin's error code for location services switched off (Android and iOS). */
+export const LOCATION_DISABLED = 'OS-PLUG-GLOC-0007';
 
 /** The plugin insists on a time-out; this one never ends a request that is still waiting for a fix. */
 const NO_TIMEOUT = 2_147_483_647;
-
-export interface NativePositionOptions {
-  /** Opens the device's location settings (a settings plugin); replaces the built-in way. */
-  openLocationSettings?: () => Promise<void>;
-}
 
 export function authorizationOf(state: PermissionState): LocationAuthorization {
   switch (state) {
@@ -48,7 +46,24 @@ async function outcome<T>(work: () => Promise<T>): Promise<Outcome<T>> {
   }
 }
 
-export function createNativePosition(options: NativePositionOptions = {}): PositionService {
+/** An authorisation question, with location switched off as an answer of its own. */
+async function authorization(question: () => Promise<{ location: PermissionState }>): Promise<Outcome<LocationAnswer>> {
+  try {
+    return { status: 'success', value: authorizationOf((await question()).location) };
+  } catch (err) {
+    if (codeOf(err) === LOCATION_DISABLED) return { status: 'success', value: 'location_off' };
+    return { status: 'error', message: errorText(err) };
+  }
+}
+
+async function openSettings(optionAndroid: AndroidSettings): Promise<Outcome<void>> {
+  return outcome(async () => {
+    const { status } = await NativeSettings.open({ optionAndroid, optionIOS: IOSSettings.App });
+    if (!status) throw new Error('the settings screen did not open');
+  });
+}
+
+export function createNativePosition(): PositionService {
   return {
     async getCurrentPosition(fix) {
       return outcome(async () => {
@@ -62,25 +77,14 @@ export function createNativePosition(options: NativePositionOptions = {}): Posit
     },
     diagnostics: {
       async isLocationEnabled() {
-        try {
-          await Geolocation.checkPermissions();
-          return { status: 'success', value: true };
-        } catch (err) {
-          if (codeOf(err) === LOCATION_DISABLED) return { status: 'success', value: false };
-          return { status: 'error', message: errorText(err) };
-        }
+        const answer = await authorization(() => Geolocation.checkPermissions());
+        if (answer.status !== 'success') return answer;
+        return { status: 'success', value: answer.value !== 'location_off' };
       },
-      getLocationAuthorizationStatus: () => outcome(async () => authorizationOf((await Geolocation.checkPermissions()).location)),
-      requestLocationAuthorization: () =>
-        outcome(async () => authorizationOf((await Geolocation.requestPermissions({ permissions: ['location'] })).location)),
-      async switchToLocationSettings() {
-        if (options.openLocationSettings) return outcome(options.openLocationSettings);
-        if (Capacitor.getPlatform() === 'ios') {
-          // The web view hands addresses outside the app to the system, which opens the app's settings.
-          return outcome(async () => window.location.assign('app-settings:'));
-        }
-        return { status: 'error', message: 'opening the location settings needs a settings plugin on this platform' };
-      },
+      getLocationAuthorizationStatus: () => authorization(() => Geolocation.checkPermissions()),
+      requestLocationAuthorization: () => authorization(() => Geolocation.requestPermissions({ permissions: ['location'] })),
+      switchToLocationSettings: () => openSettings(AndroidSettings.Location),
+      switchToAppSettings: () => openSettings(AndroidSettings.ApplicationDetails),
     },
   };
 }

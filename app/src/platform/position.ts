@@ -26,13 +26,23 @@ export type LocationAuthorization =
   /** Denied for good; only the settings can change it. */
   | 'denied_always';
 
+/**
+ * What the authorisation questions can answer: the authorisation, or 'location_off'
+ * where the platform cannot ask while location is switched off (the switched-on
+ * question reports that state to the auditor).
+ */
+export type LocationAnswer = LocationAuthorization | 'location_off';
+
 export interface LocationDiagnostics {
   isLocationEnabled(): Promise<Outcome<boolean>>;
   /** Absent where the platform cannot tell the status. */
-  getLocationAuthorizationStatus?(): Promise<Outcome<LocationAuthorization>>;
+  getLocationAuthorizationStatus?(): Promise<Outcome<LocationAnswer>>;
   /** Asks for authorisation at all times (not only while the app is in use). */
-  requestLocationAuthorization(): Promise<Outcome<LocationAuthorization>>;
+  requestLocationAuthorization(): Promise<Outcome<LocationAnswer>>;
+  /** Opens the device's location settings (where location is switched on). */
   switchToLocationSettings(): Promise<Outcome<void>>;
+  /** Opens the app's own settings page (where its location permission is); absent: the location settings serve. */
+  switchToAppSettings?(): Promise<Outcome<void>>;
 }
 
 export interface PositionService {

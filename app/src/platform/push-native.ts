@@ -4,9 +4,31 @@
 import { PushNotifications } from '@capacitor/push-notifications';
 import type { PushService } from './push';
 
-export function createNativePush(): PushService {
+export interface NativePushOptions {
+  /**
+   * Whether push is set up for this build (a push application id is configured, with the
+   * platform's push files: google-services.json for Android, the push capability for iOS).
+   * Without it nothing is registered: on Android the plugin would stop the app, because
+   * its push service cannot start without the Firebase configuration.
+   */
+  configured: boolean;
+}
+
+export function createNativePush(options: NativePushOptions = { configured: true }): PushService {
   let settle: (id: string | null) => void = () => {};
   let token: Promise<string | null> = Promise.resolve(null);
+
+  if (!options.configured) {
+    return {
+      async init() {
+        console.info('push: not configured for this build; no notices');
+      },
+      async register() {},
+      async setSubscription() {},
+      getIds: async () => ({ subscriberId: null }),
+      async setTag() {},
+    };
+  }
 
   return {
     async init({ onOpened, onReceived }) {

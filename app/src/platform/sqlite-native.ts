@@ -1,7 +1,22 @@
-// The phone's device database: @capacitor-community/sqlite, database "tolvane"
-// in the app's database folder (the plugin names the file "tolvaneSQLite.db").
+// The phone's device database: @capacitor-community/sqlite, database "tolvane" in the
+// app's database folder (the plugin names the file "tolvaneSQLite.db").
+//
+// Opening:
+// 1. A database "tolvane.db" left by an earlier install of the app is moved to the
+//    plugin's name, unless the plugin's database already exists (never overwritten).
+// 2. The database is encrypted (SQLCipher) with a key made on the first start and kept
+//    in the plugin's secure store (Keychain on iOS, Keystore-backed preferences on
+//    Android). A database that is still plain (an earlier install's, or one from before
+//    encryption) is encrypted in place on that open.
+//
+// Values cross the plugin bridge as JSON: blobs go as lists of byte values and come back
+// as such, so they are turned into byte lists on the way in and Uint8Array on the way out;
+// 64-bit integers go as numbers where they fit exactly.
+import { Capacitor } from '@capacitor/core';
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection, type capSQLiteSet } from '@capacitor-community/sqlite';
 import {
+  SqlFailure,
+  checkParams,
   UNSAFE_JOURNAL_MODES,
   isInsert,
   leadingKeyword,
@@ -11,26 +26,92 @@ import {
   type OpenOutcome,
   type SqlConnection,
   type SqlRow,
+  type SqlValue,
   type SqliteAdapter,
   type StatementResult,
 } from './sqlite';
 
-const DATABASE = 'tolvane';
+export const DATABASE = 'tolvane';
 const VERSION = 1;
+
+/** The file name an earlier install of the app gave the database. */
+export const LEGACY_FILE = 'tolvane.db';
+
+/** Where an earlier install kept it, in the plugin's folder names, most likely first. */
+export function legacyFolders(platform: string): string[] {
+  // iOS: Library/LocalDatabase is the usual place of earlier SQLite plugins, "default" is Documents.
+  // Android: "default" is the app's databases folder.
+  return platform === 'ios' ? ['Library/LocalDatabase', 'default'] : ['default'];
+}
 
 const READS = new Set(['SELECT', 'PRAGMA', 'EXPLAIN', 'VALUES', 'WITH']);
 
-/** iOS puts the column names first in a query's values. */
+/** A bound value in the form the plugin bridge carries. */
+export function bridgeValue(value: SqlValue): string | number | null | number[] {
+  if (value instanceof Uint8Array) return Array.from(value);
+  if (typeof value === 'bigint') {
+    if (value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)) return Number(value);
+    throw new SqlFailure('BIND_VALUE', `integer ${value} is too large for the phone's database bridge`);
+  }
+  return value;
+}
+
+function rowOf(row: Record<string, unknown>): SqlRow {
+  const out: SqlRow = {};
+  for (const [k, v] of Object.entries(row)) out[k] = Array.isArray(v) ? Uint8Array.from(v as number[]) : (v as SqlValue);
+  return out;
+}
+
+/** iOS puts the column names first in a query's values (the plugin's wrapper usually takes them out). */
 function rowsOf(values: unknown[] | undefined): SqlRow[] {
   const list = values ?? [];
   const rows = list.length && typeof list[0] === 'object' && list[0] !== null && 'ios_columns' in list[0] ? list.slice(1) : list;
-  return rows as SqlRow[];
+  return (rows as Array<Record<string, unknown>>).map(rowOf);
+}
+
+/** SQLite's code names for the messages the plugin reports (Android adds the code name, iOS gives the message only). */
+const MESSAGE_CODES: Array<[RegExp, string]> = [
+  [/NOT NULL constraint failed/i, 'SQLITE_CONSTRAINT_NOTNULL'],
+  [/UNIQUE constraint failed/i, 'SQLITE_CONSTRAINT_UNIQUE'],
+  [/CHECK constraint failed/i, 'SQLITE_CONSTRAINT_CHECK'],
+  [/FOREIGN KEY constraint failed/i, 'SQLITE_CONSTRAINT_FOREIGNKEY'],
+  [/constraint failed/i, 'SQLITE_CONSTRAINT'],
+  [/database or disk is full/i, 'SQLITE_FULL'],
+  [/database is locked/i, 'SQLITE_BUSY'],
+  [/file is not a database|file is encrypted/i, 'SQLITE_NOTADB'],
+];
+
+/** A plugin failure as the app's database error, with SQLite's code name where the message shows it. */
+export function pluginFailure(err: unknown): SqlFailure {
+  if (err instanceof SqlFailure) return err;
+  const { message } = toSqlError(err);
+  const named = /\b(SQLITE_[A-Z_]+)\b/.exec(message);
+  if (named) return new SqlFailure(named[1], message);
+  const known = MESSAGE_CODES.find(([pattern]) => pattern.test(message));
+  return new SqlFailure(known ? known[1] : 'SQLITE_ERROR', message);
+}
+
+async function plugin<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (err) {
+    throw pluginFailure(err);
+  }
 }
 
 function connectionOf(db: SQLiteDBConnection): SqlConnection {
+  const raw = rawConnectionOf(db);
+  return {
+    run: (sql, params) => plugin(() => raw.run(sql, params) as Promise<StatementResult>),
+    control: (sql) => plugin(async () => raw.control(sql)),
+    inTransaction: () => plugin(async () => raw.inTransaction()),
+  };
+}
+
+function rawConnectionOf(db: SQLiteDBConnection): SqlConnection {
   return {
     async run(sql, params): Promise<StatementResult> {
-      const values = [...params];
+      const values = params.map(bridgeValue);
       const returning = /\bRETURNING\b/i.test(sql);
       if (READS.has(leadingKeyword(sql)) && !returning) {
         const res = await db.query(sql, values);
@@ -54,6 +135,40 @@ function connectionOf(db: SQLiteDBConnection): SqlConnection {
   };
 }
 
+/** A new database key: 32 random bytes as hex. */
+export function newDatabaseKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** Moves an earlier install's "tolvane.db" to the plugin's name; never replaces the plugin's own database. */
+export async function migrateLegacyDatabase(sqlite: SQLiteConnection, platform: string): Promise<void> {
+  if ((await sqlite.isDatabase(DATABASE)).result) return;
+  for (const folder of legacyFolders(platform)) {
+    let files: unknown[];
+    try {
+      files = (await sqlite.getMigratableDbList(folder)).values ?? [];
+    } catch {
+      continue; // No such folder on this phone.
+    }
+    if (!files.includes(LEGACY_FILE)) continue;
+    await sqlite.moveDatabasesAndAddSuffix(folder, [LEGACY_FILE]);
+    console.info(`device store: the database of an earlier install was moved from ${folder}`);
+    return;
+  }
+}
+
+/** How the connection opens the database: with the stored key, or encrypting a plain one. */
+async function encryptionMode(sqlite: SQLiteConnection): Promise<'secret' | 'encryption' | 'no-encryption'> {
+  if (!(await sqlite.isInConfigEncryption()).result) {
+    console.warn('device store: encryption is not switched on in the Capacitor configuration; the database stays plain');
+    return 'no-encryption';
+  }
+  if (!(await sqlite.isSecretStored()).result) await sqlite.setEncryptionSecret(newDatabaseKey());
+  if (!(await sqlite.isDatabase(DATABASE)).result) return 'secret';
+  return (await sqlite.isDatabaseEncrypted(DATABASE)).result ? 'secret' : 'encryption';
+}
+
 export function createNativeSqlite(): SqliteAdapter {
   const sqlite = new SQLiteConnection(CapacitorSQLite);
   let db: SQLiteDBConnection | null = null;
@@ -64,9 +179,18 @@ export function createNativeSqlite(): SqliteAdapter {
     try {
       await sqlite.checkConnectionsConsistency().catch(() => undefined);
       const existing = (await sqlite.isConnection(DATABASE, false)).result;
-      db = existing
-        ? await sqlite.retrieveConnection(DATABASE, false)
-        : await sqlite.createConnection(DATABASE, false, 'no-encryption', VERSION, false);
+      if (existing) {
+        db = await sqlite.retrieveConnection(DATABASE, false);
+      } else {
+        try {
+          await migrateLegacyDatabase(sqlite, Capacitor.getPlatform());
+        } catch (err) {
+          // The earlier install's database stays where it is; the app goes on with a new one.
+          console.error('device store: the database of an earlier install could not be moved', toSqlError(err));
+        }
+        const mode = await encryptionMode(sqlite);
+        db = await sqlite.createConnection(DATABASE, mode !== 'no-encryption', mode, VERSION, false);
+      }
       await db.open();
       const modeOf = async () => String(Object.values(rowsOf((await db!.query('PRAGMA journal_mode')).values)[0] ?? {})[0] ?? '').toLowerCase();
       let journalMode = await modeOf();
@@ -78,6 +202,7 @@ export function createNativeSqlite(): SqliteAdapter {
       conn = connectionOf(db);
       return { status: 'success', persistent: true, journalMode };
     } catch (err) {
+      db = null;
       return { status: 'error', error: toSqlError(err) };
     }
   };
@@ -92,9 +217,10 @@ export function createNativeSqlite(): SqliteAdapter {
       // A run of writes whose results nobody reads goes to the plugin in one call and one
       // transaction. Should it fail, nothing of it was kept, and the run is made again
       // statement by statement, which keeps the statements before the failing one.
-      if (request.mode === 'keep-before-failure' && request.results === 'none' && request.statements.length > 1) {
+      const bindable = request.statements.every((s) => !checkParams(s.params));
+      if (request.mode === 'keep-before-failure' && request.results === 'none' && request.statements.length > 1 && bindable) {
         try {
-          const set: capSQLiteSet[] = request.statements.map((s) => ({ statement: s.sql, values: [...(s.params ?? [])] }));
+          const set: capSQLiteSet[] = request.statements.map((s) => ({ statement: s.sql, values: (s.params ?? []).map(bridgeValue) }));
           await db.executeSet(set, true);
           return { ok: true, results: [] };
         } catch {

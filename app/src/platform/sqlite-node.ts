@@ -49,7 +49,11 @@ function connectionOf(db: Database.Database): SqlConnection {
   return {
     run(sql, params): StatementResult {
       const st = prepared(sql);
-      const values = params.map((v) => (v instanceof Uint8Array ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v));
+      // Whole numbers go in as integers, as the browser and phone builds bind them (better-sqlite3
+      // binds every number as a double, which a text column would keep as "0.0").
+      const values = params.map((v) =>
+        v instanceof Uint8Array ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v,
+      );
       if (st.reader) {
         // A read, or a write with RETURNING.
         const rows = (st.all(...values) as Record<string, unknown>[]).map(toRow);

@@ -27,22 +27,6 @@ function defaultNotify(text: string, title: string): void {
   else console.warn(text);
 }
 
-/** Asks the browser not to evict the origin's storage (the offline audits live there). */
-function askForPersistentStorage(): void {
-  try {
-    const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
-    if (!storage?.persist) return;
-    storage.persist().then(
-      (granted) => {
-        if (!granted) console.info('device store: the browser did not grant persistent storage');
-      },
-      (err) => console.warn('device store: persistent storage request failed', err),
-    );
-  } catch (err) {
-    console.warn('device store: persistent storage request failed', err);
-  }
-}
-
 export function createWebSqlite(options: WebSqliteOptions = {}): SqliteAdapter {
   const notify = options.notify ?? defaultNotify;
   let worker: Worker | null = null;
@@ -107,7 +91,6 @@ export function createWebSqlite(options: WebSqliteOptions = {}): SqliteAdapter {
   return {
     open() {
       if (opening) return opening;
-      askForPersistentStorage();
       opening = send({ kind: 'open' }).then((reply): OpenOutcome => {
         const outcome: OpenOutcome =
           reply && reply.kind === 'open'

@@ -15,6 +15,7 @@ import Swiper from 'framework7/components/swiper';
 import PhotoBrowser from 'framework7/components/photo-browser';
 import type { MediaViewerEntry, RouteDef, ScreenInfo, UiInitOptions, UiKit } from './ui';
 import { escapeHtml, html } from '../../../protocol/markup';
+import { isShellDocumentLink } from './shell-document';
 
 Framework7.use([Dialog, Popup, LoginScreen, Panel, Preloader, Progressbar, Toast, Sheet, Calendar, Accordion, Input, Swiper, PhotoBrowser]);
 
@@ -55,6 +56,7 @@ export function createFramework7Ui(): UiKit {
   let busyCount = 0;
   let dashboardMarkup = '';
   let freshDashboardPending = false;
+  const screenChangeListeners: Array<() => void> = [];
 
   function pageScreen(page: any): ScreenInfo {
     return { name: page?.name ?? '', el: page?.el as HTMLElement, path: page?.route?.path ?? '' };
@@ -122,6 +124,29 @@ export function createFramework7Ui(): UiKit {
         xhrCache: false,
       });
       keepStackedPages(mainView.router);
+      // A link to the shell document (in a server fragment, say) opens a fresh dashboard. This
+      // runs before the screen kit's own click handling, which would find no route for it.
+      window.addEventListener(
+        'click',
+        (event) => {
+          const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
+          if (!link || !isShellDocumentLink(link.getAttribute('href'), location.href)) return;
+          event.preventDefault();
+          (event as MouseEvent & { preventF7Router?: boolean }).preventF7Router = true;
+          if (link.closest('.panel')) ui.closePanel();
+          ui.openDashboardFresh();
+        },
+        true,
+      );
+      mainView.router.on('routeChanged', () => {
+        for (const cb of screenChangeListeners) {
+          try {
+            cb();
+          } catch (err) {
+            console.error('screen change listener failed', err);
+          }
+        }
+      });
     },
 
     navigate(path) {
@@ -151,6 +176,15 @@ export function createFramework7Ui(): UiKit {
     currentScreenName() {
       return mainView?.router?.currentPageEl?.getAttribute('data-name') ?? '';
     },
+    openScreenNames() {
+      if (!mainView) return [];
+      // A screen left by going back sits in the next position until it leaves the document.
+      const pages = Array.from(mainView.el.querySelectorAll(':scope > .page:not(.page-next)')) as HTMLElement[];
+      return pages.map((el) => el.getAttribute('data-name') ?? '');
+    },
+    onScreenChange(cb) {
+      screenChangeListeners.push(cb);
+    },
 
     alert(text, title) {
       return new Promise<void>((resolve) => {
@@ -169,6 +203,28 @@ export function createFramework7Ui(): UiKit {
     },
     notice(text) {
       app.toast.create({ text: escapeHtml(text), closeTimeout: 3500 }).open();
+    },
+    offer(text, action, signal) {
+      return new Promise<boolean>((resolve) => {
+        if (signal?.aborted) return resolve(false);
+        let taken = false;
+        const toast = app.toast.create({
+          text: escapeHtml(text),
+          closeButton: true,
+          closeButtonText: escapeHtml(action),
+          closeTimeout: 20000,
+          cssClass: 'offer-toast',
+          on: {
+            closeButtonClick: () => (taken = true),
+            closed: () => {
+              resolve(taken);
+              setTimeout(() => toast.destroy(), 0);
+            },
+          },
+        });
+        signal?.addEventListener('abort', () => toast.close(), { once: true });
+        toast.open();
+      });
     },
 
     showBusy() {
@@ -211,7 +267,7 @@ export function createFramework7Ui(): UiKit {
         header: true,
         footer: true,
         closeOnSelect: true,
-        disabled: { to: new Date(minDate.getFullYear(), minDate.getMonth(), minDate.getDate() - 1, 23, 59, 59) },
+        disabled: minDate ? { to: new Date(minDate.getFullYear(), minDate.getMonth(), minDate.getDate() - 1, 23, 59, 59) } : undefined,
         formatValue: (values: Date[]) => (values && values[0] ? format(values[0]) : ''),
       });
     },

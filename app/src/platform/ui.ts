@@ -12,8 +12,8 @@ export interface ScreenInfo {
 export interface CalendarOptions {
   /** Input element the chosen day is written into. */
   inputEl: HTMLInputElement;
-  /** Days before this one cannot be picked. */
-  minDate: Date;
+  /** Days before this one cannot be picked; without it every day can. */
+  minDate?: Date;
   /** Turns the chosen day into the field's text. */
   format: (day: Date) => string;
 }
@@ -38,11 +38,20 @@ export interface UiKit {
   openDashboardFresh(): void;
   /** Name of the screen on show, '' before the main view exists. */
   currentScreenName(): string;
+  /** Names of every screen in the main view's stack, the one on show included (bottom first). */
+  openScreenNames(): string[];
+  /** Runs after every change of the screen on show (forward, back, a fresh dashboard). */
+  onScreenChange(cb: () => void): void;
 
   alert(text: string, title?: string): Promise<void>;
   confirm(text: string, title?: string): Promise<boolean>;
   /** Short message that needs no answer. */
   notice(text: string): void;
+  /**
+   * A small prompt with one action that does not block the screen: true when the action was
+   * taken; false when it went away untaken (after a while, or withdrawn through `signal`).
+   */
+  offer(text: string, action: string, signal?: AbortSignal): Promise<boolean>;
 
   showBusy(): void;
   hideBusy(): void;

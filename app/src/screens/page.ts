@@ -1,6 +1,8 @@
 // Page skeleton shared by the screens: title bar, optional tab bar, content.
 
 export type Tab = 'home' | 'assignments' | 'completed-audits' | 'reports';
+/** The tab a screen marks active: its own, or 'none' for a screen of no tab. */
+export type TabMark = Tab | 'none';
 
 export interface PageOptions {
   name: string;
@@ -14,7 +16,8 @@ export interface PageOptions {
   right?: string;
   /** Extra markup right under the title bar (sub-navigation bars). */
   subnavbar?: string;
-  tab?: Tab;
+  /** The bottom tab bar, with this tab marked. */
+  tab?: TabMark;
   /** Markup of the bottom toolbar, when the screen has one instead of a tab bar. */
   toolbar?: string;
   body: string;
@@ -30,7 +33,7 @@ function leftControl(kind: PageOptions['left']): string {
   return '<span class="link icon-only no-action"></span>';
 }
 
-export function tabbar(active: Tab): string {
+export function tabbar(active: TabMark): string {
   const tab = (t: Tab, href: string, label: string, img: string, extra = '') =>
     `<a href="${href}" class="tab-link${t === active ? ' tab-link-active' : ''}${extra}">${icon(img)}<span class="tabbar-label">${label}</span></a>`;
   return `<div class="toolbar tabbar tabbar-icons toolbar-bottom"><div class="toolbar-inner">${[

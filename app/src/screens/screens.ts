@@ -34,7 +34,7 @@ export const screenTemplates: Record<string, () => string> = {
       body: `<div class="quest-sect-part"></div>`,
     }),
   'saved-audits': () =>
-    page({ name: 'saved-audits', title: 'Drafts', right: searchIcon(), tab: 'assignments', body: `<div class="save-draft-lists"></div>` }),
+    page({ name: 'saved-audits', title: 'Drafts', right: searchIcon(), tab: 'none', body: `<div class="save-draft-lists"></div>` }),
   'completed-audits': () =>
     page({ name: 'completed-audits', title: 'Completed Audits', right: searchIcon(), tab: 'completed-audits', body: `<div class="completed-draft-lists"></div>` }),
   reports: () =>

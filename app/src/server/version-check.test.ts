@@ -2,18 +2,28 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, platform } from '../platform';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
-import { UPDATE_POPUP_DELAY_MS, checkAppVersion } from './version-check';
+import { UPDATE_POPUP_DELAY_MS, bindVersionHandlers, checkAppVersion } from './version-check';
+import { settings } from '../config';
+import { resetHandlers } from '../shell/handlers';
 
 let fake: FakePlatform;
 const ANDROID = 'Mozilla/5.0 (Linux; android 14; Pixel 8) AppleWebKit/537.36 Chrome/126.0 Mobile Safari/537.36';
 const line = () => document.querySelector('.app-version')!.textContent;
 
-function withDevice(userAgent: string): void {
-  installPlatform({ device: { ...platform.device, userAgent: () => userAgent, getAppVersion: async () => '1.0.3' } });
+function withDevice(userAgent: string, nativeApp = true): void {
+  installPlatform({
+    device: { ...platform.device, userAgent: () => userAgent, isNativeApp: () => nativeApp, getAppVersion: async () => '1.0.3' },
+  });
 }
+
+let storeIds: string[];
 
 beforeEach(() => {
   fake = installFakePlatform();
+  resetHandlers();
+  storeIds = [];
+  const openStorePage = platform.device.openStorePage;
+  installPlatform({ device: { ...platform.device, openStorePage: (id) => (storeIds.push(id), openStorePage(id)) } });
   document.body.innerHTML = `<div class="app-version">Version 0.0.0</div><span id="versionNumber"></span>`;
 });
 afterEach(() => vi.useRealTimers());
@@ -28,6 +38,17 @@ describe('app version check', () => {
       expect(fake.sent).toEqual([]);
     },
   );
+
+  it("in an Android phone's browser nothing is checked: the web build is not replaced from the store", async () => {
+    vi.useFakeTimers();
+    withDevice(ANDROID, false);
+    fake.replies.set('41', jsonReply({ status: 'success', version: '9.9.9' }));
+    await checkAppVersion();
+    vi.advanceTimersByTime(5 * UPDATE_POPUP_DELAY_MS);
+    expect(fake.sent).toEqual([]);
+    expect(fake.calls).toEqual([]);
+    expect(line()).toBe('Version 0.0.0');
+  });
 
   it('on Android without a network the version line is written and nothing is sent', async () => {
     withDevice(ANDROID);
@@ -59,5 +80,13 @@ describe('app version check', () => {
     vi.advanceTimersByTime(5 * UPDATE_POPUP_DELAY_MS);
     expect(fake.calls).toEqual([]);
     expect(document.getElementById('versionNumber')!.textContent).toBe('');
+  });
+
+  it('Update opens the store page of the configured store id', async () => {
+    bindVersionHandlers();
+    document.body.insertAdjacentHTML('beforeend', '<button id="updateAppVersion">Update</button>');
+    document.getElementById('updateAppVersion')!.click();
+    expect(fake.calls).toEqual(['openStorePage']);
+    expect(storeIds).toEqual([settings.storeId]);
   });
 });

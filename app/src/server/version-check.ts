@@ -1,4 +1,5 @@
-// App version check, once when the device bridge is ready, on Android only. A "success"
+// App version check, once when the device bridge is ready, inside the installed Android app
+// only (a phone's browser runs the web build, which no store update replaces). A "success"
 // reply means the installed version is to be replaced: one second later the sign-in screen
 // closes and the version-update pop-up opens, for the rest of the run.
 import { platform } from '../platform';
@@ -13,6 +14,11 @@ export function isAndroid(userAgent: string): boolean {
   return /android/i.test(userAgent);
 }
 
+/** The check runs in the native app on an Android device, never in a browser. */
+export function versionCheckApplies(): boolean {
+  return platform.device.isNativeApp() && isAndroid(platform.device.userAgent());
+}
+
 async function sendVersion(version: string): Promise<void> {
   const reply = replyOf(await sendRequest('versionCheck', { version }));
   if (!isSuccess(reply)) return;
@@ -25,7 +31,7 @@ async function sendVersion(version: string): Promise<void> {
 
 /** Resolves once the version line is written and the check (if any) has had its reply. */
 export async function checkAppVersion(): Promise<void> {
-  if (!isAndroid(platform.device.userAgent())) return;
+  if (!versionCheckApplies()) return;
   const version = String(await platform.device.getAppVersion());
   const sent = platform.device.isOnline() ? sendVersion(version) : undefined;
   setTextByClass('app-version', 'version ' + version);

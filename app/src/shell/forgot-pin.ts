@@ -1,12 +1,13 @@
 // Forgot PIN: three steps on one Submit button whose class carries the step.
 import { platform } from '../platform';
-import { sendRequest, isSuccess, messageOf, replyOf } from '../server/request';
+import { sendRequest, isSuccess, messageOf } from '../server/request';
 import { onTap } from './handlers';
 import { first, hide, show, readField, writeField } from './areas';
 import { TITLE, MSG_ENTER_USER } from './sign-in';
 
 export const MSG_ENTER_OTP = 'Enter otp number';
 export const MSG_ENTER_NEW_PASSWORD = 'Enter new password ';
+export const MSG_PIN_NOT_SET = 'The new PIN was not accepted. Please start again.';
 
 const popup = () => first('.popup-forgot-password');
 
@@ -50,11 +51,27 @@ async function checkCode(button: HTMLElement): Promise<void> {
   await done;
 }
 
-async function setNewPin(): Promise<void> {
+/** Back to step 1 with empty fields: the code verified before cannot set a PIN any more. */
+export function restartForgotPin(button: HTMLElement): void {
+  hideForgotPinRows();
+  setStep(button, 'forgot-pswd');
+  for (const selector of ['#aud_id', '#otp_number', '#newpassword']) writeField(selector, '');
+}
+
+async function setNewPin(button: HTMLElement): Promise<void> {
   const pin = readField('#newpassword');
   if (!pin) return platform.ui.alert(MSG_ENTER_NEW_PASSWORD, TITLE);
-  const reply = replyOf(await sendRequest('setPassword', { auditor_id: readField('#aud_id'), confirm_password: pin }, { indicator: 'busy' }));
-  if (!isSuccess(reply)) return;
+  const result = await sendRequest('setPassword', { auditor_id: readField('#aud_id'), confirm_password: pin }, { indicator: 'busy' });
+  // No reply: nothing is known to have changed, and the step stays for another try.
+  if (result.status === 'error') return;
+  const reply = result.reply;
+  if (!isSuccess(reply)) {
+    // A refused PIN (too short, or the verified code expired): say why, and start over.
+    const done = platform.ui.alert(messageOf(reply) || MSG_PIN_NOT_SET, TITLE);
+    restartForgotPin(button);
+    await done;
+    return;
+  }
   const done = platform.ui.alert(messageOf(reply), TITLE);
   platform.ui.closePopup('popup-otp');
   platform.ui.closePopup('popup-forgot-password');
@@ -69,6 +86,6 @@ export function bindForgotPinHandlers(): void {
   onTap('.popup-forgot-password button', (button) => {
     if (button.classList.contains('forgot-pswd')) return sendCode(button);
     if (button.classList.contains('forgot-pswd-otp')) return checkCode(button);
-    if (button.classList.contains('change-new-pin')) return setNewPin();
+    if (button.classList.contains('change-new-pin')) return setNewPin(button);
   });
 }

@@ -3,7 +3,7 @@ import { platform } from '../platform';
 import { settings } from '../config';
 import { getSession, sessionText } from './session';
 import { setTextById } from './areas';
-import { announceSessionActive } from './session-events';
+import { announceSessionActive, announceSessionEnded } from './session-events';
 
 export const DEFAULT_AVATAR = 'images/svg/user.svg';
 
@@ -33,6 +33,8 @@ export function setAvatar(src: string): void {
 export function checkSession(): void {
   const auditor = getSession('auditor');
   if (!auditor) {
+    // The dashboard under the sign-in screen shows through while a sign-in runs: nothing of the session that ended.
+    announceSessionEnded();
     platform.ui.openLoginScreen();
     return;
   }

@@ -40,12 +40,18 @@ export function emptyLoginForm(): void {
 }
 
 /** Sign-in without a network; the offline mirror installs its own. */
-let offlineSignIn: (userName: string, password: string) => void = () => {
-  void platform.ui.alert('Signing in needs a network connection until this device holds your records.', TITLE);
-};
+type OfflineSignIn = (userName: string, password: string) => void | Promise<unknown>;
 
-export function useOfflineSignIn(fn: (userName: string, password: string) => void): void {
+export const MSG_OFFLINE_SIGN_IN = 'Signing in needs a network connection until this device holds your records.';
+
+let offlineSignIn: OfflineSignIn = () => platform.ui.alert(MSG_OFFLINE_SIGN_IN, TITLE);
+
+export function useOfflineSignIn(fn: OfflineSignIn): void {
   offlineSignIn = fn;
+}
+
+function signedIn(): boolean {
+  return !!getSession('auditor');
 }
 
 export async function onlineSignIn(userName: string, password: string): Promise<void> {
@@ -78,6 +84,11 @@ export async function onlineSignIn(userName: string, password: string): Promise<
   }
 }
 
+/**
+ * Sign In closes the sign-in screen, then checks and signs in. Whatever does not end signed
+ * in (a refused check, a refused or unanswered sign-in, an account not yet usable) brings the
+ * sign-in screen back in front with the typed user name, so the auditor can try again.
+ */
 export async function signInTapped(): Promise<void> {
   platform.ui.closeLoginScreen();
   platform.ui.closePopup('popup-forgot-password');
@@ -85,10 +96,18 @@ export async function signInTapped(): Promise<void> {
   const form = loginForm();
   const userName = (form?.elements.namedItem('user_name') as HTMLInputElement | null)?.value ?? '';
   const password = (form?.elements.namedItem('password') as HTMLInputElement | null)?.value ?? '';
-  if (!userName) return platform.ui.alert(MSG_ENTER_USER, TITLE);
-  if (!password) return platform.ui.alert(MSG_ENTER_PASSWORD, TITLE);
-  if (platform.device.isOnline()) await onlineSignIn(userName, password);
-  else offlineSignIn(userName, password);
+  const refuse = (message: string) => {
+    platform.ui.openLoginScreen();
+    return platform.ui.alert(message, TITLE);
+  };
+  if (!userName) return refuse(MSG_ENTER_USER);
+  if (!password) return refuse(MSG_ENTER_PASSWORD);
+  try {
+    if (platform.device.isOnline()) await onlineSignIn(userName, password);
+    else await offlineSignIn(userName, password);
+  } finally {
+    if (!signedIn()) platform.ui.openLoginScreen();
+  }
 }
 
 export function logoutApp(): void {

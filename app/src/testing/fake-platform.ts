@@ -16,6 +16,13 @@ export interface FakePlatform {
   alerts: Array<{ text: string; title?: string }>;
   notices: string[];
   confirmAnswer: boolean;
+  /** Prompts offered with `offer`, and the answer the next ones get. */
+  offers: string[];
+  offerAnswer: boolean;
+  /** The screens in the stack (bottom first); `screen` is the one on show. */
+  stack: string[];
+  /** Runs the screen-change listeners, as a navigation would. */
+  changeScreen(stack: string[]): void;
   online: boolean;
   sent: SentRequest[];
   /** Next replies, by process code; a function gets the request. null = no reply. */
@@ -44,6 +51,14 @@ export function installFakePlatform(initialKv: Record<string, string> = {}): Fak
     alerts: [],
     notices: [],
     confirmAnswer: true,
+    offers: [],
+    offerAnswer: true,
+    stack: ['home'],
+    changeScreen(stack) {
+      fake.stack = [...stack];
+      fake.screen = stack[stack.length - 1] ?? '';
+      for (const cb of screenChangeListeners) cb();
+    },
     online: true,
     sent: [],
     replies: new Map(),
@@ -52,6 +67,7 @@ export function installFakePlatform(initialKv: Record<string, string> = {}): Fak
     screen: 'home',
     kv: { ...initialKv },
   };
+  const screenChangeListeners: Array<() => void> = [];
   const log = (name: string) => () => {
     fake.calls.push(name);
   };
@@ -67,6 +83,8 @@ export function installFakePlatform(initialKv: Record<string, string> = {}): Fak
     },
     openDashboardFresh: log('openDashboardFresh'),
     currentScreenName: () => fake.screen,
+    openScreenNames: () => [...fake.stack],
+    onScreenChange: (cb) => void screenChangeListeners.push(cb),
     alert: async (text, title) => {
       fake.alerts.push({ text, title });
     },
@@ -75,6 +93,10 @@ export function installFakePlatform(initialKv: Record<string, string> = {}): Fak
       return fake.confirmAnswer;
     },
     notice: (text) => void fake.notices.push(text),
+    offer: async (text, action, signal) => {
+      fake.offers.push(`${text} [${action}]`);
+      return signal?.aborted ? false : fake.offerAnswer;
+    },
     showBusy: () => void fake.busy++,
     hideBusy: () => void fake.busy--,
     showTopProgress: () => void fake.progress++,
@@ -97,6 +119,7 @@ export function installFakePlatform(initialKv: Record<string, string> = {}): Fak
     getAppVersion: async () => '1.0.0',
     openStorePage: log('openStorePage'),
     userAgent: () => 'test',
+    isNativeApp: () => false,
   };
   const http: HttpClient = {
     post: async (url, body) => {

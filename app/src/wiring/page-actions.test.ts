@@ -6,7 +6,7 @@ import { flush } from '../testing/flush';
 
 let fake: FakePlatform;
 beforeEach(() => {
-  fake = installFakePlatform({ auditor_id: '12' });
+  fake = installFakePlatform({ auditor: '{"id":12}', auditor_id: '12' });
   document.body.innerHTML = `
     <div class="navbar"></div><div class="navbar offline-navbar"></div>
     <a class="filer-auditing"></a>

@@ -13,6 +13,16 @@ import { getRequestDetails, getRequestsList } from '../lists/requests';
 import { getNotifications } from '../server/notices';
 import { loadSurveyOverview } from '../audit/overview';
 import { loadQuestions } from '../audit/questions';
+import {
+  getOfflineAssignDraftCnt,
+  getOfflineAssignmentDetails,
+  getOfflineAssignmentsList,
+  getOfflineCompletedDraftLists,
+  getOfflineDraftLists,
+} from '../mirror';
+import { loadOfflineInspections } from '../offline/offline-list';
+import { loadOfflineSurveyOverview } from '../offline/offline-overview';
+import { loadOfflineQuestions } from '../offline/offline-questions';
 
 export interface Branch {
   online?: () => void;
@@ -37,18 +47,19 @@ export const dispatchTable: Record<string, Branch> = {
     },
     offline: () => {
       hideBadges();
+      void getOfflineAssignDraftCnt(auditorId());
     },
   },
-  'offline-audits': {},
+  'offline-audits': { online: () => void loadOfflineInspections(), offline: () => void loadOfflineInspections() },
   requests: { online: () => void getRequestsList() },
   // Sent with or without a network: offline it fails and the area stays empty.
   'request-detail': { online: () => void getRequestDetails(), offline: () => void getRequestDetails() },
-  assignments: { online: () => void getAssignmentsList(), searchType: 1 },
-  'assignment-detail': { online: () => void getAssignmentDetails() },
-  'saved-audits': { online: () => void getDraftLists(), searchType: 2 },
-  'completed-audits': { online: () => void getCompletedDraftLists(), searchType: 3 },
-  'start-survey': { online: loadSurveyOverview },
-  questions: { online: loadQuestions },
+  assignments: { online: () => void getAssignmentsList(), offline: () => void getOfflineAssignmentsList(), searchType: 1 },
+  'assignment-detail': { online: () => void getAssignmentDetails(), offline: () => void getOfflineAssignmentDetails() },
+  'saved-audits': { online: () => void getDraftLists(), offline: () => void getOfflineDraftLists(), searchType: 2 },
+  'completed-audits': { online: () => void getCompletedDraftLists(), offline: () => void getOfflineCompletedDraftLists(), searchType: 3 },
+  'start-survey': { online: loadSurveyOverview, offline: loadOfflineSurveyOverview },
+  questions: { online: loadQuestions, offline: loadOfflineQuestions },
   // Sent with or without a network: offline it fails and the areas stay empty.
   'business-report': { online: businessReport, offline: businessReport },
   reports: {

@@ -1,11 +1,13 @@
 // What follows from a session on show: the counters are refreshed, and right after every
-// counters request the dashboard's history chart is asked for.
-import { alsoAfterCounters, getAssignDraftCnt } from '../lists/counters';
+// counters request the dashboard's history chart is asked for. When no one is signed in the
+// counters are emptied.
+import { alsoAfterCounters, clearCounters, getAssignDraftCnt } from '../lists/counters';
 import { auditorServHistory } from '../reports/history';
-import { onSessionActive } from '../shell/session-events';
+import { onSessionActive, onSessionEnded } from '../shell/session-events';
 
 export function wireCountersToSession(): void {
   onSessionActive((auditorId) => void getAssignDraftCnt(auditorId));
+  onSessionEnded(clearCounters);
 }
 
 export function wireHistoryToCounters(): void {

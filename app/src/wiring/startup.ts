@@ -4,12 +4,12 @@ import { settings } from '../config';
 import { buildRoutes } from './routes';
 import { emitScreenInit, onScreenInit } from '../shell/screen-init';
 import { bindSubListToggle, bindSideMenuHandlers } from '../shell/side-menu';
-import { createDatePickers, startOfDay } from '../shell/date-pickers';
+import { createDatePickers } from '../shell/date-pickers';
 import { bindBackControls, bindBackKey } from '../shell/back';
 import { onBridgeReady, runWhenBridgeReady } from '../shell/bridge-ready';
 import { bindNetworkEvents } from '../shell/network-events';
 import { bindInputRule } from '../shell/input-rule';
-import { bindSignInHandlers } from '../shell/sign-in';
+import { bindSignInHandlers, useOfflineSignIn } from '../shell/sign-in';
 import { bindForgotPinHandlers, hideForgotPinRows } from '../shell/forgot-pin';
 import { checkSession } from '../shell/session-check';
 import { dispatchScreen } from './page-actions';
@@ -25,19 +25,26 @@ import { bindVersionHandlers, checkAppVersion } from '../server/version-check';
 import { bindAccountHandlers } from '../account';
 import { bindAuditHandlers } from '../audit';
 import { bindMediaHandlers } from '../media';
+import { bindOfflineHandlers } from '../offline';
+import { startAppUpdates, tellIfStorageAtRisk } from '../shell/app-updates';
+import { bindMirrorHandlers, createMirrorTables, offlineLoginAuditor } from '../mirror';
 
 function shellModule(): void {
-  const minDate = startOfDay(new Date());
   platform.ui.init({ root: 'app', routes: buildRoutes(), displayName: settings.displayName, onScreenInit: emitScreenInit });
   bindSubListToggle();
-  createDatePickers(minDate);
+  createDatePickers();
   onBridgeReady('back key', bindBackKey);
 }
 
 function deviceStoreModule(): void {
   onBridgeReady('device store', async () => {
     const opened = await openDatabase();
-    if (opened.status === 'success') await Create_Tables();
+    if (opened.status === 'success') {
+      await Create_Tables();
+      await createMirrorTables();
+    }
+    // A store kept only in memory has its own notice; one on the device may still be cleared.
+    if (opened.status === 'success' && opened.persistent) void tellIfStorageAtRisk();
   });
 }
 
@@ -45,11 +52,12 @@ function requestModule(): void {
   wireCountersToSession();
   wireHistoryToCounters();
   bindNetworkEvents();
+  useOfflineSignIn(offlineLoginAuditor);
   bindAllControlHandlers();
   onScreenInit(() => checkSession());
   checkSession();
   onBridgeReady('push registration', registerPush);
-  // Android only: the step itself looks at the user agent.
+  // Inside the Android app only: the step itself checks.
   onBridgeReady('app version', checkAppVersion);
 }
 
@@ -68,10 +76,16 @@ function bindAllControlHandlers(): void {
   bindAccountHandlers();
   bindAuditHandlers();
   bindMediaHandlers();
+  bindMirrorHandlers();
+  bindOfflineHandlers();
 }
 
 function pageActionsModule(): void {
   onScreenInit((screen) => dispatchScreen(screen.name));
+}
+
+function webAppModule(): void {
+  onBridgeReady('app updates', startAppUpdates);
 }
 
 function whenDocumentReady(): void {
@@ -84,6 +98,7 @@ export function startApp(): void {
   deviceStoreModule();
   requestModule();
   pageActionsModule();
+  webAppModule();
   whenDocumentReady();
   runWhenBridgeReady(() => platform.ui.initMainView());
 }

@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3';
 import type { ServerConfig } from '../config';
 import { openDatabase } from './schema';
 import { isSeeded, seedDatabase } from './seed';
+import type { VolumeSeedOptions } from './seed-mirror';
 
 export function databaseFile(config: ServerConfig): string {
   return path.join(config.dataDir, 'reference.db');
@@ -18,7 +19,8 @@ export function openReferenceDatabase(config: ServerConfig, file = databaseFile(
   let seeded = false;
   const hasOwnData = db.prepare('SELECT 1 FROM auditors LIMIT 1').get() !== undefined;
   if (!isSeeded(db) && !hasOwnData) {
-    seedDatabase(db, { demoPassword: config.demoPassword, secretKey: config.secretKey });
+    const options: VolumeSeedOptions = { demoPassword: config.demoPassword, secretKey: config.secretKey, mirrorRows: config.mirrorRows };
+    seedDatabase(db, options);
     seeded = true;
   }
   return { db, seeded };

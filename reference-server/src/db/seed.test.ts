@@ -8,6 +8,7 @@ import { decryptSecret, verifyPassword } from '../passwords';
 import { queries, TEST_NOW } from '../test-support';
 import { MIRROR_TABLES, mirrorColumns, openDatabase, type MirrorTable } from './schema';
 import { isSeeded, SEED, seedDatabase } from './seed';
+import { OFFLINE_PREPARED } from './seed-offline';
 
 const OPTIONS = { demoPassword: 'demo-pass-1', secretKey: 'test-key', now: TEST_NOW };
 
@@ -75,7 +76,7 @@ describe('the seed', () => {
   const db = seeded();
 
   it('gives the demo auditor assignments in every status, as its summary says', () => {
-    const rows = all<{ id: number; inspection_status: number }>(db, 'SELECT id, inspection_status FROM inspection WHERE auditor_id = ? AND status = 1 ORDER BY id', SEED.demoAuditor.id);
+    const rows = all<{ id: number; inspection_status: number }>(db, 'SELECT id, inspection_status FROM inspection WHERE auditor_id = ? AND status = 1 AND inspection_status != ? ORDER BY id', SEED.demoAuditor.id, OFFLINE_PREPARED);
     const byStatus: Record<number, number[]> = {};
     for (const r of rows) (byStatus[r.inspection_status] ??= []).push(r.id);
     expect(byStatus).toEqual(SEED.demoAssignments);
@@ -93,13 +94,15 @@ describe('the seed', () => {
       for (const r of rows) {
         expect(r.b_cat, `${table} ${r.id}`).toBe(r.business_category_id);
         const flight = [r.source, r.destination, r.flight_no, r.departs, r.arrives];
+        // The audits prepared for offline work show the partial flight details on purpose.
+        if (table === 'inspection' && r.inspection_status === OFFLINE_PREPARED) continue;
         if (r.cat_name === 'Airlines') expect(flight.every((v) => v !== ''), `${table} ${r.id}`).toBe(true);
         else expect(flight.every((v) => v === ''), `${table} ${r.id}`).toBe(true);
         for (const col of ['from_date', 'to_date', 'created_date', 'modified_date']) expect(String(r[col])).toMatch(/^\d+$/);
         expect(Number(r.from_date)).toBeLessThan(Number(r.to_date));
       }
     }
-    const flights = all<{ id: number }>(db, "SELECT id FROM inspection WHERE auditor_id = 1 AND flight_no != '' ORDER BY id").map((r) => r.id);
+    const flights = all<{ id: number }>(db, `SELECT id FROM inspection WHERE auditor_id = 1 AND flight_no != '' AND inspection_status != ${OFFLINE_PREPARED} ORDER BY id`).map((r) => r.id);
     expect(flights).toEqual(SEED.demoFlights);
     const offline = all<{ id: number }>(db, 'SELECT id FROM business_category WHERE offline_type = 1 ORDER BY id').map((r) => r.id);
     expect(offline).toEqual(SEED.offlineCategories);

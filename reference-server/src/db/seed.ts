@@ -18,6 +18,8 @@ import {
   type SeedOptions,
   type SeedStep,
 } from './seed-writers';
+import { writeMirrorVolume } from './seed-mirror';
+import { writeOfflineAudits } from './seed-offline';
 
 export { SEED } from './seed-data';
 export type { SeedContext, SeedOptions, SeedStep } from './seed-writers';
@@ -35,6 +37,8 @@ export const SEED_STEPS: SeedStep[] = [
   writeEvidence,
   writeRequests,
   writeNotifications,
+  writeMirrorVolume,
+  writeOfflineAudits,
 ];
 
 /** True once a seed has been written into this database. */

@@ -271,6 +271,20 @@ describe('questions (24)', () => {
     expect(dom(r.save_btn).querySelectorAll('.back')).toHaveLength(1);
   });
 
+  it('offers delete controls on stored media only while the audit can be changed', async () => {
+    const [completedFirst] = await subsOf(COMPLETED);
+    const done = dom((await questionsOf(COMPLETED, completedFirst)).question_sec);
+    expect(done.querySelectorAll('.server-media-item .pb-standalone').length).toBeGreaterThan(0);
+    expect(done.querySelectorAll('.gallery-img-delete')).toHaveLength(0);
+
+    const [draftFirst] = await subsOf(DRAFT);
+    const picture = t.db
+      .prepare("INSERT INTO gallery (auditor_id, business_cat_id, business_id, assign_id, section_id, image, base64_image, status) VALUES (?, ?, 2, ?, ?, 'desk.png', '', 1)")
+      .run(demo, HOTELS, DRAFT, draftFirst.sub).lastInsertRowid;
+    const open = dom((await questionsOf(DRAFT, draftFirst)).question_sec);
+    expect([...open.querySelectorAll('.gallery-img-delete')].map((a) => a.getAttribute('data-id'))).toEqual([String(picture)]);
+  });
+
   it('escapes stored texts; refuses a section of another questionnaire or another auditor', async () => {
     const [first] = await subsOf(DRAFT);
     t.db.prepare("UPDATE questionaire_answers SET remarks = '</textarea><img src=x onerror=alert(1)>' WHERE assign_id = ?").run(DRAFT);

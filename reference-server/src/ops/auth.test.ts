@@ -2,7 +2,7 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { SEED } from '../db/seed';
 import { decryptSecret } from '../passwords';
 import { callOp, captureLogger, createTestServer, lastLoggedCode, type TestServer } from '../test-support';
-import { CODE_LIFETIME, grantPasswordChange, MAX_CODE_ATTEMPTS, VERIFIED_WINDOW } from './auth';
+import { CODE_LIFETIME, grantPasswordChange, MAX_CODE_ATTEMPTS, MSG_PASSWORD_TOO_SHORT, VERIFIED_WINDOW } from './auth';
 
 const demo = SEED.demoAuditor;
 
@@ -114,18 +114,32 @@ describe('forgot PIN (processes 35, 36, 33)', () => {
     expect(wrong).toMatchObject({ status: 'error', message: expect.any(String) });
     const right = await op({ process: 36, otp_number: code!, aud_id: reply.aud_id as string });
     expect(right).toMatchObject({ status: 'success', message: expect.any(String) });
-    const set = await op({ process: 33, auditor_id: reply.aud_id as string, confirm_password: '4321' });
+    const set = await op({ process: 33, auditor_id: reply.aud_id as string, confirm_password: '4321-new-pin' });
     expect(set).toMatchObject({ status: 'success', message: expect.any(String) });
 
-    expect((await signIn('4321')).status).toBe('success');
+    expect((await signIn('4321-new-pin')).status).toBe('success');
     expect((await signIn(server.config.demoPassword)).status).toBe('error');
     // The copy kept for the mirror import follows the new password.
     const copy = server.db.prepare('SELECT password_enc FROM auditor_secrets WHERE auditor_id = ?').get(demo.id) as { password_enc: string };
-    expect(decryptSecret(copy.password_enc, server.config.secretKey)).toBe('4321');
-    expect(copy.password_enc).not.toContain('4321');
+    expect(decryptSecret(copy.password_enc, server.config.secretKey)).toBe('4321-new-pin');
+    expect(copy.password_enc).not.toContain('4321-new-pin');
     // The verified code is spent: it cannot set the password a second time.
-    expect((await op({ process: 33, auditor_id: demo.id, confirm_password: '9999' })).status).toBe('error');
-    expect((await signIn('4321')).status).toBe('success');
+    expect((await op({ process: 33, auditor_id: demo.id, confirm_password: '9999-again' })).status).toBe('error');
+    expect((await signIn('4321-new-pin')).status).toBe('success');
+  });
+
+  it('refuses a password shorter than 8 characters, reset or change, without spending the permission', async () => {
+    const { code } = await sendCode();
+    await op({ process: 36, otp_number: code!, aud_id: demo.id });
+    for (const short of ['ab', '4321', 'seven-7', '\u{1F600}\u{1F600}\u{1F600}\u{1F600}']) {
+      expect(await op({ process: 33, auditor_id: demo.id, confirm_password: short })).toEqual({ status: 'error', message: MSG_PASSWORD_TOO_SHORT });
+    }
+    expect((await op({ process: 33, auditor_id: demo.id, confirm_password: 'eight-88' })).status).toBe('success');
+    expect((await signIn('eight-88')).status).toBe('success');
+
+    grantPasswordChange(server.db, demo.id, server.clock.now);
+    expect((await op({ process: 33, auditor_id: demo.id, new_password: 'ab', confirm_password: 'ab' })).message).toBe(MSG_PASSWORD_TOO_SHORT);
+    expect((await op({ process: 33, auditor_id: demo.id, confirm_password: 'changed-again' })).status).toBe('success');
   });
 
   it('refuses a new password without a verified code', async () => {
@@ -143,7 +157,7 @@ describe('forgot PIN (processes 35, 36, 33)', () => {
     const { code } = await sendCode();
     expect((await op({ process: 36, otp_number: code!, aud_id: SEED.otherAuditors[0].id })).status).toBe('error');
     expect((await op({ process: 36, otp_number: code!, aud_id: demo.id })).status).toBe('success');
-    expect((await op({ process: 33, auditor_id: SEED.otherAuditors[0].id, confirm_password: 'x1' })).status).toBe('error');
+    expect((await op({ process: 33, auditor_id: SEED.otherAuditors[0].id, confirm_password: 'other-account-1' })).status).toBe('error');
   });
 
   it('voids a code after too many wrong guesses, after its lifetime, and when a newer one is sent', async () => {
@@ -165,7 +179,7 @@ describe('forgot PIN (processes 35, 36, 33)', () => {
     const { code } = await sendCode();
     await op({ process: 36, otp_number: code!, aud_id: demo.id });
     server.clock.now += VERIFIED_WINDOW + 1;
-    expect((await op({ process: 33, auditor_id: demo.id, confirm_password: 'late' })).status).toBe('error');
+    expect((await op({ process: 33, auditor_id: demo.id, confirm_password: 'late-password' })).status).toBe('error');
   });
 
   it('tells an unknown, a blocked and a known account the same; only the known one gets a code and its id', async () => {
@@ -206,7 +220,7 @@ describe('password change from the profile (process 33 after the change form)', 
     const ok = await op({ process: 33, auditor_id: demo.id, new_password: 'new-pass-2', confirm_password: 'new-pass-2' });
     expect(ok.status).toBe('success');
     expect((await op({ process: 3, user_name: demo.mobile, password: 'new-pass-2' })).status).toBe('success');
-    expect((await op({ process: 33, auditor_id: demo.id, confirm_password: 'again' })).status).toBe('error');
+    expect((await op({ process: 33, auditor_id: demo.id, confirm_password: 'again-password' })).status).toBe('error');
   });
 
   it('accepts the confirmed password alone, as the app sends it', async () => {

@@ -13,6 +13,9 @@ export const VERIFIED_WINDOW = 10 * 60;
 export const MAX_CODE_ATTEMPTS = 5;
 /** A change-password form (process 32) allows one password save within this time. */
 export const CHANGE_WINDOW = 30 * 60;
+/** Shortest password accepted, for a reset and for a change alike. */
+export const MIN_PASSWORD_LENGTH = 8;
+export const MSG_PASSWORD_TOO_SHORT = `The password must have at least ${MIN_PASSWORD_LENGTH} characters`;
 /** Longest password accepted (scrypt work is bounded by it). */
 const MAX_PASSWORD_LENGTH = 256;
 
@@ -80,11 +83,11 @@ export function grantPasswordChange(db: Database.Database, auditorId: number, no
   );
 }
 
-const SIGN_IN_FAILED = 'Invalid Email/Mobile or Password';
+export const SIGN_IN_FAILED = 'Invalid Email/Mobile or Password';
 
-const OUTCOME_MESSAGES: Record<string, string> = {
+export const OUTCOME_MESSAGES: Record<string, string> = {
   '1': 'Logged in successfully',
-  '0': 'Your account is not verified yet. Please verify it with the one-time code sent to your registered mobile number.',
+  '0': 'Your account is not verified yet. The office verifies new accounts; please sign in again once yours has been verified.',
   '2': 'Your account has been blocked. Please contact the administrator.',
 };
 
@@ -239,6 +242,8 @@ async function setPassword(ctx: OpContext) {
   if (!password) return error('Enter new password ');
   if (typeof first === 'string' && first !== '' && first !== password) return error('New password and confirm password mismatch ');
   if (password.length > MAX_PASSWORD_LENGTH) return error(`The password may have at most ${MAX_PASSWORD_LENGTH} characters`);
+  // Checked before the permission is spent, so the auditor can try a longer one at once.
+  if ([...password].length < MIN_PASSWORD_LENGTH) return error(MSG_PASSWORD_TOO_SHORT);
   // A change-password form's grant is spent only by its auditor's own session; a PIN reset needs
   // none, its verified code is the permission. With the session check off, as the plain protocol.
   const grants = !ctx.config.sessionCheck || ctx.session?.auditorId === auditor.id;

@@ -11,6 +11,8 @@ import { noticesOps } from './notices';
 import { accountOps } from './account';
 import { auditOps } from './audit';
 import { mediaOps } from './media';
+import { mirrorOps } from './mirror';
+import { offlineOps } from './offline';
 
 const MODULES: Array<[name: string, table: OpTable]> = [
   ['auth', authOps],
@@ -23,6 +25,8 @@ const MODULES: Array<[name: string, table: OpTable]> = [
   ['account', accountOps],
   ['audit', auditOps],
   ['media', mediaOps],
+  ['mirror', mirrorOps],
+  ['offline', offlineOps],
 ];
 
 /** Merges the tables; a process code claimed by two modules is a programming error. */

@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../config';
 import { SEED } from '../db/seed';
 import { callOp, createTestServer } from '../test-support';
 import { operations } from '.';
@@ -80,6 +82,18 @@ describe('version check (41)', () => {
     const reply = await callOp(app, { process: 41, version });
     expect(reply.status).toBe(status);
     if (status === 'success') expect(reply.version).toBe('1.10.0');
+  });
+
+  it("by default the app's own version is the newest: the app as built here is not sent to the store", async () => {
+    const own = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')).version;
+    const latestAppVersion = loadConfig({}).latestAppVersion;
+    expect(latestAppVersion).toBe(own);
+    const server = createTestServer({ config: { latestAppVersion }, operations: ops });
+    try {
+      expect((await callOp(server.app, { process: 41, version: own })).status).toBe('error');
+    } finally {
+      await server.app.close();
+    }
   });
 
   it('compares by number, not by text', () => {

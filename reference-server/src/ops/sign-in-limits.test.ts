@@ -97,7 +97,7 @@ describe('one-time codes per account', () => {
     await call(s, { process: 35, user_name: demo.email });
     await call(s, { process: 36, otp_number: lastLoggedCode(s.lines, demo.id)!, aud_id: demo.id });
     // The last step may carry the old session (the device still held it); it needs none.
-    expect((await call(s, { process: 33, auditor_id: demo.id, confirm_password: '4321', session_token: token })).status).toBe('success');
+    expect((await call(s, { process: 33, auditor_id: demo.id, confirm_password: 'new-pin-4321', session_token: token })).status).toBe('success');
     expect(await call(s, { process: 42, auditor_id: demo.id, session_token: token })).toMatchObject({ session_refused: 'invalid' });
   });
 });

@@ -1,0 +1,30 @@
+// When the device's copy of the records was last brought up to date, shown on the
+// sign-in screen and the offline audits screen (elements of class `mirror-updated`).
+import { platform } from '../platform';
+import { getDateFormat } from '../lists/date';
+import { setTextByClass } from '../shell/areas';
+
+const KEY = 'mirror_imported_at';
+export const NEVER_IMPORTED = 'The records on this device have not been brought up to date yet.';
+
+/** Unix seconds of the last finished import, or null. */
+export function lastImportTime(): number | null {
+  const text = platform.keyValue.get(KEY);
+  return text && /^\d+$/.test(text) ? Number(text) : null;
+}
+
+export function freshnessText(seconds: number | null): string {
+  if (seconds === null) return NEVER_IMPORTED;
+  const d = new Date(seconds * 1000);
+  const time = `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  return `Records on this device last brought up to date: ${getDateFormat(seconds)}, ${time}`;
+}
+
+export function showImportTime(): void {
+  setTextByClass('mirror-updated', freshnessText(lastImportTime()));
+}
+
+export function recordImportTime(now = Date.now()): void {
+  platform.keyValue.set(KEY, String(Math.floor(now / 1000)));
+  showImportTime();
+}

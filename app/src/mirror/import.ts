@@ -1,0 +1,126 @@
+// The full import (process 50): one reply with the rows of every mirror table; each table
+// listed is emptied and filled again, strictly one after another, while the overlay shows
+// how far the import has got.
+import { platform } from '../platform';
+import { settings } from '../config';
+import { sendRequest, isSuccess } from '../server/request';
+import { sessionText } from '../shell/session';
+import { Insert_TableCall, Truncate_Table, type SqlValue } from '../offline/store';
+import { convertImgToBase64New } from '../media/conversions';
+import { filledColumns, mirrorTable, type MirrorTable } from './schema';
+import { asReceived, checkNotNull } from './values';
+import { hashMirrorPassword } from './password';
+import { hidePercentageBar, importPercent, showImportOverlay, showPercentageBar } from './overlay';
+import { recordImportTime } from './freshness';
+
+export const IMPORTED = 'Successfully imported all records live to local';
+export const NOT_IMPORTED = 'The records could not be imported. This device keeps its earlier copy.';
+const STEP_DURATION = 1000;
+
+export type MirrorData = Record<string, unknown>;
+
+type Row = Record<string, unknown>;
+
+const isRecord = (x: unknown): x is Row => typeof x === 'object' && x !== null && !Array.isArray(x);
+
+/** A gallery row names its picture by a non-blank text (or a number). */
+const hasPictureName = (name: unknown) => (typeof name === 'string' ? name.trim() !== '' : typeof name === 'number');
+
+/** One received row as the values of the columns the import fills; null for a row that is no record. */
+async function rowValues(table: MirrorTable, row: unknown): Promise<SqlValue[] | null> {
+  if (!isRecord(row)) return null;
+  const values: SqlValue[] = [];
+  for (const column of filledColumns(table)) {
+    if (table.name === 's_auditors' && column === 'password') values.push(await hashMirrorPassword(row.password));
+    else values.push(checkNotNull(row[column]));
+  }
+  return values;
+}
+
+/**
+ * s_gallery, one row at a time: the picture converted, then the row inserted. A row
+ * without a picture name is passed over; a picture that cannot be loaded leaves its row
+ * without the picture; a row that fails to insert is passed over.
+ */
+export async function saveOnlineGalleryImgs(rows: readonly unknown[], position = 0): Promise<void> {
+  const table = mirrorTable('s_gallery')!;
+  const columns = filledColumns(table);
+  for (let i = position; i < rows.length; i++) {
+    const row = rows[i];
+    if (!isRecord(row) || !hasPictureName(row.image)) continue;
+    const url = settings.site_url + 'assets/gallery/' + encodeURIComponent(String(row.image));
+    const picture = await convertImgToBase64New(url);
+    if (!picture) console.warn(`mirror import: gallery picture ${i + 1} could not be loaded`);
+    const values = columns.map((c) => (c === 'image' ? picture : c === 'base64_image' ? asReceived(row.base64_image) : checkNotNull(row[c])));
+    if ((await Insert_TableCall(table.name, columns, [values])) !== 'success') console.warn(`mirror import: gallery row ${i + 1} was not stored`);
+  }
+}
+
+/**
+ * Empties one mirror table and fills it from the reply. A name that is no mirror table,
+ * or a table whose value is not a list, changes nothing. A row that fails ends its table.
+ */
+export async function saveOnlineOfflineData(data: MirrorData, name: string): Promise<void> {
+  const table = mirrorTable(name);
+  if (!table) return;
+  const rows = data[name];
+  if (!Array.isArray(rows)) {
+    console.warn(`mirror import: ${name} came without a list of rows and keeps its rows`);
+    return;
+  }
+  await Truncate_Table(table.name);
+  if (table.name === 's_gallery') return saveOnlineGalleryImgs(rows, 0);
+  if (rows.length === 0) return;
+  const values: Array<SqlValue[] | undefined> = [];
+  for (const row of rows) {
+    const v = await rowValues(table, row);
+    // A row that is no record fails where it stands: the rows before it are stored.
+    values.push(v ?? undefined);
+    if (!v) break;
+  }
+  if ((await Insert_TableCall(table.name, filledColumns(table), values as SqlValue[][])) !== 'success') {
+    console.warn(`mirror import: ${name} was not stored in full`);
+  }
+}
+
+/** Imports the tables from `position` on, each after the one before; the overlay moves between them. */
+export async function onlineLooping(tables: readonly string[], position: number, data: MirrorData): Promise<void> {
+  for (let i = position; i < tables.length; i++) {
+    await saveOnlineOfflineData(data, tables[i]);
+    if (i < tables.length - 1) showPercentageBar(importPercent(i + 1, tables.length), STEP_DURATION);
+  }
+}
+
+/** Walks the reply's tables in the order the reply gives them. */
+export async function SaveOnlineToOffline(data: MirrorData): Promise<void> {
+  await onlineLooping(Object.keys(data), 0, data);
+}
+
+let running = false;
+
+/** The "Sync Live" tap: the overlay at once, then the request and the import. */
+export async function import_live_records(): Promise<void> {
+  if (running) return;
+  running = true;
+  showImportOverlay();
+  let done = false;
+  try {
+    const result = await sendRequest('mirrorImport', { auditor_id: sessionText('auditor_id') });
+    const reply = result.status === 'success' ? result.reply : undefined;
+    if (isSuccess(reply) && isRecord(reply.data)) {
+      await SaveOnlineToOffline(reply.data);
+      done = true;
+    }
+  } catch (err) {
+    console.error('mirror import failed', err);
+  } finally {
+    running = false;
+    hidePercentageBar();
+  }
+  if (!done) {
+    await platform.ui.alert(NOT_IMPORTED);
+    return;
+  }
+  recordImportTime();
+  await platform.ui.alert(IMPORTED);
+}

@@ -1,0 +1,79 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { platform } from '../platform';
+import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
+import { MSG_OFFLINE_SIGN_IN, signInTapped, storeAuditor, useOfflineSignIn } from './sign-in';
+
+let fake: FakePlatform;
+const field = (name: string) => document.querySelector<HTMLInputElement>(`#loginForm [name="${name}"]`)!;
+
+beforeEach(() => {
+  fake = installFakePlatform();
+  document.body.innerHTML = `<form id="loginForm"><input type="hidden" name="process" value="3">
+    <input type="text" name="user_name"><input type="password" name="password"></form>`;
+  field('user_name').value = 'asha@example.com';
+  field('password').value = 'secret-pass';
+});
+afterEach(() => useOfflineSignIn(() => platform.ui.alert(MSG_OFFLINE_SIGN_IN, 'TOLVANE!')));
+
+/** The sign-in screen's state after the attempt: the last open or close of it. */
+const loginScreenLast = () => fake.calls.filter((c) => c === 'openLoginScreen' || c === 'closeLoginScreen').at(-1);
+
+describe('Sign In', () => {
+  it.each([
+    ['a refused sign-in', () => fake.replies.set('3', jsonReply({ status: 'error', message: 'Invalid Email/Mobile or Password' }))],
+    ['no reply', () => fake.replies.set('3', null)],
+    ['an HTTP error', () => fake.replies.set('3', jsonReply({}, 502))],
+    ['outcome "2"', () => fake.replies.set('3', jsonReply({ status: 'success', message: 'Blocked', promoter: { id: 3, status: '2' } }))],
+    ['an unknown outcome', () => fake.replies.set('3', jsonReply({ status: 'success', promoter: { id: 3, status: '7' } }))],
+  ])('%s ends with the sign-in screen in front and the user name kept', async (_name, arrange) => {
+    arrange();
+    await signInTapped();
+    expect(fake.calls[0]).toBe('closeLoginScreen');
+    expect(loginScreenLast()).toBe('openLoginScreen');
+    expect(field('user_name').value).toBe('asha@example.com');
+    expect(fake.progress).toBe(0);
+  });
+
+  it('outcome "1" ends signed in, the screen closed and the form emptied', async () => {
+    fake.replies.set('3', jsonReply({ status: 'success', message: 'ok', promoter: { id: 4, name: 'Asha', status: 1 } }));
+    await signInTapped();
+    expect(loginScreenLast()).toBe('closeLoginScreen');
+    expect(fake.kv.auditor_id).toBe('4');
+    expect([field('user_name').value, field('password').value]).toEqual(['', '']);
+  });
+
+  it('offline: waits for the device sign-in, and brings the screen back only when it did not sign in', async () => {
+    fake.online = false;
+    let finish: (ok: boolean) => void = () => {};
+    useOfflineSignIn(
+      () =>
+        new Promise<void>((resolve) => {
+          finish = (ok) => {
+            if (ok) storeAuditor({ id: 4, name: 'Asha' });
+            resolve();
+          };
+        }),
+    );
+    const first = signInTapped();
+    await Promise.resolve();
+    expect(loginScreenLast()).toBe('closeLoginScreen');
+    finish(false);
+    await first;
+    expect(loginScreenLast()).toBe('openLoginScreen');
+
+    fake.calls.length = 0;
+    const second = signInTapped();
+    finish(true);
+    await second;
+    expect(fake.calls).not.toContain('openLoginScreen');
+  });
+
+  it('the default without a network says why, and the screen comes back', async () => {
+    fake.online = false;
+    await signInTapped();
+    expect(fake.alerts).toEqual([{ text: MSG_OFFLINE_SIGN_IN, title: 'TOLVANE!' }]);
+    expect(loginScreenLast()).toBe('openLoginScreen');
+    expect(fake.sent).toEqual([]);
+  });
+});

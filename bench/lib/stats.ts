@@ -1,0 +1,36 @@
+// Medians and the one-line figure format: `name: value unit (bound value, ratio r)`.
+export function median(xs: readonly number[]): number {
+  if (xs.length === 0) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+export interface Figure {
+  name: string;
+  unit: 'ms' | 'KiB';
+  value: number;
+  bound: number;
+  /** Goal for value / bound. */
+  goal: number;
+  /** The single samples, app and bound, in run order. */
+  samples?: { app: number[]; bound: number[] };
+}
+
+const fmt = (x: number, unit: Figure['unit']) => (unit === 'KiB' ? x.toFixed(1) : x >= 100 ? x.toFixed(0) : x.toFixed(1));
+
+export function ratio(f: Pick<Figure, 'value' | 'bound'>): number {
+  return f.value / f.bound;
+}
+
+export function figureLine(f: Figure): string {
+  const r = ratio(f);
+  const verdict = r <= f.goal ? 'met' : 'over';
+  return `${f.name}: ${fmt(f.value, f.unit)} ${f.unit} (bound ${fmt(f.bound, f.unit)} ${f.unit}, ratio ${r.toFixed(2)})  goal <= ${f.goal}: ${verdict}`;
+}
+
+export function samplesLine(f: Figure): string {
+  if (!f.samples) return '';
+  const list = (xs: number[]) => xs.map((x) => fmt(x, f.unit)).join(', ');
+  return `  ${f.name} samples: app [${list(f.samples.app)}] bound [${list(f.samples.bound)}]`;
+}

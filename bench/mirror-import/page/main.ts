@@ -1,0 +1,103 @@
+// Runs in the browser build: the mirror import of a large reply through the app's own
+// access layer and Worker (opfs-sahpool), against the same rows in one plain transaction.
+import { createWebSqlite } from '../../../app/src/platform/sqlite-web';
+import { installPlatform } from '../../../app/src/platform';
+import { batch_query, offlineDBexecuteQuery, openDatabase, type BatchEntry } from '../../../app/src/offline/store';
+import { Create_Tables } from '../../../app/src/offline/schema';
+import { createMirrorTables, filledColumns, mirrorTable } from '../../../app/src/mirror/schema';
+import { SaveOnlineToOffline, type MirrorData } from '../../../app/src/mirror/import';
+import { checkNotNull } from '../../../app/src/mirror/values';
+import { hashMirrorPassword, PASSWORD_ITERATIONS } from '../../../app/src/mirror/password';
+
+export interface MirrorPageFigures {
+  persistent: boolean;
+  journalMode: string;
+  rows: number;
+  tables: number;
+  importMs: number[];
+  oneTransactionMs: number[];
+  hashMs: number[];
+  iterations: number;
+  error?: string;
+}
+
+const ROUNDS = 3;
+
+async function storedRows(names: string[]): Promise<number> {
+  let n = 0;
+  for (const name of names) {
+    const r = await offlineDBexecuteQuery(`SELECT count(*) AS n FROM ${name}`);
+    n += r.status === 'success' ? Number(r.result.rows[0].n) : 0;
+  }
+  return n;
+}
+
+/** The same rows as plain inserts, every value as the import stores it (the password already hashed). */
+async function plainInserts(data: MirrorData): Promise<BatchEntry[]> {
+  const entries: BatchEntry[] = [];
+  for (const [name, rows] of Object.entries(data)) {
+    const table = mirrorTable(name);
+    if (!table || !Array.isArray(rows)) continue;
+    const columns = filledColumns(table);
+    const sql = `INSERT INTO ${name} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+    for (const row of rows as Array<Record<string, unknown>>) {
+      const values = [];
+      for (const c of columns) values.push(name === 's_auditors' && c === 'password' ? await hashMirrorPassword(row[c]) : checkNotNull(row[c]));
+      entries.push({ sql, values });
+    }
+  }
+  return entries;
+}
+
+async function empty(names: string[]): Promise<void> {
+  await batch_query(names.map((name) => ({ sql: `DELETE FROM ${name}` })));
+}
+
+async function run(): Promise<MirrorPageFigures> {
+  installPlatform({ sqlite: createWebSqlite({ notify: () => {} }) });
+  const opened = await openDatabase();
+  if (opened.status !== 'success') throw new Error(opened.message);
+  await Create_Tables();
+  await createMirrorTables();
+  const data = (await (await fetch('./reply.json')).json()) as MirrorData;
+  const names = Object.keys(data).filter((n) => mirrorTable(n));
+  const rows = names.reduce((n, name) => n + (data[name] as unknown[]).length, 0);
+  const inserts = await plainInserts(data);
+
+  const importMs: number[] = [];
+  const oneTransactionMs: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    await empty(names);
+    let t = performance.now();
+    await SaveOnlineToOffline(data);
+    importMs.push(performance.now() - t);
+    if ((await storedRows(names)) !== rows) throw new Error('the import did not store every row');
+
+    await empty(names);
+    t = performance.now();
+    const b = await batch_query(inserts);
+    oneTransactionMs.push(performance.now() - t);
+    if (b.status !== 'success' || (await storedRows(names)) !== rows) throw new Error('the plain transaction did not store every row');
+  }
+
+  const hashMs: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const t = performance.now();
+    await hashMirrorPassword('demo-pass-1');
+    hashMs.push(performance.now() - t);
+  }
+  return { persistent: opened.persistent, journalMode: opened.journalMode, rows, tables: Object.keys(data).length, importMs, oneTransactionMs, hashMs, iterations: PASSWORD_ITERATIONS };
+}
+
+const out = document.getElementById('out')!;
+const done = run().then(
+  (figures) => {
+    out.textContent = JSON.stringify(figures);
+    return figures;
+  },
+  (err: unknown) => {
+    out.textContent = 'error: ' + String(err);
+    return { error: String(err) };
+  },
+);
+(window as unknown as { benchDone: Promise<unknown> }).benchDone = done;

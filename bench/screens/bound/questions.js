@@ -1,0 +1,28 @@
+// Bound of the questions figures: a blank page with the app's built CSS and the screen's
+// markup as the app shows it, with the server's question fragment placed by one innerHTML.
+// Ticking is the browser's own; select-all ticks every meet box; the save sends the app's
+// own request body and shows the app's dialog markup when the reply comes.
+const view = document.querySelector('.view-main');
+
+document.addEventListener('click', async (e) => {
+  const target = e.target;
+  const bound = window.__benchBound;
+  if (!bound || !(target instanceof Element)) return;
+  if (target.closest('#bench-open')) {
+    view.innerHTML = bound.screen;
+    return;
+  }
+  if (target.closest('.save-draft')) {
+    e.preventDefault();
+    const response = await fetch('api/promoter/', { method: 'POST', headers: { 'content-type': bound.saveType }, body: bound.saveBody, cache: 'no-store' });
+    await response.json();
+    // Where the screen kit puts its dialogs.
+    document.getElementById('app').insertAdjacentHTML('beforeend', bound.dialog);
+  }
+});
+
+document.addEventListener('change', (e) => {
+  const box = e.target;
+  if (!(box instanceof HTMLInputElement) || !box.classList.contains('selectmeetall') || !box.checked) return;
+  for (const meet of view.querySelectorAll('.meet-answer')) meet.checked = true;
+});

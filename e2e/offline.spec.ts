@@ -1,0 +1,263 @@
+// Offline audits in Chromium with the network really off after the download: the download
+// from the side menu, the list of audits kept on the device, the offline overview and
+// question form built from the device store, previous/next, a photo kept offline, and
+// everything still there after the browser is closed and opened again with the same profile.
+import { expect, type BrowserContext, type Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { test, DEMO, type RunningServer } from './support/server';
+import { answerDialog, collectPageErrors, expectNoIndicators, expectScreen, openRoute, signIn } from './support/ui';
+import { chromiumPath } from '../bench/device-store/browser';
+import { OFFLINE_SEED } from '../reference-server/src/db/seed-offline';
+import { makePng } from './media-files';
+import { PREFIX } from '../app/src/platform/keyValue';
+import { STORAGE_NOTICE_KEY } from '../app/src/shell/app-updates';
+
+test.use({ withCheckPage: true });
+
+const FLIGHT = 105; // Aerovista Airlines, Delhi to Singapore, TV 311
+const LOUNGE = 106; // SkyGate Lounge Services (airport services)
+const START = { latitude: 28.5562, longitude: 77.1 };
+
+const current = (page: Page, selector: string) => page.locator(`.view-main > .page.page-current ${selector}`);
+const card = (page: Page, id: number) => current(page, `.offline-audit-card[data-assign="${id}"]`);
+
+/** A phone-sized browser with its profile on disk, so the device store is kept between runs. */
+function openPhone(profile: string, origin: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: { width: 390, height: 780 },
+    permissions: ['geolocation'],
+    geolocation: START,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  }).then(async (context) => {
+    context.setDefaultTimeout(15_000);
+    await context.grantPermissions(['geolocation'], { origin });
+    // A device that has had the notice about storage the browser may clear (as the other tests).
+    await context.addInitScript((key) => {
+      if (localStorage.getItem(key) === null) localStorage.setItem(key, '1');
+    }, PREFIX + STORAGE_NOTICE_KEY);
+    return context;
+  });
+}
+
+type Rows = Array<Record<string, unknown>>;
+
+/** Runs statements on the device database through the check page; the app must not hold it. */
+async function onDevice(context: BrowserContext, server: RunningServer, statements: Array<[string, unknown[]]>): Promise<Rows[]> {
+  const check = await context.newPage();
+  let persistent = false;
+  for (let attempt = 0; attempt < 20 && !persistent; attempt++) {
+    await check.goto(server.url + 'check/check.html');
+    persistent = (await check.evaluate(() => (window as unknown as { check: { ready: Promise<{ persistent?: boolean }> } }).check.ready)).persistent === true;
+  }
+  expect(persistent).toBe(true);
+  const results = await check.evaluate(async (list) => {
+    const c = (window as unknown as { check: { offlineDBexecuteQuery(sql: string, values: unknown[]): Promise<{ status: string; result: { rows: Rows } }> } }).check;
+    const out: Rows[] = [];
+    for (const [sql, values] of list) {
+      const r = await c.offlineDBexecuteQuery(sql, values);
+      if (r.status !== 'success') throw new Error(`${sql}: ${JSON.stringify(r.result)}`);
+      out.push(r.result.rows);
+    }
+    return out;
+  }, statements);
+  await check.close();
+  return results;
+}
+
+async function openOfflineAudits(page: Page): Promise<void> {
+  await page.click('.page-current .navbar .panel-open');
+  await page.click('.panel a[href="/offline-audits/"]');
+  await expectScreen(page, 'offline-audits');
+}
+
+async function openAppPage(context: BrowserContext, url: string): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(url);
+  return page;
+}
+
+test('an audit downloaded online is carried out from the device store with the network off, and stays on the device', async ({ server }, testInfo) => {
+  test.setTimeout(120_000);
+  const profile = mkdtempSync(path.join(tmpdir(), 'tolvane-offline-profile-'));
+  let context = await openPhone(profile, new URL(server.url).origin);
+  try {
+    // Answers saved earlier for the lounge audit, on the device before the app first runs.
+    const loungeQuestions = server.db
+      .prepare(
+        `SELECT qq.id AS question_id, qq.questionaire_id, qq.section_id, CAST(q.sub_category_id AS INTEGER) AS sub
+         FROM questionaire_questions qq JOIN questionaire q ON q.id = qq.questionaire_id
+         WHERE CAST(q.category_id AS INTEGER) = 4 ORDER BY CAST(q.question_category_id AS INTEGER), sub, qq.section_id, qq.id`,
+      )
+      .all() as Array<{ question_id: number; questionaire_id: number; section_id: number; sub: number }>;
+    const [firstSub, secondSub] = [...new Set(loungeQuestions.map((q) => q.sub))];
+    const answered = loungeQuestions.filter((q) => q.sub === firstSub || q.sub === secondSub);
+    const answers = [1, 2, 1, 1, 2]; // Lounge Entry: met, not met (50%); Lounge Facilities: met, met, not met (66.67%)
+    expect(answered).toHaveLength(answers.length);
+    await onDevice(
+      context,
+      server,
+      answered.map((q, i) => [
+        'INSERT INTO offline_answers (assign_id, business_id, auditor_id, questionaire_id, section_id, question_id, answer, remarks, answer_mark) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        [LOUNGE, 6, DEMO.id, q.questionaire_id, q.section_id, q.question_id, answers[i], answers[i] === 2 ? `Remark ${i}` : '', ''],
+      ]),
+    );
+    // Closing the browser lets go of the database file before the app opens it.
+    await context.close();
+    context = await openPhone(profile, new URL(server.url).origin);
+
+    let page = await openAppPage(context, server.url);
+    let errors = collectPageErrors(page);
+    await signIn(page, DEMO.email, DEMO.password);
+    await expect(current(page, '.assignment-cnt')).toHaveText('6');
+
+    await test.step('an empty device shows the hint and the picture', async () => {
+      await openOfflineAudits(page);
+      await expect(current(page, '.offline-hint')).toHaveText('Click the download icon 👆 on the top right corner to get your offline audits');
+      await expect(current(page, 'img.offline-empty-picture')).toHaveAttribute('src', 'images/no-offline.png');
+      expect(await current(page, 'img.offline-empty-picture').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+      await page.screenshot({ path: testInfo.outputPath('offline-list-empty.png') });
+    });
+
+    await test.step('the download stores the audits, then the list shows them after OK', async () => {
+      await current(page, '.sync_offline_inspection').click();
+      await answerDialog(page, { title: 'SUCCESS!', text: 'Sync process completed' });
+      await expectNoIndicators(page);
+      await expect(current(page, '.offline-audit-card')).toHaveCount(5);
+      await expect(current(page, '.sync-progression')).toBeHidden();
+      // Online, every card may be uploaded.
+      await expect(current(page, '.offline-audit-card .sync_online_audit')).toHaveCount(5);
+      await expect(card(page, FLIGHT).locator('.offline-client')).toHaveText('Aerovista Airlines # TV 311');
+      await expect(card(page, FLIGHT).locator('.offline-route')).toHaveText(/^\s*DELHI\s+SINGAPORE\s*$/);
+      await expect(card(page, FLIGHT).locator('.offline-times')).toHaveText(/23:40\s*\|\s*07:55/);
+      await expect(card(page, FLIGHT).locator('.offline-date')).toHaveText(/^\s*\d{2}-\d{2}-\d{4}\s*$/);
+      await expect(card(page, OFFLINE_SEED.noFlightNumber).locator('.offline-client')).toHaveText('Aerovista Airlines');
+      await expect(card(page, OFFLINE_SEED.noFlightNumber).locator('.offline-route')).toHaveText(/^\s*MUMBAI\s+GOA\s*$/);
+      await expect(card(page, OFFLINE_SEED.noDestination).locator('.offline-client')).toHaveText('Aerovista Airlines # TV 509');
+      await expect(card(page, OFFLINE_SEED.noDestination).locator('.offline-route, .offline-times')).toHaveCount(0);
+      await expect(card(page, LOUNGE).locator('.start-survey')).toHaveText('START');
+      await page.screenshot({ path: testInfo.outputPath('offline-list.png') });
+    });
+
+    await context.setOffline(true);
+    await current(page, '.navbar .back').click();
+    await expectScreen(page, 'home');
+
+    await test.step('offline, the list offers upload only for submitted audits', async () => {
+      await openOfflineAudits(page);
+      await expect(current(page, '.navbar.offline-navbar')).toHaveCount(1);
+      await expect(current(page, '.offline-audit-card')).toHaveCount(5);
+      await expect(current(page, '.offline-audit-card .sync_online_audit')).toHaveCount(0);
+    });
+
+    await test.step('the overview of an audit without answers: its categories, no percentages, all open, no SUBMIT', async () => {
+      await card(page, FLIGHT).locator('.start-survey').click();
+      await expectScreen(page, 'start-survey');
+      await expect(current(page, '.business-title')).toHaveText('Aerovista Airlines');
+      await expect(current(page, '.quest-category-list .accordion-item > .item-link .item-title')).toHaveText(['Ground Service', 'In-flight Service']);
+      await expect(current(page, '.quest-category-list .accordion-item.accordion-item-opened')).toHaveCount(2);
+      await expect(current(page, '.quest-category-list .openSurveyQuestion .item-title')).toHaveText(['Check-in', 'Boarding', 'Cabin', 'Meal Service']);
+      for (const t of await current(page, '.std-percent').allTextContents()) expect(t).toBe('');
+      await expect(current(page, '.completed-draft-btn')).toBeHidden();
+      await page.screenshot({ path: testInfo.outputPath('offline-overview-new.png') });
+    });
+
+    await test.step('previous and next stay within the category, rebuilding the form in place', async () => {
+      await current(page, '.openSurveyQuestion').filter({ hasText: 'Cabin' }).click();
+      await expectScreen(page, 'questions');
+      await expect(current(page, '.navbar-section .subnav-sub')).toHaveText('Cabin');
+      await expect(current(page, '.navbar-section .subnav-category')).toHaveText('CATEGORY:  In-flight Service');
+      await expect(current(page, '.navbar-section .leftnav')).toHaveCount(0);
+      await expect(current(page, '#offlineQuestionsForm .question')).toHaveCount(3);
+      await expect(current(page, '#offlineQuestionsForm .question-section-title')).toHaveText(['Cabin Condition', 'Safety']);
+      await expect(current(page, '.save-answer-btn .save-draft-offline')).toHaveText('Save Draft');
+      await current(page, '.navbar-section .rightnav').click();
+      await expect(current(page, '.navbar-section .subnav-sub')).toHaveText('Meal Service');
+      await expect(current(page, '.navbar-section .rightnav')).toHaveCount(0);
+      await expect(current(page, '.navbar-section .leftnav')).toHaveCount(1);
+      await expect(current(page, '#offlineQuestionsForm .question-text').first()).toHaveText('Was the meal served at the right temperature?');
+    });
+
+    await test.step('a photo picked offline shows again after leaving its sub-category and coming back', async () => {
+      await current(page, 'input.gallery-img').setInputFiles([{ name: 'tray.png', mimeType: 'image/png', buffer: makePng(4, 3, () => [200, 40, 40, 255]) }]);
+      await expect(current(page, '.survey-photos .view-files .pip')).toHaveCount(1);
+      await expectNoIndicators(page);
+      await current(page, '.navbar-section .leftnav').click();
+      await expect(current(page, '.navbar-section .subnav-sub')).toHaveText('Cabin');
+      await expect(current(page, '.survey-photos .view-files .pip')).toHaveCount(0);
+      await current(page, '.navbar-section .rightnav').click();
+      await expect(current(page, '.navbar-section .subnav-sub')).toHaveText('Meal Service');
+      await expect(current(page, '.survey-photos .view-files .pip img')).toHaveAttribute('src', /^blob:/);
+      await expect(current(page, '.survey-photos .view-files .pip .remove-gallery')).toHaveCount(1);
+    });
+
+    await test.step('an audit with stored answers: percentages, done marks and the stored answers on its form', async () => {
+      // The questions screen is left by a draft save; here the list is opened over it.
+      await openRoute(page, '/offline-audits/');
+      await expectScreen(page, 'offline-audits');
+      await card(page, LOUNGE).locator('.start-survey').click();
+      await expectScreen(page, 'start-survey');
+      await expect(current(page, '.business-title')).toHaveText('SkyGate Lounge Services');
+      const lounge = current(page, '.quest-category-list .accordion-item').first();
+      await expect(lounge.locator('> .item-link .std-percent')).toHaveText('60%');
+      await expect(lounge.locator('> .item-link .cat-status')).toHaveClass(/done/);
+      await expect(lounge).not.toHaveClass(/accordion-item-opened/);
+      await expect(current(page, '.quest-category-list .accordion-item').nth(1)).toHaveClass(/accordion-item-opened/);
+      await expect(lounge.locator('.openSurveyQuestion .std-percent')).toHaveText(['50%', '66.67%']);
+      await page.screenshot({ path: testInfo.outputPath('offline-overview-answered.png') });
+      await lounge.locator('> .item-link').click();
+      await lounge.locator('.openSurveyQuestion').first().click();
+      await expectScreen(page, 'questions');
+      const questions = current(page, '#offlineQuestionsForm .question');
+      await expect(questions).toHaveCount(2);
+      await expect(questions.nth(0).locator('.meet-answer')).toBeChecked();
+      await expect(questions.nth(1).locator('.not-meet-answer')).toBeChecked();
+      await expect(questions.nth(1).locator('.remarksArea')).toBeVisible();
+      await expect(questions.nth(1).locator('.remarksArea')).toHaveValue('Remark 1');
+      await expect(questions.nth(0).locator('.remarksArea')).toBeHidden();
+      await page.screenshot({ path: testInfo.outputPath('offline-form.png'), fullPage: true });
+      // A changed answer keeps the auditor on the sub-category until it is saved.
+      await questions.nth(0).locator('label.answer-choice', { has: page.locator('.na-answer') }).click();
+      await expect(questions.nth(0).locator('.na-answer')).toBeChecked();
+      await expect(questions.nth(0).locator('.meet-answer')).not.toBeChecked();
+      await current(page, '.navbar-section .rightnav').click();
+      await answerDialog(page, { title: 'TOLVANE!', text: 'You must save your changes' });
+      await expect(current(page, '.navbar-section .subnav-sub')).toHaveText('Lounge Entry');
+    });
+    expect(errors).toEqual([]);
+
+    await test.step('the start position of the overview is on the device', async () => {
+      await page.close();
+      await context.setOffline(false);
+      const [positions] = await onDevice(context, server, [['SELECT assign_id, business_cat_id, business_id, latitude, longitude, auditing_type FROM offline_location ORDER BY assign_id', []]]);
+      expect(positions).toEqual([
+        { assign_id: FLIGHT, business_cat_id: 5, business_id: 7, latitude: String(START.latitude), longitude: String(START.longitude), auditing_type: 1 },
+        { assign_id: LOUNGE, business_cat_id: 4, business_id: 6, latitude: String(START.latitude), longitude: String(START.longitude), auditing_type: 1 },
+      ]);
+    });
+
+    await test.step('after the browser is closed and opened again, the audits and the photo are still there', async () => {
+      await context.close();
+      context = await openPhone(profile, new URL(server.url).origin);
+      // The app (and its database engine) is loaded from the server; the audits come from the device store.
+      page = await openAppPage(context, server.url);
+      errors = collectPageErrors(page);
+      await openOfflineAudits(page);
+      await expect(current(page, '.offline-audit-card')).toHaveCount(5);
+      await context.setOffline(true);
+      await card(page, FLIGHT).locator('.start-survey').click();
+      await expectScreen(page, 'start-survey');
+      await current(page, '.openSurveyQuestion').filter({ hasText: 'Meal Service' }).click();
+      await expectScreen(page, 'questions');
+      await expect(current(page, '.survey-photos .view-files .pip img')).toHaveAttribute('src', /^blob:/);
+      expect(errors).toEqual([]);
+    });
+  } finally {
+    await context.close().catch(() => undefined);
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
