@@ -139,7 +139,7 @@ async function signIn(ctx: OpContext<'signIn'>) {
 }
 
 /** What step 1 of a PIN reset answers, whether or not the account exists. */
-export const CODE_SENT = 'If this email or mobile number is registered, a 4 digit OTP has been sent to its registered email';
+export const CODE_SENT = 'A 4 digit OTP has been sent to your registered email';
 export const TOO_MANY_CODES = 'Too many OTPs were requested. Please try again in an hour.';
 
 async function sendCode(ctx: OpContext) {
