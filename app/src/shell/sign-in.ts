@@ -129,7 +129,7 @@ export function sessionEnded(message: string): void {
   setSession('auditor', '');
   setSession('session_token', '');
   // The message first: the sign-in screen would cover it.
-  void platform.ui.alert(message || MSG_SESSION_ENDED, TITLE).then(() => platform.ui.openLoginScreen());
+  void platform.ui.alert(message || MSG_SESSION_ENDED, TITLE).then(() => checkSession());
 }
 
 export function bindSignInHandlers(): void {
