@@ -4,6 +4,7 @@ import { platform } from '../platform';
 import { settings } from '../config';
 import { OPERATIONS, type OperationName, type Reply, type ReplyBase, type RequestField } from '../../../protocol/operations';
 import { encodeForm, encodeMultipart, type FieldValue, type Part, type Scalar } from './encoding';
+import { sessionText } from '../shell/session';
 
 export type Indicator = 'none' | 'busy' | 'progress';
 
@@ -26,7 +27,8 @@ export interface RequestOptions {
   indicator?: Indicator;
 }
 
-export type FailureReason = 'no-reply' | 'http' | 'unparsable';
+/** `session`: the server refused the request for want of a valid session (the app asks for a sign-in). */
+export type FailureReason = 'no-reply' | 'http' | 'unparsable' | 'session';
 
 export type RequestResult<N extends OperationName> =
   | { status: 'success'; reply: Reply<N> }
@@ -72,6 +74,32 @@ export function requestBody<N extends OperationName>(name: N, fields: RequestFie
 }
 
 /**
+ * Adds the signed session of the last sign-in as the last field (or part) of a body, when the
+ * app holds one. Read when the request is sent, so a request built earlier (kept for sending
+ * later) goes with the session of now; a server that gives no session gets the body unchanged.
+ */
+export function withSessionToken<B extends URLSearchParams | FormData>(body: B): B {
+  const token = sessionText('session_token');
+  if (token) body.append('session_token', token);
+  return body;
+}
+
+/** Told when the server refused a request for want of a valid session, with the server's message. */
+let sessionRefused: (message: string) => void = () => {};
+
+export function onSessionRefused(handler: (message: string) => void): void {
+  sessionRefused = handler;
+}
+
+/** The message of a refusal for want of a valid session, or undefined for any other reply. */
+function sessionRefusal(reply: object | null): string | undefined {
+  if (!reply) return undefined;
+  const { session_refused, message } = reply as ReplyBase;
+  if (session_refused === undefined || session_refused === null || session_refused === '') return undefined;
+  return message === undefined || message === null ? '' : String(message);
+}
+
+/**
  * Sends one operation and hands back its reply (the text of a text-reply operation, the
  * parsed object of a JSON one) or why there is none. Never throws. The indicator is down
  * before the result comes back; a blocking request without any reply shows a short notice.
@@ -93,7 +121,7 @@ export async function sendRequest<N extends OperationName>(
 
   let res: Awaited<ReturnType<typeof platform.http.post>>;
   try {
-    res = await platform.http.post(settings.api_url, requestBody(name, fields));
+    res = await platform.http.post(settings.api_url, withSessionToken(requestBody(name, fields)));
   } catch (err) {
     console.error(`process ${process}: the request could not be sent`, err);
     res = null;
@@ -107,8 +135,15 @@ export async function sendRequest<N extends OperationName>(
     console.warn(`process ${process}: HTTP ${res.status}`);
     return { status: 'error', reason: 'http', message: `HTTP ${res.status}` };
   }
-  if (def.reply === 'text') return { status: 'success', reply: res.text as Reply<N> };
   const parsed = parseJsonObject(res.text);
+  // A refused session answers JSON even for a text operation: none of the reply steps runs.
+  const refusal = sessionRefusal(parsed);
+  if (refusal !== undefined) {
+    console.warn(`process ${process}: refused for want of a valid session`);
+    sessionRefused(refusal);
+    return { status: 'error', reason: 'session', message: refusal };
+  }
+  if (def.reply === 'text') return { status: 'success', reply: res.text as Reply<N> };
   if (!parsed) {
     console.warn(`process ${process}: reply is not a JSON object`);
     return { status: 'error', reason: 'unparsable', message: 'unparsable reply' };
