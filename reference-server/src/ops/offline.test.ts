@@ -91,7 +91,7 @@ describe('save-offline-answers', () => {
           question_id: q.id, answer: i === 0 ? (changes.answer ?? 1) : 2, remarks: i === 0 ? '' : 'Queue & wait > 10 min', answer_mark: '',
         })),
       ],
-      ['summary', [{ id: 1, auditor_id: auditorId, business_cat_id: 5, business_id: 7, assign_id: assign, section_id: first.sub, summary: 'Busy counter' }]],
+      ['summary', [{ id: 1, auditor_id: auditorId, business_cat_id: 5, business_id: 7, assign_id: assign, section_id: first.section_id, summary: 'Busy counter' }]],
       [
         'gallery',
         [{ id: 4, auditor_id: auditorId, business_cat_id: 5, business_id: 7, assign_id: assign, section_id: first.sub, media: `data:image/png;base64,${PNG.toString('base64')}`, extension: 'jpg' }],
@@ -105,6 +105,8 @@ describe('save-offline-answers', () => {
     ];
   }
 
+  const firstSub = () =>
+    (db.prepare('SELECT CAST(q.sub_category_id AS INTEGER) AS sub FROM questionaire_questions qq JOIN questionaire q ON q.id = qq.questionaire_id WHERE CAST(q.category_id AS INTEGER) = 5 ORDER BY qq.id LIMIT 1').get() as { sub: number }).sub;
   const held = () => ({
     answers: db.prepare('SELECT question_id, answer, remarks FROM questionaire_answers WHERE assign_id = ? ORDER BY question_id').all(AUDIT),
     summaries: db.prepare('SELECT section_id, summary FROM summary WHERE assign_id = ?').all(AUDIT),
@@ -120,7 +122,8 @@ describe('save-offline-answers', () => {
     const after = held();
     expect(after.answers).toHaveLength(2);
     expect((after.answers as Array<{ answer: number; remarks: string }>).map((a) => [a.answer, a.remarks])).toEqual([[1, ''], [2, 'Queue & wait > 10 min']]);
-    expect(after.summaries).toEqual([{ section_id: expect.any(Number), summary: 'Busy counter' }]);
+    // Kept under the sub-category of the section the device names, as online summaries are.
+    expect(after.summaries).toEqual([{ section_id: firstSub(), summary: 'Busy counter' }]);
     expect(after.gallery).toHaveLength(1);
     expect(after.positions).toEqual([{ latitude: '19.0896', longitude: '72.8656', type: 1 }]);
     expect(after.status).toBe(3);

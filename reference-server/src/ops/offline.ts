@@ -157,7 +157,16 @@ function saveOfflineAnswers(ctx: OpContext<'offlineUpload'>) {
     remarks: r.remarks ?? '',
   }));
   if (answerRows.some((a) => a.questionId === null || a.sectionId === null || a.questionaireId === null)) return error(OFFLINE_MESSAGES.badRow);
-  const summaryRows = summaries.map((r) => ({ sectionId: num(r.section_id), summary: r.summary ?? '' }));
+  // The device keeps a summary under the section of its form's first question; the server
+  // keeps summaries by sub-category, as the online screens save them.
+  const subOfSection = ctx.db.prepare(
+    'SELECT CAST(q.sub_category_id AS INTEGER) AS sub FROM questionaire_sections qs JOIN questionaire q ON q.id = qs.questionaire_id WHERE qs.id = ?',
+  );
+  const summaryRows = summaries.map((r) => {
+    const section = num(r.section_id);
+    const sub = section === null ? undefined : (subOfSection.get(section) as { sub: number } | undefined)?.sub;
+    return { sectionId: sub ?? section, summary: r.summary ?? '' };
+  });
   if (summaryRows.some((r) => r.sectionId === null)) return error(OFFLINE_MESSAGES.badRow);
   const photos: Array<{ sectionId: number; name: string; contentType: string; data: Buffer }> = [];
   for (const r of gallery) {
