@@ -162,6 +162,17 @@ async function flight(server: RunningServer, dropFirstReply: boolean, shots: (na
       await answerDialog(page, { title: 'SUCCESS!', text: 'Sync process completed' });
       await expect(card(page, FLIGHT)).toHaveCount(1);
       await expect(card(page, SECOND)).toHaveCount(1);
+      // With a network too, a downloaded audit opens from the device store (and stays open).
+      await card(page, SECOND).locator('.start-survey').click();
+      await expectScreen(page, 'start-survey');
+      await expect(current(page, '.business-title')).toHaveText('Aerovista Airlines');
+      await expect(current(page, '.quest-category-list .openSurveyQuestion')).toHaveCount(subs.length);
+      await openSub(page, subs[0].name);
+      await expect(current(page, '#offlineQuestionsForm .question')).toHaveCount(subs[0].questions.length);
+      await expect(current(page, '.save-draft-offline')).toHaveCount(1);
+      await saveDraft(page);
+      await current(page, '.navbar .back').click();
+      await expectScreen(page, 'offline-audits');
     });
 
     await test.step('network off, the page reloaded: the app starts from the device', async () => {
