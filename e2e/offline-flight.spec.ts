@@ -266,6 +266,7 @@ async function flight(server: RunningServer, dropFirstReply: boolean, shots: (na
         await page.route('**/api/promoter/**', async (route) => {
           if (dropped > 0 || !(route.request().postData() ?? '').startsWith('process=save-offline-answers')) return route.fallback();
           dropped++;
+          await page.screenshot({ path: shots('flight-uploading.png') });
           // The server takes the request and stores it; its reply never reaches the app.
           await route.fetch();
           await route.abort('connectionreset');
