@@ -9,6 +9,8 @@ import { closeDatabase, offlineDBexecuteQuery, openDatabase, type SqlRow } from 
 import { Create_Tables } from './schema';
 import { saveOfflineInspections, saveOfflineQuestions, type DownloadRecord } from './download';
 import { buildOfflineQuestionsForm, FORM_ID } from './offline-questions';
+import { loadOfflineSurveyOverview, NOT_ON_DEVICE } from './offline-overview';
+import { waitUntil } from '../testing/flush';
 import { answerTypesOf, draftBatch, offlineSaveDraftNew, SAVE_FAILED, SAVED, serializeFormJson, submitOfflineAudit } from './drafts';
 import {
   CLEANUP_FAILED,
@@ -370,4 +372,18 @@ describe('the upload', () => {
     expect(fake.sent).toEqual([]);
   });
 
+});
+
+describe('an overview opened without a network', () => {
+  it('says plainly when the audit was never downloaded, and nothing when it is on the device', async () => {
+    await download();
+    fake.online = false;
+    for (const id of ['105', '999']) {
+      platform.keyValue.set('assign_id', id);
+      loadOfflineSurveyOverview();
+    }
+    await waitUntil(() => fake.alerts.length > 0);
+    await offlineDBexecuteQuery('SELECT 1');
+    expect(fake.alerts).toEqual([{ text: NOT_ON_DEVICE, title: 'TOLVANE!' }]);
+  });
 });
