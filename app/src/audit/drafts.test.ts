@@ -1,11 +1,17 @@
 // @vitest-environment happy-dom
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { platform } from '../platform';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
 import { screenTemplates } from '../screens/screens';
 import { onScreenInit } from '../shell/screen-init';
 import { flattenFields } from '../server/encoding';
-import { collectAnswerLists, draftFields, saveDraftControl, DRAFT_NOT_SENT, ANSWERS_KEPT } from './drafts';
+import { collectAnswerLists, draftFields, saveDraftControl, DRAFT_NOT_SENT, DRAFT_KEPT, ANSWERS_KEPT } from './drafts';
+import { installPlatform } from '../platform';
+import { createNodeSqlite } from '../platform/sqlite-node';
+import type { SqliteAdapter } from '../platform/sqlite';
+import { closeDatabase, offlineDBexecuteQuery, openDatabase } from '../offline/store';
+import { createOutboxTable, OUTBOX_TABLE } from '../outbox';
+import { KEEP_FAILED } from '../outbox';
 import { bindAuditHandlers } from '.';
 import { flush } from '../testing/flush';
 
@@ -149,19 +155,58 @@ describe('after the draft save', () => {
     expect(flags()).toEqual(['1', '1']);
   });
 
-  it('without a network: nothing is sent, the answers stay and the auditor is told where offline audits come from', async () => {
-    stack([{ quest: '40', main: '2', sect: '5', ticked: [1] }]);
-    fake.online = false;
-    await saveDraftControl(document.querySelector<HTMLElement>('.save-draft')!);
-    expect(fake.sent).toEqual([]);
-    // What the auditor reads: the answers are kept, and where offline audits come from.
-    expect(fake.alerts).toHaveLength(1);
-    expect(fake.alerts[0].title).toBe('TOLVANE!');
-    expect(fake.alerts[0].text).toMatch(/network connection/);
-    expect(fake.alerts[0].text).toContain('Your answers are still on the screen');
-    expect(fake.alerts[0].text).toContain('downloaded from Offline Audits');
-    expect(fake.busy).toBe(0);
-    expect(document.querySelector<HTMLInputElement>('.meet-answer')!.checked).toBe(true);
-    expect(flags()).toEqual(['1', '1']);
+  describe('without a network', () => {
+    afterEach(() => closeDatabase());
+    async function deviceStore(adapter: SqliteAdapter = createNodeSqlite()) {
+      installPlatform({ sqlite: adapter });
+      await openDatabase();
+      await createOutboxTable();
+    }
+    const kept = async () => {
+      const r = await offlineDBexecuteQuery(`SELECT operation, fields FROM ${OUTBOX_TABLE} ORDER BY id`);
+      return r.status === 'success' ? r.result.rows.map((row) => [row.operation, JSON.parse(String(row.fields))]) : r.result.message;
+    };
+
+    it('the draft and its summary are kept as they would have been sent; back to the overview, flag 0, nothing sent', async () => {
+      await deviceStore();
+      stack([{ quest: '40', main: '2', sect: '5', ticked: [1], remarks: 'ok' }]);
+      fake.online = false;
+      await saveDraftControl(document.querySelector<HTMLElement>('.save-draft')!);
+      expect(fake.sent).toEqual([]);
+      expect(fake.alerts).toEqual([{ text: DRAFT_KEPT, title: 'TOLVANE!' }]);
+      // Back to the overview as it is: no loader runs, so nothing rebuilds it from the device store.
+      expect(fake.calls).toEqual(['back']);
+      expect(inits).toEqual([]);
+      expect(fake.busy).toBe(0);
+      expect(flags()).toEqual(['0', '0']);
+      expect(await kept()).toEqual([
+        ['saveAnswers', { quest_main_id: ['2'], section_id: ['5'], quest_id: ['40'], answer_type: ['1'], ans_id: [''], business: '9', auditor_id: '12', assign_id: '31', remarks: ['ok'] }],
+        ['summarySave', { summary_desc: 'Lobby fine', auditor_id: '12', hidden_sect_id: '7', assign_id: '31', business_name: '9', business_category: '1', edit_summary: '' }],
+      ]);
+      expect([...document.querySelectorAll('.accordion-item')].map((el) => el.classList.contains('accordion-item-opened'))).toEqual([true, false]);
+    });
+
+    it('a device store that cannot keep them: the answers and the flag stay, the auditor is told', async () => {
+      const real = createNodeSqlite();
+      await deviceStore({
+        open: () => real.open(),
+        close: () => real.close(),
+        transaction: async (request) =>
+          request.statements.some((st) => st.sql.includes(`INSERT INTO ${OUTBOX_TABLE}`))
+            ? { ok: false, failedAt: 0, error: { code: 'SQLITE_IOERR', message: 'disk I/O error' }, committed: 0, results: [] }
+            : real.transaction(request),
+      });
+      stack([{ quest: '40', main: '2', sect: '5', ticked: [1] }]);
+      fake.online = false;
+      await saveDraftControl(document.querySelector<HTMLElement>('.save-draft')!);
+      expect(fake.sent).toEqual([]);
+      expect(fake.alerts).toEqual([{ text: `${KEEP_FAILED} (disk I/O error). ${ANSWERS_KEPT}`, title: 'TOLVANE!' }]);
+      expect(fake.calls).toEqual([]);
+      expect(fake.busy).toBe(0);
+      expect(document.querySelector<HTMLInputElement>('.meet-answer')!.checked).toBe(true);
+      expect(flags()).toEqual(['1', '1']);
+      expect(await kept()).toEqual([]);
+    });
   });
+
 });

@@ -9,10 +9,10 @@ import { currentAudit } from '../shell/audit-context';
 import { backToScreenBelowAfresh } from '../shell/navigation';
 import { displayServeyheader, startServey } from './overview';
 import { setUnsavedFlag, TITLE } from './questions';
-import { saveSummary } from './summary';
+import { saveSummary, summaryFields } from './summary';
+import { keepDraftInOutbox, KEEP_FAILED } from '../outbox';
 
-export const DRAFT_OFFLINE =
-  'Saving this audit needs a network connection. Your answers are still on the screen: save them once the device is back online. Audits meant for work without a network are downloaded from Offline Audits.';
+export const DRAFT_KEPT = 'There is no network connection. Your answers are kept on this device and will be sent when the connection returns.';
 export const DRAFT_NOT_SENT = 'The server could not be reached, so your answers were not saved. They are still on the screen: please save them again.';
 export const DRAFT_REFUSED = 'Your answers could not be saved.';
 export const ANSWERS_KEPT = 'Your answers are still on the screen.';
@@ -111,12 +111,41 @@ export async function saveDraft(lists: AnswerLists, category: string): Promise<v
   reopenSavedCategory(category);
 }
 
+/**
+ * The save control without a network: the draft save and the summary save are kept in the
+ * outbox exactly as they would have been sent, and the screen goes back to the overview as
+ * after a save, without asking the server. If the device cannot keep them, the answers stay
+ * on the screen and the auditor is told.
+ */
+export async function keepDraftOffline(lists: AnswerLists, category: string): Promise<void> {
+  const audit = currentAudit();
+  platform.ui.showBusy();
+  let kept: Awaited<ReturnType<typeof keepDraftInOutbox>>;
+  try {
+    kept = await keepDraftInOutbox(draftFields(lists, audit.business_id, audit.auditor_id, audit.assign_id), summaryFields());
+  } finally {
+    platform.ui.hideBusy();
+  }
+  if (kept.status === 'error') {
+    await platform.ui.alert(`${KEEP_FAILED} (${kept.message}). ${ANSWERS_KEPT}`, TITLE);
+    return;
+  }
+  // Back to the overview as the server last filled it: without a network its loader would
+  // rebuild it from the device store, which holds only audits downloaded for offline work.
+  platform.ui.back();
+  const dismissed = platform.ui.alert(DRAFT_KEPT, TITLE);
+  setUnsavedFlag('0');
+  await dismissed;
+  const saved = 'acc-cat-' + category;
+  for (const item of all('.accordion-item')) item.classList.toggle('accordion-item-opened', category !== '' && item.classList.contains(saved));
+}
+
 /** The save control: answers, then the summary right after, without waiting. */
 export async function saveDraftControl(control: HTMLElement): Promise<void> {
   const category = control.getAttribute('data-cat') ?? '';
   const lists = collectAnswerLists();
   if (!platform.device.isOnline()) {
-    await platform.ui.alert(DRAFT_OFFLINE, TITLE);
+    await keepDraftOffline(lists, category);
     return;
   }
   const saved = saveDraft(lists, category);

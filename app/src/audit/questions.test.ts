@@ -1,10 +1,14 @@
 // @vitest-environment happy-dom
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
 import { screenTemplates } from '../screens/screens';
-import { loadQuestions, getQuestionLists, MUST_SAVE, unsavedFlag } from './questions';
+import { loadQuestions, getQuestionLists, MUST_SAVE, SECTION_NEEDS_NETWORK, unsavedFlag } from './questions';
+import { installPlatform } from '../platform';
+import { createNodeSqlite } from '../platform/sqlite-node';
+import { closeDatabase, offlineDBexecuteQuery, openDatabase } from '../offline/store';
+import { Create_Tables } from '../offline/schema';
 import { bindAuditHandlers } from '.';
-import { flush } from '../testing/flush';
+import { flush, waitUntil } from '../testing/flush';
 
 let fake: FakePlatform;
 
@@ -169,12 +173,37 @@ describe('previous/next control', () => {
     expect(fake.alerts).toEqual([]);
   });
 
-  it('without a network sends nothing', async () => {
-    stack(question(40), nav);
-    fake.online = false;
-    next();
-    await flush();
-    expect(fake.sent).toEqual([]);
+  describe('without a network', () => {
+    beforeEach(async () => {
+      installPlatform({ sqlite: createNodeSqlite() });
+      await openDatabase();
+      await Create_Tables();
+    });
+    afterEach(() => closeDatabase());
+
+    it('an audit not downloaded for offline work: nothing sent, a plain word that the next section needs a connection', async () => {
+      stack(question(40), nav);
+      fake.online = false;
+      next();
+      await waitUntil(() => fake.alerts.length > 0);
+      expect(fake.sent).toEqual([]);
+      expect(fake.alerts).toEqual([{ text: SECTION_NEEDS_NETWORK, title: 'TOLVANE!' }]);
+    });
+
+    it('an audit downloaded for offline work: the section is built from the device store in place', async () => {
+      await offlineDBexecuteQuery('INSERT INTO offline_inspection (id, business_id, business_category_id, client_name, inspection_status) VALUES (31, 9, 1, ?, 1)', ['Harbour Hotel']);
+      await offlineDBexecuteQuery(
+        `INSERT INTO offline_questions (question_id, questionaire_id, business_category_id, question_category_id, sub_category_id, section_id, section, question)
+         VALUES (501, 60, 1, 4, 9, 70, 'Pool', 'Is the pool area clean?')`,
+      );
+      stack(question(40), nav);
+      fake.online = false;
+      next();
+      await waitUntil(() => (document.querySelector('.quest-sect-part')?.textContent ?? '').includes('Is the pool area clean?'));
+      expect(document.querySelector('.quest-sect-part')!.textContent).toContain('Is the pool area clean?');
+      expect(fake.alerts).toEqual([]);
+      expect(fake.sent).toEqual([]);
+    });
   });
 });
 

@@ -8,8 +8,11 @@ import { sessionText } from '../shell/session';
 import { all, readField, setAreaByClass } from '../shell/areas';
 import { displayServeyheader, placeToolbar, startServey } from './overview';
 import { showOfflineSubCategory } from '../offline/offline-questions';
+import { offlineDBexecuteQuery } from '../offline/store';
 
 export const MUST_SAVE = 'You must save your changes';
+export const SECTION_NEEDS_NETWORK =
+  'The next section needs a network connection. Save this section: without a network its answers are kept on this device and sent when the connection returns.';
 export const TITLE = 'TOLVANE!';
 
 const attr = (control: Element, name: string) => control.getAttribute(name) ?? '';
@@ -129,6 +132,38 @@ export function onSelectAllChanged(box: HTMLInputElement): void {
 
 // ---- Moving between sub-categories
 
+export interface SectionOpener {
+  (assignId: string, catId: string, subCatId: string, businessCatId: string, businessId: string): Promise<boolean>;
+}
+
+/** Whether the audit was downloaded for work without a network. */
+async function downloadedForOffline(assignId: string): Promise<boolean> {
+  const r = await offlineDBexecuteQuery('SELECT id FROM offline_inspection WHERE id = ? LIMIT 1', [assignId]);
+  if (r.status !== 'success') console.error('the device store could not be read:', r.result.message);
+  return r.status === 'success' && r.result.rows.length > 0;
+}
+
+/**
+ * Opens a section from the device store when its audit was downloaded for offline work
+ * (the screen is rebuilt in place); resolves false when it was not.
+ */
+export const openSectionFromDeviceStore: SectionOpener = async (assignId, catId, subCatId, businessCatId, businessId) => {
+  if (!(await downloadedForOffline(assignId))) return false;
+  await showOfflineSubCategory(catId, subCatId, businessCatId, businessId, assignId);
+  return true;
+};
+
+/** Previous/next without a network: the device's copy of the audit, or a plain word why not. */
+export async function openSectionWithoutNetwork(assignId: string, catId: string, subCatId: string, businessCatId: string, businessId: string): Promise<void> {
+  let opened = false;
+  try {
+    opened = await openSectionFromDeviceStore(assignId, catId, subCatId, businessCatId, businessId);
+  } catch (err) {
+    console.error('the section could not be opened from the device store', err);
+  }
+  if (!opened) await platform.ui.alert(SECTION_NEEDS_NETWORK, TITLE);
+}
+
 /** The previous/next control: moves only while nothing is left unsaved. */
 export async function nextPrevSubnav(control: HTMLElement): Promise<void> {
   const cat = attr(control, 'data-cat');
@@ -141,9 +176,9 @@ export async function nextPrevSubnav(control: HTMLElement): Promise<void> {
     await platform.ui.alert(MUST_SAVE, TITLE);
     return;
   }
+  // Without a network, or for an audit downloaded for offline work, the device store's copy.
   if (!worksOnline()) {
-    // Without a network (or for an audit downloaded for offline work) the screen is rebuilt in place from the device store.
-    await showOfflineSubCategory(cat, sub, businessCatId, businessId, assignId);
+    await openSectionWithoutNetwork(assignId, cat, sub, businessCatId, businessId);
     return;
   }
   void getsubnavbar(cat, sub);

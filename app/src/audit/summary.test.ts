@@ -10,6 +10,17 @@ import { createMirrorTables } from '../mirror/schema';
 import { closeDatabase, offlineDBexecuteQuery, openDatabase } from '../offline/store';
 import { createNodeSqlite } from '../platform/sqlite-node';
 import { bindAuditHandlers } from '.';
+import { createOutboxTable, OUTBOX_TABLE } from '../outbox';
+
+async function outboxOperations(): Promise<string[]> {
+  const r = await offlineDBexecuteQuery(`SELECT operation FROM ${OUTBOX_TABLE} ORDER BY id`);
+  return r.status === 'success' ? r.result.rows.map((row) => String(row.operation)) : [];
+}
+
+/** Waits, a bounded number of turns, until the outbox holds `n` entries. */
+async function outboxHolds(n: number): Promise<void> {
+  for (let i = 0; i < 400 && (await outboxOperations()).length !== n; i++) await flush();
+}
 import { flush, waitUntil } from '../testing/flush';
 
 let fake: FakePlatform;
@@ -78,13 +89,20 @@ describe('summary save', () => {
     expect(fake.sent.map((r) => r.fields)).toEqual([SUMMARY_PARTS, SUMMARY_PARTS]);
   });
 
-  it('without a network sends nothing and keeps the text in the box', async () => {
+  it('without a network sends nothing, keeps the text in the box and the summary save in the outbox', async () => {
+    installPlatform({ sqlite: createNodeSqlite() });
+    await openDatabase();
+    await createMirrorTables();
+    await createOutboxTable();
     questionsStack();
     fake.online = false;
     leaveSummary();
-    await flush();
+    await outboxHolds(1);
     expect(fake.sent).toEqual([]);
     expect((document.querySelector('.summary_desc') as HTMLTextAreaElement).value).toBe('Front desk was quick');
+    expect(await outboxOperations()).toEqual(['summarySave']);
+    expect(fake.alerts).toEqual([]);
+    await closeDatabase();
   });
 });
 
@@ -191,12 +209,14 @@ describe('finishing an audit', () => {
   });
 
   it.each([
-    ['kept in the device store: the message and a fresh dashboard', 31, [CONFIRM_FINISH, FINISHED], ['openDashboardFresh'], 4],
-    ['not in the device store: says it could not be marked completed and stays', 77, [CONFIRM_FINISH, NOT_COMPLETED], [], 3],
-  ])('without a network, after OK the completion is %s; nothing is sent, no position taken', async (_name, storedId, alerts, calls, status) => {
+    ['kept in the device store: the message and a fresh dashboard; the finish and its position wait in the outbox', 31, [CONFIRM_FINISH, FINISHED], ['openDashboardFresh'], 4, ['completeAudit', 'position'], 1],
+    ['not in the device store: says it could not be marked completed and stays; nothing waits', 77, [CONFIRM_FINISH, NOT_COMPLETED], [], 3, [], 0],
+  ])('without a network, after OK the completion is %s; nothing is sent', async (_name, storedId, alerts, calls, status, waiting, fixCount) => {
+    fixes.length = 0;
     installPlatform({ sqlite: createNodeSqlite() });
     await openDatabase();
     await createMirrorTables();
+    await createOutboxTable();
     await offlineDBexecuteQuery('INSERT INTO s_inspection (id, inspection_status) VALUES (?, 3)', [storedId]);
     fake.online = false;
     finish();
@@ -206,7 +226,9 @@ describe('finishing an audit', () => {
     const row = await offlineDBexecuteQuery('SELECT inspection_status FROM s_inspection WHERE id = ?', [storedId]);
     expect(row.status === 'success' && row.result.rows[0].inspection_status).toBe(status);
     expect(fake.sent).toEqual([]);
-    expect(fixes).toEqual([]);
+    await outboxHolds(waiting.length);
+    expect(await outboxOperations()).toEqual(waiting);
+    expect(fixes).toHaveLength(fixCount);
     await closeDatabase();
   });
 

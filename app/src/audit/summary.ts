@@ -7,6 +7,9 @@ import { currentAudit, currentSection, onDeviceCopy } from '../shell/audit-conte
 import { getGeolocation } from '../offline/geolocation';
 import { TITLE } from './questions';
 import { offlineCompletedaudits, offlineSaveSummary } from '../mirror';
+import { keepSummaryInOutbox, KEEP_FAILED } from '../outbox';
+
+export const SUMMARY_NOT_KEPT = `${KEEP_FAILED}, so the summary was not kept. It is still in its box.`;
 
 export const CONFIRM_FINISH = 'Please confirm, whether you want to submit?';
 export const FINISHED = 'Auditing Completed Successfully';
@@ -40,16 +43,29 @@ export async function saveSummary(): Promise<void> {
   if (result.status === 'error') console.warn('summary save:', result.message);
 }
 
+/**
+ * Without a network on an online questions screen the summary save waits in the outbox.
+ * The offline questions screen has no `hidden_assign_id`: its summary goes with its own draft.
+ */
+export async function keepSummaryOffline(): Promise<void> {
+  if (!first('#hidden_assign_id')) return;
+  const kept = await keepSummaryInOutbox(summaryFields());
+  if (kept.status === 'error') await platform.ui.alert(`${SUMMARY_NOT_KEPT} (${kept.message})`, TITLE);
+}
+
 /** Leaving the summary box: sent at once with a network, every time. */
 export function onSummaryLeft(): void {
   // The summary of an audit downloaded for offline work is stored by its draft save.
   if (onDeviceCopy()) return;
   if (!platform.device.isOnline()) {
+    // The mirror keeps its copy as it always has; the outbox keeps the request for the server.
     void offlineSaveSummary();
+    void keepSummaryOffline();
     return;
   }
   void saveSummary();
 }
+
 
 /**
  * A completion reply is plain text and any reply counts, except one the server marks as a

@@ -12,7 +12,7 @@ import { createNodeSqlite } from '../platform/sqlite-node';
 import { closeDatabase, offlineDBexecuteQuery, openDatabase } from '../offline/store';
 import { Create_Tables } from '../offline/schema';
 import { bindMediaHandlers } from '.';
-import { NOT_RECORDED, OBJECT_STORE_FAILED, onGalleryImgChange } from './photos';
+import { NOT_RECORDED, OBJECT_STORE_FAILED, PHOTO_NOT_KEPT, onGalleryImgChange } from './photos';
 import { EXTENSION_NOT_ALLOWED } from './audio-video';
 import { placeFiles } from './thumbnails';
 import { flush, waitUntil as waitFor } from '../testing/flush';
@@ -226,6 +226,30 @@ describe('the photo flow offline', () => {
     await onGalleryImgChange(input);
     expect(thumbs()).toHaveLength(0);
     expect(await offlineRows()).toEqual([]);
+    expect(fake.busy).toBe(0);
+    expect(lowestBusy).toBe(0);
+  });
+  it('a photo the device store cannot keep is told to the auditor, not placed, and the flow stops', async () => {
+    await closeDatabase();
+    const real = createNodeSqlite();
+    installPlatform({
+      sqlite: {
+        open: () => real.open(),
+        close: () => real.close(),
+        transaction: async (request) =>
+          request.statements.some((st) => st.sql.startsWith('INSERT INTO offline_gallery'))
+            ? { ok: false, failedAt: 0, error: { code: 'SQLITE_FULL', message: 'the device storage did not take it, it is probably full' }, committed: 0, results: [] }
+            : real.transaction(request),
+      },
+    });
+    await openDatabase();
+    await Create_Tables();
+    fake.online = false;
+    const input = $<HTMLInputElement>('.gallery-img');
+    choose(input, [file('kitchen.jpg'), file('store.jpg')]);
+    await onGalleryImgChange(input);
+    expect(fake.alerts).toEqual([{ text: `${PHOTO_NOT_KEPT} (kitchen.jpg: the device storage did not take it, it is probably full). Please try again.`, title: undefined }]);
+    expect(thumbs()).toHaveLength(0);
     expect(fake.busy).toBe(0);
     expect(lowestBusy).toBe(0);
   });

@@ -15,6 +15,8 @@ export const UNSUPPORTED_TITLE = 'Error!';
 export const OBJECT_STORE_FAILED = 'Failed to upload to S3';
 /** A success reply that names no gallery item cannot be placed or deleted later. */
 export const NOT_RECORDED = 'The file was uploaded, but the server did not record it. Please try again.';
+/** A photo the device store could not keep is never dropped in silence. */
+export const PHOTO_NOT_KEPT = 'This photo could not be kept on this device';
 
 export const GALLERY_PREFIX = 'gallery/';
 
@@ -163,6 +165,7 @@ export async function galley_image_upload(position: number, files: readonly File
       if (stored.status !== 'success') {
         console.error('offline photo not stored:', stored.message);
         busy.down();
+        void platform.ui.alert(`${PHOTO_NOT_KEPT} (${file.name}: ${stored.message}). Please try again.`);
         return;
       }
       placeFiles(extension, stored.localUrl, file, stored.id);

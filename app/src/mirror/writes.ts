@@ -5,6 +5,7 @@ import { all, first, readField } from '../shell/areas';
 import { currentSection } from '../shell/audit-context';
 import { Insert_TableCall, offlineDBexecuteQuery, type SqlValue } from '../offline/store';
 import { checkNotNull } from './values';
+import { handOfflineFinishToOutbox } from '../outbox';
 
 export const TITLE = 'TOLVANE!';
 export const FINISHED = 'Auditing Completed Successfully';
@@ -17,13 +18,9 @@ export interface CompletionFacts {
   business_cat_id: string;
 }
 
-/**
- * Where a completion made without a network goes to reach the server. Until work kept on
- * the device is sent when the network returns, the server does not hear of it, and the
- * next import brings back the server's status for the audit.
- */
+/** A completion made without a network reaches the server through the outbox. */
 export function handCompletionToServerLater(facts: CompletionFacts): void {
-  console.warn(`offline completion of audit ${facts.assign_id}: kept on this device only until the next import`);
+  void handOfflineFinishToOutbox(facts);
 }
 
 /**

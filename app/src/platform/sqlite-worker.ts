@@ -140,6 +140,30 @@ async function installPool(sqlite: Sqlite3Static): Promise<SAHPoolUtil> {
   throw last;
 }
 
+/** The file pool and the database on it, kept so that a failed write can reopen the file. */
+let pool: SAHPoolUtil | null = null;
+
+function openFileDatabase(from: SAHPoolUtil): { database: Database; mode: string } {
+  const database = new from.OpfsSAHPoolDb('/' + DATABASE_FILE);
+  try {
+    // The rollback journal is kept on the file system: a commit is whole or not there.
+    let mode = pragma(database, 'PRAGMA journal_mode');
+    if (UNSAFE_JOURNAL_MODES.has(mode) || mode === 'wal') mode = pragma(database, 'PRAGMA journal_mode = DELETE');
+    if (UNSAFE_JOURNAL_MODES.has(mode)) throw new Error(`journal mode ${mode}`);
+    database.exec('PRAGMA synchronous = FULL');
+    // Savepoint journals and sorting stay in memory rather than taking slots of the file pool.
+    database.exec('PRAGMA temp_store = MEMORY');
+    return { database, mode };
+  } catch (err) {
+    try {
+      database.close();
+    } catch {
+      // Nothing to keep.
+    }
+    throw err;
+  }
+}
+
 async function open(): Promise<OpenOutcome> {
   if (opened) return opened;
   try {
@@ -150,20 +174,15 @@ async function open(): Promise<OpenOutcome> {
   }
   let reason = '';
   try {
-    const pool = await installPool(sqlite3);
-    db = new pool.OpfsSAHPoolDb('/' + DATABASE_FILE);
-    // The rollback journal is kept on the file system: a commit is whole or not there.
-    let mode = pragma(db, 'PRAGMA journal_mode');
-    if (UNSAFE_JOURNAL_MODES.has(mode) || mode === 'wal') mode = pragma(db, 'PRAGMA journal_mode = DELETE');
-    if (UNSAFE_JOURNAL_MODES.has(mode)) throw new Error(`journal mode ${mode}`);
-    db.exec('PRAGMA synchronous = FULL');
-    // Savepoint journals and sorting stay in memory rather than taking slots of the file pool.
-    db.exec('PRAGMA temp_store = MEMORY');
+    pool = await installPool(sqlite3);
+    const file = openFileDatabase(pool);
+    db = file.database;
     conn = wasmConnection(sqlite3, db);
-    opened = { status: 'success', persistent: true, journalMode: mode };
+    opened = { status: 'success', persistent: true, journalMode: file.mode };
     return opened;
   } catch (err) {
     reason = String((err as Error)?.name ? `${(err as Error).name}: ${(err as Error).message}` : err);
+    pool = null;
     try {
       db?.close();
     } catch {
@@ -181,16 +200,91 @@ async function open(): Promise<OpenOutcome> {
   return opened;
 }
 
+// ---------------------------------------------------------------------------
+// Write failures of the file pool
+//
+// The file system refuses a write once the origin's storage quota is used up: the pool then
+// reports "disk I/O error" (SQLITE_IOERR), or "Unknown write() failure" where the browser
+// returns a nonsense byte count instead of throwing. The transaction is rolled back and the
+// database stays whole. A write failure gets the file reopened and the transaction tried once
+// more (when nothing of it was kept); one that fails again, or a storage estimate without room
+// for it, is told as storage that is full.
+
+export const STORAGE_FULL_CODE = 'SQLITE_FULL';
+export const STORAGE_FULL_MESSAGE = 'the device storage did not take it, it is probably full';
+
+export function isWriteFailure(error: { code: string; message: string }): boolean {
+  return /^SQLITE_(IOERR|FULL)/.test(error.code) || /write\(\) failure|QuotaExceeded|No space/i.test(error.message);
+}
+
+/** Bytes the transaction's values take, about (text as UTF-16). */
+export function valueBytes(request: TransactionRequest): number {
+  let n = 0;
+  for (const st of request.statements) {
+    for (const v of st.params ?? []) n += typeof v === 'string' ? v.length * 2 : v instanceof Uint8Array ? v.byteLength : 8;
+  }
+  return n;
+}
+
+const FREE_MARGIN = 1024 * 1024;
+
+async function storageFull(request: TransactionRequest): Promise<boolean> {
+  try {
+    const estimate = await (self as unknown as { navigator?: Navigator }).navigator?.storage?.estimate?.();
+    if (!estimate || !estimate.quota) return false;
+    return estimate.quota - (estimate.usage ?? 0) < FREE_MARGIN + 2 * valueBytes(request);
+  } catch {
+    return false;
+  }
+}
+
+function reopenFile(): boolean {
+  if (!sqlite3 || !pool) return false;
+  try {
+    db?.close();
+  } catch {
+    // The connection is replaced either way.
+  }
+  try {
+    const file = openFileDatabase(pool);
+    db = file.database;
+    conn = wasmConnection(sqlite3, db);
+    return true;
+  } catch (err) {
+    console.error('device store: the database file could not be reopened', err);
+    db = null;
+    conn = null;
+    return false;
+  }
+}
+
+function storageFullOutcome(failed: Extract<TransactionOutcome, { ok: false }>): TransactionOutcome {
+  return { ...failed, error: { code: STORAGE_FULL_CODE, message: `${STORAGE_FULL_MESSAGE} (${failed.error.message})` } };
+}
+
+async function afterWriteFailure(request: TransactionRequest, failed: Extract<TransactionOutcome, { ok: false }>): Promise<TransactionOutcome> {
+  if (await storageFull(request)) return storageFullOutcome(failed);
+  if (failed.committed > 0 || !reopenFile() || !conn) return failed;
+  console.warn('device store: write failed, trying again on the reopened file:', failed.error.message);
+  const again = await runTransaction(conn, request);
+  return again.ok || !isWriteFailure(again.error) ? again : storageFullOutcome(again);
+}
+
+async function runOnFile(request: TransactionRequest): Promise<TransactionOutcome> {
+  // A file that could not be reopened after a failure is tried again with the next transaction.
+  if (!conn && pool) reopenFile();
+  if (!conn) return { ok: false, failedAt: 0, error: { code: 'NOT_OPEN', message: 'database is not open' }, committed: 0, results: [] };
+  const outcome = await runTransaction(conn, request);
+  if (outcome.ok || !pool || !isWriteFailure(outcome.error)) return outcome;
+  return afterWriteFailure(request, outcome);
+}
+
 async function handle(msg: WorkerRequest): Promise<WorkerReply> {
   switch (msg.kind) {
     case 'open':
       return { id: msg.id, kind: 'open', outcome: await open() };
-    case 'transaction': {
-      const outcome: TransactionOutcome = conn
-        ? await runTransaction(conn, msg.request)
-        : { ok: false, failedAt: 0, error: { code: 'NOT_OPEN', message: 'database is not open' }, committed: 0, results: [] };
-      return { id: msg.id, kind: 'transaction', outcome };
-    }
+    case 'transaction':
+      return { id: msg.id, kind: 'transaction', outcome: await runOnFile(msg.request) };
     case 'close':
       try {
         db?.close();
@@ -199,6 +293,7 @@ async function handle(msg: WorkerRequest): Promise<WorkerReply> {
       }
       db = null;
       conn = null;
+      pool = null;
       opened = null;
       return { id: msg.id, kind: 'close' };
   }

@@ -28,6 +28,7 @@ import { bindMediaHandlers } from '../media';
 import { bindOfflineHandlers } from '../offline';
 import { startAppUpdates, tellIfStorageAtRisk } from '../shell/app-updates';
 import { bindMirrorHandlers, createMirrorTables, offlineLoginAuditor } from '../mirror';
+import { bindOutbox, openOutbox } from '../outbox';
 
 function shellModule(): void {
   platform.ui.init({ root: 'app', routes: buildRoutes(), displayName: settings.displayName, onScreenInit: emitScreenInit });
@@ -42,6 +43,7 @@ function deviceStoreModule(): void {
     if (opened.status === 'success') {
       await Create_Tables();
       await createMirrorTables();
+      await openOutbox();
     }
     // A store kept only in memory has its own notice; one on the device may still be cleared.
     if (opened.status === 'success' && opened.persistent) void tellIfStorageAtRisk();
@@ -53,6 +55,7 @@ function requestModule(): void {
   wireHistoryToCounters();
   bindNetworkEvents();
   useOfflineSignIn(offlineLoginAuditor);
+  bindOutbox();
   bindAllControlHandlers();
   onScreenInit(() => checkSession());
   checkSession();

@@ -1,0 +1,43 @@
+// The outbox: work done on an online screen without a network, kept on the device and sent
+// when the network returns.
+import './outbox.css';
+import { platform } from '../platform';
+import { onSessionActive } from '../shell/session-events';
+import { onScreenInit } from '../shell/screen-init';
+import { sendOutbox, onOutboxRun } from './send';
+import { showOutboxStatus, showRunReport } from './status';
+import { createOutboxTable } from './table';
+import { onOutboxKept } from './keep';
+
+export { keepDraftInOutbox, keepSummaryInOutbox, keepFinishInOutbox, KEEP_FAILED, type FinishPosition } from './keep';
+export { sendOutbox } from './send';
+export { handOfflineFinishToOutbox, FINISH_NOT_KEPT } from './finish';
+export { showOutboxStatus } from './status';
+export { createOutboxTable, OUTBOX_TABLE } from './table';
+
+/** Sends what waits when there is a network; otherwise only brings the count up to date. */
+export function sendOutboxWhenOnline(): void {
+  if (platform.device.isOnline()) void sendOutbox();
+  else void showOutboxStatus();
+}
+
+/** Network back and a session on show send the outbox; every screen shows the count. */
+export function bindOutbox(): void {
+  onOutboxRun((report) => void showRunReport(report));
+  onOutboxKept(() => void showOutboxStatus());
+  platform.device.onNetworkUp(() => void sendOutbox());
+  // A session coming on show for another auditor than before (a sign-in, the start-up).
+  let lastAuditor = '';
+  onSessionActive((auditorId) => {
+    if (auditorId === lastAuditor) return;
+    lastAuditor = auditorId;
+    sendOutboxWhenOnline();
+  });
+  onScreenInit(() => void showOutboxStatus());
+}
+
+/** At store open, with the other tables; then what waited from an earlier run goes out. */
+export async function openOutbox(): Promise<void> {
+  const created = await createOutboxTable();
+  if (created.status === 'success') sendOutboxWhenOnline();
+}

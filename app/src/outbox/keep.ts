@@ -1,0 +1,113 @@
+// What the other flows hand to the outbox when there is no network: a draft save with its
+// section summary, a summary on its own, an audit's finish with the position of the finish.
+import type { RequestFields } from '../server/request';
+import { entryFor } from './requests';
+import { keepEntries, type NewEntry, type StoreOutcome } from './table';
+
+export const KEEP_FAILED = 'Your work could not be kept on this device';
+
+interface AuditOf {
+  auditor_id: string;
+  assign_id: string;
+}
+
+const summaryKey = (f: RequestFields<'summarySave'>) => `summary:${f.assign_id}:${f.hidden_sect_id}`;
+
+type KeptListener = () => void;
+const keptListeners: KeptListener[] = [];
+
+/** Called after every attempt to keep something (the count on screen listens). */
+export function onOutboxKept(listener: KeptListener): void {
+  keptListeners.push(listener);
+}
+
+async function keep(build: () => Promise<NewEntry[]>): Promise<StoreOutcome> {
+  let entries: NewEntry[];
+  try {
+    entries = await build();
+  } catch (err) {
+    console.error('outbox: a request could not be prepared', err);
+    return { status: 'error', message: 'a file could not be read' };
+  }
+  const kept = await keepEntries(entries);
+  for (const l of keptListeners) {
+    try {
+      l();
+    } catch (err) {
+      console.error('outbox listener failed', err);
+    }
+  }
+  return kept;
+}
+
+function summaryEntry(summary: RequestFields<'summarySave'>): Promise<NewEntry> {
+  return entryFor('summarySave', summary, {
+    about: `the summary of section ${summary.hidden_sect_id} of audit ${summary.assign_id}`,
+    auditor_id: String(summary.auditor_id ?? ''),
+    assign_id: String(summary.assign_id ?? ''),
+    merge_key: summaryKey(summary),
+  });
+}
+
+/** The draft save (26) and the summary save (57) of one questions screen, kept together or not at all. */
+export function keepDraftInOutbox(draft: RequestFields<'saveAnswers'>, summary: RequestFields<'summarySave'>): Promise<StoreOutcome> {
+  return keep(async () => [
+    await entryFor('saveAnswers', draft, {
+      about: `the draft answers of audit ${draft.assign_id}`,
+      auditor_id: String(draft.auditor_id ?? ''),
+      assign_id: String(draft.assign_id ?? ''),
+    }),
+    await summaryEntry(summary),
+  ]);
+}
+
+/** A summary save (57) with its files; it replaces the same section's summary still waiting. */
+export function keepSummaryInOutbox(summary: RequestFields<'summarySave'>): Promise<StoreOutcome> {
+  return keep(async () => [await summaryEntry(summary)]);
+}
+
+export interface FinishPosition {
+  latitude: number;
+  longitude: number;
+}
+
+type FinishedAudit = AuditOf & { business_id: string; business_cat_id: string };
+
+function positionEntry(audit: FinishedAudit, position: FinishPosition): Promise<NewEntry> {
+  return entryFor(
+    'position',
+    {
+      auditor_id: audit.auditor_id,
+      latitude: String(position.latitude),
+      longitude: String(position.longitude),
+      business_id: audit.business_id,
+      business_cat_id: audit.business_cat_id,
+      type: '3',
+      assign_id: audit.assign_id,
+    },
+    { auditor_id: audit.auditor_id, assign_id: audit.assign_id, about: `the position of the finish of audit ${audit.assign_id}` },
+  );
+}
+
+/**
+ * The finish of an audit done without a network (37), followed by the position of the
+ * finish (48, type 3) when one is given.
+ */
+export function keepFinishInOutbox(audit: FinishedAudit, position: FinishPosition | null): Promise<StoreOutcome> {
+  return keep(async () => {
+    const entries = [
+      await entryFor(
+        'completeAudit',
+        { auditor_id: audit.auditor_id, business: audit.business_id, assign_id: audit.assign_id, business_cat_id: audit.business_cat_id },
+        { auditor_id: audit.auditor_id, assign_id: audit.assign_id, about: `the finish of audit ${audit.assign_id}` },
+      ),
+    ];
+    if (position) entries.push(await positionEntry(audit, position));
+    return entries;
+  });
+}
+
+/** The position of a finish that arrived after the finish itself was kept. */
+export function keepFinishPositionInOutbox(audit: FinishedAudit, position: FinishPosition): Promise<StoreOutcome> {
+  return keep(async () => [await positionEntry(audit, position)]);
+}

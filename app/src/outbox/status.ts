@@ -1,0 +1,39 @@
+// The outbox on screen: how many items wait to be sent, in every `outbox-status` area (the
+// dashboard and the offline audits screen), and a line once they have all gone.
+import { sessionText } from '../shell/session';
+import { all } from '../shell/areas';
+import { outboxCount } from './table';
+import type { RunReport } from './send';
+
+export const ALL_SENT = 'Everything kept on this device has been sent.';
+
+export function waitingText(n: number): string {
+  return n === 1 ? '1 item kept on this device waits to be sent.' : `${n} items kept on this device wait to be sent.`;
+}
+
+/** Whether this app session has seen the outbox empty itself (the "sent" line stays until more is kept). */
+let sentLine = false;
+
+function show(count: number): void {
+  const text = count > 0 ? waitingText(count) : sentLine ? ALL_SENT : '';
+  for (const el of all<HTMLElement>('.outbox-status')) {
+    el.textContent = text;
+    el.setAttribute('data-count', String(count));
+    el.hidden = text === '';
+  }
+}
+
+/** Reads the count afresh and shows it; nothing changes when the store cannot be read. */
+export async function showOutboxStatus(): Promise<void> {
+  const auditorId = sessionText('auditor_id');
+  if (auditorId === '') return show(0);
+  const count = await outboxCount(auditorId);
+  if (count === null) return;
+  if (count > 0) sentLine = false;
+  show(count);
+}
+
+export async function showRunReport(report: RunReport): Promise<void> {
+  if (report.sent > 0 && report.waiting === 0) sentLine = true;
+  await showOutboxStatus();
+}

@@ -1,0 +1,203 @@
+// Work done on an online audit while the network is gone: kept on the device, sent once when
+// the network returns (also after the app was started again), checked in the server's database.
+import { expect, type Page } from '@playwright/test';
+import { test, DEMO, type RunningServer } from './support/server';
+import { answerDialog, collectPageErrors, expectNoIndicators, expectScreen, openRoute, signIn } from './support/ui';
+import { makePng } from './media-files';
+import { seededRandom, testSeed } from '../app/src/testing/random';
+
+const AUDIT = 101; // pending: The Grand Meridian Hotel, hotels questionnaire
+const KEPT = 'There is no network connection. Your answers are kept on this device and will be sent when the connection returns.';
+const ALL_SENT = 'Everything kept on this device has been sent.';
+
+const current = (page: Page, selector: string) => page.locator(`.view-main > .page.page-current ${selector}`);
+const dashboardStatus = (page: Page) => page.locator('.view-main > .page[data-name="home"] .outbox-status');
+
+interface Sub {
+  cat: number;
+  sub: number;
+  questions: number[];
+}
+function firstSub(db: RunningServer['db']): Sub {
+  const rows = db
+    .prepare(
+      `SELECT CAST(q.question_category_id AS INTEGER) AS cat, CAST(q.sub_category_id AS INTEGER) AS sub, qq.id AS quest
+       FROM questionaire q JOIN inspection i ON CAST(q.category_id AS INTEGER) = i.business_category_id
+       JOIN questionaire_questions qq ON qq.questionaire_id = q.id
+       WHERE i.id = ? AND CAST(q.status AS INTEGER) = 1 ORDER BY cat, sub, qq.id`,
+    )
+    .all(AUDIT) as Array<{ cat: number; sub: number; quest: number }>;
+  const first = rows.filter((r) => r.cat === rows[0].cat && r.sub === rows[0].sub);
+  return { cat: first[0].cat, sub: first[0].sub, questions: first.map((r) => r.quest) };
+}
+
+async function openQuestions(page: Page, server: RunningServer, s: Sub): Promise<void> {
+  await page.goto(server.url);
+  await signIn(page, DEMO.email, DEMO.password);
+  await expect(current(page, '.assignment-cnt')).toHaveText('6');
+  await current(page, '.counter[href="/assignments/"]').click();
+  await expectScreen(page, 'assignments');
+  await current(page, `.audit-card[data-assign="${AUDIT}"] .assignment-detail-view`).click();
+  await expectScreen(page, 'assignment-detail');
+  await current(page, '.start-survey').click();
+  await expectScreen(page, 'start-survey');
+  const item = current(page, `.quest-category-list .accordion-item.acc-cat-${s.cat}`);
+  if (!(await item.evaluate((el) => el.classList.contains('accordion-item-opened')))) await item.locator('> .item-link').click();
+  await item.locator(`.openSurveyQuestion[data-sub="${s.sub}"]`).click();
+  await expectScreen(page, 'questions');
+  await expect(current(page, '.quest-sect-part .question')).toHaveCount(s.questions.length);
+}
+
+/** Without a network: every question answered (the first not met, with a remark), a summary and a photo, then Save. */
+async function answerOffline(page: Page, s: Sub): Promise<void> {
+  const question = (i: number) => current(page, '.quest-sect-part .question').nth(i);
+  for (let i = 0; i < s.questions.length; i++) await question(i).locator(`label.answer-choice-${i === 0 ? 2 : 1}`).click();
+  await question(0).locator('textarea.remarksArea').fill('Carpet stained near the lift');
+  await current(page, 'input.gallery-img').setInputFiles([{ name: 'lobby.png', mimeType: 'image/png', buffer: makePng(6, 4, () => [200, 30, 30, 255]) }]);
+  await expect(current(page, '.survey-photos .view-files .pip')).toHaveCount(1);
+  await expectNoIndicators(page);
+  await current(page, 'textarea.summary_desc').fill('Lobby tidy, one stained carpet');
+  // Leaving the box keeps the summary; the save keeps the answers and the summary again (one entry).
+  await current(page, 'textarea.summary_desc').blur();
+  await expect(dashboardStatus(page)).toHaveAttribute('data-count', '1');
+  await current(page, '.save-answer-btn .save-draft').click();
+  await answerDialog(page, { title: 'TOLVANE!', text: KEPT });
+  await expectScreen(page, 'start-survey');
+  // The overview as the server last filled it, the saved category open.
+  await expect(current(page, `.quest-category-list .accordion-item.acc-cat-${s.cat}`)).toHaveClass(/accordion-item-opened/);
+  await expect(current(page, `.openSurveyQuestion[data-sub="${s.sub}"]`)).toBeVisible();
+  await expect(dashboardStatus(page)).toHaveAttribute('data-count', '2');
+  await expect(dashboardStatus(page)).toHaveText('2 items kept on this device wait to be sent.');
+}
+
+function expectStoredOnce(server: RunningServer, s: Sub): void {
+  const answers = server.db.prepare('SELECT question_id, answer, remarks FROM questionaire_answers WHERE assign_id = ? ORDER BY question_id').all(AUDIT);
+  expect(answers).toEqual(s.questions.map((q, i) => ({ question_id: q, answer: i === 0 ? 2 : 1, remarks: i === 0 ? 'Carpet stained near the lift' : '' })));
+  expect(server.db.prepare('SELECT section_id, summary FROM summary WHERE assign_id = ?').all(AUDIT)).toEqual([{ section_id: s.sub, summary: 'Lobby tidy, one stained carpet' }]);
+  expect(server.db.prepare('SELECT file_name, mime_type FROM summary_files WHERE assign_id = ?').all(AUDIT)).toEqual([{ file_name: 'lobby.png', mime_type: 'image/png' }]);
+}
+
+const stored = (server: RunningServer) => () => server.db.prepare('SELECT COUNT(*) FROM summary WHERE assign_id = ?').pluck().get(AUDIT);
+
+test.describe('work kept on the device while the network is gone', () => {
+  test('a section answered offline reaches the server once when the network returns', async ({ page, server, context }, testInfo) => {
+    const errors = collectPageErrors(page);
+    const logged: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error' && !/Failed to load resource|ERR_INTERNET_DISCONNECTED/.test(m.text())) logged.push(m.text());
+    });
+    const drafts: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/promoter') && new URLSearchParams(r.postData() ?? '').get('process') === '26') drafts.push(r.url());
+    });
+    const s = firstSub(server.db);
+    await openQuestions(page, server, s);
+    await context.setOffline(true);
+    await answerOffline(page, s);
+    expect(server.db.prepare('SELECT COUNT(*) FROM questionaire_answers WHERE assign_id = ?').pluck().get(AUDIT)).toBe(0);
+    expect(drafts).toEqual([]);
+    await page.screenshot({ path: testInfo.outputPath('overview-offline.png') });
+
+    await context.setOffline(false);
+    await expect(dashboardStatus(page)).toHaveAttribute('data-count', '0');
+    await expect(dashboardStatus(page)).toHaveText(ALL_SENT);
+    expectStoredOnce(server, s);
+    expect(drafts).toHaveLength(1);
+    // The network dropping and returning again sends nothing more.
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expect(dashboardStatus(page)).toHaveText(ALL_SENT);
+    expectStoredOnce(server, s);
+    expect(errors).toEqual([]);
+    expect(logged).toEqual([]);
+  });
+
+  test('kept work survives the app being started again and goes out at start-up', async ({ page, server, context }, testInfo) => {
+    const s = firstSub(server.db);
+    await openQuestions(page, server, s);
+    await context.setOffline(true);
+    await answerOffline(page, s);
+
+    // The network returns but the server cannot be reached: everything stays on the device.
+    await page.route('**/api/promoter/**', (route) => route.abort('connectionrefused'));
+    await context.setOffline(false);
+    await expect(dashboardStatus(page)).toHaveAttribute('data-count', '2');
+    expect(stored(server)()).toBe(0);
+
+    await page.unroute('**/api/promoter/**');
+    await page.reload();
+    await expectScreen(page, 'home');
+    await expect(current(page, '.outbox-status')).toHaveText(ALL_SENT);
+    await expect.poll(stored(server)).toBe(1);
+    expectStoredOnce(server, s);
+    await page.screenshot({ path: testInfo.outputPath('dashboard-sent.png') });
+  });
+});
+
+test.describe('a device without room to keep work', () => {
+  test('a photo and a save that do not fit are told, the answers stay on screen, and a save once there is room goes through', async ({ page, server, context }) => {
+    const seed = testSeed('store-full photo');
+    const random = seededRandom(seed);
+    const s = firstSub(server.db);
+    await openQuestions(page, server, s);
+    await context.setOffline(true);
+    const question = (i: number) => current(page, '.quest-sect-part .question').nth(i);
+    for (let i = 0; i < s.questions.length; i++) await question(i).locator('label.answer-choice-1').click();
+
+    // The origin's storage quota just above what it uses now: the next large write does not fit.
+    const cdp = await context.newCDPSession(page);
+    const origin = new URL(server.url).origin;
+    const { usage } = (await cdp.send('Storage.getUsageAndQuota', { origin })) as { usage: number };
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 64 * 1024 });
+
+    const noise = makePng(360, 360, () => [Math.floor(random() * 256), Math.floor(random() * 256), Math.floor(random() * 256), 255]);
+    await current(page, 'input.gallery-img').setInputFiles([{ name: 'pantry.png', mimeType: 'image/png', buffer: noise }]);
+    await answerDialog(page, { text: /^This photo could not be kept on this device \(pantry\.png: .*full.*\)\. Please try again\.$/ });
+    await expect(current(page, '.survey-photos .view-files .pip')).toHaveCount(0);
+    await expectNoIndicators(page);
+
+    // The save keeps the summary with the photo still chosen: it does not fit either.
+    await current(page, '.save-answer-btn .save-draft').click();
+    await answerDialog(page, { title: 'TOLVANE!', text: /^Your work could not be kept on this device \(.*full.*\)\. Your answers are still on the screen\.$/ });
+    await expectScreen(page, 'questions');
+    await expect(current(page, '.quest-sect-part .meet-answer:checked')).toHaveCount(s.questions.length);
+    await expectNoIndicators(page);
+
+    // Room again: the same save is kept and reaches the server with the network.
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await current(page, '.save-answer-btn .save-draft').click();
+    await answerDialog(page, { title: 'TOLVANE!', text: KEPT });
+    await expectScreen(page, 'start-survey');
+    await context.setOffline(false);
+    await expect(dashboardStatus(page)).toHaveText(ALL_SENT);
+    expect(server.db.prepare('SELECT COUNT(*) FROM questionaire_answers WHERE assign_id = ? AND answer = 1').pluck().get(AUDIT)).toBe(s.questions.length);
+    expect(server.db.prepare('SELECT file_name FROM summary_files WHERE assign_id = ?').pluck().all(AUDIT)).toEqual(['pantry.png']);
+  });
+});
+
+test.describe('kept work and a reload without a network', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('the page reloaded offline still shows what waits, and it goes out once when the network returns', async ({ page, server, context }) => {
+    const s = firstSub(server.db);
+    await page.goto(server.url);
+    await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, { timeout: 20_000 });
+    await openQuestions(page, server, s);
+    await context.setOffline(true);
+    await answerOffline(page, s);
+
+    await page.reload();
+    await expectScreen(page, 'home');
+    await expect(current(page, '.outbox-status')).toHaveText('2 items kept on this device wait to be sent.');
+    expect(stored(server)()).toBe(0);
+    // The offline audits screen shows the same count.
+    await openRoute(page, '/offline-audits/');
+    await expectScreen(page, 'offline-audits');
+    await expect(current(page, '.outbox-status')).toHaveText('2 items kept on this device wait to be sent.');
+
+    await context.setOffline(false);
+    await expect(current(page, '.outbox-status')).toHaveText(ALL_SENT);
+    await expect(dashboardStatus(page)).toHaveText(ALL_SENT);
+    expectStoredOnce(server, s);
+  });
+});
