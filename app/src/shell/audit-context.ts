@@ -44,12 +44,15 @@ export function currentSection(): SectionContext {
 }
 
 /**
- * An audit downloaded for offline work is open: its overview and questions lie above the
- * offline audits list. Such an audit is worked from the device store, network or not, and
- * reaches the server only with its upload.
+ * An audit downloaded for offline work is open: its overview was opened from the offline
+ * audits list (the screen right below it). Such an audit is worked from the device store,
+ * network or not, and reaches the server only with its upload.
  */
 export function onDeviceCopy(): boolean {
-  return platform.ui.openScreenNames().includes('offline-audits');
+  const names = platform.ui.openScreenNames();
+  const overview = names.lastIndexOf('start-survey');
+  // While the overview is being created it may not be listed yet: the list is then on top.
+  return overview >= 0 ? names[overview - 1] === 'offline-audits' : names[names.length - 1] === 'offline-audits';
 }
 
 /** The open audit's work goes straight to the server: there is a network and it is not a device copy. */

@@ -55,6 +55,8 @@ describe('screen dispatch', () => {
   it.each([
     ['opened from the offline audits list: from the device store, nothing sent', ['home', 'offline-audits', 'start-survey'], 0],
     ['opened from an assignment: from the server (header and overview)', ['home', 'assignments', 'assignment-detail', 'start-survey'], 2],
+    ['opened from an assignment above the offline audits list: from the server', ['home', 'offline-audits', 'assignments', 'assignment-detail', 'start-survey'], 2],
+    ['being created over the offline audits list: from the device store', ['home', 'offline-audits'], 0],
   ])('with a network, an audit overview %s', async (_name, stack, requests) => {
     fake.stack = stack;
     dispatchScreen('start-survey');
