@@ -337,3 +337,54 @@ test('the same flight with the first upload reply lost: uploaded again, nothing 
   test.setTimeout(180_000);
   await flight(server, true, (name) => testInfo.outputPath(name));
 });
+
+test.describe('an upload larger than the server takes', () => {
+  test.use({ serverConfig: { bodyLimit: 64 * 1024 } });
+
+  test('is refused with a plain word, and everything stays on the device', async ({ server }) => {
+    test.setTimeout(120_000);
+    const origin = new URL(server.url).origin;
+    const profile = mkdtempSync(path.join(tmpdir(), 'tolvane-flight-'));
+    const context = await openPhone(profile, origin);
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      const errors = collectPageErrors(page);
+      await page.goto(server.url);
+      await signIn(page, DEMO.email, DEMO.password);
+      await expectScreen(page, 'home');
+      await openOfflineAudits(page);
+      await current(page, '.sync_offline_inspection').click();
+      await answerDialog(page, { title: 'SUCCESS!', text: 'Sync process completed' });
+      await card(page, FLIGHT).locator('.start-survey').click();
+      await expectScreen(page, 'start-survey');
+      await current(page, '.openSurveyQuestion').first().click();
+      await expectScreen(page, 'questions');
+      // A photo whose data address alone is larger than the server's limit (noise does not compress).
+      let x = 7;
+      const noise = () => {
+        x ^= x << 13;
+        x ^= x >>> 17;
+        x ^= x << 5;
+        return (x >>> 0) & 255;
+      };
+      await current(page, 'input.gallery-img').setInputFiles([{ name: 'big.png', mimeType: 'image/png', buffer: makePng(200, 200, () => [noise(), noise(), noise(), 255]) }]);
+      await expect(current(page, '.survey-photos .view-files .pip')).toHaveCount(1);
+      await saveDraft(page);
+      await current(page, '.navbar .back').click();
+      await expectScreen(page, 'offline-audits');
+      await card(page, FLIGHT).locator('.sync_online_audit').click();
+      await confirmDialog(page, 'Are you sure wants to upload this audit to online?');
+      await answerDialog(page, { title: 'ERROR!', text: /larger than the server accepts in one upload\. Everything is still on this device/ });
+      await expectNoIndicators(page);
+      await expect(card(page, FLIGHT)).toHaveCount(1);
+      expect(server.db.prepare('SELECT COUNT(*) FROM questionaire_answers WHERE assign_id = ?').pluck().get(FLIGHT)).toBe(0);
+      expect(errors).toEqual([]);
+      await page.close();
+      const [kept] = await onDevice(context, server, [['SELECT COUNT(*) AS n FROM offline_gallery WHERE assign_id = ?', [FLIGHT]]]);
+      expect(kept).toEqual([{ n: 1 }]);
+    } finally {
+      await context.close().catch(() => undefined);
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});

@@ -31,11 +31,12 @@ export const NO_REPLY =
   'The upload did not complete: no answer came from the server. Everything is still on this device; please upload again when the connection is better.';
 
 const MB = 1024 * 1024;
-const megabytes = (bytes: number): string => (bytes / MB).toFixed(1);
+/** A size as the auditor reads it: "12.3 MB", or "45 KB" below a megabyte. */
+export const sizeText = (bytes: number): string => (bytes >= MB ? `${(bytes / MB).toFixed(1)} MB` : `${Math.max(1, Math.round(bytes / 1024))} KB`);
 
 /** The server's body limit refused the request. */
 export function tooLargeMessage(bytes: number): string {
-  return `The upload did not happen: this audit (${megabytes(bytes)} MB with its photos) is larger than the server accepts in one upload. Everything is still on this device; please ask your office to raise the server's upload limit.`;
+  return `The upload did not happen: this audit (${sizeText(bytes)} with its photos) is larger than the server accepts in one upload. Everything is still on this device; please ask your office to raise the server's upload limit.`;
 }
 
 type ListName = 'answers' | 'summary' | 'gallery' | 'location';
@@ -169,11 +170,11 @@ export async function saveOfflineInspections2Online(
     {
       onBuilt: (size) => {
         bytes = size;
-        progress(`Uploading ${megabytes(size)} MB`);
+        progress(`Uploading ${sizeText(size)}`);
       },
       onUploadProgress: (sent, total) => {
         const all = total || bytes;
-        progress(all > 0 && sent < all ? `Uploading: ${Math.floor((sent / all) * 100)}% of ${megabytes(all)} MB` : 'Waiting for the server');
+        progress(all > 0 && sent < all ? `Uploading: ${Math.floor((sent / all) * 100)}% of ${sizeText(all)}` : 'Waiting for the server');
       },
     },
   );
