@@ -1,4 +1,5 @@
 import { expect, type Page, type Request } from '@playwright/test';
+import { protocolFields } from './support/protocol';
 import { test, DEMO, type RunningServer } from './support/server';
 import { answerDialog, collectPageErrors, expectNoIndicators, expectScreen, signIn } from './support/ui';
 
@@ -13,7 +14,7 @@ function processOf(request: Request): string {
   if (isSummarySave(request)) return '57';
   return new URLSearchParams(request.postData() ?? '').get('process') ?? '';
 }
-const fieldsOf = (request: Request) => [...new URLSearchParams(request.postData() ?? '')];
+const fieldsOf = (request: Request) => protocolFields(request.postData());
 const isProcess = (code: string, extra: (fields: URLSearchParams) => boolean = () => true) => (request: Request) =>
   isApi(request) && processOf(request) === code && extra(new URLSearchParams(request.postData() ?? ''));
 

@@ -48,7 +48,8 @@ test.beforeAll(async () => {
   dist = await buildPage();
   writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>checks</title>');
   db = openDatabase(':memory:');
-  server = buildServer({ config: { ...loadConfig({}), appDir: dist, dataDir: '/nonexistent' }, db });
+  // The check page has no sign-in: it speaks the plain protocol.
+  server = buildServer({ config: { ...loadConfig({}), appDir: dist, dataDir: '/nonexistent', sessionCheck: false }, db });
   origin = await server.listen({ port: 0, host: '127.0.0.1' });
   profile = mkdtempSync(path.join(tmpdir(), 'tolvane-store-profile-'));
   context = await openBrowser(profile);

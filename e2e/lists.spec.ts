@@ -1,5 +1,6 @@
 import { expect, type Page, type Request } from '@playwright/test';
 import { SEED } from '../reference-server/src/db/seed';
+import { protocolFields } from './support/protocol';
 import { test, DEMO } from './support/server';
 import { collectPageErrors, expectScreen, screen, signIn } from './support/ui';
 
@@ -11,7 +12,7 @@ const LISTS = [
 ] as const;
 
 /** The form fields of an API request, in body order. */
-const fieldsOf = (request: Request) => [...new URLSearchParams(request.postData() ?? '')];
+const fieldsOf = (request: Request) => protocolFields(request.postData());
 const isProcess = (code: string) => (request: Request) => request.url().includes('/api/promoter') && new URLSearchParams(request.postData() ?? '').get('process') === code;
 
 const cardIds = (page: Page, area: string) =>

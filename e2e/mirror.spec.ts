@@ -151,11 +151,18 @@ test('Sync Live, then without a network: sign-in, lists, counters, a flight deta
   await expect(detail.locator('.start-survey')).toHaveText('Start Audit');
   await expect(current(page, '.inspect-status')).toHaveValue('1');
 
-  // Back on a network, the next import brings back the server's status of the audit.
+  // Back on a network, the next import brings back the server's status of the audit. Signed in
+  // against the device's copy, the app holds no session of the server: the first request asks
+  // for a sign-in, and the screens stay as they were.
   await context.setOffline(false);
   await page.goBack();
   await expectScreen(page, 'assignments');
   await page.goBack();
+  await expectScreen(page, 'home');
+  await answerDialog(page, { title: TITLE, text: 'Your session has ended. Please sign in again.' });
+  const signedIn = page.waitForResponse((r) => r.url().includes('/api/promoter') && new URLSearchParams(r.request().postData() ?? '').get('process') === '3');
+  await signIn(page, DEMO.email, DEMO.password);
+  await signedIn;
   await expectScreen(page, 'home');
   await syncLive(page);
   await context.setOffline(true);

@@ -132,6 +132,26 @@ test.describe('work kept on the device while the network is gone', () => {
     expectStoredOnce(server, s);
     await page.screenshot({ path: testInfo.outputPath('dashboard-sent.png') });
   });
+
+  test('kept work waits through a session the server ended and goes after the next sign-in', async ({ page, server, context }) => {
+    const s = firstSub(server.db);
+    await openQuestions(page, server, s);
+    await context.setOffline(true);
+    await answerOffline(page, s);
+
+    // The session runs out before the network returns: nothing is taken, nothing is lost.
+    server.db.prepare('UPDATE sessions SET expires_date = ?').run(String(Math.floor(Date.now() / 1000) - 1));
+    await context.setOffline(false);
+    await answerDialog(page, { title: 'TOLVANE!', text: 'Your session has ended. Please sign in again.' });
+    await expect(page.locator('.login-screen')).toBeVisible();
+    expect(stored(server)()).toBe(0);
+    await expect(dashboardStatus(page)).toHaveAttribute('data-count', '2');
+
+    await signIn(page, DEMO.email, DEMO.password);
+    await expect(dashboardStatus(page)).toHaveText(ALL_SENT);
+    await expect.poll(stored(server)).toBe(1);
+    expectStoredOnce(server, s);
+  });
 });
 
 test.describe('a device without room to keep work', () => {

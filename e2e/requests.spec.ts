@@ -1,4 +1,5 @@
 import { expect, type Page } from '@playwright/test';
+import { protocolBody } from './support/protocol';
 import { test, DEMO } from './support/server';
 import { SEED } from '../reference-server/src/db/seed';
 import { answerDialog, collectPageErrors, dialog, expectNoIndicators, expectScreen, signIn } from './support/ui';
@@ -13,7 +14,7 @@ function sentBodies(page: Page, process: number): string[] {
   const bodies: string[] = [];
   page.on('request', (r) => {
     const body = r.postData() ?? '';
-    if (r.url().includes('api/promoter') && new URLSearchParams(body).get('process') === String(process)) bodies.push(body);
+    if (r.url().includes('api/promoter') && new URLSearchParams(body).get('process') === String(process)) bodies.push(protocolBody(body));
   });
   return bodies;
 }

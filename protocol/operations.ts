@@ -169,6 +169,11 @@ export type RequestField<N extends OperationName> = Exclude<Operation<N>['reques
 export interface ReplyBase {
   status?: string;
   message?: string;
+  /**
+   * Set by a server that signs its sessions when it refused the request for want of a valid
+   * session of the auditor named: the app asks for a new sign-in.
+   */
+  session_refused?: string;
 }
 
 /** A value the server sends as a number or as its text. */
@@ -226,7 +231,8 @@ type Message = ReplyBase;
 
 /** The reply fields of every JSON operation; a text operation's reply is its text. */
 export interface Replies {
-  signIn: ReplyBase & { promoter?: AuditorRecord };
+  /** `session_token`: from a server that signs its sessions; sent back with every request while signed in. */
+  signIn: ReplyBase & { promoter?: AuditorRecord; session_token?: string };
   pendingList: ReplyBase & { assignments?: string };
   assignmentDetail: ReplyBase & { assignments?: string };
   categoryOverview: ReplyBase & { questioncat?: string; completed_btn?: string };

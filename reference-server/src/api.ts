@@ -7,6 +7,8 @@ import type Database from 'better-sqlite3';
 import type { ServerConfig } from './config';
 import { collectFields, parseUrlEncodedBuffer, type FieldPair } from './form';
 import { error, type OpContext, type OpHandler, type OpReply, type UploadedFile, type FormValue } from './ops/types';
+import { checkAccess } from './access';
+import { createThrottles, type Throttles } from './throttle';
 
 export const API_PATH = '/api/promoter/';
 
@@ -17,6 +19,19 @@ export interface ApiOptions {
   now: () => number;
   /** The operation table: process code -> handler. */
   operations: Map<string, OpHandler>;
+  /** The abuse limits of this server (a fresh set when absent). */
+  throttles?: Throttles;
+}
+
+/** Most elements one list field may carry (an audit's answers are a few hundred). */
+export const MAX_LIST_LENGTH = 5000;
+
+/** The first list field longer than MAX_LIST_LENGTH, or undefined. */
+function overlongList(fields: Record<string, FormValue>): string | undefined {
+  return Object.keys(fields).find((name) => {
+    const value = fields[name];
+    return Array.isArray(value) && value.length > MAX_LIST_LENGTH;
+  });
 }
 
 class HttpError extends Error {
@@ -74,6 +89,7 @@ export function registerBodyParsing(app: FastifyInstance, config: ServerConfig):
 /** The endpoint: reads the fields and files, finds the operation and answers with its reply. */
 export function registerApi(app: FastifyInstance, options: ApiOptions): void {
   const { config, db, now, operations } = options;
+  const throttles = options.throttles ?? createThrottles();
 
   const api = async (request: FastifyRequest) => {
     const limit = config.bodyLimit;
@@ -95,6 +111,8 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
     if (!code) return error('Invalid request: no operation given');
     const handler = operations.get(code);
     if (!handler) return error(`Unknown operation "${code.slice(0, 40)}"`);
+    const longList = overlongList(fields);
+    if (longList) return error(`Too many values in ${longList.slice(0, 40)}: at most ${MAX_LIST_LENGTH} are taken`);
 
     const log = request.log;
     const ctx: OpContext = {
@@ -105,9 +123,13 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
       log: { info: (m) => log.info(m), warn: (m) => log.warn(m), error: (m) => log.error(m) },
       now,
       siteUrl: `${request.protocol}://${request.host}/`,
+      clientAddress: request.ip,
+      throttles,
     };
     const started = Date.now();
     try {
+      const refused = checkAccess(ctx, code);
+      if (refused) return refused;
       const reply = await handler(ctx);
       log.info(`process ${code}: ${isTextReply(reply) ? 'text' : String(reply.status)} (${Date.now() - started} ms)`);
       return reply;

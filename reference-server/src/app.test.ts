@@ -152,6 +152,9 @@ describe('files served by the server', () => {
       expect(res.statusCode).toBe(200);
       expect(res.body).toContain('<title>app</title>');
       expect(res.headers['cache-control']).toBe('no-store');
+      expect(res.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['referrer-policy']).toBe('no-referrer');
     }
     const script = await app.inject({ method: 'GET', url: '/assets/index-abc.js' });
     expect(script.statusCode).toBe(200);

@@ -57,6 +57,18 @@ export function buildServer(options: BuildOptions): FastifyInstance {
     request.log.error(`${request.method} ${request.url} failed: ${err.stack ?? err.message}`);
     return reply.code(500).send(error('Server error, please try again'));
   });
+  // Every answer: no type sniffing and no referrer; a document (the app's shell) may not be
+  // framed. An answer that set its own policy (the media host's sandbox) keeps it.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html') && !reply.hasHeader('Content-Security-Policy')) {
+      reply.header('Content-Security-Policy', "frame-ancestors 'none'");
+      reply.header('X-Frame-Options', 'DENY');
+    }
+    return payload;
+  });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(error('Not found')));
 
   registerApi(app, { config, db, now, operations });

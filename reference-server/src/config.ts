@@ -2,6 +2,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+/** The repository's development key: fit only for the demo data (main.ts refuses it otherwise). */
+export const DEFAULT_SECRET_KEY = 'reference-server-local-key';
+
 /** The app's own version (the root package's), which the app reports in the version check. */
 export function appOwnVersion(): string {
   try {
@@ -20,8 +23,15 @@ export interface ServerConfig {
   appDir: string;
   /** Password every demo account is seeded with. */
   demoPassword: string;
-  /** Key that encrypts the passwords kept for the mirror import. */
+  /** Key that encrypts the passwords kept for the mirror import and keys the session digests. */
   secretKey: string;
+  /**
+   * Signed sessions: every operation but sign-in and the forgot-PIN steps needs the
+   * `session_token` of a sign-in and acts only for its auditor. Off: the plain protocol.
+   */
+  sessionCheck: boolean;
+  /** How long a session lasts without being used, in seconds (each use renews it). */
+  sessionLifetime: number;
   /** Object store key pair the S3 endpoint accepts, and its bucket. */
   s3AccessKeyId: string;
   s3SecretAccessKey: string;
@@ -44,7 +54,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataDir: path.resolve(env.DATA_DIR || './data'),
     appDir: env.APP_DIR === undefined ? path.resolve('dist/app') : env.APP_DIR,
     demoPassword: env.DEMO_PASSWORD || 'demo-pass-1',
-    secretKey: env.SERVER_SECRET_KEY || 'reference-server-local-key',
+    secretKey: env.SERVER_SECRET_KEY || DEFAULT_SECRET_KEY,
+    sessionCheck: !['off', '0', 'false', 'no'].includes((env.SESSION_CHECK ?? '').trim().toLowerCase()),
+    sessionLifetime: (Number(env.SESSION_LIFETIME_DAYS) > 0 ? Number(env.SESSION_LIFETIME_DAYS) : 30) * 24 * 3600,
     s3AccessKeyId: env.S3_ACCESS_KEY_ID || 'TOLVANEDEMOKEY',
     s3SecretAccessKey: env.S3_SECRET_ACCESS_KEY || 'tolvane-demo-secret',
     s3Bucket: env.S3_BUCKET || 'tolvane-evidence',

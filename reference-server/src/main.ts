@@ -1,14 +1,20 @@
 // Starts the reference server: settings from the environment, the database under
 // DATA_DIR (created and seeded when absent), then the app, API and pictures on one port.
 import { buildServer } from './app';
-import { loadConfig } from './config';
+import { DEFAULT_SECRET_KEY, loadConfig } from './config';
 import { databaseFile, openReferenceDatabase } from './db';
 import { SEED } from './db/seed';
+import { startProblem } from './start-check';
 
 async function main(): Promise<void> {
   const config = loadConfig();
   const file = databaseFile(config);
   const { db, seeded } = openReferenceDatabase(config, file);
+  const problem = startProblem(config, db);
+  if (problem) {
+    db.close();
+    throw new Error(problem);
+  }
   const app = buildServer({ config, db, logger: true });
   app.addHook('onClose', async () => db.close());
 
@@ -37,6 +43,11 @@ async function main(): Promise<void> {
     '',
     'Demo account (e-mail / mobile / password):',
     `  ${demo.email} / ${demo.mobile} / ${config.demoPassword}`,
+    ...(config.secretKey === DEFAULT_SECRET_KEY
+      ? ['Demo data only: SERVER_SECRET_KEY is the repository\'s default key (set your own for any other data).', '']
+      : []),
+    `Signed sessions: ${config.sessionCheck ? 'on' : 'OFF (SESSION_CHECK=off): any request naming an auditor acts as that auditor'}`,
+    '',
     'Other accounts (they share the demo password as seeded):',
     `  ${SEED.unverifiedAuditor.email} / ${SEED.unverifiedAuditor.mobile}  (verification pending)`,
     `  ${SEED.blockedAuditor.email} / ${SEED.blockedAuditor.mobile}  (blocked)`,

@@ -127,4 +127,29 @@ describe('the S3 endpoint', () => {
     expect(seeded.headers.get('content-type')).toBe('image/png');
     expect((await fetch(origin + '/media/gallery/harbour-lights-front-desk.png')).status).toBe(200);
   });
+
+  it('never replaces a stored object: another body under a taken key is refused with 412, the same body again is answered as stored', async () => {
+    const first = bytes(200);
+    expect((await put('gallery/kept.jpg', first, { type: 'image/jpeg' })).status).toBe(200);
+    const other = await put('gallery/kept.jpg', bytes(201), { type: 'image/png', headers: { 'x-amz-acl': 'private' } });
+    expect(other.status).toBe(412);
+    expect(await other.text()).toContain('PreconditionFailed');
+    expect(findObject(server.db, server.config.s3Bucket, 'gallery/kept.jpg')).toMatchObject({ content_type: 'image/jpeg', acl: 'public-read', size: 200 });
+    expect(new Uint8Array(await (await fetch(origin + '/media/gallery/kept.jpg')).arrayBuffer())).toEqual(first);
+    // A repeated upload of the same photo (its reply was lost) is no overwrite.
+    expect((await put('gallery/kept.jpg', first, { type: 'image/jpeg' })).status).toBe(200);
+    // The seeded pictures are taken keys too.
+    expect((await put('gallery/harbour-lights-front-desk.png', 'x', { type: 'image/png' })).status).toBe(412);
+    expect(findObject(server.db, server.config.s3Bucket, 'gallery/harbour-lights-front-desk.png')).toBeUndefined();
+  });
+
+  it('serves documents with framing refused and no sniffing or referrer; the media host keeps its sandbox', async () => {
+    await put('gallery/page.html', '<p>hi</p>', { type: 'text/html' });
+    const media = await fetch(origin + '/media/gallery/page.html');
+    expect(media.headers.get('content-security-policy')).toContain('sandbox');
+    expect(media.headers.get('x-content-type-options')).toBe('nosniff');
+    const api = await fetch(origin + '/api/promoter/', { method: 'POST', body: new URLSearchParams({ process: '41', version: '1.0.0' }) });
+    expect(api.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(api.headers.get('x-content-type-options')).toBe('nosniff');
+  });
 });

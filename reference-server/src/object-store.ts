@@ -171,18 +171,24 @@ export interface StoredObject {
   data: Buffer;
 }
 
-/** Puts (or replaces) an object; returns its ETag. */
+/**
+ * Puts a new object and returns its ETag. An object is never replaced: a key that is taken
+ * gives `{ exists: etag }` and leaves the stored object as it was.
+ */
 export function storeObject(
   db: Database.Database,
   o: { bucket: string; key: string; contentType: string; acl: string; data: Buffer; now: number },
-): string {
+): string | { exists: string } {
   const etag = crypto.createHash('md5').update(o.data).digest('hex');
-  db.prepare(
-    `INSERT INTO s3_objects (bucket, object_key, content_type, acl, size, etag, data, created_date) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (bucket, object_key) DO UPDATE SET content_type = excluded.content_type, acl = excluded.acl, size = excluded.size,
-       etag = excluded.etag, data = excluded.data, created_date = excluded.created_date`,
-  ).run(o.bucket, o.key, o.contentType, o.acl, o.data.length, etag, o.data, String(o.now));
-  return etag;
+  const put = db
+    .prepare(
+      `INSERT INTO s3_objects (bucket, object_key, content_type, acl, size, etag, data, created_date) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (bucket, object_key) DO NOTHING`,
+    )
+    .run(o.bucket, o.key, o.contentType, o.acl, o.data.length, etag, o.data, String(o.now));
+  if (put.changes === 1) return etag;
+  const stored = db.prepare('SELECT etag FROM s3_objects WHERE bucket = ? AND object_key = ?').get(o.bucket, o.key) as { etag: string };
+  return { exists: stored.etag };
 }
 
 export function findObject(db: Database.Database, bucket: string, key: string): StoredObject | undefined {
@@ -305,9 +311,17 @@ export async function registerObjectStore(app: FastifyInstance, deps: { config: 
     if (!CANNED_ACLS.has(acl)) return s3Error(reply, 400, 'InvalidArgument', 'The canned ACL is not valid');
 
     const contentType = String(request.headers['content-type'] ?? '').trim();
-    const etag = storeObject(db, { bucket, key, contentType, acl, data: body, now: Math.floor(Date.now() / 1000) });
+    const sent = crypto.createHash('md5').update(body).digest('hex');
+    // Evidence is never replaced, the seeded pictures included. The same bytes put again (a
+    // repeated upload) are answered as stored; anything else under a taken key is refused.
+    const seeded = seededFile(key.slice(WRITABLE_PREFIX.length));
+    const stored = seeded ? { exists: crypto.createHash('md5').update(seeded).digest('hex') } : storeObject(db, { bucket, key, contentType, acl, data: body, now: Math.floor(Date.now() / 1000) });
+    if (typeof stored !== 'string' && stored.exists !== sent) {
+      request.log.warn('object store: put refused, the key is taken');
+      return s3Error(reply, 412, 'PreconditionFailed', 'At least one of the pre-conditions you specified did not hold');
+    }
     request.log.info(`object store: put ${body.length} bytes`);
-    return reply.code(200).header('ETag', `"${etag}"`).send('');
+    return reply.code(200).header('ETag', `"${sent}"`).send('');
   });
 
   /** Serves the object under `key` when it is public, else the seeded picture of that gallery name. */

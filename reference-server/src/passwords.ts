@@ -2,52 +2,90 @@
 // operation that must hand a password back (the mirror import).
 import crypto from 'node:crypto';
 
-const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } as const;
+/** Cost of new hashes: N = 2^17, r = 8, p = 1 (128 MiB of memory per hash). */
+export const SCRYPT_COST = { logN: 17, r: 8, p: 1 } as const;
+/** Hashes stored as `scrypt$<salt>$<hash>` were made with N = 2^14 and are upgraded at the next sign-in. */
+const LEGACY_COST = { logN: 14, r: 8, p: 1 } as const;
+type Cost = { logN: number; r: number; p: number };
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
 const DUMMY_SALT = crypto.randomBytes(SALT_LENGTH);
 
-function scrypt(password: string, salt: Buffer): Promise<Buffer> {
+function options(cost: Cost): crypto.ScryptOptions {
+  const N = 2 ** cost.logN;
+  return { N, r: cost.r, p: cost.p, maxmem: 128 * N * cost.r * 2 };
+}
+
+function scrypt(password: string, salt: Buffer, cost: Cost = SCRYPT_COST): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    crypto.scrypt(password, salt, KEY_LENGTH, SCRYPT, (err, key) => (err ? reject(err) : resolve(key))),
+    crypto.scrypt(password, salt, KEY_LENGTH, options(cost), (err, key) => (err ? reject(err) : resolve(key))),
   );
 }
 
-function format(salt: Buffer, hash: Buffer): string {
-  return `scrypt$${salt.toString('base64')}$${hash.toString('base64')}`;
+function format(salt: Buffer, hash: Buffer, cost: Cost): string {
+  return `scrypt$${cost.logN}$${cost.r}$${cost.p}$${salt.toString('base64')}$${hash.toString('base64')}`;
 }
 
-/** `scrypt$<salt-b64>$<hash-b64>` with a fresh random salt. */
+/** `scrypt$<log2 N>$<r>$<p>$<salt-b64>$<hash-b64>` with a fresh random salt. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = crypto.randomBytes(SALT_LENGTH);
-  return format(salt, await scrypt(password, salt));
+  return format(salt, await scrypt(password, salt), SCRYPT_COST);
 }
 
-/** Same as hashPassword, for the seed. */
-export function hashPasswordSync(password: string): string {
+/** Same as hashPassword, for the seed; `legacy` makes the older N = 2^14 form (tests of the upgrade). */
+export function hashPasswordSync(password: string, { legacy = false } = {}): string {
   const salt = crypto.randomBytes(SALT_LENGTH);
-  return format(salt, crypto.scryptSync(password, salt, KEY_LENGTH, SCRYPT));
+  if (legacy) return `scrypt$${salt.toString('base64')}$${crypto.scryptSync(password, salt, KEY_LENGTH, options(LEGACY_COST)).toString('base64')}`;
+  return format(salt, crypto.scryptSync(password, salt, KEY_LENGTH, options(SCRYPT_COST)), SCRYPT_COST);
 }
 
-function parse(stored: string): { salt: Buffer; hash: Buffer } | null {
+const SMALL_NUMBER = /^[0-9]{1,2}$/;
+
+function parse(stored: string): { salt: Buffer; hash: Buffer; cost: Cost } | null {
   const parts = stored.split('$');
-  if (parts.length !== 3 || parts[0] !== 'scrypt') return null;
-  const salt = Buffer.from(parts[1], 'base64');
-  const hash = Buffer.from(parts[2], 'base64');
+  if (parts[0] !== 'scrypt') return null;
+  let cost: Cost;
+  let salt64: string;
+  let hash64: string;
+  if (parts.length === 3) {
+    cost = LEGACY_COST;
+    [, salt64, hash64] = parts;
+  } else if (parts.length === 6 && parts.slice(1, 4).every((p) => SMALL_NUMBER.test(p))) {
+    cost = { logN: Number(parts[1]), r: Number(parts[2]), p: Number(parts[3]) };
+    // Only costs this server could have written: nothing stored can ask for unbounded work.
+    if (cost.logN < 14 || cost.logN > 20 || cost.r !== 8 || cost.p !== 1) return null;
+    [, , , , salt64, hash64] = parts;
+  } else {
+    return null;
+  }
+  const salt = Buffer.from(salt64, 'base64');
+  const hash = Buffer.from(hash64, 'base64');
   if (salt.length === 0 || hash.length !== KEY_LENGTH) return null;
-  return { salt, hash };
+  return { salt, hash, cost };
 }
 
-/** True when `password` matches the stored hash; an empty or unreadable hash matches nothing. */
-export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
+export interface PasswordCheck {
+  ok: boolean;
+  /** The hash matched but was made at a lower cost than new hashes: store a new one. */
+  needsUpgrade: boolean;
+}
+
+/** Checks `password` against the stored hash; an empty or unreadable hash matches nothing. */
+export async function checkPassword(password: string, stored: string | null | undefined): Promise<PasswordCheck> {
   const parsed = stored ? parse(stored) : null;
   if (!parsed) {
     // Spend the same work as a real check, so unknown accounts do not answer faster.
     await scrypt(password, DUMMY_SALT);
-    return false;
+    return { ok: false, needsUpgrade: false };
   }
-  const candidate = await scrypt(password, parsed.salt);
-  return crypto.timingSafeEqual(candidate, parsed.hash);
+  const candidate = await scrypt(password, parsed.salt, parsed.cost);
+  const ok = crypto.timingSafeEqual(candidate, parsed.hash);
+  return { ok, needsUpgrade: ok && parsed.cost.logN < SCRYPT_COST.logN };
+}
+
+/** True when `password` matches the stored hash. */
+export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
+  return (await checkPassword(password, stored)).ok;
 }
 
 // Encrypted copy: AES-256-GCM under a key derived from the server's secret setting.
@@ -79,9 +117,9 @@ export function decryptSecret(sealed: string, secret: string): string | null {
   }
 }
 
-/** Keyed digest of a short secret (one-time codes), compared with `sameDigest`. */
-export function keyedDigest(value: string, secret: string): string {
-  return crypto.createHmac('sha256', deriveKey(secret, 'one-time-code')).update(value, 'utf8').digest('base64');
+/** Keyed digest of a short secret (one-time codes, session tokens), compared with `sameDigest`. */
+export function keyedDigest(value: string, secret: string, purpose = 'one-time-code'): string {
+  return crypto.createHmac('sha256', deriveKey(secret, purpose)).update(value, 'utf8').digest('base64');
 }
 
 export function sameDigest(a: string, b: string): boolean {

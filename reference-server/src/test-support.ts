@@ -17,8 +17,12 @@ import type { OpHandler } from './ops/types';
 /** 15 June 2025, 12:00 UTC: the seed's "now" in tests. */
 export const TEST_NOW = Date.UTC(2025, 5, 15, 12) / 1000;
 
+/**
+ * Settings for a test server. The handlers' own tests speak the plain protocol (session check
+ * off); the tests of the signed sessions (access.test.ts) turn it on.
+ */
 export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
-  return { ...loadConfig({}), appDir: '', dataDir: '/nonexistent', ...overrides };
+  return { ...loadConfig({}), appDir: '', dataDir: '/nonexistent', sessionCheck: false, ...overrides };
 }
 
 export interface TestServer {

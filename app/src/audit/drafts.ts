@@ -95,6 +95,8 @@ export async function saveDraft(lists: AnswerLists, category: string): Promise<v
   const result = await sendRequest('saveAnswers', draftFields(lists, audit.business_id, audit.auditor_id, audit.assign_id));
   platform.ui.hideBusy();
   if (result.status === 'error') {
+    // A refused session has its own message over the sign-in screen; the answers stay here.
+    if (result.reason === 'session') return;
     await platform.ui.alert(DRAFT_NOT_SENT, TITLE);
     return;
   }

@@ -89,6 +89,8 @@ export function refusalOf(text: unknown): string | null {
 export async function completedaudits(assignId: string, businessId: string, auditorId: string, businessCatId: string): Promise<void> {
   const result = await sendRequest('completeAudit', { auditor_id: auditorId, business: businessId, assign_id: assignId, business_cat_id: businessCatId });
   if (result.status === 'error') {
+    // A refused session has its own message over the sign-in screen.
+    if (result.reason === 'session') return;
     // An HTTP error or a broken reply means the server was reached, but the audit is not finished.
     await platform.ui.alert(result.reason === 'no-reply' ? FINISH_NOT_SENT : FINISH_REFUSED, TITLE);
     return;

@@ -21,6 +21,8 @@ export async function deleteOnlineImage(id: string): Promise<void> {
   const result = await sendRequest('deleteImage', { id });
   platform.ui.hideBusy();
   if (result.status === 'error') {
+    // A refused session has its own message over the sign-in screen.
+    if (result.reason === 'session') return;
     void platform.ui.alert(NO_REPLY_NOTICE, 'ERROR!');
     return;
   }

@@ -295,8 +295,11 @@ describe('the upload', () => {
     await recordAudit(105);
     await recordAudit(106);
     fake.replies.set('save-offline-answers', jsonReply({ status: 'success', message: 'ok' }));
+    platform.keyValue.set('session_token', 'signed.session');
     expect(await saveOffline2Online('105', '5')).toEqual({ status: 'success', message: UPLOADED, title: 'GREAT!' });
     const sent = fake.sent[0].fields;
+    // The signed session travels last, as with every request.
+    expect(sent.at(-1)).toEqual(['session_token', 'signed.session']);
     expect(sent.slice(0, 2)).toEqual([
       ['process', 'save-offline-answers'],
       ['auditor_id', '1'],

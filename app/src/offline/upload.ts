@@ -148,12 +148,13 @@ export async function writeUploadFields(
 
 export type UploadOutcome =
   | { status: 'success'; message: string; title: string }
-  | { status: 'error'; message: string; title: string; kept: true };
+  | { status: 'error'; message: string; title: string; kept: true; /** Already told (a refused session signs out with its own message). */ told?: true };
 
 /** What the auditor is told about a result without a "success" from the server; nothing is deleted. */
 function notUploaded(result: BuiltRequestResult<'offlineUpload'>, bytes: number): UploadOutcome {
   if (result.status === 'success') return { status: 'error', message: messageOf(result.reply), title: REPLY_TITLE, kept: true };
   if (result.reason === 'not-built') return { status: 'error', message: READ_FAILED, title: ERROR_TITLE, kept: true };
+  if (result.reason === 'session') return { status: 'error', message: result.message, title: ERROR_TITLE, kept: true, told: true };
   if (result.reason === 'http' && result.message === 'HTTP 413') return { status: 'error', message: tooLargeMessage(bytes), title: ERROR_TITLE, kept: true };
   return { status: 'error', message: NO_REPLY, title: ERROR_TITLE, kept: true };
 }
@@ -223,6 +224,7 @@ export async function syncOnlineAudit(control: HTMLElement): Promise<void> {
     platform.ui.setBusyText('');
     platform.ui.hideBusy();
   }
+  if (outcome.status === 'error' && outcome.told) return;
   await platform.ui.alert(outcome.message, outcome.title);
   if (outcome.status === 'success') backToScreenBelowAfresh();
 }

@@ -2,7 +2,7 @@
 // when the network returns.
 import './outbox.css';
 import { platform } from '../platform';
-import { onSessionActive } from '../shell/session-events';
+import { onSessionActive, onSessionEnded } from '../shell/session-events';
 import { onScreenInit } from '../shell/screen-init';
 import { sendOutbox, onOutboxRun } from './send';
 import { showOutboxStatus, showRunReport } from './status';
@@ -32,6 +32,10 @@ export function bindOutbox(): void {
     if (auditorId === lastAuditor) return;
     lastAuditor = auditorId;
     sendOutboxWhenOnline();
+  });
+  // After a sign-out, or a session the server refused, the next sign-in sends what waits.
+  onSessionEnded(() => {
+    lastAuditor = '';
   });
   onScreenInit(() => void showOutboxStatus());
 }

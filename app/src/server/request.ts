@@ -5,6 +5,7 @@ import { settings } from '../config';
 import { OPERATIONS, type OperationName, type Reply, type ReplyBase, type RequestField } from '../../../protocol/operations';
 import { createFormBodyWriter, encodeForm, encodeMultipart, type FieldValue, type Part, type RecordValue, type Scalar } from './encoding';
 import type { HttpBody, HttpReply, PostOptions } from '../platform/http';
+import { sessionText } from '../shell/session';
 
 export type Indicator = 'none' | 'busy' | 'progress';
 
@@ -27,7 +28,8 @@ export interface RequestOptions {
   indicator?: Indicator;
 }
 
-export type FailureReason = 'no-reply' | 'http' | 'unparsable';
+/** `session`: the server refused the request for want of a valid session (the app asks for a sign-in). */
+export type FailureReason = 'no-reply' | 'http' | 'unparsable' | 'session';
 
 export type RequestResult<N extends OperationName> =
   | { status: 'success'; reply: Reply<N> }
@@ -73,6 +75,32 @@ export function requestBody<N extends OperationName>(name: N, fields: RequestFie
 }
 
 /**
+ * Adds the signed session of the last sign-in as the last field (or part) of a body, when the
+ * app holds one. Read when the request is sent, so a request built earlier (kept for sending
+ * later) goes with the session of now; a server that gives no session gets the body unchanged.
+ */
+export function withSessionToken<B extends URLSearchParams | FormData>(body: B): B {
+  const token = sessionText('session_token');
+  if (token) body.append('session_token', token);
+  return body;
+}
+
+/** Told when the server refused a request for want of a valid session, with the server's message. */
+let sessionRefused: (message: string) => void = () => {};
+
+export function onSessionRefused(handler: (message: string) => void): void {
+  sessionRefused = handler;
+}
+
+/** The message of a refusal for want of a valid session, or undefined for any other reply. */
+function sessionRefusal(reply: object | null): string | undefined {
+  if (!reply) return undefined;
+  const { session_refused, message } = reply as ReplyBase;
+  if (session_refused === undefined || session_refused === null || session_refused === '') return undefined;
+  return message === undefined || message === null ? '' : String(message);
+}
+
+/**
  * Sends one operation and hands back its reply (the text of a text-reply operation, the
  * parsed object of a JSON one) or why there is none. Never throws. The indicator is down
  * before the result comes back; a blocking request without any reply shows a short notice.
@@ -92,11 +120,10 @@ export async function sendRequest<N extends OperationName>(
     if (indicator === 'progress') platform.ui.hideTopProgress();
   };
 
-  const res = await post(process, requestBody(name, fields));
+  const res = await post(process, withSessionToken(requestBody(name, fields)));
   takeDown();
   return readReply(name, res, indicator);
 }
-
 
 async function post(process: number | string, body: HttpBody, options?: PostOptions): Promise<HttpReply | null> {
   try {
@@ -107,6 +134,7 @@ async function post(process: number | string, body: HttpBody, options?: PostOpti
   }
 }
 
+/** The result of a reply (or of none): the checks every operation's reply goes through. */
 function readReply<N extends OperationName>(name: N, res: HttpReply | null, indicator: Indicator): RequestResult<N> {
   const def = OPERATIONS[name];
   const process = def.process;
@@ -118,8 +146,15 @@ function readReply<N extends OperationName>(name: N, res: HttpReply | null, indi
     console.warn(`process ${process}: HTTP ${res.status}`);
     return { status: 'error', reason: 'http', message: `HTTP ${res.status}` };
   }
-  if (def.reply === 'text') return { status: 'success', reply: res.text as Reply<N> };
   const parsed = parseJsonObject(res.text);
+  // A refused session answers JSON even for a text operation: none of the reply steps runs.
+  const refusal = sessionRefusal(parsed);
+  if (refusal !== undefined) {
+    console.warn(`process ${process}: refused for want of a valid session`);
+    sessionRefused(refusal);
+    return { status: 'error', reason: 'session', message: refusal };
+  }
+  if (def.reply === 'text') return { status: 'success', reply: res.text as Reply<N> };
   if (!parsed) {
     console.warn(`process ${process}: reply is not a JSON object`);
     return { status: 'error', reason: 'unparsable', message: 'unparsable reply' };
@@ -177,6 +212,7 @@ export async function sendLargeFormRequest<N extends OperationName>(
     },
   };
   let built: BuildOutcome;
+  const token = () => sessionText('session_token');
   try {
     built = await build(fields);
   } catch (err) {
@@ -184,6 +220,8 @@ export async function sendLargeFormRequest<N extends OperationName>(
     built = { status: 'error', message: String((err as Error)?.message ?? err) };
   }
   if (built.status !== 'success') return { status: 'error', reason: 'not-built', message: built.message };
+  // The signed session goes last, read when the body is finished, as withSessionToken does.
+  if (token()) writer.add('session_token', token());
   const body = writer.finish();
   options.onBuilt?.(body.size);
   const res = await post(def.process, body, { onUploadProgress: options.onUploadProgress });

@@ -2,7 +2,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../testing/fake-platform';
 import { checkSession, DEFAULT_AVATAR } from './session-check';
-import { logoutApp, storeAuditor, accountOutcome } from './sign-in';
+import { logoutApp, storeAuditor, accountOutcome, onlineSignIn, sessionEnded, bindSignInHandlers, MSG_SESSION_ENDED } from './sign-in';
+import { jsonReply } from '../testing/fake-platform';
+import { sendRequest } from '../server/request';
 import { wireCountersToSession } from '../wiring/session';
 
 let fake: FakePlatform;
@@ -72,5 +74,49 @@ describe('sign-in keys and sign-out', () => {
     [undefined, ''],
   ])('account outcome of status %j is %j', (status, outcome) => {
     expect(accountOutcome({ status })).toBe(outcome);
+  });
+});
+
+describe('the signed session', () => {
+  const promoter = { id: '9', email: 'a@x', mobile: '900', image: '', name: 'A', status: '1' };
+
+  it('keeps the token of a sign-in, sends it afterwards, and forgets it at sign-out; a sign-in without one keeps none', async () => {
+    fake = installFakePlatform({ session_token: 'stale' });
+    fake.replies.set('3', jsonReply({ status: 'success', message: 'ok', promoter, session_token: 'tok-9' }));
+    await onlineSignIn('a@x', 'pw');
+    expect(fake.kv.session_token).toBe('tok-9');
+    await sendRequest('counters', { auditor_id: '9' });
+    expect(fake.sent.at(-1)?.fields.at(-1)).toEqual(['session_token', 'tok-9']);
+    logoutApp();
+    expect(fake.kv.session_token).toBe('');
+
+    fake.kv.session_token = 'stale';
+    fake.replies.set('3', jsonReply({ status: 'success', message: 'ok', promoter }));
+    await onlineSignIn('a@x', 'pw');
+    expect(fake.kv.session_token).toBe('');
+  });
+
+  it('a refused session signs out, opens the sign-in screen with one plain message for a whole screen of refusals, none while signed out', async () => {
+    fake = installFakePlatform({ auditor: JSON.stringify(promoter), auditor_id: '9', session_token: 'tok-9', assign_id: '107' });
+    bindSignInHandlers();
+    const refusal = jsonReply({ status: 'error', message: '', session_refused: 'expired' });
+    for (const code of ['22', '23', '28']) fake.replies.set(code, refusal);
+    await Promise.all([
+      sendRequest('categoryOverview', { assign_id: '107', business_cat_id: '1', auditor_id: '9', c_id: '' }),
+      sendRequest('surveyHeader', { assign_id: '107' }),
+      sendRequest('startNotice', { auditor_id: '9', business_id: '1', business_cat_id: '1', assign_id: '107' }),
+    ]);
+    expect(fake.alerts).toEqual([{ text: MSG_SESSION_ENDED, title: 'TOLVANE!' }]);
+    expect(fake.calls.filter((c) => c === 'openLoginScreen').length).toBeGreaterThan(0);
+    expect(fake.kv).toMatchObject({ auditor: '', session_token: '', auditor_id: '9', assign_id: '107' });
+
+    fake.replies.set('3', jsonReply({ status: 'success', message: 'ok', promoter, session_token: 'tok-10' }));
+    await onlineSignIn('a@x', 'pw');
+    sessionEnded('Signed out elsewhere');
+    expect(fake.alerts.at(-1)).toEqual({ text: 'Signed out elsewhere', title: 'TOLVANE!' });
+    // Signed out, a refused request (one sent from under the sign-in screen) says nothing.
+    const alerts = fake.alerts.length;
+    sessionEnded('again');
+    expect(fake.alerts).toHaveLength(alerts);
   });
 });

@@ -17,6 +17,8 @@ export const SESSION_KEYS = [
   'question_cat',
   'question_subcat',
   'token',
+  // The signed session of the last online sign-in, from a server that signs its sessions.
+  'session_token',
 ] as const;
 
 export type SessionKey = (typeof SESSION_KEYS)[number];

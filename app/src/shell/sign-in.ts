@@ -1,6 +1,6 @@
 // Sign-in screen, online sign-in, sign-out.
 import { platform } from '../platform';
-import { sendRequest, isSuccess, messageOf } from '../server/request';
+import { sendRequest, isSuccess, messageOf, onSessionRefused } from '../server/request';
 import type { AuditorRecord } from '../../../protocol/operations';
 import { getSession, setSession } from './session';
 import { checkSession } from './session-check';
@@ -10,6 +10,7 @@ import { all } from './areas';
 export const TITLE = 'TOLVANE!';
 export const MSG_ENTER_USER = 'Enter registered mobile number/ Email';
 export const MSG_ENTER_PASSWORD = 'Enter your password';
+export const MSG_SESSION_ENDED = 'Your session has ended. Please sign in again.';
 
 export type { AuditorRecord };
 
@@ -65,6 +66,8 @@ export async function onlineSignIn(userName: string, password: string): Promise<
   switch (accountOutcome(promoter)) {
     case '1':
       storeAuditor(promoter as AuditorRecord);
+      // A server that signs its sessions gives one; any other leaves the requests as they were.
+      setSession('session_token', typeof reply.session_token === 'string' ? reply.session_token : '');
       checkSession();
       emptyLoginForm();
       return;
@@ -109,11 +112,28 @@ export async function signInTapped(): Promise<void> {
 
 export function logoutApp(): void {
   setSession('auditor', '');
+  setSession('session_token', '');
   checkSession();
   platform.ui.closePanel();
 }
 
+/**
+ * The server refused a request for want of a valid session (expired, or of another auditor):
+ * the app is signed out and the sign-in screen opens over the screens, which keep what is
+ * typed on them. Work kept on the device for sending later stays there.
+ */
+export function sessionEnded(message: string): void {
+  // Signed out already (the other refusals of one screen, or requests sent while signed out):
+  // one message is enough, and the sign-in screen is up.
+  if (!getSession('auditor')) return;
+  setSession('auditor', '');
+  setSession('session_token', '');
+  // The message first: the sign-in screen would cover it.
+  void platform.ui.alert(message || MSG_SESSION_ENDED, TITLE).then(() => checkSession());
+}
+
 export function bindSignInHandlers(): void {
+  onSessionRefused(sessionEnded);
   onTap('#loginAditor', () => signInTapped());
   onTap('.forgot-link', () => {
     platform.ui.openPopup('popup-forgot-password');

@@ -10,11 +10,15 @@ export function databaseFile(config: ServerConfig): string {
   return path.join(config.dataDir, 'reference.db');
 }
 
-/** Opens `<DATA_DIR>/reference.db`, creating the folder, the tables and the demo data when absent. */
+/**
+ * Opens `<DATA_DIR>/reference.db`, creating the folder, the tables and the demo data when absent.
+ * A database that holds auditors of its own (not the demo data) is never seeded.
+ */
 export function openReferenceDatabase(config: ServerConfig, file = databaseFile(config)): { db: Database.Database; seeded: boolean } {
   const db = openDatabase(file);
   let seeded = false;
-  if (!isSeeded(db)) {
+  const hasOwnData = db.prepare('SELECT 1 FROM auditors LIMIT 1').get() !== undefined;
+  if (!isSeeded(db) && !hasOwnData) {
     const options: VolumeSeedOptions = { demoPassword: config.demoPassword, secretKey: config.secretKey, mirrorRows: config.mirrorRows };
     seedDatabase(db, options);
     seeded = true;

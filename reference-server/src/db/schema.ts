@@ -230,6 +230,14 @@ const WORKING_TABLES: Record<string, string> = {
     created_date text NOT NULL,
     expires_date text NOT NULL,
     used_date text NOT NULL DEFAULT ''`,
+  // Signed sessions (sessions.ts): a keyed digest of each token, never the token.
+  sessions: `
+    id integer PRIMARY KEY AUTOINCREMENT,
+    token_digest text NOT NULL UNIQUE,
+    auditor_id integer NOT NULL,
+    created_date text NOT NULL,
+    used_date text NOT NULL,
+    expires_date text NOT NULL`,
   // Reasons given when rejecting an audit request.
   request_rejections: `
     id integer PRIMARY KEY AUTOINCREMENT,
@@ -319,6 +327,7 @@ const INDEXES: string[] = [
   'CREATE INDEX IF NOT EXISTS gallery_assign ON gallery (assign_id, section_id)',
   'CREATE INDEX IF NOT EXISTS reset_codes_auditor ON password_reset_codes (auditor_id)',
   'CREATE INDEX IF NOT EXISTS change_grants_auditor ON password_change_grants (auditor_id)',
+  'CREATE INDEX IF NOT EXISTS sessions_auditor ON sessions (auditor_id)',
 ];
 
 /** Status values of `auditing_requests.status`. */

@@ -182,10 +182,19 @@ describe('forgot PIN (processes 35, 36, 33)', () => {
     expect((await op({ process: 33, auditor_id: demo.id, confirm_password: 'late-password' })).status).toBe('error');
   });
 
+  it('tells an unknown, a blocked and a known account the same; only the known one gets a code and its id', async () => {
+    const known = await sendCode();
+    const before = lines.length;
+    const unknown = await op({ process: 35, user_name: 'nobody@example.com' });
+    const blocked = await op({ process: 35, user_name: SEED.blockedAuditor.email });
+    expect(unknown).toEqual({ status: 'success', message: known.reply.message });
+    expect(blocked).toEqual({ status: 'success', message: known.reply.message });
+    expect(known.reply.aud_id).toBe(String(demo.id));
+    expect(lines.slice(before).some((l) => /one-time code for auditor/.test(l))).toBe(false);
+  });
+
   it.each([
-    ['an unknown e-mail', { process: 35, user_name: 'nobody@example.com' }],
     ['an empty e-mail', { process: 35, user_name: '' }],
-    ['a blocked account', { process: 35, user_name: SEED.blockedAuditor.email }],
     ['a code check without a code', { process: 36, otp_number: '', aud_id: demo.id }],
     ['a code check for no account', { process: 36, otp_number: '1234', aud_id: '' }],
     ['a new password for no account', { process: 33, auditor_id: 'x', confirm_password: 'p' }],

@@ -1,7 +1,8 @@
 // Sign-in (3), forgot PIN (35 send code, 36 check code) and setting a new password (33).
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { encryptSecret, hashPassword, keyedDigest, sameDigest, verifyPassword } from '../passwords';
+import { checkPassword, encryptSecret, hashPassword, keyedDigest, sameDigest } from '../passwords';
+import { endSessions, openSession } from '../sessions';
 import { error, textField, type OpContext, opTable, type OpTable } from './types';
 
 /** A one-time code is good for this long after it was sent. */
@@ -90,32 +91,69 @@ export const OUTCOME_MESSAGES: Record<string, string> = {
   '2': 'Your account has been blocked. Please contact the administrator.',
 };
 
-async function signIn(ctx: OpContext) {
+/** The wait message after failed sign-ins. */
+export function signInWaitMessage(seconds: number): string {
+  const wait = seconds >= 120 ? `${Math.ceil(seconds / 60)} minutes` : `${seconds} second${seconds === 1 ? '' : 's'}`;
+  return `Too many failed sign-ins. Please wait ${wait} and try again.`;
+}
+
+/** The keys a sign-in's failures count under: the name it was tried with, and the client address. */
+function signInKeys(ctx: OpContext, userName: string): string[] {
+  const keys = [`account:${userName.trim().toLowerCase()}`];
+  if (ctx.clientAddress) keys.push(`address:${ctx.clientAddress}`);
+  return keys;
+}
+
+async function signIn(ctx: OpContext<'signIn'>) {
   const userName = textField(ctx, 'user_name');
   const password = textField(ctx, 'password');
   if (!userName.trim()) return error('Enter registered mobile number/ Email');
   if (!password) return error('Enter your password');
+  const keys = signInKeys(ctx, userName);
+  const wait = ctx.throttles?.signInWait(keys, ctx.now()) ?? 0;
+  if (wait > 0) {
+    ctx.log.info('sign-in refused: waiting after failed sign-ins');
+    return error(signInWaitMessage(wait));
+  }
+  // Counted before the slow check, so that parallel guesses count as well.
+  ctx.throttles?.signInAttempted(keys, ctx.now());
   if (password.length > MAX_PASSWORD_LENGTH) return error(SIGN_IN_FAILED);
   const auditor = findAuditorByLogin(ctx.db, userName);
-  const ok = await verifyPassword(password, auditor?.password);
-  if (!auditor || !ok) {
+  const checked = await checkPassword(password, auditor?.password);
+  if (!auditor || !checked.ok) {
     ctx.log.info(`sign-in refused${auditor ? ` for auditor ${auditor.id}` : ''}`);
     return error(SIGN_IN_FAILED);
   }
+  ctx.throttles?.signInSucceeded(keys);
+  if (checked.needsUpgrade) {
+    // The stored hash was made at a lower cost: replace it while the password is at hand.
+    ctx.db.prepare('UPDATE auditors SET password = ? WHERE id = ?').run(await hashPassword(password), auditor.id);
+    ctx.log.info(`password hash of auditor ${auditor.id} upgraded`);
+  }
   const promoter = publicAuditor(auditor);
-  return {
-    status: 'success',
-    message: OUTCOME_MESSAGES[promoter.status] ?? 'Your account cannot be used at present. Please contact the administrator.',
-    promoter,
-  };
+  const message = OUTCOME_MESSAGES[promoter.status] ?? 'Your account cannot be used at present. Please contact the administrator.';
+  // Only an account that may use the app gets a session.
+  if (!ctx.config.sessionCheck || promoter.status !== '1') return { status: 'success', message, promoter };
+  const session_token = openSession(ctx.db, auditor.id, ctx.now(), ctx.config.sessionLifetime, ctx.config.secretKey);
+  return { status: 'success', message, promoter, session_token };
 }
+
+/** What step 1 of a PIN reset answers, whether or not the account exists. */
+export const CODE_SENT = 'A 4 digit OTP has been sent to your registered email';
+export const TOO_MANY_CODES = 'Too many OTPs were requested. Please try again in an hour.';
 
 async function sendCode(ctx: OpContext) {
   const userName = textField(ctx, 'user_name');
   if (!userName.trim()) return error('Enter registered mobile number/ Email');
   const auditor = findAuditorByLogin(ctx.db, userName);
-  if (!auditor) return error('This email is not registered with us');
-  if (String(auditor.status) === '2') return error(OUTCOME_MESSAGES['2']);
+  // Counted per account when there is one, else per name tried, so both answer alike.
+  const countedAs = auditor ? `auditor:${auditor.id}` : `name:${userName.trim().toLowerCase()}`;
+  if (ctx.throttles && !ctx.throttles.takeCode(countedAs, ctx.now())) return error(TOO_MANY_CODES);
+  // An unknown or blocked account is sent nothing and told the same; only a real reset gets its id.
+  if (!auditor || String(auditor.status) === '2') {
+    ctx.log.info('one-time code asked for an account that cannot reset its PIN');
+    return { status: 'success', message: CODE_SENT };
+  }
   const code = String(crypto.randomInt(0, 10000)).padStart(4, '0');
   const now = ctx.now();
   ctx.db.transaction(() => {
@@ -127,7 +165,7 @@ async function sendCode(ctx: OpContext) {
   })();
   // There is no mail service behind the reference server: the code is shown here only.
   ctx.log.info(`one-time code for auditor ${auditor.id}: ${code}`);
-  return { status: 'success', message: 'A 4 digit OTP has been sent to your registered email', aud_id: String(auditor.id) };
+  return { status: 'success', message: CODE_SENT, aud_id: String(auditor.id) };
 }
 
 function codeDigest(ctx: OpContext, auditorId: number, code: string): string {
@@ -162,8 +200,11 @@ function checkCode(ctx: OpContext) {
   return { status: 'success', message: 'OTP verified successfully, please enter your new PIN' };
 }
 
-/** Spends the permission to set a password: a verified code, else a change-password grant. */
-function spendPasswordPermission(db: Database.Database, auditorId: number, now: number): boolean {
+/**
+ * Spends the permission to set a password: a verified code, else (when `grants` allows it) a
+ * change-password grant. Reports which one was spent.
+ */
+function spendPasswordPermission(db: Database.Database, auditorId: number, now: number, grants: boolean): 'code' | 'grant' | undefined {
   return db.transaction(() => {
     const code = db
       .prepare(
@@ -174,8 +215,9 @@ function spendPasswordPermission(db: Database.Database, auditorId: number, now: 
       .get(auditorId, now - VERIFIED_WINDOW) as { id: number } | undefined;
     if (code) {
       db.prepare('UPDATE password_reset_codes SET used_date = ? WHERE id = ?').run(String(now), code.id);
-      return true;
+      return 'code';
     }
+    if (!grants) return undefined;
     const grant = db
       .prepare(
         `SELECT id FROM password_change_grants
@@ -185,9 +227,9 @@ function spendPasswordPermission(db: Database.Database, auditorId: number, now: 
       .get(auditorId, now) as { id: number } | undefined;
     if (grant) {
       db.prepare('UPDATE password_change_grants SET used_date = ? WHERE id = ?').run(String(now), grant.id);
-      return true;
+      return 'grant';
     }
-    return false;
+    return undefined;
   })();
 }
 
@@ -202,11 +244,17 @@ async function setPassword(ctx: OpContext) {
   if (password.length > MAX_PASSWORD_LENGTH) return error(`The password may have at most ${MAX_PASSWORD_LENGTH} characters`);
   // Checked before the permission is spent, so the auditor can try a longer one at once.
   if ([...password].length < MIN_PASSWORD_LENGTH) return error(MSG_PASSWORD_TOO_SHORT);
-  if (!spendPasswordPermission(ctx.db, auditor.id, ctx.now())) {
+  // A change-password form's grant is spent only by its auditor's own session; a PIN reset needs
+  // none, its verified code is the permission. With the session check off, as the plain protocol.
+  const grants = !ctx.config.sessionCheck || ctx.session?.auditorId === auditor.id;
+  const spent = spendPasswordPermission(ctx.db, auditor.id, ctx.now(), grants);
+  if (!spent) {
     ctx.log.warn(`password change refused for auditor ${auditor.id}: no verified code or open change form`);
     return error('This request has expired. Verify your account with the OTP again, or open Change Password again.');
   }
   await setAuditorPassword(ctx, auditor.id, password);
+  // A PIN reset ends the sessions opened with the old password.
+  if (spent === 'code') endSessions(ctx.db, auditor.id);
   ctx.log.info(`password changed for auditor ${auditor.id}`);
   return { status: 'success', message: 'Your password has been changed successfully' };
 }

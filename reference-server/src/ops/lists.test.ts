@@ -231,3 +231,17 @@ describe('assignment detail (21)', () => {
     for (const id of ['', 'abc', 99999, SEED.demoWithdrawnAssignment]) expect((await detail(id)).status).toBe('error');
   });
 });
+
+describe('bounded searches and lists', () => {
+  const { app } = createTestServer();
+  afterAll(() => app.close());
+
+  it('refuses a business name too long to search for and a list field too long to take, with a clear message', async () => {
+    const search = (business_name: string) =>
+      callOp(app, { process: 45, type: 1, auditor_id: demo, business_name, business_cat: '', filter_date: '', filter_to_date: '' });
+    expect(await search('x'.repeat(50_000))).toEqual({ status: 'error', message: 'The business name may have at most 200 characters' });
+    expect((await search('%'.repeat(200))).status).toBe('success');
+    const many: Array<[string, string]> = [['process', '26'], ...Array.from({ length: 5001 }, (): [string, string] => ['quest_id[]', '1'])];
+    expect(await callOp(app, many)).toEqual({ status: 'error', message: 'Too many values in quest_id: at most 5000 are taken' });
+  });
+});

@@ -128,7 +128,12 @@ function searchKind(type: string): ListKind {
   return n === 1 ? 'pending' : n === 2 ? 'draft' : 'completed';
 }
 
+/** Longest business name searched for (the longest name stored is far shorter). */
+export const MAX_SEARCH_LENGTH = 200;
+
 function search(ctx: OpContext) {
+  if (textField(ctx, 'business_name').length > MAX_SEARCH_LENGTH) return error(`The business name may have at most ${MAX_SEARCH_LENGTH} characters`);
+  if (textField(ctx, 'business_cat').length > 20 || textField(ctx, 'type').length > 20) return error('Invalid search');
   const from = parsePickedDay(textField(ctx, 'filter_date'));
   const to = parsePickedDay(textField(ctx, 'filter_to_date'));
   if (from === undefined || to === undefined) return error('Please choose the dates with the date picker');

@@ -7,6 +7,7 @@ import { findAuditorById } from './auth';
 import type { OfflineInspectionRecord, OfflineQuestionRecord } from '../../../protocol/operations';
 import { error, opTable, recordsField, textField, type OpContext, type OpTable } from './types';
 import { AUDIT_REFUSALS, findAudit, idOf, isCompleted } from './audit-queries';
+import crypto from 'node:crypto';
 import { storeObject, WRITABLE_PREFIX } from '../object-store';
 
 export const OFFLINE_MESSAGES = {
@@ -103,11 +104,15 @@ function offlineInspections(ctx: OpContext<'offlineDownload'>) {
 
 // ---- "save-offline-answers": the work of one offline audit
 
-/** Name under gallery/ of an uploaded offline photo: the audit and the device's item id, so a second upload replaces it. */
+/**
+ * Name under gallery/ of an uploaded offline photo: the audit (so a later upload of the audit
+ * finds the photos it replaces), the device's item id and a random tag (so no object put
+ * through the object store can take the name first).
+ */
 export function offlineObjectName(assignId: number, deviceId: string, extension: string): string {
   const ext = /^[a-z0-9]{1,5}$/i.test(extension) ? extension.toLowerCase() : 'png';
   const id = /^[0-9]{1,15}$/.test(deviceId) ? deviceId : '0';
-  return `offline-${assignId}-${id}.${ext}`;
+  return `offline-${assignId}-${id}-${crypto.randomBytes(6).toString('hex')}.${ext}`;
 }
 
 const DATA_URL = /^data:([a-z0-9.+-]+\/[a-z0-9.+-]+)?(?:;[a-z0-9=.+-]+)*;base64,/i;
@@ -212,7 +217,9 @@ function saveOfflineAnswers(ctx: OpContext<'offlineUpload'>) {
     }
     const addGallery = db.prepare('INSERT INTO gallery (auditor_id, business_cat_id, business_id, assign_id, section_id, image, base64_image, status) VALUES (?, ?, ?, ?, ?, ?, ?, 1)');
     for (const p of photos) {
-      storeObject(db, { bucket: ctx.config.s3Bucket, key: WRITABLE_PREFIX + p.name, contentType: p.contentType, acl: 'public-read', data: p.data, now });
+      const stored = storeObject(db, { bucket: ctx.config.s3Bucket, key: WRITABLE_PREFIX + p.name, contentType: p.contentType, acl: 'public-read', data: p.data, now });
+      // Nothing is written when a name is taken (it never is: the names carry a random tag).
+      if (typeof stored !== 'string') throw new Error(`object ${p.name} exists`);
       addGallery.run(auditorId, audit.business_category_id, audit.business_id, audit.id, p.sectionId, p.name, '');
     }
     const dropPosition = db.prepare('DELETE FROM positions WHERE assign_id = ? AND type = ?');

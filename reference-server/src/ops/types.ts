@@ -1,6 +1,7 @@
 // What every operation handler of the reference server gets and gives.
 import type Database from 'better-sqlite3';
 import type { ServerConfig } from '../config';
+import type { Throttles } from '../throttle';
 import { OPERATIONS, type OperationName, type ReplyField, type RequestField, type ServerReplyOf } from '../../../protocol/operations';
 
 /** A form value as parsed: text, a `name[]` list, or a `name[i][key]` list of records. */
@@ -28,6 +29,15 @@ export interface OpContext<N extends OperationName = OperationName> {
   now(): number;
   /** The server's application root as the request reached it, ending in "/" (e.g. http://localhost:8080/). */
   siteUrl: string;
+  /**
+   * The signed session the request came with, checked by the dispatch (access.ts) before the
+   * handler runs; absent when the operation needs none or the check is off.
+   */
+  session?: { auditorId: number };
+  /** The client's address, for the abuse limits. */
+  clientAddress?: string;
+  /** The server's abuse limits (sign-in waits, code counts). */
+  throttles?: Throttles;
 }
 
 /** A JSON object reply, or a plain text reply (completion of an audit). */
