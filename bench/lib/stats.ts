@@ -8,7 +8,7 @@ export function median(xs: readonly number[]): number {
 
 export interface Figure {
   name: string;
-  unit: 'ms' | 'KiB';
+  unit: 'ms' | 'KiB' | 'MiB';
   value: number;
   bound: number;
   /** Goal for value / bound. */
@@ -17,7 +17,7 @@ export interface Figure {
   samples?: { app: number[]; bound: number[] };
 }
 
-const fmt = (x: number, unit: Figure['unit']) => (unit === 'KiB' ? x.toFixed(1) : x >= 100 ? x.toFixed(0) : x.toFixed(1));
+const fmt = (x: number, unit: Figure['unit']) => (unit !== 'ms' ? x.toFixed(1) : x >= 100 ? x.toFixed(0) : x.toFixed(1));
 
 export function ratio(f: Pick<Figure, 'value' | 'bound'>): number {
   return f.value / f.bound;

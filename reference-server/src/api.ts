@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import type Database from 'better-sqlite3';
 import type { ServerConfig } from './config';
-import { collectFields, parseUrlEncoded, type FieldPair } from './form';
+import { collectFields, parseUrlEncodedBuffer, type FieldPair } from './form';
 import { error, type OpContext, type OpHandler, type OpReply, type UploadedFile, type FormValue } from './ops/types';
 import { checkAccess } from './access';
 import { createThrottles, type Throttles } from './throttle';
@@ -76,9 +76,9 @@ async function readMultipart(request: FastifyRequest, limit: number): Promise<{ 
 /** Replaces the body parsers: form-encoded bodies (parsed in body order) and multipart; nothing else. */
 export function registerBodyParsing(app: FastifyInstance, config: ServerConfig): void {
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_request, body, done) => {
     try {
-      done(null, parseUrlEncoded(body as string));
+      done(null, parseUrlEncodedBuffer(body as Buffer));
     } catch (err) {
       done(err as Error, undefined);
     }

@@ -62,7 +62,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     s3Bucket: env.S3_BUCKET || 'tolvane-evidence',
     s3Region: env.S3_REGION || 'ap-south-1',
     latestAppVersion: env.LATEST_APP_VERSION || appOwnVersion(),
-    bodyLimit: Number(env.BODY_LIMIT || 25 * 1024 * 1024),
+    bodyLimit: Number(env.BODY_LIMIT || 1024 * 1024 * 1024),
     mirrorRows: Math.max(0, Math.floor(Number(env.MIRROR_ROWS || 0)) || 0),
   };
 }

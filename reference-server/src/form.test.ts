@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { collectFields, MalformedBodyError, parseUrlEncoded } from './form';
+import { collectFields, MalformedBodyError, parseUrlEncoded, parseUrlEncodedBuffer } from './form';
 import { createTestServer, multipartBody } from './test-support';
 import type { OpHandler, FormValue } from './ops/types';
 
@@ -29,6 +29,13 @@ describe('form fields', () => {
   ];
   it.each(cases)('%s', (_label, body, expected) => {
     expect(plain(parse(body))).toEqual(expected);
+  });
+
+  it('reads the same pairs from the body\'s bytes as from its text (the parser the endpoint uses)', () => {
+    for (const [, body] of [...cases, ['raw UTF-8', 'name=Café & more=é&&x=', {}] as const]) {
+      expect(parseUrlEncodedBuffer(Buffer.from(body, 'utf8'))).toEqual(parseUrlEncoded(body));
+    }
+    expect(() => parseUrlEncodedBuffer(Buffer.from('a=100%'))).toThrow(MalformedBodyError);
   });
 
   it('keeps names like __proto__ as plain fields without touching prototypes', () => {

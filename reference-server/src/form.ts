@@ -19,6 +19,28 @@ function decode(text: string): string {
   }
 }
 
+/**
+ * The same from the body's bytes, piece by piece: an offline audit's upload carries its
+ * photos as data addresses and can be larger than the longest text the runtime can hold.
+ */
+export function parseUrlEncodedBuffer(body: Buffer): FieldPair[] {
+  const pairs: FieldPair[] = [];
+  let start = 0;
+  while (start < body.length) {
+    let end = body.indexOf(0x26, start);
+    if (end < 0) end = body.length;
+    if (end > start) {
+      const eq = body.indexOf(0x3d, start);
+      const split = eq >= 0 && eq < end ? eq : end;
+      const name = decode(body.toString('utf8', start, split));
+      const value = split < end ? decode(body.toString('utf8', split + 1, end)) : '';
+      pairs.push([name, value]);
+    }
+    start = end + 1;
+  }
+  return pairs;
+}
+
 /** application/x-www-form-urlencoded, UTF-8; pairs in body order, empty pieces skipped. */
 export function parseUrlEncoded(body: string): FieldPair[] {
   const pairs: FieldPair[] = [];

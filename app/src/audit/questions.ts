@@ -2,6 +2,7 @@
 // unsaved-changes flag and the previous/next guard. The box and guard rules are
 // document-wide: they serve every questions screen in the stack, online or offline.
 import { platform } from '../platform';
+import { worksOnline } from '../shell/audit-context';
 import { sendRequest, isSuccess, replyOf, type RequestResult } from '../server/request';
 import { sessionText } from '../shell/session';
 import { all, readField, setAreaByClass } from '../shell/areas';
@@ -178,7 +179,8 @@ export async function nextPrevSubnav(control: HTMLElement): Promise<void> {
     await platform.ui.alert(MUST_SAVE, TITLE);
     return;
   }
-  if (!platform.device.isOnline()) {
+  // Without a network, or for an audit downloaded for offline work, the device store's copy.
+  if (!worksOnline()) {
     await openSectionWithoutNetwork(assignId, cat, sub, businessCatId, businessId);
     return;
   }

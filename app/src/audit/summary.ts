@@ -3,7 +3,7 @@
 import { platform } from '../platform';
 import { sendRequest, type RequestFields } from '../server/request';
 import { first, readField } from '../shell/areas';
-import { currentAudit, currentSection } from '../shell/audit-context';
+import { currentAudit, currentSection, onDeviceCopy } from '../shell/audit-context';
 import { getGeolocation } from '../offline/geolocation';
 import { TITLE } from './questions';
 import { offlineCompletedaudits, offlineSaveSummary } from '../mirror';
@@ -55,6 +55,8 @@ export async function keepSummaryOffline(): Promise<void> {
 
 /** Leaving the summary box: sent at once with a network, every time. */
 export function onSummaryLeft(): void {
+  // The summary of an audit downloaded for offline work is stored by its draft save.
+  if (onDeviceCopy()) return;
   if (!platform.device.isOnline()) {
     // The mirror keeps its copy as it always has; the outbox keeps the request for the server.
     void offlineSaveSummary();

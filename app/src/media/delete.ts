@@ -1,6 +1,7 @@
 // Deleting evidence: thumbnails placed on this screen ("delete-image" online, the device row
 // offline) and items the server listed in the questions fragment (58).
 import { platform } from '../platform';
+import { worksOnline } from '../shell/audit-context';
 import { sendRequest, isSuccess, messageOf, NO_REPLY_NOTICE } from '../server/request';
 import { offlineDBexecuteQuery } from '../offline/store';
 
@@ -42,7 +43,7 @@ export async function deleteOfflineImage(id: string): Promise<void> {
 
 /** Tap on a placed thumbnail's delete control: asked, then the block leaves the screen at once. */
 export async function removeGallery(control: HTMLElement): Promise<void> {
-  const online = platform.device.isOnline();
+  const online = worksOnline();
   const id = control.getAttribute('data-id') ?? '';
   if (!(await platform.ui.confirm(CONFIRM_DELETE_PLACED))) return;
   control.closest('.pip')?.remove();

@@ -4,7 +4,7 @@
 import { platform } from '../platform';
 import { settings } from '../config';
 import { sendRequest, isSuccess, messageOf, NO_REPLY_NOTICE } from '../server/request';
-import { currentSection } from '../shell/audit-context';
+import { currentSection, worksOnline } from '../shell/audit-context';
 import { offlineDBexecuteQuery } from '../offline/store';
 import { fileExtension, isAllowedPhotoInput } from './extensions';
 import { convertImgToBase64New, dataURItoBlob } from './conversions';
@@ -141,7 +141,7 @@ export async function galley_image_upload(position: number, files: readonly File
     const file = files[position];
     if (!file) return busy.down();
     const last = position === files.length - 1;
-    const online = platform.device.isOnline();
+    const online = worksOnline();
     const extension = fileExtension(file.name);
 
     if (!isAllowedPhotoInput(extension, online)) {

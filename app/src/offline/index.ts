@@ -1,8 +1,11 @@
-// Offline audits: the download, the list of audits kept on the device and the offline survey
-// screens. Every control is served by a document-level handler bound here once.
+// Offline audits: the download, the list of audits kept on the device, the offline survey
+// screens, the draft save, the submission and the upload. Every control is served by a
+// document-level handler bound here once.
 import './offline.css';
 import { onTap } from '../shell/handlers';
 import { syncOfflineInspections } from './download';
+import { saveDraftOffline, submitOfflineAudit } from './drafts';
+import { syncOnlineAudit } from './upload';
 
 export { syncOfflineInspections, getOfflineInspections, saveOfflineInspections, saveOfflineQuestions } from './download';
 export { loadOfflineInspections, renderOfflineInspections } from './offline-list';
@@ -17,10 +20,24 @@ export {
   loadOfflineQuestions,
   showOfflineSubCategory,
 } from './offline-questions';
+export { serializeFormJson, offlineSaveDraftNew, saveDraftOffline, submitOfflineAudit } from './drafts';
+export { saveOffline2Online, saveOfflineInspections2Online, syncOnlineAudit } from './upload';
 
 export function bindOfflineHandlers(): void {
   onTap('.sync_offline_inspection', (_control, event) => {
     event.preventDefault();
     return syncOfflineInspections();
+  });
+  onTap('.save-draft-offline', (_control, event) => {
+    event.preventDefault();
+    return saveDraftOffline();
+  });
+  onTap('.submit-offline-audit', (control, event) => {
+    event.preventDefault();
+    return submitOfflineAudit(control);
+  });
+  onTap('.sync_online_audit', (control, event) => {
+    event.preventDefault();
+    return syncOnlineAudit(control);
   });
 }

@@ -1,5 +1,6 @@
 // The audit header and the category overview built from the device store, for an audit
 // downloaded for work without a network. Scores come from the stored answer rows.
+import { platform } from '../platform';
 import { html, trusted, type TrustedMarkup } from '../../../protocol/markup';
 import { all, setTextByClass } from '../shell/areas';
 import { sessionText } from '../shell/session';
@@ -173,9 +174,19 @@ export async function OfflinestartServeyNew(assignId: string, businessCatId: str
   placeOverview(buildOfflineOverview(categories.rows as unknown as CategoryRow[], answers.rows as SqlRow[], businessCatId));
 }
 
+export const NOT_ON_DEVICE =
+  'This audit is not kept on this device. Download it on the Offline Audits screen while you have a network to carry it out without one.';
+
+/** An audit opened without a network that was never downloaded: the overview would stay empty without a word. */
+async function sayWhenNotOnDevice(assignId: string): Promise<void> {
+  const read = await offlineDBexecuteQuery('SELECT COUNT(*) AS n FROM offline_inspection WHERE id = ?', [assignId]);
+  if (read.status === 'success' && Number(read.result.rows[0]?.n ?? 0) === 0) await platform.ui.alert(NOT_ON_DEVICE, 'TOLVANE!');
+}
+
 /** The overview screen without a network: header and overview from the store. */
 export function loadOfflineSurveyOverview(): void {
   const assignId = sessionText('assign_id');
+  void sayWhenNotOnDevice(assignId);
   void displayOfflineServeyheaderNew(assignId);
   void OfflinestartServeyNew(assignId, sessionText('business_category_id'), sessionText('business_id'));
 }

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { installPlatform } from '../platform';
-import type { HttpClient } from '../platform/http';
+import type { HttpBody, HttpClient } from '../platform/http';
 import type { SqliteAdapter } from '../platform/sqlite';
 import { createNodeSqlite } from '../platform/sqlite-node';
 import { installFakePlatform, type FakePlatform } from '../testing/fake-platform';
@@ -33,7 +33,7 @@ let fake: FakePlatform;
 let network: 'server' | 'down' = 'server';
 let sentProcesses: string[] = [];
 
-async function injectPost(body: URLSearchParams | FormData) {
+async function injectPost(body: HttpBody) {
   const encoded = new Response(body);
   const payload = Buffer.from(await encoded.arrayBuffer());
   const res = await t.app.inject({ method: 'POST', url: '/api/promoter/', headers: { 'content-type': encoded.headers.get('content-type') ?? '' }, payload });
@@ -42,7 +42,7 @@ async function injectPost(body: URLSearchParams | FormData) {
 
 const http: HttpClient = {
   async post(_url, body) {
-    const process = body instanceof URLSearchParams ? body.get('process') : String(body.get('process'));
+    const process = body instanceof URLSearchParams ? body.get('process') : body instanceof FormData ? String(body.get('process')) : '';
     sentProcesses.push(process ?? '');
     if (network === 'down') return null;
     return injectPost(body);

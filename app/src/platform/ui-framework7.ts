@@ -309,7 +309,25 @@ export function createFramework7Ui(): UiKit {
     hideBusy() {
       if (busyCount === 0) return;
       busyCount--;
-      if (busyCount === 0) app.preloader.hide();
+      if (busyCount === 0) {
+        app.preloader.hide();
+        document.querySelectorAll('.preloader-caption').forEach((el) => el.remove());
+      }
+    },
+    setBusyText(text) {
+      const modal = document.querySelector('.preloader-modal');
+      let caption = document.querySelector<HTMLElement>('.preloader-caption');
+      if (!text || !modal || busyCount === 0) {
+        caption?.remove();
+        return;
+      }
+      if (!caption) {
+        caption = document.createElement('div');
+        caption.className = 'preloader-caption';
+        caption.setAttribute('role', 'status');
+        document.body.appendChild(caption);
+      }
+      caption.textContent = text;
     },
     showTopProgress() {
       app.progressbar.show('multi');

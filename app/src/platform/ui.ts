@@ -66,6 +66,8 @@ export interface UiKit {
 
   showBusy(): void;
   hideBusy(): void;
+  /** A line of text under the busy indicator while it is up (what a long operation is doing); '' removes it. */
+  setBusyText(text: string): void;
   showTopProgress(): void;
   hideTopProgress(): void;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeForm, encodeMultipart, flattenFields } from './encoding';
+import { createFormBodyWriter, encodeForm, encodeMultipart, flattenFields } from './encoding';
 
 describe('form encoding', () => {
   it.each([
@@ -39,5 +39,31 @@ describe('form encoding', () => {
     expect(part.type).toBe('image/jpeg');
     expect(await part.text()).toBe('abc');
     expect(entries[3][1]).toBe('');
+  });
+});
+
+describe('large form bodies', () => {
+  it('read back as the same pairs as the ordinary form encoding, small and large values alike', async () => {
+    const big = 'data:image/png;base64,' + 'iVBORw0K+/8='.repeat(40_000);
+    const pairs: Array<[string, string]> = [
+      ['process', 'save-offline-answers'],
+      ['answers[0][remarks]', 'fish & chips = 5€ + 10% "quoted" \u{1F446}\nnext line'],
+      ['answers[0][answer_mark]', ''],
+      ['gallery[0][media]', big],
+      ['summary[0][summary]', 'after the big one'],
+    ];
+    const writer = createFormBodyWriter();
+    for (const [name, value] of pairs) writer.add(name, value);
+    const body = writer.finish();
+    const text = await body.text();
+    expect(body.size).toBe(writer.size);
+    expect(body.type).toMatch(/^application\/x-www-form-urlencoded/);
+    expect([...new URLSearchParams(text)]).toEqual(pairs);
+  });
+
+  it('writes a lone surrogate as U+FFFD instead of failing the whole body', async () => {
+    const writer = createFormBodyWriter();
+    writer.add('remarks', 'broken \uD83D end');
+    expect([...new URLSearchParams(await writer.finish().text())]).toEqual([['remarks', 'broken \uFFFD end']]);
   });
 });

@@ -53,3 +53,66 @@ export function encodeMultipart(parts: Part[]): FormData {
   }
   return body;
 }
+
+// ---------------------------------------------------------------------------
+// Large form bodies
+
+/** Text whose lone surrogates (which no encoder can write as UTF-8) are replaced by U+FFFD. */
+function wellFormed(value: string): string {
+  // eslint-disable-next-line no-control-regex
+  return value.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+}
+
+/** One name or value of a form-encoded body (percent-encoding, as URLSearchParams does in effect). */
+export function formComponent(value: Scalar): string {
+  return encodeURIComponent(wellFormed(text(value)));
+}
+
+/** Small pieces are gathered up to this many characters before they become one part of the body. */
+const GATHER = 256 * 1024;
+
+export interface FormBodyWriter {
+  /** Appends one name=value pair. */
+  add(name: string, value: Scalar): void;
+  /** Characters (= bytes: the encoding is ASCII) written so far. */
+  readonly size: number;
+}
+
+/**
+ * Builds a form-encoded body as a Blob, pair by pair. A large value is encoded and handed to
+ * the Blob at once, so the text of the body is never held whole on the JavaScript heap: the
+ * caller can read a large value, add it and let go of it before reading the next.
+ */
+export function createFormBodyWriter(): FormBodyWriter & { finish(): Blob } {
+  const parts: Blob[] = [];
+  let pending: string[] = [];
+  let pendingSize = 0;
+  let size = 0;
+  const flush = () => {
+    if (pending.length === 0) return;
+    parts.push(new Blob(pending));
+    pending = [];
+    pendingSize = 0;
+  };
+  return {
+    add(name, value) {
+      const piece = `${size === 0 ? '' : '&'}${formComponent(name)}=${formComponent(value)}`;
+      size += piece.length;
+      if (piece.length >= GATHER) {
+        flush();
+        parts.push(new Blob([piece]));
+        return;
+      }
+      pending.push(piece);
+      pendingSize += piece.length;
+      if (pendingSize >= GATHER) flush();
+    },
+    get size() {
+      return size;
+    },
+    finish() {
+      flush();
+      return new Blob(parts, { type: 'application/x-www-form-urlencoded;charset=UTF-8' });
+    },
+  };
+}

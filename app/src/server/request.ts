@@ -3,7 +3,8 @@
 import { platform } from '../platform';
 import { settings } from '../config';
 import { OPERATIONS, type OperationName, type Reply, type ReplyBase, type RequestField } from '../../../protocol/operations';
-import { encodeForm, encodeMultipart, type FieldValue, type Part, type Scalar } from './encoding';
+import { createFormBodyWriter, encodeForm, encodeMultipart, type FieldValue, type Part, type RecordValue, type Scalar } from './encoding';
+import type { HttpBody, HttpReply, PostOptions } from '../platform/http';
 import { sessionText } from '../shell/session';
 
 export type Indicator = 'none' | 'busy' | 'progress';
@@ -119,14 +120,24 @@ export async function sendRequest<N extends OperationName>(
     if (indicator === 'progress') platform.ui.hideTopProgress();
   };
 
-  let res: Awaited<ReturnType<typeof platform.http.post>>;
+  const res = await post(process, withSessionToken(requestBody(name, fields)));
+  takeDown();
+  return readReply(name, res, indicator);
+}
+
+async function post(process: number | string, body: HttpBody, options?: PostOptions): Promise<HttpReply | null> {
   try {
-    res = await platform.http.post(settings.api_url, withSessionToken(requestBody(name, fields)));
+    return await platform.http.post(settings.api_url, body, options);
   } catch (err) {
     console.error(`process ${process}: the request could not be sent`, err);
-    res = null;
+    return null;
   }
-  takeDown();
+}
+
+/** The result of a reply (or of none): the checks every operation's reply goes through. */
+function readReply<N extends OperationName>(name: N, res: HttpReply | null, indicator: Indicator): RequestResult<N> {
+  const def = OPERATIONS[name];
+  const process = def.process;
   if (!res) {
     if (indicator !== 'none') platform.ui.notice(NO_REPLY_NOTICE);
     return { status: 'error', reason: 'no-reply', message: NO_REPLY_NOTICE };
@@ -149,4 +160,70 @@ export async function sendRequest<N extends OperationName>(
     return { status: 'error', reason: 'unparsable', message: 'unparsable reply' };
   }
   return { status: 'success', reply: parsed as Reply<N> };
+}
+
+// ---------------------------------------------------------------------------
+// Large form requests
+
+/** Writes the fields of a form operation one by one into its body. */
+export interface FieldsWriter<N extends OperationName> {
+  /** One plain field. */
+  field(name: RequestField<N>, value: Scalar): void;
+  /** One record of a list of records: `name[index][key]` for each key, in the record's key order. */
+  record(name: RequestField<N>, index: number, record: RecordValue): void;
+  /** Bytes of the body so far. */
+  readonly size: number;
+}
+
+export type BuildOutcome = { status: 'success' } | { status: 'error'; message: string };
+
+export type BuiltRequestResult<N extends OperationName> =
+  | RequestResult<N>
+  | { status: 'error'; reason: 'not-built'; message: string };
+
+export interface LargeRequestOptions {
+  /** Once the body is built: its size in bytes. */
+  onBuilt?: (bytes: number) => void;
+  /** While the body goes out: bytes sent so far and in all. */
+  onUploadProgress?: (sent: number, total: number) => void;
+}
+
+/**
+ * Sends a form operation whose body is too large to hold as text (an offline audit with its
+ * photos): `build` writes the fields in wire order after `process`, reading each large value
+ * only when its turn comes, and the finished body leaves as one Blob. When `build` reports
+ * an error nothing is sent. No indicator of its own: the caller shows what is going on.
+ */
+export async function sendLargeFormRequest<N extends OperationName>(
+  name: N,
+  build: (fields: FieldsWriter<N>) => Promise<BuildOutcome>,
+  options: LargeRequestOptions = {},
+): Promise<BuiltRequestResult<N>> {
+  const def = OPERATIONS[name];
+  const writer = createFormBodyWriter();
+  writer.add('process', def.process);
+  const fields: FieldsWriter<N> = {
+    field: (field, value) => writer.add(field, value),
+    record: (field, index, record) => {
+      for (const key of Object.keys(record)) writer.add(`${field}[${index}][${key}]`, record[key]);
+    },
+    get size() {
+      return writer.size;
+    },
+  };
+  let built: BuildOutcome;
+  const token = () => sessionText('session_token');
+  try {
+    built = await build(fields);
+  } catch (err) {
+    console.error(`process ${def.process}: the request body could not be built`, err);
+    built = { status: 'error', message: String((err as Error)?.message ?? err) };
+  }
+  if (built.status !== 'success') return { status: 'error', reason: 'not-built', message: built.message };
+  // The signed session goes last, read when the body is finished, as withSessionToken does.
+  if (token()) writer.add('session_token', token());
+  const body = writer.finish();
+  options.onBuilt?.(body.size);
+  const res = await post(def.process, body, { onUploadProgress: options.onUploadProgress });
+  return readReply(name, res, 'none');
 }

@@ -2,6 +2,7 @@
 // (filled from the survey header reply); the questions screen's summary form carries the
 // section being answered. Every flow that sends or stores work of an audit takes its
 // identity from here rather than from fields of its own choosing.
+import { platform } from '../platform';
 import { sessionText } from './session';
 import { first, readField } from './areas';
 
@@ -40,4 +41,21 @@ export function currentSection(): SectionContext {
     section_id: readField('.hidden-sect-id', form),
     summary_id: readField('#edit_summary', form),
   };
+}
+
+/**
+ * An audit downloaded for offline work is open: its overview was opened from the offline
+ * audits list (the screen right below it). Such an audit is worked from the device store,
+ * network or not, and reaches the server only with its upload.
+ */
+export function onDeviceCopy(): boolean {
+  const names = platform.ui.openScreenNames();
+  const overview = names.lastIndexOf('start-survey');
+  // While the overview is being created it may not be listed yet: the list is then on top.
+  return overview >= 0 ? names[overview - 1] === 'offline-audits' : names[names.length - 1] === 'offline-audits';
+}
+
+/** The open audit's work goes straight to the server: there is a network and it is not a device copy. */
+export function worksOnline(): boolean {
+  return platform.device.isOnline() && !onDeviceCopy();
 }

@@ -2,12 +2,14 @@
 import { installPlatform } from '../platform';
 import type { UiKit } from '../platform/ui';
 import type { DeviceBridge } from '../platform/device';
-import type { HttpClient, HttpReply } from '../platform/http';
+import type { HttpBody, HttpClient, HttpReply } from '../platform/http';
 import { createKeyValueStore } from '../platform/keyValue';
 
 export interface SentRequest {
   url: string;
-  body: URLSearchParams | FormData;
+  body: HttpBody;
+  /** Size in bytes of a Blob body (a large form request). */
+  bytes?: number;
   fields: Array<[string, string]>;
 }
 
@@ -101,6 +103,7 @@ export function installFakePlatform(initialKv: Record<string, string> = {}): Fak
     },
     showBusy: () => void fake.busy++,
     hideBusy: () => void fake.busy--,
+    setBusyText: (text) => void (text && fake.calls.push('busyText ' + text)),
     showTopProgress: () => void fake.progress++,
     hideTopProgress: () => void fake.progress--,
     openPopup: (c) => void fake.calls.push('openPopup ' + c),
@@ -124,8 +127,12 @@ export function installFakePlatform(initialKv: Record<string, string> = {}): Fak
     isNativeApp: () => false,
   };
   const http: HttpClient = {
-    post: async (url, body) => {
-      const req: SentRequest = { url, body, fields: fieldsOf(body) };
+    post: async (url, body, options) => {
+      const req: SentRequest =
+        body instanceof Blob
+          ? { url, body, bytes: body.size, fields: fieldsOf(new URLSearchParams(await body.text())) }
+          : { url, body, fields: fieldsOf(body) };
+      options?.onUploadProgress?.(req.bytes ?? 0, req.bytes ?? 0);
       fake.sent.push(req);
       const process = req.fields.find(([k]) => k === 'process')?.[1] ?? '';
       if (!fake.replies.has(process)) return null;

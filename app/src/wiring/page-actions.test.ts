@@ -52,6 +52,19 @@ describe('screen dispatch', () => {
     expect(document.querySelector<HTMLElement>('.req-cnt')!.style.display).toBe('none');
   });
 
+  it.each([
+    ['opened from the offline audits list: from the device store, nothing sent', ['home', 'offline-audits', 'start-survey'], 0],
+    ['opened from an assignment: from the server (header and overview)', ['home', 'assignments', 'assignment-detail', 'start-survey'], 2],
+    ['opened from an assignment above the offline audits list: from the server', ['home', 'offline-audits', 'assignments', 'assignment-detail', 'start-survey'], 2],
+    ['being created over the offline audits list: from the device store', ['home', 'offline-audits'], 0],
+  ])('with a network, an audit overview %s', async (_name, stack, requests) => {
+    fake.stack = stack;
+    dispatchScreen('start-survey');
+    await flush();
+    expect(fake.sent.length).toBe(requests);
+    expect(fake.calls).not.toContain('back');
+  });
+
   it('offline dashboard hides both badges and sends nothing', () => {
     fake.online = false;
     dispatchScreen('home');

@@ -3,6 +3,7 @@
 import { platform } from '../platform';
 import { sessionText } from '../shell/session';
 import { markTitleBars } from '../shell/navbar-state';
+import { onDeviceCopy } from '../shell/audit-context';
 import { all } from '../shell/areas';
 import { getAssignDraftCnt, hideBadges } from '../lists/counters';
 import { getAssignmentDetails, getAssignmentsList, getCompletedDraftLists, getDraftLists } from '../lists/loaders';
@@ -71,6 +72,9 @@ export const dispatchTable: Record<string, Branch> = {
   notifications: { online: () => void getNotifications() },
 };
 
+/** Screens of an open audit, which come from the device store for an audit downloaded for offline work. */
+const DEVICE_COPY_SCREENS = new Set(['start-survey', 'questions']);
+
 export function setSearchType(type: number): void {
   for (const el of all('.filer-auditing')) el.setAttribute('data-type', String(type));
 }
@@ -80,6 +84,8 @@ export function dispatchScreen(name: string): void {
   markTitleBars(online);
   if (!name || !Object.prototype.hasOwnProperty.call(dispatchTable, name)) return;
   const branch = dispatchTable[name];
-  (online ? branch.online : branch.offline)?.();
+  // An audit downloaded for offline work opens from the device store, network or not.
+  const fromDevice = !online || (DEVICE_COPY_SCREENS.has(name) && onDeviceCopy());
+  (fromDevice ? branch.offline : branch.online)?.();
   if (branch.searchType !== undefined) setSearchType(branch.searchType);
 }

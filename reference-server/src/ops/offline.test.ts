@@ -67,3 +67,92 @@ describe('offline-inspection', () => {
     expect(await download(SEED.otherAuditors[1].id)).toEqual({ status: 'success', message: '', inspections: [], questions: [] });
   });
 });
+
+describe('save-offline-answers', () => {
+  const { app, db } = createTestServer();
+  afterAll(() => app.close());
+  const AUDIT = 105;
+  const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001', 'hex');
+
+  /** The upload of audit 105 as the device sends it: two answers, a summary, a photo and the start position. */
+  function upload(auditorId: number | string, changes: { answer?: number; assignId?: number } = {}): Array<[string, string | number]> {
+    const assign = changes.assignId ?? AUDIT;
+    const [first, second] = db
+      .prepare(
+        `SELECT qq.id, qq.questionaire_id, qq.section_id, CAST(q.sub_category_id AS INTEGER) AS sub FROM questionaire_questions qq
+         JOIN questionaire q ON q.id = qq.questionaire_id WHERE CAST(q.category_id AS INTEGER) = 5 ORDER BY qq.id LIMIT 2`,
+      )
+      .all() as Array<{ id: number; questionaire_id: number; section_id: number; sub: number }>;
+    const rows: Array<[string, Record<string, string | number>[]]> = [
+      [
+        'answers',
+        [first, second].map((q, i) => ({
+          assign_id: assign, business_id: 7, auditor_id: auditorId, questionaire_id: q.questionaire_id, section_id: q.section_id,
+          question_id: q.id, answer: i === 0 ? (changes.answer ?? 1) : 2, remarks: i === 0 ? '' : 'Queue & wait > 10 min', answer_mark: '',
+        })),
+      ],
+      ['summary', [{ id: 1, auditor_id: auditorId, business_cat_id: 5, business_id: 7, assign_id: assign, section_id: first.section_id, summary: 'Busy counter' }]],
+      [
+        'gallery',
+        [{ id: 4, auditor_id: auditorId, business_cat_id: 5, business_id: 7, assign_id: assign, section_id: first.sub, media: `data:image/png;base64,${PNG.toString('base64')}`, extension: 'jpg' }],
+      ],
+      ['location', [{ id: 1, auditor_id: auditorId, assign_id: assign, business_cat_id: 5, business_id: 7, latitude: '19.0896', longitude: '72.8656', auditing_type: 1 }]],
+    ];
+    return [
+      ['process', 'save-offline-answers'],
+      ['auditor_id', auditorId],
+      ...rows.flatMap(([list, records]) => records.flatMap((r, i) => Object.entries(r).map(([k, v]): [string, string | number] => [`${list}[${i}][${k}]`, v]))),
+    ];
+  }
+
+  const firstSub = () =>
+    (db.prepare('SELECT CAST(q.sub_category_id AS INTEGER) AS sub FROM questionaire_questions qq JOIN questionaire q ON q.id = qq.questionaire_id WHERE CAST(q.category_id AS INTEGER) = 5 ORDER BY qq.id LIMIT 1').get() as { sub: number }).sub;
+  const held = () => ({
+    answers: db.prepare('SELECT question_id, answer, remarks FROM questionaire_answers WHERE assign_id = ? ORDER BY question_id').all(AUDIT),
+    summaries: db.prepare('SELECT section_id, summary FROM summary WHERE assign_id = ?').all(AUDIT),
+    gallery: db.prepare('SELECT image FROM gallery WHERE assign_id = ?').all(AUDIT) as Array<{ image: string }>,
+    positions: db.prepare('SELECT latitude, longitude, type FROM positions WHERE assign_id = ?').all(AUDIT),
+    status: (db.prepare('SELECT inspection_status FROM inspection WHERE id = ?').get(AUDIT) as { inspection_status: number }).inspection_status,
+  });
+
+  it('stores the work once however often the same upload arrives, and a later upload replaces it', async () => {
+    const before = held();
+    expect(before.answers).toEqual([]);
+    for (let i = 0; i < 2; i++) expect(await callOp(app, upload(demo))).toEqual({ status: 'success', message: OFFLINE_MESSAGES.uploaded });
+    const after = held();
+    expect(after.answers).toHaveLength(2);
+    expect((after.answers as Array<{ answer: number; remarks: string }>).map((a) => [a.answer, a.remarks])).toEqual([[1, ''], [2, 'Queue & wait > 10 min']]);
+    // Kept under the sub-category of the section the device names, as online summaries are.
+    expect(after.summaries).toEqual([{ section_id: firstSub(), summary: 'Busy counter' }]);
+    expect(after.gallery).toHaveLength(1);
+    expect(after.positions).toEqual([{ latitude: '19.0896', longitude: '72.8656', type: 1 }]);
+    expect(after.status).toBe(3);
+    // The photo is an object of the store, served by the media host like online evidence.
+    const media = await app.inject({ method: 'GET', url: `/media/gallery/${encodeURIComponent(after.gallery[0].image)}` });
+    expect(media.statusCode).toBe(200);
+    expect(Buffer.from(media.rawPayload)).toEqual(PNG);
+
+    await callOp(app, upload(demo, { answer: 3 }));
+    const replaced = held();
+    expect((replaced.answers as Array<{ answer: number }>).map((a) => a.answer)).toEqual([3, 2]);
+    expect(replaced.gallery).toHaveLength(1);
+    expect(replaced.summaries).toHaveLength(1);
+    expect(replaced.positions).toHaveLength(1);
+  });
+
+  it.each([
+    ["another auditor's audit", () => upload(SEED.otherAuditors[0].id), 'This audit is not assigned to you'],
+    ['an unknown audit', () => upload(demo, { assignId: 99999 }), 'No records found'],
+    ['no auditor', () => upload(''), OFFLINE_MESSAGES.noAuditor],
+    ['a photo that is not a data address', () => upload(demo).map(([k, v]): [string, string | number] => [k, k.endsWith('[media]') ? 'not-a-photo' : v]), OFFLINE_MESSAGES.badMedia],
+  ])('refuses %s with a message and stores nothing', async (_name, fields, message) => {
+    const fresh = createTestServer();
+    try {
+      expect(await callOp(fresh.app, fields())).toEqual({ status: 'error', message });
+      expect(fresh.db.prepare('SELECT COUNT(*) AS n FROM questionaire_answers WHERE assign_id IN (?, 99999)').get(AUDIT)).toEqual({ n: 0 });
+      expect(fresh.db.prepare("SELECT COUNT(*) AS n FROM gallery WHERE image LIKE 'offline-%'").get()).toEqual({ n: 0 });
+    } finally {
+      await fresh.app.close();
+    }
+  });
+});

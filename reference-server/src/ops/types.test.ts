@@ -4,9 +4,8 @@ import { operations } from '.';
 import { error, opTable, textField, type OpContext } from './types';
 
 describe('handler registration against the protocol table', () => {
-  it('answers every operation of the table under its process code, except the ones still to come', () => {
-    const toCome: OperationName[] = ['offlineUpload'];
-    const expected = (Object.keys(OPERATIONS) as OperationName[]).filter((n) => !toCome.includes(n)).map((n) => String(OPERATIONS[n].process));
+  it('answers every operation of the table under its process code', () => {
+    const expected = (Object.keys(OPERATIONS) as OperationName[]).map((n) => String(OPERATIONS[n].process));
     expect([...operations.keys()].sort()).toEqual(expected.sort());
   });
 

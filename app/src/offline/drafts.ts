@@ -1,0 +1,165 @@
+// The offline draft save and the submission on the device. A save reads the question form
+// into a record and writes the sub-category's answers and the section summary in one batch;
+// the submission marks the audit as submitted (status 4), after which it is read only.
+import { platform } from '../platform';
+import { sessionText } from '../shell/session';
+import { backToScreenBelowAfresh } from '../shell/navigation';
+import { all } from '../shell/areas';
+import { batch_query, offlineDBexecuteQuery, type BatchEntry } from './store';
+import { FORM_ID } from './offline-questions';
+import { SUBMITTED } from './offline-list';
+
+export const SAVED = 'Saved successfully';
+export const SAVE_FAILED = 'Failed to execute query';
+export const SAVE_TITLE = 'TOLVANE!';
+export const SUBMIT_FAILED = 'Failed to submit';
+export const ERROR_TITLE = 'ERROR!';
+export const CONFIRM_SUBMIT = 'Once audit is submitted you cannot edit again. Are you sure wants to continue?';
+export const SUBMITTED_MESSAGE = 'Your audit is submitted successfully.';
+export const GREAT_TITLE = 'GREAT!';
+
+/** The form's fields by name: a name met once holds its value, a name met more than once the list of its values. */
+export type FormRecord = Record<string, string | string[]>;
+
+/**
+ * The named fields of a form, in document order. Fields without a name, unticked tick boxes
+ * and option buttons, file choosers and buttons contribute nothing; a missing value is ''.
+ */
+export function serializeFormJson(form: HTMLFormElement | null): FormRecord {
+  const record: FormRecord = {};
+  if (!form) return record;
+  for (const el of Array.from(form.elements)) {
+    const field = el as HTMLInputElement;
+    const name = field.getAttribute('name');
+    if (!name) continue;
+    const type = (field.getAttribute('type') ?? '').toLowerCase();
+    if (type === 'file' || type === 'button' || type === 'submit' || type === 'reset' || el.tagName === 'BUTTON' || el.tagName === 'FIELDSET') continue;
+    if ((type === 'checkbox' || type === 'radio') && !field.checked) continue;
+    const value = field.value ?? '';
+    const held = record[name];
+    if (held === undefined) record[name] = value;
+    else if (Array.isArray(held)) held.push(value);
+    else record[name] = [held, value];
+  }
+  return record;
+}
+
+/** One entry per question of the form, in form order: its ticked choice, or "0" when none is ticked. */
+export function answerTypesOf(form: HTMLFormElement | null): string[] {
+  if (!form) return [];
+  return Array.from(form.querySelectorAll<HTMLInputElement>('input[name="question_id"]')).map((idField) => {
+    const block = idField.closest('.question');
+    const ticked = block?.querySelector<HTMLInputElement>('input[name="answer_type"]:checked');
+    return ticked ? ticked.value : '0';
+  });
+}
+
+/** A field treated as a list, whatever the number of entries. */
+export function listOf(value: string | string[] | undefined): string[] {
+  if (value === undefined) return [];
+  return Array.isArray(value) ? value : [value];
+}
+
+const single = (value: string | string[] | undefined): string => (Array.isArray(value) ? (value[0] ?? '') : (value ?? ''));
+
+function answerCode(value: string | undefined): number {
+  const n = Number.parseInt(value ?? '', 10);
+  return n === 1 || n === 2 || n === 3 ? n : 0;
+}
+
+/**
+ * The statements of one draft save, in order: the audit's stored answers of the first
+ * question's questionnaire deleted; with a summary typed, the section's summary replaced;
+ * one answer row per question. null when the form holds no question.
+ */
+export function draftBatch(record: FormRecord, auditorId: string): BatchEntry[] | null {
+  const questionIds = listOf(record.question_id);
+  if (questionIds.length === 0) return null;
+  const sections = listOf(record.section_id);
+  const questionnaires = listOf(record.questionaire_id);
+  const remarks = listOf(record.remarks);
+  const answers = listOf(record.answer_type);
+  const assignId = single(record.assign_id);
+  const businessId = single(record.business_id);
+  const summary = single(record.summary_description);
+
+  const batch: BatchEntry[] = [
+    { sql: 'DELETE FROM offline_answers WHERE assign_id = ? AND questionaire_id = ?', values: [assignId, questionnaires[0] ?? ''] },
+  ];
+  // A summary of blanks only is no summary: it must not wipe out the one stored for the section.
+  if (summary.trim() !== '') {
+    batch.push(
+      { sql: 'DELETE FROM offline_summary WHERE assign_id = ? AND section_id = ?', values: [assignId, sections[0] ?? ''] },
+      {
+        sql: 'INSERT INTO offline_summary (auditor_id, business_cat_id, business_id, assign_id, section_id, summary) VALUES (?, ?, ?, ?, ?, ?)',
+        values: [auditorId, single(record.business_category), businessId, assignId, sections[0] ?? '', summary],
+      },
+    );
+  }
+  questionIds.forEach((questionId, i) => {
+    batch.push({
+      sql: 'INSERT INTO offline_answers (assign_id, business_id, auditor_id, questionaire_id, section_id, question_id, answer, remarks, answer_mark) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      values: [assignId, businessId, auditorId, questionnaires[i] ?? '', sections[i] ?? '', questionId, answerCode(answers[i]), remarks[i] ?? '', ''],
+    });
+  });
+  return batch;
+}
+
+export interface DraftOutcome {
+  status: 'success' | 'error';
+  message: string;
+}
+
+/** Stores the form record's answers and summary in one transaction; on failure the store is as before. */
+export async function offlineSaveDraftNew(record: FormRecord, callback?: (outcome: DraftOutcome) => void): Promise<DraftOutcome> {
+  const batch = draftBatch(record, sessionText('auditor_id'));
+  let outcome: DraftOutcome;
+  if (!batch) {
+    console.error('offline draft: the form holds no question');
+    outcome = { status: 'error', message: SAVE_FAILED };
+  } else {
+    const result = await batch_query(batch);
+    if (result.status !== 'success') console.error('offline draft: not stored:', result.response);
+    outcome = result.status === 'success' ? { status: 'success', message: SAVED } : { status: 'error', message: SAVE_FAILED };
+  }
+  callback?.(outcome);
+  return outcome;
+}
+
+/** The Save Draft control of the offline questions screen. */
+export async function saveDraftOffline(): Promise<void> {
+  const form = document.getElementById(FORM_ID) as HTMLFormElement | null;
+  const record = serializeFormJson(form);
+  record.answer_type = answerTypesOf(form);
+  platform.ui.showBusy();
+  let outcome: DraftOutcome;
+  try {
+    outcome = await offlineSaveDraftNew(record);
+  } finally {
+    platform.ui.hideBusy();
+  }
+  if (outcome.status === 'success') for (const el of all<HTMLInputElement>('.edit-answer')) el.value = '0';
+  await platform.ui.alert(outcome.message, SAVE_TITLE);
+  backToScreenBelowAfresh();
+}
+
+/** The SUBMIT control of the offline overview: after the confirmation the audit is marked submitted. */
+export async function submitOfflineAudit(control: HTMLElement): Promise<void> {
+  const assignId = (control.getAttribute('data-assign_id') ?? '').trim();
+  if (assignId === '') {
+    await platform.ui.alert(SUBMIT_FAILED, ERROR_TITLE);
+    return;
+  }
+  if (!(await platform.ui.confirm(CONFIRM_SUBMIT))) return;
+  const result = await offlineDBexecuteQuery('UPDATE offline_inspection SET inspection_status = ? WHERE id = ?', [SUBMITTED, assignId]);
+  if (result.status !== 'success') {
+    console.error('offline submit: the audit stays open:', result.result);
+    return;
+  }
+  if (result.result.rowsAffected === 0) {
+    console.error(`offline submit: audit ${assignId} is not on this device`);
+    return;
+  }
+  await platform.ui.alert(SUBMITTED_MESSAGE, GREAT_TITLE);
+  backToScreenBelowAfresh();
+}

@@ -1,0 +1,230 @@
+// The upload of an offline audit: everything recorded for it on the device (answers,
+// summaries, photos and the position) goes to the server in one "save-offline-answers"
+// request, and once the server has said "success" the audit is removed from the device.
+//
+// Photos travel inside the request as data addresses, so the body can be hundreds of
+// megabytes. It is written into a Blob field by field and each photo is read from the store
+// only when its turn comes, so the body's text is never held whole on the JavaScript heap.
+// The server takes an upload as the replacement of what it holds for the audit, so an
+// upload whose reply was lost can be sent again without anything being counted twice.
+import { platform } from '../platform';
+import { sessionText } from '../shell/session';
+import { backToScreenBelowAfresh } from '../shell/navigation';
+import { isSuccess, messageOf, sendLargeFormRequest, type BuiltRequestResult, type FieldsWriter } from '../server/request';
+import type { RecordValue } from '../server/encoding';
+import { batch_query, offlineDBexecuteQuery, type BatchEntry, type SqlRow } from './store';
+import { WORKSPACE_TABLES } from './schema';
+
+export const NO_NETWORK = 'Sorry please check your internet connection and try again';
+export const UPLOAD_FAILED_ID = 'Failed to submit';
+export const CONFIRM_UPLOAD = 'Are you sure wants to upload this audit to online?';
+export const UPLOADED = 'Your offline audits are submitted successfully';
+export const CLEANUP_FAILED = 'Failed to execute query';
+export const ERROR_TITLE = 'ERROR!';
+export const GREAT_TITLE = 'GREAT!';
+export const REPLY_TITLE = 'TOLVANE!';
+/** A read of the device store failed before anything was sent. */
+export const READ_FAILED =
+  'The upload did not happen: this audit could not be read from the device. Nothing was deleted; please try the upload again.';
+/** No reply, or one that cannot be read: the server may or may not have the audit. */
+export const NO_REPLY =
+  'The upload did not complete: no answer came from the server. Everything is still on this device; please upload again when the connection is better.';
+
+const MB = 1024 * 1024;
+/** A size as the auditor reads it: "12.3 MB", or "45 KB" below a megabyte. */
+export const sizeText = (bytes: number): string => (bytes >= MB ? `${(bytes / MB).toFixed(1)} MB` : `${Math.max(1, Math.round(bytes / 1024))} KB`);
+
+/** The server's body limit refused the request. */
+export function tooLargeMessage(bytes: number): string {
+  return `The upload did not happen: this audit (${sizeText(bytes)} with its photos) is larger than the server accepts in one upload. Everything is still on this device; please ask your office to raise the server's upload limit.`;
+}
+
+type ListName = 'answers' | 'summary' | 'gallery' | 'location';
+
+/** Each list of the upload with its table; the columns travel in the table's column order. */
+export const UPLOAD_LISTS: ReadonlyArray<{ list: ListName; table: string; columns: readonly string[] }> = (
+  [
+    ['answers', 'offline_answers'],
+    ['summary', 'offline_summary'],
+    ['gallery', 'offline_gallery'],
+    ['location', 'offline_location'],
+  ] as const
+).map(([list, table]) => ({ list, table, columns: WORKSPACE_TABLES.find((t) => t.name === table)!.columns.map(([c]) => c) }));
+
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+
+/** A stored row as the upload sends it: every column of the table in order, null as ''. */
+export function uploadRecord(row: SqlRow, columns: readonly string[]): RecordValue {
+  const record: RecordValue = {};
+  for (const column of columns) record[column] = text(row[column]);
+  return record;
+}
+
+/** The form fields of the four lists, in wire order (`answers[0][assign_id]`, ...); a list without rows gives none. */
+export function uploadFields(lists: Record<ListName, readonly SqlRow[]>): Array<[string, string]> {
+  const out: Array<[string, string]> = [];
+  for (const { list, columns } of UPLOAD_LISTS) {
+    lists[list].forEach((row, i) => {
+      for (const column of columns) out.push([`${list}[${i}][${column}]`, text(row[column])]);
+    });
+  }
+  return out;
+}
+
+/**
+ * The clean-up after the server has the audit: its row and every row recorded for it. The
+ * questions of its business category go only when no other audit of that category is left
+ * on the device, so a second downloaded audit of the same airline can still be carried out.
+ */
+export function cleanUpBatch(assignId: string, businessCatId: string): BatchEntry[] {
+  return [
+    { sql: 'DELETE FROM offline_inspection WHERE id = ?', values: [assignId] },
+    {
+      sql: 'DELETE FROM offline_questions WHERE business_category_id = ? AND NOT EXISTS (SELECT 1 FROM offline_inspection WHERE business_category_id = ?)',
+      values: [businessCatId, businessCatId],
+    },
+    ...UPLOAD_LISTS.map(({ table }) => ({ sql: `DELETE FROM ${table} WHERE assign_id = ?`, values: [assignId] })),
+  ];
+}
+
+type Read = { status: 'success'; rows: SqlRow[] } | { status: 'error' };
+
+async function readRows(sql: string, values: readonly unknown[]): Promise<Read> {
+  const r = await offlineDBexecuteQuery(sql, values);
+  if (r.status !== 'success') {
+    console.error('offline upload: the device store could not be read:', r.result);
+    return { status: 'error' };
+  }
+  return { status: 'success', rows: r.result.rows };
+}
+
+export interface AuditRows {
+  answers: SqlRow[];
+  summary: SqlRow[];
+  /** Gallery rows without their media, which is read item by item as the body is written. */
+  gallery: SqlRow[];
+  location: SqlRow[];
+}
+
+/** The four reads, one after another, in the order the rows were stored. */
+export async function readAuditRows(assignId: string): Promise<AuditRows | null> {
+  const out: Partial<AuditRows> = {};
+  for (const { list, table, columns } of UPLOAD_LISTS) {
+    const selected = list === 'gallery' ? columns.filter((c) => c !== 'media') : columns;
+    const read = await readRows(`SELECT ${selected.join(', ')} FROM ${table} WHERE assign_id = ? ORDER BY rowid`, [assignId]);
+    if (read.status !== 'success') return null;
+    out[list] = read.rows;
+  }
+  return out as AuditRows;
+}
+
+/**
+ * Writes the upload's fields: `auditor_id`, then the four lists. A photo's media is read
+ * when its row is written and let go of before the next; a photo that cannot be read stops
+ * the build, and nothing is sent.
+ */
+export async function writeUploadFields(
+  body: FieldsWriter<'offlineUpload'>,
+  rows: AuditRows,
+  onPhoto?: (done: number, total: number) => void,
+): Promise<{ status: 'success' } | { status: 'error'; message: string }> {
+  body.field('auditor_id', sessionText('auditor_id'));
+  for (const { list, columns } of UPLOAD_LISTS) {
+    const listRows = rows[list];
+    for (let i = 0; i < listRows.length; i++) {
+      const row = listRows[i];
+      if (list !== 'gallery') {
+        body.record(list, i, uploadRecord(row, columns));
+        continue;
+      }
+      const media = await readRows('SELECT media FROM offline_gallery WHERE id = ?', [row.id]);
+      if (media.status !== 'success' || media.rows.length === 0) return { status: 'error', message: READ_FAILED };
+      body.record(list, i, uploadRecord({ ...row, media: media.rows[0].media }, columns));
+      onPhoto?.(i + 1, listRows.length);
+    }
+  }
+  return { status: 'success' };
+}
+
+export type UploadOutcome =
+  | { status: 'success'; message: string; title: string }
+  | { status: 'error'; message: string; title: string; kept: true; /** Already told (a refused session signs out with its own message). */ told?: true };
+
+/** What the auditor is told about a result without a "success" from the server; nothing is deleted. */
+function notUploaded(result: BuiltRequestResult<'offlineUpload'>, bytes: number): UploadOutcome {
+  if (result.status === 'success') return { status: 'error', message: messageOf(result.reply), title: REPLY_TITLE, kept: true };
+  if (result.reason === 'not-built') return { status: 'error', message: READ_FAILED, title: ERROR_TITLE, kept: true };
+  if (result.reason === 'session') return { status: 'error', message: result.message, title: ERROR_TITLE, kept: true, told: true };
+  if (result.reason === 'http' && result.message === 'HTTP 413') return { status: 'error', message: tooLargeMessage(bytes), title: ERROR_TITLE, kept: true };
+  return { status: 'error', message: NO_REPLY, title: ERROR_TITLE, kept: true };
+}
+
+/** Sends the audit's rows; `progress` hears how far the build and the sending have come. */
+export async function saveOfflineInspections2Online(
+  rows: AuditRows,
+  progress: (text: string) => void = () => {},
+): Promise<{ result: BuiltRequestResult<'offlineUpload'>; bytes: number }> {
+  let bytes = 0;
+  const result = await sendLargeFormRequest(
+    'offlineUpload',
+    (body) => writeUploadFields(body, rows, (done, total) => progress(`Preparing photos: ${done} of ${total}`)),
+    {
+      onBuilt: (size) => {
+        bytes = size;
+        progress(`Uploading ${sizeText(size)}`);
+      },
+      onUploadProgress: (sent, total) => {
+        const all = total || bytes;
+        progress(all > 0 && sent < all ? `Uploading: ${Math.floor((sent / all) * 100)}% of ${sizeText(all)}` : 'Waiting for the server');
+      },
+    },
+  );
+  return { result, bytes };
+}
+
+/**
+ * Reads, sends and on "success" removes the audit from the device. Every path ends with
+ * the outcome to show; the audit stays whole on the device unless the server has it.
+ */
+export async function saveOffline2Online(assignId: string, businessCatId: string, progress?: (text: string) => void): Promise<UploadOutcome> {
+  const rows = await readAuditRows(assignId);
+  if (!rows) return { status: 'error', message: READ_FAILED, title: ERROR_TITLE, kept: true };
+  const { result, bytes } = await saveOfflineInspections2Online(rows, progress);
+  if (result.status !== 'success' || !isSuccess(result.reply)) return notUploaded(result, bytes);
+  const cleaned = await batch_query(cleanUpBatch(assignId, businessCatId));
+  if (cleaned.status !== 'success') {
+    // The server has the audit; a second upload replaces what it holds, so it does no harm.
+    console.error('offline upload: stored on the server, but the device could not be cleaned up:', cleaned.response);
+    return { status: 'error', message: CLEANUP_FAILED, title: ERROR_TITLE, kept: true };
+  }
+  return { status: 'success', message: UPLOADED, title: GREAT_TITLE };
+}
+
+/** The upload control of an audit card on the offline audits list. */
+export async function syncOnlineAudit(control: HTMLElement): Promise<void> {
+  const assignId = (control.getAttribute('data-assign_id') ?? '').trim();
+  const businessCatId = (control.getAttribute('data-business_category_id') ?? '').trim();
+  if (!platform.device.isOnline()) {
+    await platform.ui.alert(NO_NETWORK, ERROR_TITLE);
+    return;
+  }
+  if (assignId === '') {
+    await platform.ui.alert(UPLOAD_FAILED_ID, ERROR_TITLE);
+    return;
+  }
+  if (!(await platform.ui.confirm(CONFIRM_UPLOAD))) return;
+  platform.ui.showBusy();
+  let outcome: UploadOutcome;
+  try {
+    outcome = await saveOffline2Online(assignId, businessCatId, (t) => platform.ui.setBusyText(t));
+  } catch (err) {
+    console.error('offline upload failed', err);
+    outcome = { status: 'error', message: NO_REPLY, title: ERROR_TITLE, kept: true };
+  } finally {
+    platform.ui.setBusyText('');
+    platform.ui.hideBusy();
+  }
+  if (outcome.status === 'error' && outcome.told) return;
+  await platform.ui.alert(outcome.message, outcome.title);
+  if (outcome.status === 'success') backToScreenBelowAfresh();
+}
