@@ -31,6 +31,35 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
 }
 
 /**
+ * The screen kit asks ssr-window for the window and the document on every DOM call (every
+ * `$()`, every touch), and each time ssr-window walks its whole list of stand-ins for a
+ * server-side render, checking what the real window and document already have. In a
+ * browser they have all of it: fill in what is missing once, on the first call.
+ */
+function ssrWindowFilledOnce(): Plugin {
+  const steps: Array<[string, string]> = [
+    ['    extend(doc, ssrDocument);\n', '    if (!documentFilled) {\n        extend(doc, ssrDocument);\n        documentFilled = typeof document !== "undefined";\n    }\n'],
+    ['    extend(win, ssrWindow);\n', '    if (!windowFilled) {\n        extend(win, ssrWindow);\n        windowFilled = typeof window !== "undefined";\n    }\n'],
+  ];
+  return {
+    name: 'tolvane-ssr-window-filled-once',
+    transform(code, id) {
+      if (!/[\\/]node_modules[\\/]ssr-window[\\/]ssr-window\.esm\.js$/.test(id)) return null;
+      let out = code;
+      for (const [from, to] of steps) {
+        // A new ssr-window that no longer reads this way is built as it is, with a warning.
+        if (!out.includes(from)) {
+          this.warn('ssr-window changed: its window and document are filled in on every call');
+          return null;
+        }
+        out = out.replace(from, to);
+      }
+      return `let documentFilled = false;\nlet windowFilled = false;\n${out}`;
+    },
+  };
+}
+
+/**
  * Server areas a page navigation must reach over the network, never the cached shell:
  * the endpoint, the object store, the media host and the server's own pictures and pages.
  */
@@ -96,7 +125,7 @@ export default defineConfig(({ mode }) => {
     base: './',
     envDir: repoRoot,
     define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-    plugins: [contentSecurityPolicy(env), ...offlineShell()],
+    plugins: [contentSecurityPolicy(env), ssrWindowFilledOnce(), ...offlineShell()],
     build: {
       outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
       emptyOutDir: true,

@@ -8,7 +8,8 @@
 //   signin_to_counters       tap Sign In to the dashboard counters painted
 //                            (bound: the app's sign-in and counters requests in sequence, then the counters set)
 //   open_subcategory_300     tap a 300-question sub-category to all its questions painted
-//                            (bound: the screen's markup with the server's fragment set by one innerHTML)
+//                            (bound: the app's questions request, then the screen's markup with
+//                            the server's fragment set by one innerHTML)
 //   tick_answer_300          tap one meet box on that screen to it painted (bound: the browser's own tick)
 //   meet_all_300             tap "Meet All" to every meet box painted (bound: one loop ticking them)
 //   save_draft_300           tap Save to the dialog painted (bound: the app's save request, then the dialog markup)
@@ -77,6 +78,8 @@ interface Capture {
   counters: string;
   start: string;
   save: { body: string; type: string };
+  /** The app's questions request (24), as it sent it. */
+  questions: { body: string; type: string };
   classes: { html: string; body: string; app: string; view: string };
   /** The questions screen as the app shows it, with the server's fragment in its questions area. */
   screen: string;
@@ -179,7 +182,9 @@ export async function appRun(browser: Browser, url: string, fixture: Fixture, la
     if (await timed('open_subcategory_300', () => timeTap(page, conditions('open_subcategory_300', n), () => fingerTap(opener)))) return out;
     await quiet(bp);
     if (capture) {
-      const reply = await bp.sent.filter((r) => processOf(r) === '24').at(-1)?.response();
+      const questions = lastOf(bp.sent, '24');
+      capture.questions = { body: questions?.postData() ?? '', type: questions?.headers()['content-type'] ?? '' };
+      const reply = await questions?.response();
       const fragment = String(((await reply?.json()) as { question_sec?: unknown } | undefined)?.question_sec ?? '');
       if (!fragment) throw new Error('the questions reply carried no fragment');
       Object.assign(
@@ -254,15 +259,33 @@ async function boundRun(browser: Browser, url: string, fixture: Fixture, last: S
   const { page } = bp;
   shotPage = page;
   try {
+    // A session of this run's server: the app's bodies carry the one of the run they were taken
+    // from, last (the app adds it when the body is finished), and this server refuses that one.
+    const post = async (body: string) => {
+      const r = await fetch(url + 'api/promoter/', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' }, body });
+      return (await r.json()) as { status?: string; message?: string; session_token?: unknown };
+    };
+    const signedIn = await post(capture.signIn);
+    if (signedIn.status !== 'success' || typeof signedIn.session_token !== 'string') throw new Error('sign-in refused: ' + String(signedIn.message));
+    const token = signedIn.session_token;
+    const withSession = (body: string) => {
+      const at = body.lastIndexOf('&session_token=');
+      return (at < 0 ? body : body.slice(0, at)) + '&session_token=' + encodeURIComponent(token);
+    };
+    // The audit started, as the app's start notice leaves it on the server.
+    const started = await post(withSession(capture.start));
+    if (started.status !== 'success') throw new Error('start notice refused: ' + String(started.message));
     await page.goto(url + 'bench-questions.html');
     await page.evaluate(
-      async (c) => {
-        Object.assign(window, { __benchBound: { screen: c.screen, saveBody: c.save.body, saveType: c.save.type, dialog: c.dialog } });
-        // The audit started, as the app's start notice leaves it on the server.
-        const r = await fetch('api/promoter/', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' }, body: c.start, cache: 'no-store' });
-        await r.text();
+      (b) => Object.assign(window, { __benchBound: b }),
+      {
+        screen: capture.screen,
+        questionsBody: withSession(capture.questions.body),
+        questionsType: capture.questions.type,
+        saveBody: withSession(capture.save.body),
+        saveType: capture.save.type,
+        dialog: capture.dialog,
       },
-      capture,
     );
     await quiet(bp);
     await record('open_subcategory_300', () => timeTap(page, conditions('open_subcategory_300', n), () => fingerTap(page.locator('#bench-open'))));

@@ -133,6 +133,6 @@ describe('controls in the overview fragments', () => {
     document.querySelector<HTMLElement>('.openSurveyQuestion .item-title')!.click();
     expect([fake.kv.question_cat, fake.kv.question_subcat, fake.kv.business_cat_id]).toEqual(['3', '14', '1']);
     expect(fake.kv.business_category_id).toBe('4');
-    expect(fake.calls).toEqual(['navigate /questions/']);
+    expect(fake.calls).toEqual(['navigate /questions/ (no slide)']);
   });
 });

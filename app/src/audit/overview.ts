@@ -119,10 +119,14 @@ export function viewSurveyResult(control: HTMLElement): void {
   void startServey(assignId, attr(control, 'data-business'), '');
 }
 
-/** A sub-category control: its keys into the session, then the questions screen (which loads itself). */
+/**
+ * A sub-category control: its keys into the session, then the questions screen (which loads
+ * itself). The screen opens without the slide: hundreds of questions placed while it slides
+ * in would be styled and laid out during the animation.
+ */
 export function openSurveyQuestion(control: HTMLElement): void {
   setSession('question_cat', attr(control, 'data-cat'));
   setSession('question_subcat', attr(control, 'data-sub'));
   setSession('business_cat_id', attr(control, 'data-business-cat'));
-  platform.ui.navigate('/questions/');
+  platform.ui.navigate('/questions/', { animate: false });
 }

@@ -218,8 +218,8 @@ export function createFramework7Ui(): UiKit {
       });
     },
 
-    navigate(path) {
-      mainView?.router.navigate(path);
+    navigate(path, options) {
+      mainView?.router.navigate(path, options?.animate === false ? { animate: false } : undefined);
     },
     back(options) {
       if (!mainView) return;

@@ -30,7 +30,12 @@ export interface UiKit {
   init(options: UiInitOptions): void;
   /** Initialises the main view (the dashboard page of the shell becomes its first screen). */
   initMainView(): void;
-  navigate(path: string): void;
+  /**
+   * Opens the screen of `path`. `animate: false` puts it in place without the slide: a long
+   * screen whose content arrives while it slides in would have its style work run during
+   * the animation.
+   */
+  navigate(path: string, options?: { animate?: boolean }): void;
   /**
    * One screen back. `animate: false` skips the slide: the screen left is then hidden when
    * this returns (unless a screen was still coming in, when the step waits for it), and out

@@ -76,7 +76,7 @@ export function installFakePlatform(initialKv: Record<string, string> = {}): Fak
   const ui: UiKit = {
     init: log('init'),
     initMainView: log('initMainView'),
-    navigate: (path) => void fake.calls.push('navigate ' + path),
+    navigate: (path, options) => void fake.calls.push('navigate ' + path + (options?.animate === false ? ' (no slide)' : '')),
     back: log('back'),
     screenBelow: () => {
       const pages = Array.from(document.querySelectorAll<HTMLElement>('.view-main > .page'));
