@@ -111,13 +111,11 @@ export const SELECT_ALL_SELECTOR = Object.keys(SELECT_ALL)
   .map((c) => '.' + c)
   .join(', ');
 
+/** Shows or hides every remarks box; only the boxes that change are touched. */
 function setRemarks(action: 'show' | 'hide' | 'keep'): void {
   if (action === 'keep') return;
-  for (const el of all('.remarksArea')) el.classList.toggle('active', action === 'show');
-}
-
-function tickAll(className: string, checked: boolean): void {
-  for (const box of all<HTMLInputElement>('.' + className)) box.checked = checked;
+  const show = action === 'show';
+  for (const el of all(show ? '.remarksArea:not(.active)' : '.remarksArea.active')) el.classList.toggle('active', show);
 }
 
 export function onSelectAllChanged(box: HTMLInputElement): void {
@@ -125,12 +123,12 @@ export function onSelectAllChanged(box: HTMLInputElement): void {
   if (!name) return;
   const rule = SELECT_ALL[name];
   setRemarks(box.checked ? rule.remarksWhenTicked : rule.remarksWhenUnticked);
-  tickAll(rule.kind, box.checked);
-  for (const [other, otherRule] of Object.entries(SELECT_ALL)) {
-    if (other === name) continue;
-    tickAll(other, false);
-    tickAll(otherRule.kind, false);
-  }
+  // One search for the boxes to change: this kind's boxes that are not yet as asked, and the
+  // other kinds' boxes and select-all boxes that are ticked. All writes, no reads between.
+  const others = (Object.keys(SELECT_ALL) as SelectAllClass[]).filter((c) => c !== name);
+  const toClear = others.flatMap((c) => [`.${c}:checked`, `.${SELECT_ALL[c].kind}:checked`]);
+  const toSet = `.${rule.kind}${box.checked ? ':not(:checked)' : ':checked'}`;
+  for (const el of all<HTMLInputElement>([toSet, ...toClear].join(', '))) el.checked = el.classList.contains(rule.kind) ? box.checked : false;
 }
 
 // ---- Moving between sub-categories

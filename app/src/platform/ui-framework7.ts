@@ -55,6 +55,21 @@ function documentMatchesNothing(doc: Document): void {
   Object.defineProperty(doc, 'matches', { value: () => false, configurable: true });
 }
 
+/** The screen kit's ripple list as it comes, less the check boxes of `withoutRipple`. */
+const KIT_RIPPLE_ELEMENTS =
+  '.ripple, .link, .item-link, .list label.item-content, .list-button, .links-list a, .button, button, .input-clear-button, .dialog-button, .tab-link, .item-radio, .item-checkbox, .actions-button, .searchbar-disable-button, .fab a, .checkbox, .radio, .data-table .sortable-cell:not(.input-cell), .notification-close-button, .stepper-button, .stepper-button-minus, .stepper-button-plus, .list.accordion-list .accordion-item-toggle';
+
+/**
+ * Touch settings: pressed state and ripple as the kit has them, except that the check boxes
+ * matching `withoutRipple` get no ripple. A ripple measures its box, reads its computed style
+ * and adds a layer of its own at each touch, which on a screen of hundreds of questions
+ * costs more than the tick itself; the tick is drawn at once and is feedback enough.
+ */
+export function touchSettings(withoutRipple: string | undefined): Record<string, unknown> {
+  if (!withoutRipple) return {};
+  return { touchRippleElements: KIT_RIPPLE_ELEMENTS.replace('.checkbox,', `.checkbox:not(${withoutRipple}),`) };
+}
+
 /** A modal that covers the whole screen (the sign-in screen, a pop-up), open or opening. */
 const COVERING_MODALS = '.login-screen.modal-in, .popup.modal-in';
 
@@ -148,6 +163,7 @@ export function createFramework7Ui(): UiKit {
         routes: options.routes.map(toF7Route),
         dialog: { title: options.displayName, buttonOk: 'OK', buttonCancel: 'Cancel' },
         panel: { swipe: false },
+        touch: touchSettings(options.checkBoxesWithoutRipple),
         toast: { closeTimeout: 3500, position: 'bottom' },
         on: {
           pageInit(page: any) {

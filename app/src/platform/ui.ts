@@ -100,4 +100,9 @@ export interface UiInitOptions {
   routes: RouteDef[];
   displayName: string;
   onScreenInit: (screen: ScreenInfo) => void;
+  /**
+   * Check boxes that draw their own tick at once (the answer boxes of a questionnaire, by the
+   * hundred on a screen): a touch gives them the pressed state but no ripple.
+   */
+  checkBoxesWithoutRipple?: string;
 }

@@ -31,7 +31,13 @@ import { bindMirrorHandlers, createMirrorTables, offlineLoginAuditor } from '../
 import { bindOutbox, openOutbox } from '../outbox';
 
 function shellModule(): void {
-  platform.ui.init({ root: 'app', routes: buildRoutes(), displayName: settings.displayName, onScreenInit: emitScreenInit });
+  platform.ui.init({
+    root: 'app',
+    routes: buildRoutes(),
+    displayName: settings.displayName,
+    onScreenInit: emitScreenInit,
+    checkBoxesWithoutRipple: '.answer-choice, .select-all-choice',
+  });
   bindSubListToggle();
   createDatePickers();
   onBridgeReady('back key', bindBackKey);
