@@ -37,10 +37,18 @@ export function summaryFields(): RequestFields<'summarySave'> {
   };
 }
 
-/** Summary save (57): no indicator, no message, reply not examined. */
+/**
+ * Summary save (57): no indicator, no message, reply not examined. A save that gets no reply
+ * at all waits in the outbox with its files (the server stores a replay once).
+ */
 export async function saveSummary(): Promise<void> {
-  const result = await sendRequest('summarySave', summaryFields());
-  if (result.status === 'error') console.warn('summary save:', result.message);
+  const fields = summaryFields();
+  const result = await sendRequest('summarySave', fields);
+  if (result.status !== 'error') return;
+  console.warn('summary save:', result.message);
+  if (result.reason !== 'no-reply') return;
+  const kept = await keepSummaryInOutbox(fields);
+  if (kept.status === 'error') await platform.ui.alert(`${SUMMARY_NOT_KEPT} (${kept.message})`, TITLE);
 }
 
 /**

@@ -21,7 +21,19 @@ export function onOutboxKept(listener: KeptListener): void {
   keptListeners.push(listener);
 }
 
-async function keep(build: () => Promise<NewEntry[]>): Promise<StoreOutcome> {
+/**
+ * Keeps run one after another: a summary kept by its own save while the draft save keeps it
+ * too must find the other in the table to replace it, not be read before it was written.
+ */
+let keeping: Promise<unknown> = Promise.resolve();
+
+function keep(build: () => Promise<NewEntry[]>): Promise<StoreOutcome> {
+  const run = keeping.then(() => keepNow(build));
+  keeping = run.catch(() => undefined);
+  return run;
+}
+
+async function keepNow(build: () => Promise<NewEntry[]>): Promise<StoreOutcome> {
   let entries: NewEntry[];
   try {
     entries = await build();
