@@ -170,3 +170,10 @@ export async function markRefused(id: number, refusal: string, reported: boolean
   const r = await offlineDBexecuteQuery(`UPDATE ${OUTBOX_TABLE} SET refusal = ?, reported = ? WHERE id = ?`, [refusal, reported ? 1 : 0, id]);
   return r.status === 'success' ? { status: 'success' } : { status: 'error', message: r.result.message };
 }
+
+/** Removes an entry the server refused; an entry that was never refused is left alone. */
+export async function discardRefusedEntry(id: number): Promise<StoreOutcome> {
+  await tableReady;
+  const r = await offlineDBexecuteQuery(`DELETE FROM ${OUTBOX_TABLE} WHERE id = ? AND refusal <> ''`, [id]);
+  return r.status === 'success' ? { status: 'success' } : { status: 'error', message: r.result.message };
+}
