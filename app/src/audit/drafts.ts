@@ -9,7 +9,7 @@ import { currentAudit } from '../shell/audit-context';
 import { backToScreenBelowAfresh } from '../shell/navigation';
 import { displayServeyheader, startServey } from './overview';
 import { setUnsavedFlag, TITLE } from './questions';
-import { saveSummary, summaryFields } from './summary';
+import { galleryRowsForSummary, saveSummary, summaryFields } from './summary';
 import { keepDraftInOutbox, KEEP_FAILED } from '../outbox';
 
 export const DRAFT_KEPT = 'There is no network connection. Your answers are kept on this device and will be sent when the connection returns.';
@@ -133,7 +133,12 @@ export async function keepDraftOffline(lists: AnswerLists, category: string, tol
   platform.ui.showBusy();
   let kept: Awaited<ReturnType<typeof keepDraftInOutbox>>;
   try {
-    kept = await keepDraftInOutbox(draftFields(lists, audit.business_id, audit.auditor_id, audit.assign_id), summaryFields());
+    const summary = summaryFields();
+    kept = await keepDraftInOutbox(
+      draftFields(lists, audit.business_id, audit.auditor_id, audit.assign_id),
+      summary,
+      await galleryRowsForSummary(String(summary.assign_id ?? '')),
+    );
   } finally {
     platform.ui.hideBusy();
   }

@@ -10,7 +10,7 @@ import { createOutboxTable } from './table';
 import { onOutboxKept } from './keep';
 import { bindOutboxListHandlers, refreshLists } from './list';
 
-export { keepDraftInOutbox, keepSummaryInOutbox, keepFinishInOutbox, KEEP_FAILED, type FinishPosition } from './keep';
+export { keepDraftInOutbox, keepSummaryInOutbox, keepFinishInOutbox, KEEP_FAILED, type FinishPosition, type GalleryRowOf } from './keep';
 export { sendOutbox } from './send';
 export { handOfflineFinishToOutbox, FINISH_NOT_KEPT } from './finish';
 export { showOutboxStatus } from './status';

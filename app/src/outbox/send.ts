@@ -73,7 +73,7 @@ async function runOnce(): Promise<RunReport> {
       break;
     }
     if (verdict.kind === 'accepted') {
-      const removed = await removeEntry(entry.id);
+      const removed = await removeEntry(entry.id, entry);
       if (removed.status === 'error') {
         // Sending on would put later work ahead of this entry when it goes again.
         console.error('outbox: an accepted entry could not be removed:', removed.message);
