@@ -260,6 +260,24 @@ test.describe('work that would otherwise be stranded', () => {
     expect(rows).toEqual([{ n: 0 }]);
   });
 
+  test('a photo taken offline and sent with the summary once the network is back leaves the device', async ({ page, server, context }) => {
+    const s = firstSub(server.db);
+    await openQuestions(page, server, s);
+    await context.setOffline(true);
+    await current(page, 'input.gallery-img').setInputFiles([{ name: 'lobby.png', mimeType: 'image/png', buffer: makePng(6, 4, () => [200, 30, 30, 255]) }]);
+    await expect(current(page, '.survey-photos .view-files .pip')).toHaveCount(1);
+    await context.setOffline(false);
+    const removed = page.waitForEvent('console', (m) => m.text() === 'offline photos: 1 sent with a summary removed from the device');
+    await current(page, 'textarea.summary_desc').fill('Lobby tidy');
+    await current(page, 'textarea.summary_desc').blur();
+    await expect.poll(() => server.db.prepare('SELECT file_name FROM summary_files WHERE assign_id = ?').all(AUDIT)).toEqual([{ file_name: 'lobby.png' }]);
+    await expect(dashboardStatus(page)).toBeHidden();
+    await removed;
+    await page.close();
+    const [rows] = await onDevice(context, server, [['SELECT COUNT(*) AS n FROM offline_gallery WHERE assign_id = ?', [AUDIT]]]);
+    expect(rows).toEqual([{ n: 0 }]);
+  });
+
   test('a refused item is listed with the reason under the waiting line and is discarded only after a confirmation', async ({ page, server, context }, testInfo) => {
     const s = firstSub(server.db);
     await openQuestions(page, server, s);

@@ -58,9 +58,10 @@ export async function saveSummary(): Promise<void> {
   const fields = summaryFields();
   const result = await sendRequest('summarySave', fields);
   if (result.status === 'success') {
-    if (!isSuccess(result.reply)) return;
+    const files = fields.files ?? [];
+    if (!isSuccess(result.reply) || !files.some((f) => offlineGalleryRowOf(f) !== undefined)) return;
     const rowOf = await galleryRowsForSummary(String(fields.assign_id ?? ''));
-    const rows = (fields.files ?? []).map(rowOf).filter((id): id is number => id !== undefined);
+    const rows = files.map(rowOf).filter((id): id is number => id !== undefined);
     await removeOfflinePhotoRows(rows, String(fields.assign_id ?? ''));
     return;
   }

@@ -135,6 +135,7 @@ export async function removeOfflinePhotoRows(ids: readonly number[], assignId: s
   if (ids.length === 0) return true;
   const r = await batch_query(offlinePhotoRowsRemoval(ids, assignId));
   if (r.status === 'error') console.error('offline photos sent with a summary could not be removed from the device:', r.response.message);
+  else console.info(`offline photos: ${ids.length} sent with a summary removed from the device`);
   return r.status === 'success';
 }
 

@@ -21,7 +21,7 @@ export interface RunReport {
 }
 
 export function refusalNotice(entry: OutboxEntry, message: string): string {
-  return `The server did not accept ${entry.about}, kept on this device: ${message} It stays on this device and is sent again later.`;
+  return `The server did not accept ${entry.about}, kept on this device: ${message} It stays on this device and is sent again later. To see it, or to discard it, tap the waiting line on the dashboard.`;
 }
 
 export const REMOVAL_FAILED =
