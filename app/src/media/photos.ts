@@ -5,7 +5,7 @@ import { platform } from '../platform';
 import { settings } from '../config';
 import { sendRequest, isSuccess, messageOf, NO_REPLY_NOTICE } from '../server/request';
 import { currentSection, worksOnline } from '../shell/audit-context';
-import { offlineDBexecuteQuery } from '../offline/store';
+import { batch_query, offlineDBexecuteQuery, type BatchEntry } from '../offline/store';
 import { fileExtension, isAllowedPhotoInput } from './extensions';
 import { convertImgToBase64New, dataURItoBlob } from './conversions';
 import { placeFiles } from './thumbnails';
@@ -118,6 +118,32 @@ export async function saveOfflineGalleryFile(pngDataUrl: string, extension: stri
   return out;
 }
 
+/**
+ * The `offline_gallery` row each photo of this app session was kept in when it was taken
+ * without a network. On an online screen the same file also travels with the section's
+ * summary save (57), so the row is no longer needed once the server accepted that save.
+ */
+const offlineRows = new WeakMap<File, number>();
+
+/** The `offline_gallery` row the photo was kept in on this device, if it was. */
+export function offlineGalleryRowOf(file: File): number | undefined {
+  return offlineRows.get(file);
+}
+
+/** Removes `offline_gallery` rows of photos the server has received; the outcome says whether it could. */
+export async function removeOfflinePhotoRows(ids: readonly number[], assignId: string): Promise<boolean> {
+  if (ids.length === 0) return true;
+  const r = await batch_query(offlinePhotoRowsRemoval(ids, assignId));
+  if (r.status === 'error') console.error('offline photos sent with a summary could not be removed from the device:', r.response.message);
+  else console.info(`offline photos: ${ids.length} sent with a summary removed from the device`);
+  return r.status === 'success';
+}
+
+/** The statements that remove those rows (of that audit only). */
+export function offlinePhotoRowsRemoval(ids: readonly number[], assignId: string): BatchEntry[] {
+  return ids.map((id) => ({ sql: 'DELETE FROM offline_gallery WHERE id = ? AND assign_id = ?', values: [id, assignId] }));
+}
+
 type OfflinePhoto = { status: 'success'; id: number; localUrl: string } | { status: 'error'; message: string };
 
 /** Device store of one photo: read, turned into bytes with a local address, re-encoded as PNG, inserted. */
@@ -168,6 +194,7 @@ export async function galley_image_upload(position: number, files: readonly File
         void platform.ui.alert(`${PHOTO_NOT_KEPT} (${file.name}: ${stored.message}). Please try again.`);
         return;
       }
+      offlineRows.set(file, stored.id);
       placeFiles(extension, stored.localUrl, file, stored.id);
     }
 
