@@ -1,9 +1,10 @@
 // Work done on an online audit while the network is gone: kept on the device, sent once when
 // the network returns (also after the app was started again), checked in the server's database.
-import { expect, type BrowserContext, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { test, DEMO, type RunningServer } from './support/server';
 import { answerDialog, collectPageErrors, expectNoIndicators, expectScreen, openRoute, signIn } from './support/ui';
 import { makePng } from './media-files';
+import { onDevice } from './support/phone';
 import { seededRandom, testSeed } from '../app/src/testing/random';
 
 const AUDIT = 101; // pending: The Grand Meridian Hotel, hotels questionnaire
@@ -320,25 +321,3 @@ test.describe('work that would otherwise be stranded', () => {
     expect(server.db.prepare('SELECT COUNT(*) FROM questionaire_answers WHERE assign_id = ?').pluck().get(AUDIT)).toBe(0);
   });
 });
-
-async function onDevice(context: BrowserContext, server: RunningServer, statements: Array<[string, unknown[]]>): Promise<Array<Record<string, unknown>[]>> {
-  const check = await context.newPage();
-  let persistent = false;
-  for (let attempt = 0; attempt < 20 && !persistent; attempt++) {
-    await check.goto(server.url + 'check/check.html');
-    persistent = (await check.evaluate(() => (window as unknown as { check: { ready: Promise<{ persistent?: boolean }> } }).check.ready)).persistent === true;
-  }
-  expect(persistent).toBe(true);
-  const results = await check.evaluate(async (list) => {
-    const c = (window as unknown as { check: { offlineDBexecuteQuery(sql: string, values: unknown[]): Promise<{ status: string; result: { rows: Record<string, unknown>[] } }> } }).check;
-    const out: Array<Record<string, unknown>[]> = [];
-    for (const [sql, values] of list) {
-      const r = await c.offlineDBexecuteQuery(sql, values);
-      if (r.status !== 'success') throw new Error(`${sql}: ${JSON.stringify(r.result)}`);
-      out.push(r.result.rows);
-    }
-    return out;
-  }, statements);
-  await check.close();
-  return results;
-}
