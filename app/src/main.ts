@@ -7,7 +7,7 @@ import { createFramework7Ui } from './platform/ui-framework7';
 import { createWebDevice } from './platform/device-web';
 import { createKeyValueStore, localStorageBackend } from './platform/keyValue';
 import { fetchHttp } from './platform/http';
-import { createChartJsCharts } from './platform/charts-chartjs';
+import { createLazyCharts, whenIdle } from './platform/charts-lazy';
 import { createWebPush } from './platform/push-web';
 import { createWebSqlite } from './platform/sqlite-web';
 import { createWebPosition } from './platform/position-web';
@@ -27,7 +27,7 @@ async function main(): Promise<void> {
     device,
     keyValue: createKeyValueStore(await kv.load(), kv),
     http: fetchHttp,
-    charts: createChartJsCharts(),
+    charts: createLazyCharts(() => import('./platform/charts-chartjs').then((m) => m.createChartJsCharts()), { preload: whenIdle }),
     push: native ? await import('./platform/push-native').then((m) => m.createNativePush({ configured: settings.pushAppId !== '' })) : createWebPush(),
     objectStore: createAws4fetchObjectStore(settings.objectStore),
     files: createWebFiles(),

@@ -105,8 +105,10 @@ export async function saveDraft(lists: AnswerLists, category: string): Promise<v
     await platform.ui.alert(refusedText(messageOf(reply)), TITLE);
     return;
   }
-  // Back to the category overview, initialised again so that its loader runs afresh.
-  backToScreenBelowAfresh();
+  // Back to the category overview, initialised again so that its loader runs afresh. No
+  // slide: the saved message opens at once, after the questions have left the document
+  // (opening it with hundreds of them still there costs a style pass over all of them).
+  backToScreenBelowAfresh({ animate: false });
   const dismissed = platform.ui.alert(messageOf(reply), TITLE);
   setUnsavedFlag('0');
   await dismissed;

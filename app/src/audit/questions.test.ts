@@ -45,13 +45,13 @@ beforeEach(() => {
 });
 
 describe('questions loader', () => {
-  it('sends the header, sub-category bar and questions requests from the session, back to back', () => {
+  it('sends the questions, header and sub-category bar requests from the session, back to back, questions first', () => {
     stack('');
     loadQuestions();
     expect(fake.sent.map((r) => r.fields)).toEqual([
+      [['process', '24'], ['cat_id', '3'], ['sub_cat_id', '7'], ['business_cat_id', '1'], ['business', '9'], ['auditor_id', '12'], ['assign_id', '31']],
       [['process', '23'], ['assign_id', '31']],
       [['process', '25'], ['cat_id', '3'], ['sub_cat_id', '7']],
-      [['process', '24'], ['cat_id', '3'], ['sub_cat_id', '7'], ['business_cat_id', '1'], ['business', '9'], ['auditor_id', '12'], ['assign_id', '31']],
     ]);
   });
 

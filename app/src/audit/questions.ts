@@ -62,14 +62,17 @@ export async function getQuestionLists(
   return result;
 }
 
-/** Online loader of the questions screen: header, sub-category bar and questions, back to back. */
+/**
+ * Online loader of the questions screen: questions, header and sub-category bar, back to
+ * back. The questions go first: theirs is the longest reply to wait for and to place.
+ */
 export function loadQuestions(): void {
   const cat = sessionText('question_cat');
   const sub = sessionText('question_subcat');
   const assignId = sessionText('assign_id');
+  void getQuestionLists(cat, sub, sessionText('business_cat_id'), sessionText('business_id'), assignId);
   void displayServeyheader(assignId);
   void getsubnavbar(cat, sub);
-  void getQuestionLists(cat, sub, sessionText('business_cat_id'), sessionText('business_id'), assignId);
 }
 
 // ---- Answer boxes

@@ -28,10 +28,13 @@ export function hideBadges(): void {
   }
 }
 
-/** Steps that run right after the counters request goes out (the history chart joins here). */
-const afterCountersRequest: Array<() => void> = [];
+/**
+ * Steps that run right after the counters request goes out (the history chart joins here);
+ * each gets the counters request, settled once its reply has come.
+ */
+const afterCountersRequest: Array<(counters: Promise<unknown>) => void> = [];
 
-export function alsoAfterCounters(step: () => void): void {
+export function alsoAfterCounters(step: (counters: Promise<unknown>) => void): void {
   afterCountersRequest.push(step);
 }
 
@@ -49,7 +52,7 @@ function stillSignedInAs(auditorId: string): boolean {
 
 export async function getAssignDraftCnt(auditorId: string): Promise<void> {
   const sent = sendRequest('counters', { auditor_id: auditorId });
-  for (const step of afterCountersRequest) step();
+  for (const step of afterCountersRequest) step(sent);
   const reply = replyOf(await sent);
   if (!isSuccess(reply)) return;
   if (!stillSignedInAs(auditorId)) return;

@@ -7,17 +7,15 @@ import Panel from 'framework7/components/panel';
 import Preloader from 'framework7/components/preloader';
 import Progressbar from 'framework7/components/progressbar';
 import Toast from 'framework7/components/toast';
-import Calendar from 'framework7/components/calendar';
 import Accordion from 'framework7/components/accordion';
 import Sheet from 'framework7/components/sheet';
 import Input from 'framework7/components/input';
-import Swiper from 'framework7/components/swiper';
-import PhotoBrowser from 'framework7/components/photo-browser';
-import type { MediaViewerEntry, RouteDef, ScreenInfo, UiInitOptions, UiKit } from './ui';
+import type { CalendarOptions, MediaViewerEntry, RouteDef, ScreenInfo, UiInitOptions, UiKit } from './ui';
 import { escapeHtml, html } from '../../../protocol/markup';
 import { isShellDocumentLink } from './shell-document';
 
-Framework7.use([Dialog, Popup, LoginScreen, Panel, Preloader, Progressbar, Toast, Sheet, Calendar, Accordion, Input, Swiper, PhotoBrowser]);
+// The calendar and the photo browser (with its slider) load when first opened.
+Framework7.use([Dialog, Popup, LoginScreen, Panel, Preloader, Progressbar, Toast, Sheet, Accordion, Input]);
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type F7 = any;
@@ -46,6 +44,29 @@ function keepStackedPages(router: any): void {
   };
 }
 
+/**
+ * The screen kit's touch feedback finds the pressed control by testing every ancestor of the
+ * touched element against its selectors, the document included. The document has no
+ * `matches`, so that one test falls back to a search of the whole document on every touch,
+ * which a long questionnaire makes slow. No selector matches the document itself.
+ */
+function documentMatchesNothing(doc: Document): void {
+  if ('matches' in doc) return;
+  Object.defineProperty(doc, 'matches', { value: () => false, configurable: true });
+}
+
+/** A modal that covers the whole screen (the sign-in screen, a pop-up), open or opening. */
+const COVERING_MODALS = '.login-screen.modal-in, .popup.modal-in';
+
+/** Whether `el` is on the screen on show, not covered by a modal it is not part of. */
+function onShow(el: HTMLElement): boolean {
+  if (!el.isConnected) return false;
+  const page = el.closest('.page');
+  if (page && !page.classList.contains('page-current')) return false;
+  const covering = document.querySelector(COVERING_MODALS);
+  return !covering || covering.contains(el);
+}
+
 function pausePlayers(root: HTMLElement | undefined): void {
   root?.querySelectorAll('video, audio').forEach((el) => (el as HTMLMediaElement).pause());
 }
@@ -57,6 +78,41 @@ export function createFramework7Ui(): UiKit {
   let dashboardMarkup = '';
   let freshDashboardPending = false;
   const screenChangeListeners: Array<() => void> = [];
+  /** Screens going back without the slide, then hidden until they leave (see pageBeforeRemove). */
+  const leavingWithoutSlide = new WeakSet<Element>();
+  const hiddenLeaving = new WeakSet<Element>();
+  /** Steps waiting for their element to come on show, the latest one per element. */
+  const waitingForShow = new Map<HTMLElement, () => void>();
+
+  function runStepsNowOnShow(): void {
+    for (const [el, step] of waitingForShow) {
+      if (!el.isConnected) waitingForShow.delete(el);
+      else if (onShow(el)) {
+        waitingForShow.delete(el);
+        try {
+          step();
+        } catch (err) {
+          console.error('step on show failed', err);
+        }
+      }
+    }
+  }
+
+  // Screen kit components the start does not need, loaded once each when first used.
+  let calendarModule: Promise<unknown> | null = null;
+  let viewerModules: Promise<unknown> | null = null;
+  function loadCalendar(): Promise<unknown> {
+    calendarModule ??= import('framework7/components/calendar').then((m) => app.loadModule(m.default));
+    calendarModule.catch(() => (calendarModule = null));
+    return calendarModule;
+  }
+  function loadViewer(): Promise<unknown> {
+    viewerModules ??= Promise.all([import('framework7/components/swiper'), import('framework7/components/photo-browser')]).then(([swiper, viewer]) =>
+      app.loadModules([swiper.default, viewer.default]),
+    );
+    viewerModules.catch(() => (viewerModules = null));
+    return viewerModules;
+  }
 
   function pageScreen(page: any): ScreenInfo {
     return { name: page?.name ?? '', el: page?.el as HTMLElement, path: page?.route?.path ?? '' };
@@ -85,6 +141,7 @@ export function createFramework7Ui(): UiKit {
       const initialPage = document.querySelector('.view-main > .page');
       dashboardMarkup = initialPage ? initialPage.outerHTML : '';
       const routesByPath = new Map(options.routes.map((r) => [r.path, r]));
+      documentMatchesNothing(document);
       app = new Framework7({
         el: '#' + options.root,
         theme: 'md',
@@ -104,8 +161,20 @@ export function createFramework7Ui(): UiKit {
           },
           pageBeforeRemove(page: any) {
             // Going back: the screen left leaves the document.
-            if (page.from === 'next') queueMicrotask(() => page.el?.remove());
+            if (page.from !== 'next' || !page.el) return;
+            const el: HTMLElement = page.el;
+            if (!leavingWithoutSlide.has(el)) return void queueMicrotask(() => el.remove());
+            // Without the slide it is hidden at once and taken out after the next frame: taking
+            // a long screen out of the document costs more than drawing what comes next.
+            leavingWithoutSlide.delete(el);
+            hiddenLeaving.add(el);
+            el.style.display = 'none';
+            requestAnimationFrame(() => setTimeout(() => el.remove(), 0));
           },
+          pageAfterIn: runStepsNowOnShow,
+          routeChanged: runStepsNowOnShow,
+          loginScreenClosed: runStepsNowOnShow,
+          popupClosed: runStepsNowOnShow,
         },
       });
     },
@@ -152,16 +221,22 @@ export function createFramework7Ui(): UiKit {
     navigate(path) {
       mainView?.router.navigate(path);
     },
-    back() {
+    back(options) {
       if (!mainView) return;
       const router = mainView.router;
+      const animate = options?.animate ?? true;
+      const step = () => {
+        if (!animate && router.currentPageEl) leavingWithoutSlide.add(router.currentPageEl);
+        router.back({ animate });
+      };
       // A step back asked for while a screen is still coming in runs once it is in place.
-      if (router.allowPageChange === false) router.once('routeChanged', () => router.back());
-      else router.back();
+      if (router.allowPageChange === false) router.once('routeChanged', step);
+      else step();
     },
     screenBelow() {
       const viewEl = document.querySelector('.view-main');
-      const pages = viewEl ? Array.from(viewEl.children).filter((el) => el.classList.contains('page')) : [];
+      // A screen left without the slide is hidden until it leaves the document.
+      const pages = viewEl ? Array.from(viewEl.children).filter((el) => el.classList.contains('page') && !hiddenLeaving.has(el)) : [];
       const below = pages.length > 1 ? (pages[pages.length - 2] as HTMLElement & { f7Page?: any }) : null;
       if (!below) return null;
       return below.f7Page ? pageScreen(below.f7Page) : { name: below.getAttribute('data-name') ?? '', el: below, path: '' };
@@ -278,42 +353,78 @@ export function createFramework7Ui(): UiKit {
     closePanel() {
       app.panel.close('left', true);
     },
-    createCalendar({ inputEl, minDate, format }) {
-      app.calendar.create({
-        inputEl,
-        openIn: 'sheet',
-        header: true,
-        footer: true,
-        closeOnSelect: true,
-        disabled: minDate ? { to: new Date(minDate.getFullYear(), minDate.getMonth(), minDate.getDate() - 1, 23, 59, 59) } : undefined,
-        formatValue: (values: Date[]) => (values && values[0] ? format(values[0]) : ''),
-      });
+    whenOnShow(el, step) {
+      waitingForShow.delete(el);
+      if (onShow(el)) step();
+      else waitingForShow.set(el, step);
+    },
+
+    createCalendar(options) {
+      // The field behaves as the picker makes it (read only, no keyboard); the picker itself
+      // is built at the first tap, then opens.
+      const { inputEl } = options;
+      inputEl.readOnly = true;
+      const noKeyboard = (event: Event) => event.preventDefault();
+      const firstTap = () => {
+        inputEl.removeEventListener('click', firstTap);
+        loadCalendar()
+          .then(() => {
+            inputEl.removeEventListener('focus', noKeyboard);
+            inputEl.removeEventListener('mousedown', noKeyboard);
+            buildCalendar(options).open();
+          })
+          .catch((err) => {
+            console.error('the date picker could not be loaded', err);
+            inputEl.addEventListener('click', firstTap);
+          });
+      };
+      inputEl.addEventListener('focus', noKeyboard);
+      inputEl.addEventListener('mousedown', noKeyboard);
+      inputEl.addEventListener('click', firstTap);
     },
     openMediaViewer(entries, startIndex) {
       if (entries.length === 0) return;
-      const start = Math.min(Math.max(Math.trunc(startIndex) || 0, 0), entries.length - 1);
-      const viewer = app.photoBrowser.create({
-        photos: entries.map(photoBrowserEntry),
-        type: 'standalone',
-        theme: 'dark',
-        navbarOfText: 'of',
-        // Players keep their own controls: no tap toggles the bars over them.
-        exposition: false,
-        on: {
-          // A player left playing would go on behind the closed viewer or the next entry.
-          close: () => pausePlayers(viewer.el),
-          slideChange: () => pausePlayers(viewer.el),
-          // Each opening builds its own viewer: the closed one leaves the document.
-          closed: () =>
-            setTimeout(() => {
-              if (viewer.destroyed) return;
-              viewer.modal?.destroy();
-              viewer.destroy();
-            }, 0),
-        },
-      });
-      viewer.open(start);
+      loadViewer()
+        .then(() => openPhotoBrowser(entries, startIndex))
+        .catch((err) => console.error('the media viewer could not be loaded', err));
     },
   };
+
+  function buildCalendar({ inputEl, minDate, format }: CalendarOptions): F7 {
+    return app.calendar.create({
+      inputEl,
+      openIn: 'sheet',
+      header: true,
+      footer: true,
+      closeOnSelect: true,
+      disabled: minDate ? { to: new Date(minDate.getFullYear(), minDate.getMonth(), minDate.getDate() - 1, 23, 59, 59) } : undefined,
+      formatValue: (values: Date[]) => (values && values[0] ? format(values[0]) : ''),
+    });
+  }
+
+  function openPhotoBrowser(entries: MediaViewerEntry[], startIndex: number): void {
+    const start = Math.min(Math.max(Math.trunc(startIndex) || 0, 0), entries.length - 1);
+    const viewer = app.photoBrowser.create({
+      photos: entries.map(photoBrowserEntry),
+      type: 'standalone',
+      theme: 'dark',
+      navbarOfText: 'of',
+      // Players keep their own controls: no tap toggles the bars over them.
+      exposition: false,
+      on: {
+        // A player left playing would go on behind the closed viewer or the next entry.
+        close: () => pausePlayers(viewer.el),
+        slideChange: () => pausePlayers(viewer.el),
+        // Each opening builds its own viewer: the closed one leaves the document.
+        closed: () =>
+          setTimeout(() => {
+            if (viewer.destroyed) return;
+            viewer.modal?.destroy();
+            viewer.destroy();
+          }, 0),
+      },
+    });
+    viewer.open(start);
+  }
   return ui;
 }

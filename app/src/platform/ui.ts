@@ -31,7 +31,12 @@ export interface UiKit {
   /** Initialises the main view (the dashboard page of the shell becomes its first screen). */
   initMainView(): void;
   navigate(path: string): void;
-  back(): void;
+  /**
+   * One screen back. `animate: false` skips the slide: the screen left is then hidden when
+   * this returns (unless a screen was still coming in, when the step waits for it), and out
+   * of the document after the next frame.
+   */
+  back(options?: { animate?: boolean }): void;
   /** The screen under the one on show, or null on the first screen. */
   screenBelow(): ScreenInfo | null;
   /** A new dashboard screen replaces the whole stack and is initialised like any screen. */
@@ -42,6 +47,12 @@ export interface UiKit {
   openScreenNames(): string[];
   /** Runs after every change of the screen on show (forward, back, a fresh dashboard). */
   onScreenChange(cb: () => void): void;
+  /**
+   * Runs `step` now when `el` is on the screen on show and no full-screen modal covers it;
+   * otherwise once that is so. A later step for the same element replaces a waiting one;
+   * a step whose element leaves the document never runs.
+   */
+  whenOnShow(el: HTMLElement, step: () => void): void;
 
   alert(text: string, title?: string): Promise<void>;
   confirm(text: string, title?: string): Promise<boolean>;
@@ -65,6 +76,7 @@ export interface UiKit {
   openLoginScreen(): void;
   closeLoginScreen(): void;
   closePanel(): void;
+  /** Makes `options.inputEl` open a date picker when tapped (the picker is built at the first tap). */
   createCalendar(options: CalendarOptions): void;
   /** Opens the full-screen media viewer on the entry at `startIndex` (pictures, and players with controls). */
   openMediaViewer(entries: MediaViewerEntry[], startIndex: number): void;

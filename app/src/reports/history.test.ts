@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installPlatform } from '../platform';
+import { installPlatform, platform } from '../platform';
 import type { ChartsKit, LineChartSpec } from '../platform/charts';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
 import { auditorServHistory, auditorServHistoryReport, historyPoints } from './history';
@@ -10,7 +10,7 @@ let fake: FakePlatform;
 let drawn: Array<{ canvas: HTMLCanvasElement; spec: LineChartSpec }>;
 
 beforeEach(() => {
-  fake = installFakePlatform({ auditor_id: '7' });
+  fake = installFakePlatform({ auditor: '{"id":7}', auditor_id: '7' });
   drawn = [];
   const charts: ChartsKit = {
     lineChart: (canvas, spec) => void drawn.push({ canvas, spec }),
@@ -60,11 +60,12 @@ describe('history charts', () => {
     ]);
   });
 
-  it('sends an empty auditor_id when none is stored', async () => {
+  it('sends an empty auditor_id when none is stored, and draws nothing while no one is signed in', async () => {
     fake = installFakePlatform({});
-    void auditorServHistory();
-    await flush();
+    fake.replies.set('44', jsonReply({ auditor_history: { '1': 1 } }));
+    await auditorServHistory();
     expect(fake.sent[0].fields).toEqual([['process', '44'], ['auditor_id', '']]);
+    expect(drawn).toEqual([]);
   });
 
   it('a reply arriving after Reports was left draws nothing there and does not fail', async () => {
@@ -83,6 +84,48 @@ describe('history charts', () => {
     release();
     expect(await outcome).toEqual({ status: 'success' });
     expect(drawn).toEqual([]);
+  });
+
+  it('a chart not on show is drawn once it is, from the reply of the latest request only', async () => {
+    // The dashboard lies behind the sign-in screen: its drawings wait.
+    const waiting: Array<[Element, () => void]> = [];
+    installPlatform({ ui: { ...platform.ui, whenOnShow: (el, step) => void waiting.push([el, step]) } });
+    fake.replies.set('44', jsonReply({ auditor_history: { '1': 1 } }));
+    await auditorServHistory();
+    expect(drawn).toEqual([]);
+    // A newer request is on its way when the dashboard comes on show: the older reply is not drawn.
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    installPlatform({
+      http: {
+        post: async () => {
+          await gate;
+          return jsonReply({ auditor_history: { '1': 2 } });
+        },
+      },
+    });
+    const newer = auditorServHistory();
+    waiting.shift()![1]();
+    expect(drawn).toEqual([]);
+    release();
+    await newer;
+    const [el, step] = waiting.shift()!;
+    expect(el.id).toBe('ServHistory');
+    step();
+    expect(drawn.map((d) => d.spec.series.data)).toEqual([[2]]);
+  });
+
+  it('the dashboard chart asked with the counters is drawn once their reply has come, even a failed one', async () => {
+    fake.replies.set('44', jsonReply({ auditor_history: { '1': 3 } }));
+    let countersCame!: (outcome: unknown) => void;
+    const counters = new Promise((_resolve, reject) => (countersCame = reject));
+    const outcome = auditorServHistory(counters);
+    await flush();
+    expect(fake.sent.map((r) => r.fields[0])).toEqual([['process', '44']]);
+    expect(drawn).toEqual([]);
+    countersCame(new Error('no reply'));
+    expect(await outcome).toEqual({ status: 'success' });
+    expect(drawn.map((d) => d.spec.series.data)).toEqual([[3]]);
   });
 
   it('a failed request draws nothing', async () => {

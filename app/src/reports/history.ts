@@ -4,7 +4,7 @@ import { sendRequest } from '../server/request';
 import type { Reply } from '../../../protocol/operations';
 
 type HistoryReply = Reply<'history'>;
-import { sessionText } from '../shell/session';
+import { getSession, sessionText } from '../shell/session';
 
 export interface HistoryPoints {
   labels: string[];
@@ -41,12 +41,27 @@ function canvasesById(id: string): HTMLCanvasElement[] {
   return Array.from(document.querySelectorAll(`#${CSS.escape(id)}`)).filter((el): el is HTMLCanvasElement => el instanceof HTMLCanvasElement);
 }
 
-function drawHistory(canvasId: string, borderWidth: number, reply: HistoryReply | undefined): void {
+/** The latest history request of each chart, by canvas id: a drawing for an older one is not worth making. */
+const latestRequest = new Map<string, number>();
+let requests = 0;
+
+/**
+ * Draws the points on every canvas with this id, each once its screen is on show: a chart
+ * on a screen below, or behind the sign-in screen, waits, and is not drawn at all when a
+ * newer history request for it has gone out meanwhile, or when no one is signed in.
+ */
+function drawHistory(canvasId: string, borderWidth: number, reply: HistoryReply | undefined, request = latestRequest.get(canvasId)): void {
   const canvases = canvasesById(canvasId);
   if (canvases.length === 0) return;
   const { labels, data } = historyPoints(reply?.auditor_history);
   for (const canvas of canvases) {
-    platform.charts.lineChart(canvas, { labels, series: { name: 'survey history', data, borderWidth } });
+    platform.ui.whenOnShow(canvas, () => {
+      if (latestRequest.get(canvasId) !== request) return;
+      // With no one signed in the dashboard only shows through while a sign-in runs: its
+      // chart is the auditor's own, drawn from the request that follows the sign-in.
+      if (!getSession('auditor')) return;
+      platform.charts.lineChart(canvas, { labels, series: { name: 'survey history', data, borderWidth } });
+    });
   }
 }
 
@@ -62,19 +77,22 @@ export function ServHistoryReport(reply: HistoryReply | undefined): void {
 
 type Drawn = { status: 'success' | 'error' };
 
-async function requestHistory(draw: (reply: HistoryReply | undefined) => void): Promise<Drawn> {
+async function requestHistory(canvasId: string, borderWidth: number, drawAfter?: Promise<unknown>): Promise<Drawn> {
+  const request = ++requests;
+  latestRequest.set(canvasId, request);
   const result = await sendRequest('history', { auditor_id: sessionText('auditor_id') });
+  if (drawAfter) await drawAfter.catch(() => undefined);
   // Any parsed reply is drawn, a refusal too (its history is empty).
-  if (result.status === 'success') draw(result.reply);
+  if (result.status === 'success') drawHistory(canvasId, borderWidth, result.reply, request);
   return { status: result.status };
 }
 
-/** Asks for the history and draws it on the dashboard. */
-export function auditorServHistory(): Promise<Drawn> {
-  return requestHistory(ServHistory);
+/** Asks for the history and draws it on the dashboard (once `drawAfter` has settled, when given). */
+export function auditorServHistory(drawAfter?: Promise<unknown>): Promise<Drawn> {
+  return requestHistory('ServHistory', 0, drawAfter);
 }
 
 /** Asks for the history and draws it on the Reports screen. */
 export function auditorServHistoryReport(): Promise<Drawn> {
-  return requestHistory(ServHistoryReport);
+  return requestHistory('ServHistory1', 1);
 }

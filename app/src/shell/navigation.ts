@@ -6,8 +6,8 @@ import { emitScreenInit } from './screen-init';
  * Back to the screen below, initialised afresh: the step back, then the same screen
  * initialisation a newly created screen gets (session check, then its loader).
  */
-export function backToScreenBelowAfresh(): void {
+export function backToScreenBelowAfresh(options?: { animate?: boolean }): void {
   const below = platform.ui.screenBelow();
-  platform.ui.back();
+  platform.ui.back(options);
   if (below) emitScreenInit(below);
 }

@@ -87,6 +87,8 @@ export function installFakePlatform(initialKv: Record<string, string> = {}): Fak
     currentScreenName: () => fake.screen,
     openScreenNames: () => [...fake.stack],
     onScreenChange: (cb) => void screenChangeListeners.push(cb),
+    // Every screen of a unit test is on show.
+    whenOnShow: (_el, step) => step(),
     alert: async (text, title) => {
       fake.alerts.push({ text, title });
     },

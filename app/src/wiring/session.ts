@@ -1,5 +1,6 @@
 // What follows from a session on show: the counters are refreshed, and right after every
-// counters request the dashboard's history chart is asked for. When no one is signed in the
+// counters request the dashboard's history chart is asked for (and drawn once the counters
+// reply has come, so that the counts are on show first). When no one is signed in the
 // counters are emptied.
 import { alsoAfterCounters, clearCounters, getAssignDraftCnt } from '../lists/counters';
 import { auditorServHistory } from '../reports/history';
@@ -11,5 +12,5 @@ export function wireCountersToSession(): void {
 }
 
 export function wireHistoryToCounters(): void {
-  alsoAfterCounters(() => void auditorServHistory());
+  alsoAfterCounters((counters) => void auditorServHistory(counters));
 }

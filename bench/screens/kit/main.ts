@@ -48,7 +48,10 @@ document.addEventListener('click', async (e) => {
   if (!replay) return;
   const signedIn = await post(replay.signIn);
   if (signedIn.status !== 'success') throw new Error('sign-in refused: ' + String(signedIn.message));
-  const counters = await post(replay.counters);
+  // The counters request carries the session the sign-in reply gave, as the app's does.
+  const countersBody = new URLSearchParams(replay.counters);
+  if (typeof signedIn.session_token === 'string') countersBody.set('session_token', signedIn.session_token);
+  const counters = await post(countersBody.toString());
   for (const [cls, field] of [['assignment-cnt', 'assignment_cnt'], ['draft-cnt', 'drafts_cnt'], ['completed-cnt', 'complete_cnt']]) {
     document.querySelectorAll('.' + cls).forEach((el) => (el.textContent = String(counters[field] ?? '')));
   }

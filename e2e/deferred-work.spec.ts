@@ -1,0 +1,74 @@
+// Work the screens leave until it is needed: a chart no one can see, a search of the whole
+// document at every touch.
+import { expect, type Locator, type Page, type Request } from '@playwright/test';
+import { test, DEMO } from './support/server';
+import { collectPageErrors, signIn } from './support/ui';
+
+const historyRequest = (auditorId: string) => (request: Request) => {
+  const fields = new URLSearchParams(request.postData() ?? '');
+  return request.url().includes('/api/promoter') && fields.get('process') === '44' && fields.get('auditor_id') === auditorId;
+};
+
+/** True once something has been painted on the canvas. */
+const painted = (canvas: Locator) =>
+  canvas.evaluate((c) => {
+    const el = c as HTMLCanvasElement;
+    const ctx = el.getContext('2d');
+    if (!ctx || el.width === 0 || el.height === 0) return false;
+    const data = ctx.getImageData(0, 0, el.width, el.height).data;
+    for (let i = 3; i < data.length; i += 4) if (data[i] !== 0) return true;
+    return false;
+  });
+
+/** Resolves after two frames of the page and the timers queued behind them (a chart's drawing moment). */
+const twoFramesLater = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => setTimeout(() => requestAnimationFrame(() => setTimeout(resolve, 0)), 0)),
+      ),
+  );
+
+test('the dashboard chart is not drawn behind the sign-in screen, its request still goes out, and it is drawn once signed in', async ({ page, server }) => {
+  const errors = collectPageErrors(page);
+  const signedOutReply = page.waitForResponse((r) => historyRequest('')(r.request()));
+  await page.goto(server.url);
+  await signedOutReply;
+  await twoFramesLater(page);
+  await twoFramesLater(page);
+  const canvas = page.locator('.view-main > .page #ServHistory');
+  expect(await painted(canvas)).toBe(false);
+
+  const signedIn = page.waitForRequest(historyRequest(String(DEMO.id)));
+  await signIn(page, DEMO.email, DEMO.password);
+  await signedIn;
+  await expect.poll(() => painted(canvas)).toBe(true);
+  expect(errors).toEqual([]);
+});
+
+test('a touch shows the pressed feedback without searching the whole document', async ({ page, server }) => {
+  await page.goto(server.url);
+  await signIn(page, DEMO.email, DEMO.password);
+  await expect(page.locator('.page-current .assignment-cnt')).toHaveText('6');
+  const link = page.locator('.page-current .tabbar .view-reports');
+  const box = await link.boundingBox();
+  if (!box) throw new Error('no Reports control on the dashboard');
+  // Every search of the whole document from now on.
+  await page.evaluate(() => {
+    const w = window as unknown as { documentSearches: string[] };
+    w.documentSearches = [];
+    const own = Document.prototype.querySelectorAll;
+    Document.prototype.querySelectorAll = function (this: Document, selectors: string) {
+      w.documentSearches.push(selectors);
+      return own.call(this, selectors);
+    } as typeof own;
+  });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }] });
+  // The feedback is still there: the pressed state or the ripple.
+  await expect(page.locator('.page-current .tabbar .view-reports.active-state, .page-current .tabbar .view-reports .ripple-wave').first()).toBeAttached();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
+  const searches = await page.evaluate(() => (window as unknown as { documentSearches: string[] }).documentSearches);
+  // The screen kit's pressed-state and ripple selectors both name `.actions-button`.
+  expect(searches.filter((s) => s.includes('.actions-button'))).toEqual([]);
+});
