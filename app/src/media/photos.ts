@@ -15,6 +15,8 @@ export const UNSUPPORTED_TITLE = 'Error!';
 export const OBJECT_STORE_FAILED = 'Failed to upload to S3';
 /** A success reply that names no gallery item cannot be placed or deleted later. */
 export const NOT_RECORDED = 'The file was uploaded, but the server did not record it. Please try again.';
+/** The server answered the gallery name request without recording the photo, and gave no reason. */
+export const NAME_REFUSED = 'The server did not accept this photo. Please try again.';
 /** A photo the device store could not keep is never dropped in silence. */
 export const PHOTO_NOT_KEPT = 'This photo could not be kept on this device';
 
@@ -59,6 +61,7 @@ export function galleryAddress(storedName: string): string {
   return settings.CDNURL + GALLERY_PREFIX + encodeURIComponent(storedName);
 }
 
+/** An error without a message has been told already (a refused session has its own). */
 export type GalleryUpload = { status: 'success'; gallery_id: string; fileName: string } | { status: 'error'; message: string };
 
 /**
@@ -84,10 +87,14 @@ export async function saveGalleryImgs(file: File): Promise<GalleryUpload> {
     business_id: section.business_id,
     file_name: fileName,
   });
-  // No usable reply (none, an HTTP error, one that does not parse): the server was not reached.
-  if (result.status === 'error') return { status: 'error', message: NO_REPLY_NOTICE };
+  if (result.status === 'error') {
+    // Only no reply at all means the server was not reached; a refused session is told by the session check.
+    if (result.reason === 'no-reply') return { status: 'error', message: NO_REPLY_NOTICE };
+    if (result.reason === 'session') return { status: 'error', message: '' };
+    return { status: 'error', message: result.refusal || NAME_REFUSED };
+  }
   const answer = result.reply;
-  if (!isSuccess(answer)) return { status: 'error', message: messageOf(answer) };
+  if (!isSuccess(answer)) return { status: 'error', message: messageOf(answer).trim() || NAME_REFUSED };
   const id = answer.gallery_id;
   if (id === undefined || id === null || String(id) === '') return { status: 'error', message: messageOf(answer) || NOT_RECORDED };
   return { status: 'success', gallery_id: String(id), fileName };
@@ -180,7 +187,7 @@ export async function galley_image_upload(position: number, files: readonly File
       const up = await saveGalleryImgs(file);
       if (up.status !== 'success') {
         busy.down();
-        void platform.ui.alert(up.message);
+        if (up.message !== '') void platform.ui.alert(up.message);
         return;
       }
       if (last) busy.down();
