@@ -5,17 +5,15 @@
 // exactly once, and the device holds nothing of the audit while a second downloaded audit of
 // the same airline keeps its questions. The second run loses the first upload's reply after
 // the server has stored it; the auditor uploads again and nothing is doubled.
-import { chromium, expect, type BrowserContext, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test, DEMO, type RunningServer } from './support/server';
 import { answerDialog, collectPageErrors, expectNoIndicators, expectScreen, signIn } from './support/ui';
-import { chromiumPath } from '../bench/device-store/browser';
+import { onDevice, openOfflineAudits, openPhone } from './support/phone';
 import { OFFLINE_SEED } from '../reference-server/src/db/seed-offline';
 import { makePng } from './media-files';
-import { PREFIX } from '../app/src/platform/keyValue';
-import { STORAGE_NOTICE_KEY } from '../app/src/shell/app-updates';
 import { NO_REPLY } from '../app/src/offline/upload';
 
 test.use({ withCheckPage: true });
@@ -27,56 +25,6 @@ const START = { latitude: 28.5562, longitude: 77.1 };
 const current = (page: Page, selector: string) => page.locator(`.view-main > .page.page-current ${selector}`);
 const card = (page: Page, id: number) => current(page, `.offline-audit-card[data-assign="${id}"]`);
 
-function openPhone(profile: string, origin: string): Promise<BrowserContext> {
-  return chromium
-    .launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      headless: true,
-      viewport: { width: 390, height: 780 },
-      permissions: ['geolocation'],
-      geolocation: START,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    })
-    .then(async (context) => {
-      context.setDefaultTimeout(15_000);
-      await context.grantPermissions(['geolocation'], { origin });
-      await context.addInitScript((key) => {
-        if (localStorage.getItem(key) === null) localStorage.setItem(key, '1');
-      }, PREFIX + STORAGE_NOTICE_KEY);
-      return context;
-    });
-}
-
-type Rows = Array<Record<string, unknown>>;
-
-/** Reads the device database through the check page; the app must not hold it. */
-async function onDevice(context: BrowserContext, server: RunningServer, statements: Array<[string, unknown[]]>): Promise<Rows[]> {
-  const check = await context.newPage();
-  let persistent = false;
-  for (let attempt = 0; attempt < 20 && !persistent; attempt++) {
-    await check.goto(server.url + 'check/check.html');
-    persistent = (await check.evaluate(() => (window as unknown as { check: { ready: Promise<{ persistent?: boolean }> } }).check.ready)).persistent === true;
-  }
-  expect(persistent).toBe(true);
-  const results = await check.evaluate(async (list) => {
-    const c = (window as unknown as { check: { offlineDBexecuteQuery(sql: string, values: unknown[]): Promise<{ status: string; result: { rows: Rows } }> } }).check;
-    const out: Rows[] = [];
-    for (const [sql, values] of list) {
-      const r = await c.offlineDBexecuteQuery(sql, values);
-      if (r.status !== 'success') throw new Error(`${sql}: ${JSON.stringify(r.result)}`);
-      out.push(r.result.rows);
-    }
-    return out;
-  }, statements);
-  await check.close();
-  return results;
-}
-
-async function openOfflineAudits(page: Page): Promise<void> {
-  await page.click('.page-current .navbar .panel-open');
-  await page.click('.panel a[href="/offline-audits/"]');
-  await expectScreen(page, 'offline-audits');
-}
 
 interface Question {
   question_id: number;
@@ -147,7 +95,7 @@ async function flight(server: RunningServer, dropFirstReply: boolean, shots: (na
   expect(subs.length).toBeGreaterThanOrEqual(3);
   const last = subs[subs.length - 1];
 
-  let context = await openPhone(profile, origin);
+  let context = await openPhone(profile, origin, START);
   try {
     let page = context.pages()[0] ?? (await context.newPage());
     let errors = collectPageErrors(page);
@@ -207,7 +155,7 @@ async function flight(server: RunningServer, dropFirstReply: boolean, shots: (na
       await answerSubCategory(page, last.questions);
       expect(errors).toEqual([]);
       await context.close();
-      context = await openPhone(profile, origin);
+      context = await openPhone(profile, origin, START);
       await context.setOffline(true);
       page = context.pages()[0] ?? (await context.newPage());
       errors = collectPageErrors(page);
@@ -345,7 +293,7 @@ test.describe('an upload larger than the server takes', () => {
     test.setTimeout(120_000);
     const origin = new URL(server.url).origin;
     const profile = mkdtempSync(path.join(tmpdir(), 'tolvane-flight-'));
-    const context = await openPhone(profile, origin);
+    const context = await openPhone(profile, origin, START);
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       const errors = collectPageErrors(page);

@@ -3,17 +3,14 @@
 // question form built from the device store, previous/next, a photo kept offline, and
 // everything still there after the browser is closed and opened again with the same profile.
 import { expect, type BrowserContext, type Page } from '@playwright/test';
-import { chromium } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { test, DEMO, type RunningServer } from './support/server';
+import { test, DEMO } from './support/server';
 import { answerDialog, collectPageErrors, expectNoIndicators, expectScreen, openRoute, signIn } from './support/ui';
-import { chromiumPath } from '../bench/device-store/browser';
+import { onDevice, openOfflineAudits, openPhone } from './support/phone';
 import { OFFLINE_SEED } from '../reference-server/src/db/seed-offline';
 import { makePng } from './media-files';
-import { PREFIX } from '../app/src/platform/keyValue';
-import { STORAGE_NOTICE_KEY } from '../app/src/shell/app-updates';
 
 test.use({ withCheckPage: true });
 
@@ -24,56 +21,6 @@ const START = { latitude: 28.5562, longitude: 77.1 };
 const current = (page: Page, selector: string) => page.locator(`.view-main > .page.page-current ${selector}`);
 const card = (page: Page, id: number) => current(page, `.offline-audit-card[data-assign="${id}"]`);
 
-/** A phone-sized browser with its profile on disk, so the device store is kept between runs. */
-function openPhone(profile: string, origin: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    viewport: { width: 390, height: 780 },
-    permissions: ['geolocation'],
-    geolocation: START,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  }).then(async (context) => {
-    context.setDefaultTimeout(15_000);
-    await context.grantPermissions(['geolocation'], { origin });
-    // A device that has had the notice about storage the browser may clear (as the other tests).
-    await context.addInitScript((key) => {
-      if (localStorage.getItem(key) === null) localStorage.setItem(key, '1');
-    }, PREFIX + STORAGE_NOTICE_KEY);
-    return context;
-  });
-}
-
-type Rows = Array<Record<string, unknown>>;
-
-/** Runs statements on the device database through the check page; the app must not hold it. */
-async function onDevice(context: BrowserContext, server: RunningServer, statements: Array<[string, unknown[]]>): Promise<Rows[]> {
-  const check = await context.newPage();
-  let persistent = false;
-  for (let attempt = 0; attempt < 20 && !persistent; attempt++) {
-    await check.goto(server.url + 'check/check.html');
-    persistent = (await check.evaluate(() => (window as unknown as { check: { ready: Promise<{ persistent?: boolean }> } }).check.ready)).persistent === true;
-  }
-  expect(persistent).toBe(true);
-  const results = await check.evaluate(async (list) => {
-    const c = (window as unknown as { check: { offlineDBexecuteQuery(sql: string, values: unknown[]): Promise<{ status: string; result: { rows: Rows } }> } }).check;
-    const out: Rows[] = [];
-    for (const [sql, values] of list) {
-      const r = await c.offlineDBexecuteQuery(sql, values);
-      if (r.status !== 'success') throw new Error(`${sql}: ${JSON.stringify(r.result)}`);
-      out.push(r.result.rows);
-    }
-    return out;
-  }, statements);
-  await check.close();
-  return results;
-}
-
-async function openOfflineAudits(page: Page): Promise<void> {
-  await page.click('.page-current .navbar .panel-open');
-  await page.click('.panel a[href="/offline-audits/"]');
-  await expectScreen(page, 'offline-audits');
-}
 
 async function openAppPage(context: BrowserContext, url: string): Promise<Page> {
   const page = context.pages()[0] ?? (await context.newPage());
@@ -84,7 +31,7 @@ async function openAppPage(context: BrowserContext, url: string): Promise<Page> 
 test('an audit downloaded online is carried out from the device store with the network off, and stays on the device', async ({ server }, testInfo) => {
   test.setTimeout(120_000);
   const profile = mkdtempSync(path.join(tmpdir(), 'tolvane-offline-profile-'));
-  let context = await openPhone(profile, new URL(server.url).origin);
+  let context = await openPhone(profile, new URL(server.url).origin, START);
   try {
     // Answers saved earlier for the lounge audit, on the device before the app first runs.
     const loungeQuestions = server.db
@@ -108,7 +55,7 @@ test('an audit downloaded online is carried out from the device store with the n
     );
     // Closing the browser lets go of the database file before the app opens it.
     await context.close();
-    context = await openPhone(profile, new URL(server.url).origin);
+    context = await openPhone(profile, new URL(server.url).origin, START);
 
     let page = await openAppPage(context, server.url);
     let errors = collectPageErrors(page);
@@ -242,7 +189,7 @@ test('an audit downloaded online is carried out from the device store with the n
 
     await test.step('after the browser is closed and opened again, the audits and the photo are still there', async () => {
       await context.close();
-      context = await openPhone(profile, new URL(server.url).origin);
+      context = await openPhone(profile, new URL(server.url).origin, START);
       // The app (and its database engine) is loaded from the server; the audits come from the device store.
       page = await openAppPage(context, server.url);
       errors = collectPageErrors(page);

@@ -4,6 +4,7 @@ import { expect, type Page } from '@playwright/test';
 import { test, DEMO, type RunningServer } from './support/server';
 import { answerDialog, collectPageErrors, expectNoIndicators, expectScreen, openRoute, signIn } from './support/ui';
 import { makePng } from './media-files';
+import { onDevice } from './support/phone';
 import { seededRandom, testSeed } from '../app/src/testing/random';
 
 const AUDIT = 101; // pending: The Grand Meridian Hotel, hotels questionnaire
@@ -219,5 +220,104 @@ test.describe('kept work and a reload without a network', () => {
     await expect(current(page, '.outbox-status')).toHaveText(ALL_SENT);
     await expect(dashboardStatus(page)).toHaveText(ALL_SENT);
     expectStoredOnce(server, s);
+  });
+});
+
+test.describe('work that would otherwise be stranded', () => {
+  test.use({ withCheckPage: true });
+  const KEPT_NO_REPLY = 'The server did not answer, so your answers are kept on this device. They will be sent when the connection works again.';
+  const processOf = (body: string | null) => new URLSearchParams(body ?? '').get('process');
+
+  test('a save that gets no reply with a network is kept, and the photo taken offline leaves the device once the server has it', async ({ page, server, context }) => {
+    const s = firstSub(server.db);
+    await openQuestions(page, server, s);
+    // The photo is taken without a network: it is kept in the device store.
+    await context.setOffline(true);
+    await current(page, 'input.gallery-img').setInputFiles([{ name: 'lobby.png', mimeType: 'image/png', buffer: makePng(6, 4, () => [200, 30, 30, 255]) }]);
+    await expect(current(page, '.survey-photos .view-files .pip')).toHaveCount(1);
+    const question = (i: number) => current(page, '.quest-sect-part .question').nth(i);
+    for (let i = 0; i < s.questions.length; i++) await question(i).locator(`label.answer-choice-${i === 0 ? 2 : 1}`).click();
+    await question(0).locator('textarea.remarksArea').fill('Carpet stained near the lift');
+    await current(page, 'textarea.summary_desc').fill('Lobby tidy, one stained carpet');
+
+    // The network is back on the device, but the server's answers never arrive.
+    await page.route('**/api/promoter/**', (route) => route.abort('timedout'));
+    await context.setOffline(false);
+    await current(page, '.save-answer-btn .save-draft').click();
+    await answerDialog(page, { title: 'TOLVANE!', text: KEPT_NO_REPLY });
+    await expectScreen(page, 'start-survey');
+    await expect(dashboardStatus(page)).toHaveText('2 items kept on this device wait to be sent.');
+    expect(stored(server)()).toBe(0);
+
+    await page.unroute('**/api/promoter/**');
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expect(dashboardStatus(page)).toHaveText(ALL_SENT);
+    expectStoredOnce(server, s);
+
+    // The device no longer holds the photo the server has.
+    await page.close();
+    const [rows] = await onDevice(context, server, [['SELECT COUNT(*) AS n FROM offline_gallery WHERE assign_id = ?', [AUDIT]]]);
+    expect(rows).toEqual([{ n: 0 }]);
+  });
+
+  test('a photo taken offline and sent with the summary once the network is back leaves the device', async ({ page, server, context }) => {
+    const s = firstSub(server.db);
+    await openQuestions(page, server, s);
+    await context.setOffline(true);
+    await current(page, 'input.gallery-img').setInputFiles([{ name: 'lobby.png', mimeType: 'image/png', buffer: makePng(6, 4, () => [200, 30, 30, 255]) }]);
+    await expect(current(page, '.survey-photos .view-files .pip')).toHaveCount(1);
+    await context.setOffline(false);
+    const removed = page.waitForEvent('console', (m) => m.text() === 'offline photos: 1 sent with a summary removed from the device');
+    await current(page, 'textarea.summary_desc').fill('Lobby tidy');
+    await current(page, 'textarea.summary_desc').blur();
+    await expect.poll(() => server.db.prepare('SELECT file_name FROM summary_files WHERE assign_id = ?').all(AUDIT)).toEqual([{ file_name: 'lobby.png' }]);
+    await expect(dashboardStatus(page)).toBeHidden();
+    await removed;
+    await page.close();
+    const [rows] = await onDevice(context, server, [['SELECT COUNT(*) AS n FROM offline_gallery WHERE assign_id = ?', [AUDIT]]]);
+    expect(rows).toEqual([{ n: 0 }]);
+  });
+
+  test('a refused item is listed with the reason under the waiting line and is discarded only after a confirmation', async ({ page, server, context }, testInfo) => {
+    const s = firstSub(server.db);
+    await openQuestions(page, server, s);
+    await context.setOffline(true);
+    await answerOffline(page, s);
+
+    await page.route('**/api/promoter/**', (route) =>
+      processOf(route.request().postData()) === '26'
+        ? route.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: 'error', message: 'This audit is closed.' }) })
+        : route.fallback(),
+    );
+    await context.setOffline(false);
+    await answerDialog(page, { title: 'TOLVANE!', text: /did not accept the draft answers of audit 101.*This audit is closed\./ });
+    // Started again: the refusal is not told a second time, and both items still wait.
+    await page.reload();
+    await expectScreen(page, 'home');
+    const line = current(page, '.outbox-status');
+    await expect(line).toHaveText('2 items kept on this device wait to be sent.');
+    await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
+
+    await line.click();
+    const items = current(page, '.outbox-list .outbox-item');
+    await expect(items).toHaveCount(2);
+    await expect(items.nth(0)).toContainText('the draft answers of audit 101 was refused by the server: This audit is closed.');
+    await expect(items.nth(1)).toContainText('waits to be sent');
+    await expect(items.nth(1).locator('.outbox-discard')).toHaveCount(0);
+    await page.screenshot({ path: testInfo.outputPath('outbox-list.png') });
+
+    await items.nth(0).locator('.outbox-discard').click();
+    await answerDialog(page, { title: 'TOLVANE!', text: /will never reach the server/ }, 'Cancel');
+    await expect(items).toHaveCount(2);
+    await expect(line).toHaveText('2 items kept on this device wait to be sent.');
+
+    await items.nth(0).locator('.outbox-discard').click();
+    await answerDialog(page, { title: 'TOLVANE!', text: /will never reach the server/ });
+    // The summary held back behind the refused draft goes now.
+    await expect(line).toHaveText(ALL_SENT);
+    await expect(items).toHaveText(['Nothing waits to be sent.']);
+    expect(server.db.prepare('SELECT section_id, summary FROM summary WHERE assign_id = ?').all(AUDIT)).toEqual([{ section_id: s.sub, summary: 'Lobby tidy, one stained carpet' }]);
+    expect(server.db.prepare('SELECT COUNT(*) FROM questionaire_answers WHERE assign_id = ?').pluck().get(AUDIT)).toBe(0);
   });
 });

@@ -15,14 +15,24 @@ export async function expectScreen(page: Page, name: string): Promise<void> {
 
 export const dialog = (page: Page): Locator => page.locator('.dialog.modal-in');
 
-/** Waits for the open dialog, checks its title and text, and answers it. */
+let dialogsAnswered = 0;
+
+/**
+ * Waits for the open dialog, checks its title and text, and answers it with one tap. The app
+ * may open its next dialog as soon as this one closes (a confirmation, then the outcome), so
+ * what is awaited is this dialog closing, with no dialog of the same text in its place.
+ */
 export async function answerDialog(page: Page, expected: { title?: string; text: string | RegExp }, button: 'OK' | 'Cancel' = 'OK'): Promise<void> {
   const d = dialog(page);
   await expect(d).toBeVisible();
   if (expected.title !== undefined) await expect(d.locator('.dialog-title')).toHaveText(expected.title);
   await expect(d.locator('.dialog-text')).toHaveText(expected.text);
+  const mark = String(++dialogsAnswered);
+  await d.evaluate((el, m) => el.setAttribute('data-e2e-answered', m), mark);
   await d.locator('.dialog-button', { hasText: button }).click();
-  await expect(d).toHaveCount(0);
+  await expect(page.locator(`.dialog.modal-in[data-e2e-answered="${mark}"]`)).toHaveCount(0);
+  const sameText = d.filter({ has: page.locator('.dialog-text').filter({ hasText: expected.text }) });
+  await expect(sameText).toHaveCount(0);
 }
 
 export async function expectNoIndicators(page: Page): Promise<void> {

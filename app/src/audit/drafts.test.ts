@@ -5,7 +5,7 @@ import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fa
 import { screenTemplates } from '../screens/screens';
 import { onScreenInit } from '../shell/screen-init';
 import { flattenFields } from '../server/encoding';
-import { collectAnswerLists, draftFields, saveDraftControl, DRAFT_NOT_SENT, DRAFT_KEPT, ANSWERS_KEPT } from './drafts';
+import { collectAnswerLists, draftFields, saveDraftControl, DRAFT_NOT_SENT, DRAFT_KEPT, DRAFT_KEPT_NO_REPLY, ANSWERS_KEPT } from './drafts';
 import { installPlatform } from '../platform';
 import { createNodeSqlite } from '../platform/sqlite-node';
 import type { SqliteAdapter } from '../platform/sqlite';
@@ -62,6 +62,9 @@ beforeAll(() => {
 });
 beforeEach(() => {
   fake = installFakePlatform({ auditor_id: '12', assign_id: '31', business_category_id: '1', business_id: '9' });
+  // The summary save answers unless a test says otherwise (one without a reply waits in the outbox).
+  fake.replies.set('57', jsonReply({ status: 'success', summary_id: '1' }));
+  fake.replies.set('26', jsonReply({ status: 'success', message: 'Draft saved successfully' }));
   inits.length = 0;
 });
 
@@ -136,7 +139,6 @@ describe('after the draft save', () => {
   it.each([
     ['refused with a message', jsonReply({ status: 'error', message: 'This audit is not assigned to you' }), `This audit is not assigned to you. ${ANSWERS_KEPT}`],
     ['refused without one', jsonReply({ status: 'error' }), `Your answers could not be saved. ${ANSWERS_KEPT}`],
-    ['without a reply', null, DRAFT_NOT_SENT],
     ['with an HTTP error', { ok: false, status: 500, text: 'oops' }, DRAFT_NOT_SENT],
   ])('%s: says so, keeps every answer and the flag, busy indicator down', async (_name, reply, message) => {
     stack([
@@ -184,6 +186,40 @@ describe('after the draft save', () => {
         ['summarySave', { summary_desc: 'Lobby fine', auditor_id: '12', hidden_sect_id: '7', assign_id: '31', business_name: '9', business_category: '1', edit_summary: '' }],
       ]);
       expect([...document.querySelectorAll('.accordion-item')].map((el) => el.classList.contains('accordion-item-opened'))).toEqual([true, false]);
+    });
+
+    it('a save that gets no reply while the device reports a network is kept the same way and told so', async () => {
+      await deviceStore();
+      stack([{ quest: '40', main: '2', sect: '5', ticked: [1], remarks: 'ok' }]);
+      fake.replies.set('26', null);
+      fake.replies.set('57', null);
+      await saveDraftControl(document.querySelector<HTMLElement>('.save-draft')!);
+      for (let i = 0; i < 400 && (await kept()).length < 2; i++) await flush();
+      expect(processes()).toEqual(['26', '57']);
+      expect(fake.alerts).toEqual([{ text: DRAFT_KEPT_NO_REPLY, title: 'TOLVANE!' }]);
+      expect(fake.calls).toEqual(['back']);
+      expect(fake.busy).toBe(0);
+      expect(flags()).toEqual(['0', '0']);
+      const rows = (await kept()) as [string, unknown][];
+      // The summary's own no-reply keeps it too; whichever is kept last replaces the other.
+      expect(rows.map(([op]) => op).sort()).toEqual(['saveAnswers', 'summarySave']);
+      expect(rows.find(([op]) => op === 'saveAnswers')![1]).toEqual({
+        quest_main_id: ['2'], section_id: ['5'], quest_id: ['40'], answer_type: ['1'], ans_id: [''], business: '9', auditor_id: '12', assign_id: '31', remarks: ['ok'],
+      });
+    });
+
+    it.each([
+      ['an HTTP error', { ok: false, status: 502, text: 'bad gateway' }, DRAFT_NOT_SENT],
+      ['a refusal', jsonReply({ status: 'error', message: 'Closed audit' }), `Closed audit. ${ANSWERS_KEPT}`],
+    ])('a save answered with %s is never kept: the answers stay on screen', async (_name, reply, message) => {
+      await deviceStore();
+      stack([{ quest: '40', main: '2', sect: '5', ticked: [1] }]);
+      fake.replies.set('26', reply);
+      await saveDraftControl(document.querySelector<HTMLElement>('.save-draft')!);
+      await flush();
+      expect(fake.alerts).toEqual([{ text: message, title: 'TOLVANE!' }]);
+      expect(flags()).toEqual(['1', '1']);
+      expect(await kept()).toEqual([]);
     });
 
     it('a device store that cannot keep them: the answers and the flag stay, the auditor is told', async () => {

@@ -9,10 +9,12 @@ import { currentAudit } from '../shell/audit-context';
 import { backToScreenBelowAfresh } from '../shell/navigation';
 import { displayServeyheader, startServey } from './overview';
 import { setUnsavedFlag, TITLE } from './questions';
-import { saveSummary, summaryFields } from './summary';
+import { galleryRowsForSummary, saveSummary, summaryFields } from './summary';
 import { keepDraftInOutbox, KEEP_FAILED } from '../outbox';
 
 export const DRAFT_KEPT = 'There is no network connection. Your answers are kept on this device and will be sent when the connection returns.';
+export const DRAFT_KEPT_NO_REPLY =
+  'The server did not answer, so your answers are kept on this device. They will be sent when the connection works again.';
 export const DRAFT_NOT_SENT = 'The server could not be reached, so your answers were not saved. They are still on the screen: please save them again.';
 export const DRAFT_REFUSED = 'Your answers could not be saved.';
 export const ANSWERS_KEPT = 'Your answers are still on the screen.';
@@ -97,6 +99,13 @@ export async function saveDraft(lists: AnswerLists, category: string): Promise<v
   if (result.status === 'error') {
     // A refused session has its own message over the sign-in screen; the answers stay here.
     if (result.reason === 'session') return;
+    // No reply at all (the request failed in transport or timed out): the same requests wait
+    // in the outbox, as without a network. A replay is stored once by the server, so a copy
+    // kept after a request that did arrive is harmless; an HTTP error or a refusal is not kept.
+    if (result.reason === 'no-reply') {
+      await keepDraftOffline(lists, category, DRAFT_KEPT_NO_REPLY);
+      return;
+    }
     await platform.ui.alert(DRAFT_NOT_SENT, TITLE);
     return;
   }
@@ -121,12 +130,17 @@ export async function saveDraft(lists: AnswerLists, category: string): Promise<v
  * after a save, without asking the server. If the device cannot keep them, the answers stay
  * on the screen and the auditor is told.
  */
-export async function keepDraftOffline(lists: AnswerLists, category: string): Promise<void> {
+export async function keepDraftOffline(lists: AnswerLists, category: string, told: string = DRAFT_KEPT): Promise<void> {
   const audit = currentAudit();
   platform.ui.showBusy();
   let kept: Awaited<ReturnType<typeof keepDraftInOutbox>>;
   try {
-    kept = await keepDraftInOutbox(draftFields(lists, audit.business_id, audit.auditor_id, audit.assign_id), summaryFields());
+    const summary = summaryFields();
+    kept = await keepDraftInOutbox(
+      draftFields(lists, audit.business_id, audit.auditor_id, audit.assign_id),
+      summary,
+      await galleryRowsForSummary(String(summary.assign_id ?? '')),
+    );
   } finally {
     platform.ui.hideBusy();
   }
@@ -137,7 +151,7 @@ export async function keepDraftOffline(lists: AnswerLists, category: string): Pr
   // Back to the overview as the server last filled it: without a network its loader would
   // rebuild it from the device store, which holds only audits downloaded for offline work.
   platform.ui.back();
-  const dismissed = platform.ui.alert(DRAFT_KEPT, TITLE);
+  const dismissed = platform.ui.alert(told, TITLE);
   setUnsavedFlag('0');
   await dismissed;
   const saved = 'acc-cat-' + category;

@@ -138,7 +138,7 @@ export interface SectionOpener {
 }
 
 /** Whether the audit was downloaded for work without a network. */
-async function downloadedForOffline(assignId: string): Promise<boolean> {
+export async function downloadedForOffline(assignId: string): Promise<boolean> {
   const r = await offlineDBexecuteQuery('SELECT id FROM offline_inspection WHERE id = ? LIMIT 1', [assignId]);
   if (r.status !== 'success') console.error('the device store could not be read:', r.result.message);
   return r.status === 'success' && r.result.rows.length > 0;

@@ -58,6 +58,8 @@ beforeAll(() => bindAuditHandlers());
 let busyShown: number;
 beforeEach(() => {
   fake = installFakePlatform({ auditor_id: '12', assign_id: '31' });
+  // The summary save answers unless a test says otherwise (one without a reply waits in the outbox).
+  fake.replies.set('57', jsonReply({ status: 'success', summary_id: '55' }));
   busyShown = 0;
   const showBusy = platform.ui.showBusy;
   platform.ui.showBusy = () => {
@@ -101,6 +103,27 @@ describe('summary save', () => {
     expect(fake.sent).toEqual([]);
     expect((document.querySelector('.summary_desc') as HTMLTextAreaElement).value).toBe('Front desk was quick');
     expect(await outboxOperations()).toEqual(['summarySave']);
+    expect(fake.alerts).toEqual([]);
+    await closeDatabase();
+  });
+});
+
+describe('summary save without a reply while the device reports a network', () => {
+  it.each([
+    ['no reply', null, ['summarySave']],
+    ['an HTTP error', { ok: false, status: 500, text: 'oops' }, []],
+    ['a refusal', jsonReply({ status: 'error', message: 'no' }), []],
+  ])('%s: kept in the outbox only when no reply came', async (_name, reply, expected) => {
+    installPlatform({ sqlite: createNodeSqlite() });
+    await openDatabase();
+    await createOutboxTable();
+    questionsStack();
+    choose([new File(['a'], 'lobby.jpg', { type: 'image/jpeg' })]);
+    fake.replies.set('57', reply);
+    leaveSummary();
+    await waitUntil(() => fake.sent.length === 1);
+    await outboxHolds(expected.length);
+    expect(await outboxOperations()).toEqual(expected);
     expect(fake.alerts).toEqual([]);
     await closeDatabase();
   });

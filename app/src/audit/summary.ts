@@ -1,13 +1,15 @@
 // Section summaries (57, multipart, with the files chosen in the photo input) and finishing
 // an audit (37, a text reply, with the position capture of the finish).
 import { platform } from '../platform';
-import { sendRequest, type RequestFields } from '../server/request';
+import { sendRequest, isSuccess, type RequestFields } from '../server/request';
 import { first, readField } from '../shell/areas';
 import { currentAudit, currentSection, onDeviceCopy } from '../shell/audit-context';
 import { getGeolocation } from '../offline/geolocation';
 import { TITLE } from './questions';
 import { offlineCompletedaudits, offlineSaveSummary } from '../mirror';
-import { keepSummaryInOutbox, KEEP_FAILED } from '../outbox';
+import { keepSummaryInOutbox, KEEP_FAILED, type GalleryRowOf } from '../outbox';
+import { offlineGalleryRowOf, removeOfflinePhotoRows } from '../media';
+import { downloadedForOffline } from './questions';
 
 export const SUMMARY_NOT_KEPT = `${KEEP_FAILED}, so the summary was not kept. It is still in its box.`;
 
@@ -37,10 +39,36 @@ export function summaryFields(): RequestFields<'summarySave'> {
   };
 }
 
-/** Summary save (57): no indicator, no message, reply not examined. */
+/**
+ * Photos taken without a network on an online screen are kept in `offline_gallery` and
+ * travel with the section's summary save. For an audit downloaded for offline work the rows
+ * are its own evidence (its upload carries them), so they are never tied to the save.
+ */
+export async function galleryRowsForSummary(assignId: string): Promise<GalleryRowOf> {
+  if (assignId === '' || (await downloadedForOffline(assignId))) return () => undefined;
+  return offlineGalleryRowOf;
+}
+
+/**
+ * Summary save (57): no indicator, no message. A save that gets no reply at all waits in the
+ * outbox with its files (the server stores a replay once); once the server accepted it, the
+ * device rows of the photos it carried are removed.
+ */
 export async function saveSummary(): Promise<void> {
-  const result = await sendRequest('summarySave', summaryFields());
-  if (result.status === 'error') console.warn('summary save:', result.message);
+  const fields = summaryFields();
+  const result = await sendRequest('summarySave', fields);
+  if (result.status === 'success') {
+    const files = fields.files ?? [];
+    if (!isSuccess(result.reply) || !files.some((f) => offlineGalleryRowOf(f) !== undefined)) return;
+    const rowOf = await galleryRowsForSummary(String(fields.assign_id ?? ''));
+    const rows = files.map(rowOf).filter((id): id is number => id !== undefined);
+    await removeOfflinePhotoRows(rows, String(fields.assign_id ?? ''));
+    return;
+  }
+  console.warn('summary save:', result.message);
+  if (result.reason !== 'no-reply') return;
+  const kept = await keepSummaryInOutbox(fields, await galleryRowsForSummary(String(fields.assign_id ?? '')));
+  if (kept.status === 'error') await platform.ui.alert(`${SUMMARY_NOT_KEPT} (${kept.message})`, TITLE);
 }
 
 /**
@@ -49,7 +77,8 @@ export async function saveSummary(): Promise<void> {
  */
 export async function keepSummaryOffline(): Promise<void> {
   if (!first('#hidden_assign_id')) return;
-  const kept = await keepSummaryInOutbox(summaryFields());
+  const fields = summaryFields();
+  const kept = await keepSummaryInOutbox(fields, await galleryRowsForSummary(String(fields.assign_id ?? '')));
   if (kept.status === 'error') await platform.ui.alert(`${SUMMARY_NOT_KEPT} (${kept.message})`, TITLE);
 }
 

@@ -9,7 +9,7 @@ import { deleteServerItem, removeGallery } from './delete';
 
 export { placeFiles, mediaArea } from './thumbnails';
 export { dataURItoBlob, base64ToBlob, convertImgToBase64New } from './conversions';
-export { galley_image_upload, saveGalleryImgs, saveOfflineGalleryFile, uniqueObjectName, galleryAddress } from './photos';
+export { galley_image_upload, saveGalleryImgs, saveOfflineGalleryFile, uniqueObjectName, galleryAddress, offlineGalleryRowOf, removeOfflinePhotoRows, offlinePhotoRowsRemoval } from './photos';
 export { galley_audio_upload, galley_video_upload, saveGalleryaudio, saveGalleryvideo } from './audio-video';
 export { deleteOnlineImage, deleteOfflineImage } from './delete';
 export { viewerEntries } from './viewer';

@@ -12,7 +12,7 @@ import { createNodeSqlite } from '../platform/sqlite-node';
 import { closeDatabase, offlineDBexecuteQuery, openDatabase } from '../offline/store';
 import { Create_Tables } from '../offline/schema';
 import { bindMediaHandlers } from '.';
-import { NOT_RECORDED, OBJECT_STORE_FAILED, PHOTO_NOT_KEPT, onGalleryImgChange } from './photos';
+import { NAME_REFUSED, NOT_RECORDED, OBJECT_STORE_FAILED, PHOTO_NOT_KEPT, onGalleryImgChange } from './photos';
 import { EXTENSION_NOT_ALLOWED } from './audio-video';
 import { placeFiles } from './thumbnails';
 import { flush, waitUntil as waitFor } from '../testing/flush';
@@ -141,7 +141,13 @@ describe('the photo flow online', () => {
     ['the put fails', () => (putOutcomes = [{ status: 'success' }, { status: 'error', message: 'HTTP 403' }]), OBJECT_STORE_FAILED, 1],
     ['the server refuses the name', () => galleryReplies(71, jsonReply({ status: 'error', message: 'This audit is already completed' })), 'This audit is already completed', 2],
     ['the name request gets no reply', () => galleryReplies(71, null), NO_REPLY_NOTICE, 2],
-    ['the name request fails on the server', () => galleryReplies(71, jsonReply({ status: 'error', message: 'x' }, 500)), NO_REPLY_NOTICE, 2],
+    // Answered, but refused: the server's words, or a plain refusal; never "could not be reached".
+    ['the server refuses the name with an HTTP error', () => galleryReplies(71, jsonReply({ status: 'error', message: 'The request is too large' }, 413)), 'The request is too large', 2],
+    ['the name request fails on the server without a message', () => galleryReplies(71, { ok: false, status: 502, text: '<html>Bad gateway</html>' }), NAME_REFUSED, 2],
+    ['the server refuses the name without a message', () => galleryReplies(71, jsonReply({ status: 'error', message: ' ' })), NAME_REFUSED, 2],
+    ['the name reply cannot be read', () => galleryReplies(71, { ok: true, status: 200, text: 'Server busy' }), NAME_REFUSED, 2],
+    // The session check tells a refused session itself: no second dialog.
+    ['the session is refused', () => galleryReplies(71, jsonReply({ status: 'error', session_refused: 1, message: 'Please sign in again' })), null, 2],
     ['a success names no item', () => galleryReplies(71, jsonReply({ status: 'success' })), NOT_RECORDED, 2],
   ])('when %s at the second file: its message, the first thumbnail only, the third never tried', async (_label, arrange, message, nameRequests) => {
     galleryReplies(71, 72, 73);
@@ -149,7 +155,7 @@ describe('the photo flow online', () => {
     const input = $<HTMLInputElement>('.gallery-img');
     choose(input, [file('a.jpg'), file('b.jpg'), file('c.jpg')]);
     await onGalleryImgChange(input);
-    expect(fake.alerts).toEqual([{ text: message, title: undefined }]);
+    expect(fake.alerts).toEqual(message === null ? [] : [{ text: message, title: undefined }]);
     expect(thumbs()).toHaveLength(1);
     expect(puts).toHaveLength(2);
     expect(fake.sent.filter((r) => processOf(r) === 'update-gallery-name')).toHaveLength(nameRequests);

@@ -5,7 +5,7 @@ import { platform } from '../platform';
 import { settings } from '../config';
 import { sendRequest, isSuccess, messageOf, NO_REPLY_NOTICE } from '../server/request';
 import { currentSection, worksOnline } from '../shell/audit-context';
-import { offlineDBexecuteQuery } from '../offline/store';
+import { batch_query, offlineDBexecuteQuery, type BatchEntry } from '../offline/store';
 import { fileExtension, isAllowedPhotoInput } from './extensions';
 import { convertImgToBase64New, dataURItoBlob } from './conversions';
 import { placeFiles } from './thumbnails';
@@ -15,6 +15,8 @@ export const UNSUPPORTED_TITLE = 'Error!';
 export const OBJECT_STORE_FAILED = 'Failed to upload to S3';
 /** A success reply that names no gallery item cannot be placed or deleted later. */
 export const NOT_RECORDED = 'The file was uploaded, but the server did not record it. Please try again.';
+/** The server answered the gallery name request without recording the photo, and gave no reason. */
+export const NAME_REFUSED = 'The server did not accept this photo. Please try again.';
 /** A photo the device store could not keep is never dropped in silence. */
 export const PHOTO_NOT_KEPT = 'This photo could not be kept on this device';
 
@@ -59,6 +61,7 @@ export function galleryAddress(storedName: string): string {
   return settings.CDNURL + GALLERY_PREFIX + encodeURIComponent(storedName);
 }
 
+/** An error without a message has been told already (a refused session has its own). */
 export type GalleryUpload = { status: 'success'; gallery_id: string; fileName: string } | { status: 'error'; message: string };
 
 /**
@@ -84,10 +87,14 @@ export async function saveGalleryImgs(file: File): Promise<GalleryUpload> {
     business_id: section.business_id,
     file_name: fileName,
   });
-  // No usable reply (none, an HTTP error, one that does not parse): the server was not reached.
-  if (result.status === 'error') return { status: 'error', message: NO_REPLY_NOTICE };
+  if (result.status === 'error') {
+    // Only no reply at all means the server was not reached; a refused session is told by the session check.
+    if (result.reason === 'no-reply') return { status: 'error', message: NO_REPLY_NOTICE };
+    if (result.reason === 'session') return { status: 'error', message: '' };
+    return { status: 'error', message: result.refusal || NAME_REFUSED };
+  }
   const answer = result.reply;
-  if (!isSuccess(answer)) return { status: 'error', message: messageOf(answer) };
+  if (!isSuccess(answer)) return { status: 'error', message: messageOf(answer).trim() || NAME_REFUSED };
   const id = answer.gallery_id;
   if (id === undefined || id === null || String(id) === '') return { status: 'error', message: messageOf(answer) || NOT_RECORDED };
   return { status: 'success', gallery_id: String(id), fileName };
@@ -116,6 +123,32 @@ export async function saveOfflineGalleryFile(pngDataUrl: string, extension: stri
       : { status: 'error', message: r.status === 'error' ? r.result.message : 'the device store reported no row id' };
   callback?.(out);
   return out;
+}
+
+/**
+ * The `offline_gallery` row each photo of this app session was kept in when it was taken
+ * without a network. On an online screen the same file also travels with the section's
+ * summary save (57), so the row is no longer needed once the server accepted that save.
+ */
+const offlineRows = new WeakMap<File, number>();
+
+/** The `offline_gallery` row the photo was kept in on this device, if it was. */
+export function offlineGalleryRowOf(file: File): number | undefined {
+  return offlineRows.get(file);
+}
+
+/** Removes `offline_gallery` rows of photos the server has received; the outcome says whether it could. */
+export async function removeOfflinePhotoRows(ids: readonly number[], assignId: string): Promise<boolean> {
+  if (ids.length === 0) return true;
+  const r = await batch_query(offlinePhotoRowsRemoval(ids, assignId));
+  if (r.status === 'error') console.error('offline photos sent with a summary could not be removed from the device:', r.response.message);
+  else console.info(`offline photos: ${ids.length} sent with a summary removed from the device`);
+  return r.status === 'success';
+}
+
+/** The statements that remove those rows (of that audit only). */
+export function offlinePhotoRowsRemoval(ids: readonly number[], assignId: string): BatchEntry[] {
+  return ids.map((id) => ({ sql: 'DELETE FROM offline_gallery WHERE id = ? AND assign_id = ?', values: [id, assignId] }));
 }
 
 type OfflinePhoto = { status: 'success'; id: number; localUrl: string } | { status: 'error'; message: string };
@@ -154,7 +187,7 @@ export async function galley_image_upload(position: number, files: readonly File
       const up = await saveGalleryImgs(file);
       if (up.status !== 'success') {
         busy.down();
-        void platform.ui.alert(up.message);
+        if (up.message !== '') void platform.ui.alert(up.message);
         return;
       }
       if (last) busy.down();
@@ -168,6 +201,7 @@ export async function galley_image_upload(position: number, files: readonly File
         void platform.ui.alert(`${PHOTO_NOT_KEPT} (${file.name}: ${stored.message}). Please try again.`);
         return;
       }
+      offlineRows.set(file, stored.id);
       placeFiles(extension, stored.localUrl, file, stored.id);
     }
 

@@ -99,6 +99,15 @@ describe('the import overlay', () => {
     expect(await select('SELECT id, country FROM s_country')).toEqual([{ id: 1, country: 'India' }]);
   });
 
+  it('a refused session: its own message only, the overlay hidden, the device keeps its copy', async () => {
+    await Insert_TableCall('s_country', ['id', 'country', 'status'], [[1, 'India', 1]]);
+    fake.replies.set('50', jsonReply({ status: 'error', session_refused: 1, message: 'Your session has ended. Please sign in again.' }));
+    await runImport();
+    expect(overlay().style.display).toBe('none');
+    expect(fake.alerts).toEqual([]);
+    expect(await select('SELECT id, country FROM s_country')).toEqual([{ id: 1, country: 'India' }]);
+  });
+
   it('sends process 50 with the session auditor', async () => {
     reply({});
     await runImport();

@@ -104,8 +104,11 @@ export async function import_live_records(): Promise<void> {
   running = true;
   showImportOverlay();
   let done = false;
+  // A refused session has its own message (over the sign-in screen): no second dialog.
+  let sessionRefused = false;
   try {
     const result = await sendRequest('mirrorImport', { auditor_id: sessionText('auditor_id') });
+    sessionRefused = result.status === 'error' && result.reason === 'session';
     const reply = result.status === 'success' ? result.reply : undefined;
     if (isSuccess(reply) && isRecord(reply.data)) {
       await SaveOnlineToOffline(reply.data);
@@ -118,6 +121,7 @@ export async function import_live_records(): Promise<void> {
     hidePercentageBar();
   }
   if (!done) {
+    if (sessionRefused) return;
     await platform.ui.alert(NOT_IMPORTED);
     return;
   }

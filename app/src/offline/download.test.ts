@@ -185,10 +185,12 @@ describe('the download control', () => {
     ['no audits in the reply', () => jsonReply({ status: 'success', inspections: [], questions: [{ question_id: 1, business_category_id: 5 }] }), { text: NO_OFFLINE_AUDITS, title: 'TOLVANE!' }],
     ['no reply at all', () => null, { text: NO_REPLY_NOTICE, title: 'TOLVANE!' }],
     ['a reply that is not JSON', () => ({ ok: true, status: 200, text: '<html>' }), { text: NO_REPLY_NOTICE, title: 'TOLVANE!' }],
-  ])('%s: the indicator comes down, one dialog, nothing stored', async (_, reply, dialog) => {
+    // The session check tells a refused session itself.
+    ['a refused session', () => jsonReply({ status: 'error', session_refused: 1, message: 'Please sign in again' }), null],
+  ])('%s: the indicator comes down, one dialog at most, nothing stored', async (_, reply, dialog) => {
     installPlatform({ http: { post: async () => reply() } });
     await syncOfflineInspections();
-    expect(fake.alerts).toEqual([dialog]);
+    expect(fake.alerts).toEqual(dialog === null ? [] : [dialog]);
     expect(fake.busy).toBe(0);
     expect(await rows('SELECT COUNT(*) AS n FROM offline_inspection')).toEqual([{ n: 0 }]);
     expect(await rows('SELECT COUNT(*) AS n FROM offline_questions')).toEqual([{ n: 0 }]);

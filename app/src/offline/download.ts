@@ -63,7 +63,8 @@ export async function getOfflineInspections(callback: (reply: DownloadReply) => 
   const result = await sendRequest('offlineDownload', { auditor_id: sessionText('auditor_id') });
   if (result.status !== 'success') {
     busyDown();
-    await platform.ui.alert(NO_REPLY_NOTICE, TITLE);
+    // A refused session has its own message over the sign-in screen: no second dialog.
+    if (result.reason !== 'session') await platform.ui.alert(NO_REPLY_NOTICE, TITLE);
     return;
   }
   if (!isSuccess(result.reply)) {

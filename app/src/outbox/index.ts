@@ -8,8 +8,9 @@ import { sendOutbox, onOutboxRun } from './send';
 import { showOutboxStatus, showRunReport } from './status';
 import { createOutboxTable } from './table';
 import { onOutboxKept } from './keep';
+import { bindOutboxListHandlers, refreshLists } from './list';
 
-export { keepDraftInOutbox, keepSummaryInOutbox, keepFinishInOutbox, KEEP_FAILED, type FinishPosition } from './keep';
+export { keepDraftInOutbox, keepSummaryInOutbox, keepFinishInOutbox, KEEP_FAILED, type FinishPosition, type GalleryRowOf } from './keep';
 export { sendOutbox } from './send';
 export { handOfflineFinishToOutbox, FINISH_NOT_KEPT } from './finish';
 export { showOutboxStatus } from './status';
@@ -23,7 +24,9 @@ export function sendOutboxWhenOnline(): void {
 
 /** Network back and a session on show send the outbox; every screen shows the count. */
 export function bindOutbox(): void {
+  bindOutboxListHandlers();
   onOutboxRun((report) => void showRunReport(report));
+  onOutboxRun(() => void refreshLists());
   onOutboxKept(() => void showOutboxStatus());
   platform.device.onNetworkUp(() => void sendOutbox());
   // A session coming on show for another auditor than before (a sign-in, the start-up).

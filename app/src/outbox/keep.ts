@@ -21,7 +21,19 @@ export function onOutboxKept(listener: KeptListener): void {
   keptListeners.push(listener);
 }
 
-async function keep(build: () => Promise<NewEntry[]>): Promise<StoreOutcome> {
+/**
+ * Keeps run one after another: a summary kept by its own save while the draft save keeps it
+ * too must find the other in the table to replace it, not be read before it was written.
+ */
+let keeping: Promise<unknown> = Promise.resolve();
+
+function keep(build: () => Promise<NewEntry[]>): Promise<StoreOutcome> {
+  const run = keeping.then(() => keepNow(build));
+  keeping = run.catch(() => undefined);
+  return run;
+}
+
+async function keepNow(build: () => Promise<NewEntry[]>): Promise<StoreOutcome> {
   let entries: NewEntry[];
   try {
     entries = await build();
@@ -40,8 +52,12 @@ async function keep(build: () => Promise<NewEntry[]>): Promise<StoreOutcome> {
   return kept;
 }
 
-function summaryEntry(summary: RequestFields<'summarySave'>): Promise<NewEntry> {
+/** The `offline_gallery` row a photo of the summary was also kept in, for photos taken without a network. */
+export type GalleryRowOf = (file: File) => number | undefined;
+
+function summaryEntry(summary: RequestFields<'summarySave'>, galleryRowOf?: GalleryRowOf): Promise<NewEntry> {
   return entryFor('summarySave', summary, {
+    galleryRowOf,
     about: `the summary of section ${summary.hidden_sect_id} of audit ${summary.assign_id}`,
     auditor_id: String(summary.auditor_id ?? ''),
     assign_id: String(summary.assign_id ?? ''),
@@ -50,20 +66,20 @@ function summaryEntry(summary: RequestFields<'summarySave'>): Promise<NewEntry> 
 }
 
 /** The draft save (26) and the summary save (57) of one questions screen, kept together or not at all. */
-export function keepDraftInOutbox(draft: RequestFields<'saveAnswers'>, summary: RequestFields<'summarySave'>): Promise<StoreOutcome> {
+export function keepDraftInOutbox(draft: RequestFields<'saveAnswers'>, summary: RequestFields<'summarySave'>, galleryRowOf?: GalleryRowOf): Promise<StoreOutcome> {
   return keep(async () => [
     await entryFor('saveAnswers', draft, {
       about: `the draft answers of audit ${draft.assign_id}`,
       auditor_id: String(draft.auditor_id ?? ''),
       assign_id: String(draft.assign_id ?? ''),
     }),
-    await summaryEntry(summary),
+    await summaryEntry(summary, galleryRowOf),
   ]);
 }
 
 /** A summary save (57) with its files; it replaces the same section's summary still waiting. */
-export function keepSummaryInOutbox(summary: RequestFields<'summarySave'>): Promise<StoreOutcome> {
-  return keep(async () => [await summaryEntry(summary)]);
+export function keepSummaryInOutbox(summary: RequestFields<'summarySave'>, galleryRowOf?: GalleryRowOf): Promise<StoreOutcome> {
+  return keep(async () => [await summaryEntry(summary, galleryRowOf)]);
 }
 
 export interface FinishPosition {

@@ -191,6 +191,43 @@ describe('keeping and sending', () => {
     expect(summariesOf(PENDING)).toEqual([{ section_id: a, summary: 'NA section' }]);
   });
 
+  it('device rows of photos taken offline go once the server accepted the summary that carried them, never before', async () => {
+    const [a] = subsOf(PENDING);
+    const insert = async (assign: number) => {
+      const r = await offlineDBexecuteQuery(
+        'INSERT INTO offline_gallery (auditor_id, business_cat_id, business_id, assign_id, section_id, media, extension) VALUES (?, 1, 1, ?, ?, ?, ?)',
+        [demo, assign, a, 'data:image/png;base64,AAAA', 'jpg'],
+      );
+      if (r.status !== 'success') throw new Error(r.result.message);
+      return Number(r.result.insertId);
+    };
+    const carried = await insert(PENDING);
+    const notCarried = await insert(PENDING);
+    const lobby = photo('lobby.jpg', [9, 8, 7]);
+    const rowOf = (f: File) => (f === lobby ? carried : undefined);
+    const galleryRows = async () => {
+      const r = await offlineDBexecuteQuery('SELECT id FROM offline_gallery ORDER BY id');
+      return r.status === 'success' ? r.result.rows.map((row) => Number(row.id)) : r.result.message;
+    };
+    await keepSummaryInOutbox(summaryOf(PENDING, a, 'with a photo', [lobby, photo('other.jpg', [1])]), rowOf);
+    // A later copy of the same summary replaces the first and takes over its photo and row.
+    await keepSummaryInOutbox(summaryOf(PENDING, a, 'with a photo, edited'), rowOf);
+
+    network = 'down';
+    await sendOutbox();
+    expect(await galleryRows()).toEqual([carried, notCarried]);
+
+    network = 'server';
+    store.failNextRemoval();
+    await sendOutbox();
+    // Accepted, but the outbox row could not be removed: the photo's row stays with it.
+    expect(await galleryRows()).toEqual([carried, notCarried]);
+
+    expect(await sendOutbox()).toMatchObject({ sent: 1, waiting: 0 });
+    expect(filesOf(PENDING).map((f) => f.file_name)).toEqual(['lobby.jpg', 'other.jpg']);
+    expect(await galleryRows()).toEqual([notCarried]);
+  });
+
   it('a refusal stays, is told once with what it was about, and holds back only its own audit', async () => {
     const [a] = subsOf(PENDING);
     const draft = draftOf(PENDING, a, '1');

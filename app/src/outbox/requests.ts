@@ -23,10 +23,12 @@ function bytesToBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-export async function keptFileOf(file: File): Promise<KeptFile> {
+export async function keptFileOf(file: File, galleryRow?: number): Promise<KeptFile> {
   const type = file.type || 'application/octet-stream';
   const bytes = new Uint8Array(await file.arrayBuffer());
-  return { name: file.name, type: file.type, data: `data:${type};base64,${bytesToBase64(bytes)}` };
+  const kept: KeptFile = { name: file.name, type: file.type, data: `data:${type};base64,${bytesToBase64(bytes)}` };
+  if (galleryRow !== undefined) kept.gallery_row = galleryRow;
+  return kept;
 }
 
 /** The kept file as the same file again; null when its data address is damaged. */
@@ -50,13 +52,16 @@ interface EntryContext {
   auditor_id: string;
   assign_id: string;
   merge_key?: string;
+  /** The `offline_gallery` row a file was also kept in, if any. */
+  galleryRowOf?: (file: File) => number | undefined;
 }
 
 /** An entry for `operation` with exactly the fields it would have been sent with. */
 export async function entryFor<N extends KeptOperation>(operation: N, fields: RequestFields<N>, context: EntryContext): Promise<NewEntry> {
   const { files, ...rest } = fields as RequestFields<N> & { files?: readonly File[] };
-  const kept = files ? await Promise.all(files.map(keptFileOf)) : [];
-  return { operation, fields: rest as Record<string, unknown>, files: kept, ...context };
+  const { galleryRowOf, ...about } = context;
+  const kept = files ? await Promise.all(files.map((f) => keptFileOf(f, galleryRowOf?.(f)))) : [];
+  return { operation, fields: rest as Record<string, unknown>, files: kept, ...about };
 }
 
 function refusalText(reply: ReplyBase | null | undefined): string {

@@ -21,7 +21,7 @@ export interface RunReport {
 }
 
 export function refusalNotice(entry: OutboxEntry, message: string): string {
-  return `The server did not accept ${entry.about}, kept on this device: ${message} It stays on this device and is sent again later.`;
+  return `The server did not accept ${entry.about}, kept on this device: ${message} It stays on this device and is sent again later. To see it, or to discard it, tap the waiting line on the dashboard.`;
 }
 
 export const REMOVAL_FAILED =
@@ -73,7 +73,7 @@ async function runOnce(): Promise<RunReport> {
       break;
     }
     if (verdict.kind === 'accepted') {
-      const removed = await removeEntry(entry.id);
+      const removed = await removeEntry(entry.id, entry);
       if (removed.status === 'error') {
         // Sending on would put later work ahead of this entry when it goes again.
         console.error('outbox: an accepted entry could not be removed:', removed.message);

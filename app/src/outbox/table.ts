@@ -3,6 +3,7 @@
 // its fields, its files as data addresses). A row leaves the table only after the server
 // accepted it.
 import { batch_query, offlineDBexecuteQuery, type BatchEntry, type SqlRow } from '../offline/store';
+import { offlinePhotoRowsRemoval } from '../media';
 
 export const OUTBOX_TABLE = 'offline_outbox';
 
@@ -25,6 +26,8 @@ export interface KeptFile {
   name: string;
   type: string;
   data: string;
+  /** The `offline_gallery` row the same photo was kept in, removed once the server accepted the save carrying it. */
+  gallery_row?: number;
 }
 
 /** One kept request as it is written to the table. */
@@ -160,13 +163,30 @@ export async function keepEntries(entries: readonly NewEntry[], now: number = Ma
   return { status: 'success' };
 }
 
-export async function removeEntry(id: number): Promise<StoreOutcome> {
-  const r = await offlineDBexecuteQuery(`DELETE FROM ${OUTBOX_TABLE} WHERE id = ?`, [id]);
-  return r.status === 'success' ? { status: 'success' } : { status: 'error', message: r.result.message };
+/** The `offline_gallery` rows of the photos an entry carries. */
+export function galleryRowsOf(entry: Pick<OutboxEntry, 'files'>): number[] {
+  return entry.files.map((f) => f.gallery_row).filter((id): id is number => Number.isInteger(id));
+}
+
+/**
+ * Removes an accepted entry and, in the same transaction, the `offline_gallery` rows of the
+ * photos it carried (the server has them now).
+ */
+export async function removeEntry(id: number, accepted?: Pick<OutboxEntry, 'files' | 'assign_id'>): Promise<StoreOutcome> {
+  const rows = accepted ? galleryRowsOf(accepted) : [];
+  const r = await batch_query([{ sql: `DELETE FROM ${OUTBOX_TABLE} WHERE id = ?`, values: [id] }, ...offlinePhotoRowsRemoval(rows, accepted?.assign_id ?? '')]);
+  return r.status === 'success' ? { status: 'success' } : { status: 'error', message: r.response.message };
 }
 
 /** Records the server's refusal; `reported` once the auditor has been told of it. */
 export async function markRefused(id: number, refusal: string, reported: boolean): Promise<StoreOutcome> {
   const r = await offlineDBexecuteQuery(`UPDATE ${OUTBOX_TABLE} SET refusal = ?, reported = ? WHERE id = ?`, [refusal, reported ? 1 : 0, id]);
+  return r.status === 'success' ? { status: 'success' } : { status: 'error', message: r.result.message };
+}
+
+/** Removes an entry the server refused; an entry that was never refused is left alone. */
+export async function discardRefusedEntry(id: number): Promise<StoreOutcome> {
+  await tableReady;
+  const r = await offlineDBexecuteQuery(`DELETE FROM ${OUTBOX_TABLE} WHERE id = ? AND refusal <> ''`, [id]);
   return r.status === 'success' ? { status: 'success' } : { status: 'error', message: r.result.message };
 }

@@ -33,7 +33,7 @@ export type FailureReason = 'no-reply' | 'http' | 'unparsable' | 'session';
 
 export type RequestResult<N extends OperationName> =
   | { status: 'success'; reply: Reply<N> }
-  | { status: 'error'; reason: FailureReason; message: string };
+  | { status: 'error'; reason: FailureReason; message: string; refusal?: string };
 
 export const NO_REPLY_NOTICE = 'The server could not be reached. Check the connection and try again.';
 
@@ -144,7 +144,9 @@ function readReply<N extends OperationName>(name: N, res: HttpReply | null, indi
   }
   if (!res.ok) {
     console.warn(`process ${process}: HTTP ${res.status}`);
-    return { status: 'error', reason: 'http', message: `HTTP ${res.status}` };
+    // The server's own words for the refusal, when its error reply carries a message.
+    const refusal = messageOf(parseJsonObject(res.text) as ReplyBase | null).trim();
+    return { status: 'error', reason: 'http', message: `HTTP ${res.status}`, ...(refusal ? { refusal } : {}) };
   }
   const parsed = parseJsonObject(res.text);
   // A refused session answers JSON even for a text operation: none of the reply steps runs.
