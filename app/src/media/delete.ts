@@ -9,11 +9,13 @@ export const CONFIRM_DELETE_PLACED = 'Are you sure wants to delete this ?';
 export const CONFIRM_DELETE_SERVER_ITEM = 'Are you sure wants to delete this file?';
 export const DELETED = 'Deleted successfully';
 export const DELETE_FAILED_ON_DEVICE = 'The file could not be deleted from this device.';
+export const DELETE_REFUSED = 'The server did not delete this file. Please try again.';
 
 /**
  * "delete-image" for an item placed online: its id, then `process` (the order the server
- * reads them in). The reply's message, titled by its outcome; a
- * request without a usable reply says the server could not be reached.
+ * reads them in). The reply's message, titled by its outcome; a request without a reply says
+ * the server could not be reached, and one the server answered without a usable reply says it
+ * refused (with its own words when it gave some).
  */
 export async function deleteOnlineImage(id: string): Promise<void> {
   // The busy indicator is this step's own: its dialog, not the frame's notice, says what failed.
@@ -23,7 +25,8 @@ export async function deleteOnlineImage(id: string): Promise<void> {
   if (result.status === 'error') {
     // A refused session has its own message over the sign-in screen.
     if (result.reason === 'session') return;
-    void platform.ui.alert(NO_REPLY_NOTICE, 'ERROR!');
+    const text = result.reason === 'no-reply' ? NO_REPLY_NOTICE : result.refusal || DELETE_REFUSED;
+    void platform.ui.alert(text, 'ERROR!');
     return;
   }
   void platform.ui.alert(messageOf(result.reply), isSuccess(result.reply) ? 'SUCCESS!' : 'ERROR!');

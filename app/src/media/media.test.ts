@@ -15,6 +15,7 @@ import { bindMediaHandlers } from '.';
 import { NAME_REFUSED, NOT_RECORDED, OBJECT_STORE_FAILED, PHOTO_NOT_KEPT, onGalleryImgChange } from './photos';
 import { EXTENSION_NOT_ALLOWED } from './audio-video';
 import { placeFiles } from './thumbnails';
+import { DELETE_REFUSED } from './delete';
 import { flush, waitUntil as waitFor } from '../testing/flush';
 
 let fake: FakePlatform;
@@ -275,6 +276,10 @@ describe('deleting', () => {
     ['success', jsonReply({ status: 'success', message: 'Deleted successfully' }), { text: 'Deleted successfully', title: 'SUCCESS!' }],
     ['refusal', jsonReply({ status: 'error', message: 'This audit is already completed' }), { text: 'This audit is already completed', title: 'ERROR!' }],
     ['no reply', null, { text: NO_REPLY_NOTICE, title: 'ERROR!' }],
+    // Answered, but not usable: the server's words, or a plain refusal; never "could not be reached".
+    ['an HTTP error with a message', jsonReply({ status: 'error', message: 'The request is too large' }, 413), { text: 'The request is too large', title: 'ERROR!' }],
+    ['an HTTP error without a message', { ok: false, status: 502, text: '<html>Bad gateway</html>' }, { text: DELETE_REFUSED, title: 'ERROR!' }],
+    ['an unreadable reply', { ok: true, status: 200, text: 'Server busy' }, { text: DELETE_REFUSED, title: 'ERROR!' }],
   ])('an item placed online: "delete-image" with its id first, the thumbnail gone at once; on %s the outcome', async (_label, reply, outcome) => {
     const remove = await placedOnline();
     let onScreenWhenSent = -1;
