@@ -3,7 +3,7 @@
 // device without a network, and audio and video uploads with their player blocks.
 import { expect, type Page, type Request } from '@playwright/test';
 import { test, DEMO, type RunningServer } from './support/server';
-import { answerDialog, collectPageErrors, expectNoIndicators, expectScreen, signIn } from './support/ui';
+import { answerDialog, collectPageErrors, expectNoIndicators, openPendingQuestions } from './support/ui';
 import { makePng, makeWav, readPng, type Rgba } from './media-files';
 
 const AUDIT = 101; // pending: The Grand Meridian Hotel, hotels questionnaire
@@ -25,19 +25,7 @@ function firstSub(db: RunningServer['db']): { cat: number; sub: number } {
 /** Signs in and opens the questions screen of the audit's first sub-category. */
 async function openQuestions(page: Page, server: RunningServer): Promise<{ cat: number; sub: number }> {
   const s = firstSub(server.db);
-  await page.goto(server.url);
-  await signIn(page, DEMO.email, DEMO.password);
-  await expect(current(page, '.assignment-cnt')).toHaveText('6');
-  await current(page, '.counter[href="/assignments/"]').click();
-  await expectScreen(page, 'assignments');
-  await current(page, `.audit-card[data-assign="${AUDIT}"] .assignment-detail-view`).click();
-  await expectScreen(page, 'assignment-detail');
-  await current(page, '.start-survey').click();
-  await expectScreen(page, 'start-survey');
-  const item = current(page, `.quest-category-list .accordion-item.acc-cat-${s.cat}`);
-  if (!(await item.evaluate((el) => el.classList.contains('accordion-item-opened')))) await item.locator('> .item-link').click();
-  await item.locator(`.openSurveyQuestion[data-sub="${s.sub}"]`).click();
-  await expectScreen(page, 'questions');
+  await openPendingQuestions(page, server.url, DEMO, AUDIT, s);
   await expect(current(page, '.survey-photos input.gallery-img')).toBeAttached();
   return s;
 }

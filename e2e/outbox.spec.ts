@@ -2,7 +2,7 @@
 // the network returns (also after the app was started again), checked in the server's database.
 import { expect, type Page } from '@playwright/test';
 import { test, DEMO, type RunningServer } from './support/server';
-import { answerDialog, collectPageErrors, expectNoIndicators, expectScreen, openRoute, signIn } from './support/ui';
+import { answerDialog, collectPageErrors, expectNoIndicators, expectScreen, openPendingQuestions, openRoute, signIn } from './support/ui';
 import { makePng } from './media-files';
 import { onDevice } from './support/phone';
 import { seededRandom, testSeed } from '../app/src/testing/random';
@@ -33,19 +33,7 @@ function firstSub(db: RunningServer['db']): Sub {
 }
 
 async function openQuestions(page: Page, server: RunningServer, s: Sub): Promise<void> {
-  await page.goto(server.url);
-  await signIn(page, DEMO.email, DEMO.password);
-  await expect(current(page, '.assignment-cnt')).toHaveText('6');
-  await current(page, '.counter[href="/assignments/"]').click();
-  await expectScreen(page, 'assignments');
-  await current(page, `.audit-card[data-assign="${AUDIT}"] .assignment-detail-view`).click();
-  await expectScreen(page, 'assignment-detail');
-  await current(page, '.start-survey').click();
-  await expectScreen(page, 'start-survey');
-  const item = current(page, `.quest-category-list .accordion-item.acc-cat-${s.cat}`);
-  if (!(await item.evaluate((el) => el.classList.contains('accordion-item-opened')))) await item.locator('> .item-link').click();
-  await item.locator(`.openSurveyQuestion[data-sub="${s.sub}"]`).click();
-  await expectScreen(page, 'questions');
+  await openPendingQuestions(page, server.url, DEMO, AUDIT, s);
   await expect(current(page, '.quest-sect-part .question')).toHaveCount(s.questions.length);
 }
 

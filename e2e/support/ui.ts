@@ -67,3 +67,24 @@ export async function openRoute(page: Page, path: string): Promise<void> {
   }, path);
   await page.click('.view-main > .page.page-current .e2e-route-link');
 }
+
+/**
+ * Signs in and opens the questions screen of one sub-category of a pending audit, from the
+ * dashboard's Pending counter through the list, the detail and the category overview.
+ */
+export async function openPendingQuestions(page: Page, url: string, credentials: { email: string; password: string }, audit: number, s: { cat: number; sub: number }): Promise<void> {
+  const current = (selector: string) => currentPage(page).locator(selector);
+  await page.goto(url);
+  await signIn(page, credentials.email, credentials.password);
+  await expect(current('.assignment-cnt')).toHaveText('6');
+  await current('.counter[href="/assignments/"]').click();
+  await expectScreen(page, 'assignments');
+  await current(`.audit-card[data-assign="${audit}"] .assignment-detail-view`).click();
+  await expectScreen(page, 'assignment-detail');
+  await current('.start-survey').click();
+  await expectScreen(page, 'start-survey');
+  const item = current(`.quest-category-list .accordion-item.acc-cat-${s.cat}`);
+  if (!(await item.evaluate((el) => el.classList.contains('accordion-item-opened')))) await item.locator('> .item-link').click();
+  await item.locator(`.openSurveyQuestion[data-sub="${s.sub}"]`).click();
+  await expectScreen(page, 'questions');
+}
