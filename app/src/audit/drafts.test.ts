@@ -136,6 +136,44 @@ describe('after the draft save', () => {
     expect([...document.querySelectorAll('.accordion-item')].map((el) => el.classList.contains('accordion-item-opened'))).toEqual([true, false]);
   });
 
+  it('success: the message opens over the questions screen; back and the overview loader once it is drawn', async () => {
+    stack([{ quest: '40', main: '2', sect: '5', ticked: [1] }]);
+    let painted: () => void = () => {};
+    platform.ui.afterPaint = () => new Promise<void>((resolve) => (painted = resolve));
+    const order: string[] = [];
+    platform.ui.alert = (text) => {
+      order.push(`alert ${text} (${fake.calls.length} back, ${inits.length} inits)`);
+      return new Promise<void>(() => {});
+    };
+    save();
+    await flush();
+    expect(order).toEqual(['alert Draft saved successfully (0 back, 0 inits)']);
+    expect(fake.busy).toBe(0);
+    expect(flags()).toEqual(['0', '0']);
+    expect(processes()).toEqual(['26', '57']);
+
+    painted();
+    await flush();
+    expect(fake.calls).toEqual(['back']);
+    expect(inits).toEqual(['start-survey']);
+  });
+
+  it('success dismissed before the message was drawn: the saved category opens only after going back', async () => {
+    stack([{ quest: '40', main: '2', sect: '5', ticked: [1] }]);
+    let painted: () => void = () => {};
+    platform.ui.afterPaint = () => new Promise<void>((resolve) => (painted = resolve));
+    save();
+    await flush();
+    // The fake's alert is answered at once.
+    expect(fake.alerts).toEqual([{ text: 'Draft saved successfully', title: 'TOLVANE!' }]);
+    expect(processes()).toEqual(['26', '57']);
+    painted();
+    await flush();
+    expect(fake.calls).toEqual(['back']);
+    expect(processes().slice(2)).toEqual(['23', '22']);
+    expect(fake.sent[3].fields).toContainEqual(['c_id', '3']);
+  });
+
   it.each([
     ['refused with a message', jsonReply({ status: 'error', message: 'This audit is not assigned to you' }), `This audit is not assigned to you. ${ANSWERS_KEPT}`],
     ['refused without one', jsonReply({ status: 'error' }), `Your answers could not be saved. ${ANSWERS_KEPT}`],

@@ -114,12 +114,14 @@ export async function saveDraft(lists: AnswerLists, category: string): Promise<v
     await platform.ui.alert(refusedText(messageOf(reply)), TITLE);
     return;
   }
-  // Back to the category overview, initialised again so that its loader runs afresh. No
-  // slide: the saved message opens at once, after the questions have left the document
-  // (opening it with hundreds of them still there costs a style pass over all of them).
-  backToScreenBelowAfresh({ animate: false });
+  // The saved message opens first, over the questions screen, while nothing else in the
+  // document has changed; once it is drawn, back to the category overview (no slide),
+  // initialised again so that its loader runs afresh. Going back and the loader's requests
+  // in the same moment would make the message wait for a style pass over both screens.
   const dismissed = platform.ui.alert(messageOf(reply), TITLE);
   setUnsavedFlag('0');
+  await platform.ui.afterPaint();
+  backToScreenBelowAfresh({ animate: false });
   await dismissed;
   reopenSavedCategory(category);
 }

@@ -82,6 +82,19 @@ function onShow(el: HTMLElement): boolean {
   return !covering || covering.contains(el);
 }
 
+/**
+ * Takes the children of `root` matching `selector` out of the document, the last one first.
+ * Taking out an element that has siblings after it makes the browser restyle everything under
+ * `root` (the screen kit's sibling rules such as `.navbars ~ *` reach every element there),
+ * which with hundreds of questions in the document costs more than drawing the next dialog;
+ * taking out the last child does not.
+ */
+function takeOutLastFirst(root: HTMLElement | undefined, selector: string): void {
+  if (!root) return;
+  const parts = Array.from(root.children).filter((el) => el.matches(selector));
+  for (const el of parts.reverse()) el.remove();
+}
+
 function pausePlayers(root: HTMLElement | undefined): void {
   root?.querySelectorAll('video, audio').forEach((el) => (el as HTMLMediaElement).pause());
 }
@@ -282,6 +295,19 @@ export function createFramework7Ui(): UiKit {
         app.dialog.alert(escapeHtml(text), title === undefined ? undefined : escapeHtml(title), () => resolve());
       });
     },
+    afterPaint() {
+      // A frame callback runs just before the frame is drawn; a task queued from it runs after.
+      // A page in the background draws no frames: then the step waits a moment at most.
+      return new Promise<void>((resolve) => {
+        const fallback = setTimeout(resolve, 1000);
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            clearTimeout(fallback);
+            resolve();
+          }, 0),
+        );
+      });
+    },
     confirm(text, title) {
       return new Promise<boolean>((resolve) => {
         app.dialog.confirm(
@@ -326,6 +352,7 @@ export function createFramework7Ui(): UiKit {
       if (busyCount === 0) return;
       busyCount--;
       if (busyCount === 0) {
+        takeOutLastFirst(app.el, '.preloader-backdrop, .preloader-modal');
         app.preloader.hide();
         document.querySelectorAll('.preloader-caption').forEach((el) => el.remove());
       }

@@ -60,6 +60,11 @@ export interface UiKit {
   whenOnShow(el: HTMLElement, step: () => void): void;
 
   alert(text: string, title?: string): Promise<void>;
+  /**
+   * Settles once the screen as it is now has been drawn (the next frame is out): a step that
+   * would compete with what was just opened runs after it instead.
+   */
+  afterPaint(): Promise<void>;
   confirm(text: string, title?: string): Promise<boolean>;
   /** Short message that needs no answer. */
   notice(text: string): void;

@@ -92,6 +92,8 @@ export function installFakePlatform(initialKv: Record<string, string> = {}): Fak
     alert: async (text, title) => {
       fake.alerts.push({ text, title });
     },
+    // Nothing is drawn in a unit test.
+    afterPaint: async () => {},
     confirm: async (text, title) => {
       fake.alerts.push({ text, title });
       return fake.confirmAnswer;
