@@ -258,6 +258,9 @@ test.describe('carrying out an audit online', () => {
       ['22', `c_id=${subs[0].cat}`],
     ]);
     await expectNoIndicators(page);
+    // With the message gone the overview scrolls again.
+    await expect(page.locator('html')).not.toHaveClass(/\bwith-modal-/);
+    await expect(current(page, '.page-content')).toHaveCSS('overflow-y', 'auto');
   });
 
   test('a draft save the server refuses keeps every answer on screen', async ({ page, server }) => {

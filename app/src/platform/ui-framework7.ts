@@ -95,6 +95,18 @@ function takeOutLastFirst(root: HTMLElement | undefined, selector: string): void
   for (const el of parts.reverse()) el.remove();
 }
 
+/**
+ * Gives the document the class the screen kit sets while a dialog is open (the screens under
+ * it stop scrolling) before the dialog is built rather than once it is in place. The busy
+ * indicator sets the same rule with a class of its own: when it has just come down, the
+ * screens under the dialog then keep their style, instead of being restyled and laid out
+ * once without either class and again with the dialog's. The screen kit takes the class away
+ * when the dialog closes.
+ */
+function holdScreensForDialog(): void {
+  document.documentElement.classList.add('with-modal-dialog');
+}
+
 function pausePlayers(root: HTMLElement | undefined): void {
   root?.querySelectorAll('video, audio').forEach((el) => (el as HTMLMediaElement).pause());
 }
@@ -292,6 +304,7 @@ export function createFramework7Ui(): UiKit {
 
     alert(text, title) {
       return new Promise<void>((resolve) => {
+        holdScreensForDialog();
         app.dialog.alert(escapeHtml(text), title === undefined ? undefined : escapeHtml(title), () => resolve());
       });
     },
@@ -310,6 +323,7 @@ export function createFramework7Ui(): UiKit {
     },
     confirm(text, title) {
       return new Promise<boolean>((resolve) => {
+        holdScreensForDialog();
         app.dialog.confirm(
           escapeHtml(text),
           title === undefined ? undefined : escapeHtml(title),
