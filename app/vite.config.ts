@@ -118,14 +118,23 @@ function offlineShell(): Plugin[] {
   });
 }
 
+/**
+ * The build's targets, from one source. The web build (the default) is what the reference server
+ * sends and browsers install: browser parts only, with its service worker and manifest. The phone
+ * build (`--mode phone`, what Capacitor wraps) picks Capacitor's plugins at run time and carries
+ * its own files, so it has no service worker and no manifest.
+ */
+export const PHONE_MODE = 'phone';
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, repoRoot, 'VITE_');
+  const phone = mode === PHONE_MODE;
   return {
     root,
     base: './',
     envDir: repoRoot,
-    define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-    plugins: [contentSecurityPolicy(env), ssrWindowFilledOnce(), ...offlineShell()],
+    define: { __APP_VERSION__: JSON.stringify(pkg.version), __PHONE_BUILD__: JSON.stringify(phone) },
+    plugins: [contentSecurityPolicy(env), ssrWindowFilledOnce(), ...(phone ? [] : offlineShell())],
     build: {
       outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
       emptyOutDir: true,

@@ -2,8 +2,8 @@
 // build time), reports a new version once it is installed and waiting, and takes it into use
 // only when asked. The worker's caches hold the build alone; the device store (OPFS) and the
 // key-value store are never touched by an update.
-import { Workbox } from 'workbox-window';
-import type { StorageKeeping, WebShell } from './webShell';
+import type { Workbox } from 'workbox-window';
+import type { StorageKeeping, WebShell, WebShellHooks } from './webShell';
 
 export interface WebShellOptions {
   /** false: no worker at all (the development server). */
@@ -22,38 +22,47 @@ export function createWebShell(options: WebShellOptions): WebShell {
   let waiting = false;
   let applying = false;
 
+  const watch = (current: Workbox, hooks: WebShellHooks) => {
+    // Also fires at start when a version found earlier is still waiting.
+    current.addEventListener('waiting', () => {
+      waiting = true;
+      try {
+        hooks.onUpdateReady();
+      } catch (err) {
+        console.error('app shell: update hook failed', err);
+      }
+    });
+    navigator.serviceWorker.addEventListener('controllerchange', () => {
+      // The first worker taking the page is not a new version: only an asked-for update restarts.
+      if (applying) window.location.reload();
+    });
+  };
+
   return {
     start(hooks) {
-      if (workbox || !options.enabled) return;
+      if (registered || !options.enabled) return;
       if (!hasServiceWorkers()) {
         console.info('app shell: this browser cannot keep the app for starts without a network');
         return;
       }
       const scriptUrl = options.scriptUrl ?? new URL('sw.js', document.baseURI).href;
-      workbox = new Workbox(scriptUrl);
-      // Also fires at start when a version found earlier is still waiting.
-      workbox.addEventListener('waiting', () => {
-        waiting = true;
-        try {
-          hooks.onUpdateReady();
-        } catch (err) {
-          console.error('app shell: update hook failed', err);
-        }
-      });
-      navigator.serviceWorker.addEventListener('controllerchange', () => {
-        // The first worker taking the page is not a new version: only an asked-for update restarts.
-        if (applying) window.location.reload();
-      });
-      registered = workbox.register().catch((err: unknown) => {
-        console.warn('app shell: the service worker could not be registered', err);
-      });
+      // Workbox's page side loads here, after start, off the way to the sign-in form.
+      registered = import('workbox-window')
+        .then((m) => {
+          const current = new m.Workbox(scriptUrl);
+          workbox = current;
+          watch(current, hooks);
+          return current.register();
+        })
+        .catch((err: unknown) => {
+          console.warn('app shell: the service worker could not be registered', err);
+        });
     },
 
     checkForUpdate() {
-      const current = workbox;
-      if (!current || !registered) return;
+      if (!registered) return;
       void registered
-        .then(() => current.update())
+        .then(() => workbox?.update())
         .catch((err: unknown) => console.info('app shell: no update check now', err));
     },
 
