@@ -36,7 +36,7 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
  * server-side render, checking what the real window and document already have. In a
  * browser they have all of it: fill in what is missing once, on the first call.
  */
-function ssrWindowFilledOnce(): Plugin {
+export function ssrWindowFilledOnce(): Plugin {
   const steps: Array<[string, string]> = [
     ['    extend(doc, ssrDocument);\n', '    if (!documentFilled) {\n        extend(doc, ssrDocument);\n        documentFilled = typeof document !== "undefined";\n    }\n'],
     ['    extend(win, ssrWindow);\n', '    if (!windowFilled) {\n        extend(win, ssrWindow);\n        windowFilled = typeof window !== "undefined";\n    }\n'],
