@@ -91,6 +91,13 @@ describe('the two builds', () => {
     expect(phone.js).toContain('isNativePlatform');
   });
 
+  it('only the phone build carries the screen kit palettes worked out by the build', () => {
+    // The start of the palettes of the kit's default primary colour.
+    const stored = ':root{--f7-ios-primary:#007aff;';
+    expect(phone.js).toContain(stored);
+    expect(web.js).not.toContain(stored);
+  });
+
   it('the phone build carries no service worker, Workbox or manifest', () => {
     expect(phone.files.filter((f) => /(^|\/)(sw\.js|workbox-[\w-]+\.js|manifest\.webmanifest)$/.test(f))).toEqual([]);
     expect(phone.modules.filter((m) => /node_modules\/workbox-/.test(m) || m === 'app/src/platform/webShell-web.ts')).toEqual([]);
