@@ -1,6 +1,7 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
-// The phone builds wrap the web bundle that `npm run build` writes to dist/app.
+// The phone projects wrap the phone build that `npm run build:phone` writes to dist/app
+// (the web build without its service worker and manifest, with the native adapters).
 // Release rules: the app is served from the bundle inside the app (no server address),
 // over https://localhost on Android; no cleartext traffic; the web view can be inspected
 // in debug builds only (Capacitor's default when the setting is absent).

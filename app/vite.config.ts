@@ -1,6 +1,8 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -36,7 +38,7 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
  * server-side render, checking what the real window and document already have. In a
  * browser they have all of it: fill in what is missing once, on the first call.
  */
-function ssrWindowFilledOnce(): Plugin {
+export function ssrWindowFilledOnce(): Plugin {
   const steps: Array<[string, string]> = [
     ['    extend(doc, ssrDocument);\n', '    if (!documentFilled) {\n        extend(doc, ssrDocument);\n        documentFilled = typeof document !== "undefined";\n    }\n'],
     ['    extend(win, ssrWindow);\n', '    if (!windowFilled) {\n        extend(win, ssrWindow);\n        windowFilled = typeof window !== "undefined";\n    }\n'],
@@ -55,6 +57,41 @@ function ssrWindowFilledOnce(): Plugin {
         out = out.replace(from, to);
       }
       return `let documentFilled = false;\nlet windowFilled = false;\n${out}`;
+    },
+  };
+}
+
+/**
+ * The screen kit works out its colour palettes (the Material colour scheme of every named colour)
+ * when it starts, before the sign-in form can show: the same text every time for the same colours
+ * (about 30-40 ms of a start on a slow phone). The build works it out once for the kit's default
+ * colours and the kit uses that text; other colours are still worked out when asked for. If the
+ * kit no longer reads this way, the build goes on unchanged with a warning.
+ */
+export function kitColoursWorkedOutOnce(): Plugin {
+  const UTILS = /[\\/]node_modules[\\/]framework7[\\/]shared[\\/]utils\.js$/;
+  const DECLARATION = 'export function colorThemeCSSStyles(colors) {';
+  return {
+    name: 'tolvane-kit-colours-worked-out-once',
+    async transform(code, id) {
+      if (!UTILS.test(id)) return null;
+      const appClass = path.join(path.dirname(id), '..', 'components', 'app', 'app-class.js');
+      const defaults = /\bcolors: \{([^}]*)\}/.exec(readFileSync(appClass, 'utf8'))?.[1];
+      const colours = Object.fromEntries([...(defaults ?? '').matchAll(/(\w+): '(#[0-9a-fA-F]{3,8})'/g)].map((m) => [m[1], m[2]]));
+      if (!code.includes(DECLARATION) || !colours.primary) {
+        this.warn('Framework7 changed: its colour palettes are worked out at every start');
+        return null;
+      }
+      const kit = (await import(pathToFileURL(id).href)) as { colorThemeCSSStyles(colors: Record<string, string>): string };
+      const key = JSON.stringify(colours);
+      const text = kit.colorThemeCSSStyles(colours);
+      return (
+        code.replace(DECLARATION, 'function colorThemeCSSStylesWorkedOut(colors) {') +
+        `\nconst defaultColoursKey = ${JSON.stringify(key)};\nconst defaultColoursStyles = ${JSON.stringify(text)};\n` +
+        'export function colorThemeCSSStyles(colors) {\n' +
+        '  return JSON.stringify(colors) === defaultColoursKey ? defaultColoursStyles : colorThemeCSSStylesWorkedOut(colors);\n' +
+        '}\n'
+      );
     },
   };
 }
@@ -118,14 +155,29 @@ function offlineShell(): Plugin[] {
   });
 }
 
+/**
+ * The build's targets, from one source. The web build (the default) is what the reference server
+ * sends and browsers install: browser parts only, with its service worker and manifest. The phone
+ * build (`--mode phone`, what Capacitor wraps) picks Capacitor's plugins at run time and carries
+ * its own files, so it has no service worker and no manifest.
+ */
+export const PHONE_MODE = 'phone';
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, repoRoot, 'VITE_');
+  const phone = mode === PHONE_MODE;
   return {
     root,
     base: './',
     envDir: repoRoot,
-    define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-    plugins: [contentSecurityPolicy(env), ssrWindowFilledOnce(), ...offlineShell()],
+    define: { __APP_VERSION__: JSON.stringify(pkg.version), __PHONE_BUILD__: JSON.stringify(phone) },
+    plugins: [
+      contentSecurityPolicy(env),
+      ssrWindowFilledOnce(),
+      // The phone build starts from files inside the app, where 8 KiB (gzip) more of stored palettes
+      // cost nothing to fetch; the web build keeps its size and works them out at start.
+      ...(phone ? [kitColoursWorkedOutOnce()] : offlineShell()),
+    ],
     build: {
       outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
       emptyOutDir: true,

@@ -1,42 +1,36 @@
 // Picks the platform once, then starts the app.
 import './styles/kit.css';
 import './styles/app.css';
-import { Capacitor } from '@capacitor/core';
-import { installPlatform, type Platform } from './platform';
+import { installPlatform } from './platform';
+import type { DeviceParts } from './platform/device-parts';
 import { createFramework7Ui } from './platform/ui-framework7';
-import { createWebDevice } from './platform/device-web';
-import { createKeyValueStore, localStorageBackend } from './platform/keyValue';
+import { createKeyValueStore } from './platform/keyValue';
 import { fetchHttp } from './platform/http';
 import { createLazyCharts, whenIdle } from './platform/charts-lazy';
-import { createWebPush } from './platform/push-web';
-import { createWebSqlite } from './platform/sqlite-web';
-import { createWebPosition } from './platform/position-web';
 import { createAws4fetchObjectStore } from './platform/objectStore-aws4fetch';
 import { createWebFiles } from './platform/files-web';
-import { createWebShell } from './platform/webShell-web';
-import { nativeWebShell } from './platform/webShell';
+import { webBuildParts } from './platform/parts-web';
 import { settings } from './config';
 import { startApp } from './wiring/startup';
 
+/** Set by the build: true in the phone build (`--mode phone`), false in the web build. */
+declare const __PHONE_BUILD__: boolean;
+
 async function main(): Promise<void> {
-  const native = Capacitor.isNativePlatform();
-  const kv = native ? await import('./platform/native').then((m) => m.nativeKeyValueBackend) : localStorageBackend;
-  const device = native ? await import('./platform/native').then((m) => m.createNativeDevice()) : createWebDevice();
-  const parts: Platform = {
+  // The web build holds no phone code at all: the phone's parts are only in the phone build.
+  const parts: DeviceParts = __PHONE_BUILD__
+    ? await import('./platform/parts-phone').then((m) => m.phoneBuildParts({ pushConfigured: settings.pushAppId !== '' }))
+    : webBuildParts();
+  const { keyValueBackend, ...deviceParts } = parts;
+  installPlatform({
+    ...deviceParts,
     ui: createFramework7Ui(),
-    device,
-    keyValue: createKeyValueStore(await kv.load(), kv),
+    keyValue: createKeyValueStore(await keyValueBackend.load(), keyValueBackend),
     http: fetchHttp,
     charts: createLazyCharts(() => import('./platform/charts-chartjs').then((m) => m.createChartJsCharts()), { preload: whenIdle }),
-    push: native ? await import('./platform/push-native').then((m) => m.createNativePush({ configured: settings.pushAppId !== '' })) : createWebPush(),
     objectStore: createAws4fetchObjectStore(settings.objectStore),
     files: createWebFiles(),
-    sqlite: native ? (await import('./platform/sqlite-native')).createNativeSqlite() : createWebSqlite(),
-    position: native ? (await import('./platform/position-native')).createNativePosition() : createWebPosition(),
-    // The phone build carries its files: no service worker there, nor in the development server.
-    webShell: native ? nativeWebShell : createWebShell({ enabled: import.meta.env.PROD }),
-  };
-  installPlatform(parts);
+  });
   startApp();
 }
 

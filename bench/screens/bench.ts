@@ -24,6 +24,7 @@ import { figureLine, median, samplesLine, type Figure } from '../lib/stats';
 import { buildApp, makeFixture, startServer, tempDir, DEMO_PASSWORD, type Fixture } from '../lib/server';
 import { fingerTap, launchChromium, openPage, settle, tap, timeLoad, timeTap, type BenchPage, type Condition } from '../lib/browser';
 import { profileSteps } from './profile';
+import { ssrWindowFilledOnce } from '../../app/vite.config';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const THROTTLE = 4;
@@ -309,7 +310,10 @@ async function boundRun(browser: Browser, url: string, fixture: Fixture, last: S
 
 const cssLinks = (indexHtml: string) => indexHtml.match(/<link rel="stylesheet"[^>]*>/g) ?? [];
 
-/** The shell document with the app's script swapped for the screen kit alone. */
+/**
+ * The shell document with the app's script swapped for the screen kit alone, built with the
+ * app's own change to the screen kit's DOM layer (ssr-window filled in once).
+ */
 async function writeKitPage(appDir: string): Promise<void> {
   const outDir = path.join(appDir, 'bench-bound');
   await build({
@@ -317,6 +321,7 @@ async function writeKitPage(appDir: string): Promise<void> {
     root: path.join(here, 'kit'),
     base: './',
     logLevel: 'warn',
+    plugins: [ssrWindowFilledOnce()],
     build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: path.join(here, 'kit', 'main.ts'), output: { entryFileNames: 'kit.js' } } },
   });
   const index = readFileSync(path.join(appDir, 'index.html'), 'utf8');

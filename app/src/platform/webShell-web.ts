@@ -2,8 +2,7 @@
 // build time), reports a new version once it is installed and waiting, and takes it into use
 // only when asked. The worker's caches hold the build alone; the device store (OPFS) and the
 // key-value store are never touched by an update.
-import { Workbox } from 'workbox-window';
-import type { StorageKeeping, WebShell } from './webShell';
+import type { StorageKeeping, WebShell, WebShellHooks } from './webShell';
 
 export interface WebShellOptions {
   /** false: no worker at all (the development server). */
@@ -12,55 +11,92 @@ export interface WebShellOptions {
   scriptUrl?: string;
 }
 
+/** What the build's worker takes as the word to stop waiting and take over. */
+export const SKIP_WAITING_MESSAGE = { type: 'SKIP_WAITING' } as const;
+
 function hasServiceWorkers(): boolean {
   return typeof navigator !== 'undefined' && 'serviceWorker' in navigator && !!navigator.serviceWorker;
 }
 
+/** Resolves once the page has loaded: registering earlier would compete with the start for the network. */
+function pageLoaded(): Promise<void> {
+  if (document.readyState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+}
+
+/**
+ * Calls `onWaiting` once for each new version installed behind the running one: one found at an
+ * earlier start and still waiting, and each one installed from now on. The very first worker
+ * has none to wait behind and takes the page at once: that is no new version.
+ */
+export function watchForWaiting(registration: ServiceWorkerRegistration, onWaiting: () => void): void {
+  const told = new WeakSet<ServiceWorker>();
+  const tell = (worker: ServiceWorker | null) => {
+    if (!worker || told.has(worker) || registration.waiting !== worker || !registration.active) return;
+    told.add(worker);
+    onWaiting();
+  };
+  const follow = (worker: ServiceWorker | null) => {
+    if (!worker) return;
+    worker.addEventListener('statechange', () => {
+      if (worker.state === 'installed') tell(worker);
+    });
+  };
+  tell(registration.waiting);
+  follow(registration.installing);
+  registration.addEventListener('updatefound', () => follow(registration.installing));
+}
+
 export function createWebShell(options: WebShellOptions): WebShell {
-  let workbox: Workbox | null = null;
-  let registered: Promise<unknown> | null = null;
+  let registration: ServiceWorkerRegistration | null = null;
+  let registered: Promise<ServiceWorkerRegistration | null> | null = null;
   let waiting = false;
   let applying = false;
 
   return {
-    start(hooks) {
-      if (workbox || !options.enabled) return;
+    start(hooks: WebShellHooks) {
+      if (registered || !options.enabled) return;
       if (!hasServiceWorkers()) {
         console.info('app shell: this browser cannot keep the app for starts without a network');
         return;
       }
       const scriptUrl = options.scriptUrl ?? new URL('sw.js', document.baseURI).href;
-      workbox = new Workbox(scriptUrl);
-      // Also fires at start when a version found earlier is still waiting.
-      workbox.addEventListener('waiting', () => {
-        waiting = true;
-        try {
-          hooks.onUpdateReady();
-        } catch (err) {
-          console.error('app shell: update hook failed', err);
-        }
-      });
       navigator.serviceWorker.addEventListener('controllerchange', () => {
         // The first worker taking the page is not a new version: only an asked-for update restarts.
         if (applying) window.location.reload();
       });
-      registered = workbox.register().catch((err: unknown) => {
-        console.warn('app shell: the service worker could not be registered', err);
-      });
+      registered = pageLoaded()
+        .then(() => navigator.serviceWorker.register(scriptUrl))
+        .then((reg) => {
+          registration = reg;
+          watchForWaiting(reg, () => {
+            waiting = true;
+            try {
+              hooks.onUpdateReady();
+            } catch (err) {
+              console.error('app shell: update hook failed', err);
+            }
+          });
+          return reg;
+        })
+        .catch((err: unknown) => {
+          console.warn('app shell: the service worker could not be registered', err);
+          return null;
+        });
     },
 
     checkForUpdate() {
-      const current = workbox;
-      if (!current || !registered) return;
+      if (!registered) return;
       void registered
-        .then(() => current.update())
+        .then((reg) => reg?.update())
         .catch((err: unknown) => console.info('app shell: no update check now', err));
     },
 
     applyUpdate() {
-      if (!workbox || !waiting || applying) return;
+      const next = registration?.waiting;
+      if (!next || !waiting || applying) return;
       applying = true;
-      workbox.messageSkipWaiting();
+      next.postMessage(SKIP_WAITING_MESSAGE);
     },
 
     async keepStorage(): Promise<StorageKeeping> {

@@ -12,6 +12,7 @@ import { bindInputRule } from '../shell/input-rule';
 import { bindSignInHandlers, useOfflineSignIn } from '../shell/sign-in';
 import { bindForgotPinHandlers, hideForgotPinRows } from '../shell/forgot-pin';
 import { checkSession } from '../shell/session-check';
+import { getSession } from '../shell/session';
 import { dispatchScreen } from './page-actions';
 import { openDatabase } from '../offline/store';
 import { Create_Tables } from '../offline/schema';
@@ -102,6 +103,18 @@ function whenDocumentReady(): void {
   hideForgotPinRows();
 }
 
+/**
+ * Runs `step` in the first task after the next frame is drawn: what is on screen now shows
+ * first. A hidden page draws no frames, so there it runs in the next task.
+ */
+export function afterNextFrame(step: () => void): void {
+  if (typeof requestAnimationFrame !== 'function' || document.visibilityState === 'hidden') {
+    setTimeout(step, 0);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(step, 0));
+}
+
 export function startApp(): void {
   shellModule();
   deviceStoreModule();
@@ -109,5 +122,9 @@ export function startApp(): void {
   pageActionsModule();
   webAppModule();
   whenDocumentReady();
-  runWhenBridgeReady(() => platform.ui.initMainView());
+  const rest = () => runWhenBridgeReady(() => platform.ui.initMainView());
+  // Signed out, the sign-in form (open by now, its handlers bound) is drawn first; the
+  // dashboard behind it, its requests and the device's steps follow, in the same order.
+  if (getSession('auditor')) rest();
+  else afterNextFrame(rest);
 }

@@ -14,17 +14,22 @@ const app: any = new Framework7({
   panel: { swipe: false },
   toast: { closeTimeout: 3500, position: 'bottom' },
 });
-app.views.create('.view-main', {
-  main: true,
-  url: '/',
-  removeElements: false,
-  preloadPreviousPage: false,
-  iosSwipeBack: false,
-  browserHistory: false,
-  iosDynamicNavbar: false,
-  xhrCache: false,
-});
 app.loginScreen.open('.login-screen', false);
+// As the app does without a session: the sign-in form is drawn first, the main view follows.
+requestAnimationFrame(() =>
+  setTimeout(() => {
+    app.views.create('.view-main', {
+      main: true,
+      url: '/',
+      removeElements: false,
+      preloadPreviousPage: false,
+      iosSwipeBack: false,
+      browserHistory: false,
+      iosDynamicNavbar: false,
+      xhrCache: false,
+    });
+  }, 0),
+);
 
 interface Replay {
   /** Bodies of the app's sign-in and counters requests, as it sent them. */
