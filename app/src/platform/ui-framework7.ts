@@ -310,8 +310,10 @@ export function createFramework7Ui(): UiKit {
     },
     afterPaint() {
       // A frame callback runs just before the frame is drawn; a task queued from it runs after.
-      // A page in the background draws no frames: then the step waits a moment at most.
+      // A page in the background draws no frames: there the step runs in the next task, or
+      // waits a moment at most when the page is hidden while it waits.
       return new Promise<void>((resolve) => {
+        if (document.visibilityState === 'hidden') return void setTimeout(resolve, 0);
         const fallback = setTimeout(resolve, 1000);
         requestAnimationFrame(() =>
           setTimeout(() => {

@@ -103,18 +103,6 @@ function whenDocumentReady(): void {
   hideForgotPinRows();
 }
 
-/**
- * Runs `step` in the first task after the next frame is drawn: what is on screen now shows
- * first. A hidden page draws no frames, so there it runs in the next task.
- */
-export function afterNextFrame(step: () => void): void {
-  if (typeof requestAnimationFrame !== 'function' || document.visibilityState === 'hidden') {
-    setTimeout(step, 0);
-    return;
-  }
-  requestAnimationFrame(() => setTimeout(step, 0));
-}
-
 export function startApp(): void {
   shellModule();
   deviceStoreModule();
@@ -126,5 +114,5 @@ export function startApp(): void {
   // Signed out, the sign-in form (open by now, its handlers bound) is drawn first; the
   // dashboard behind it, its requests and the device's steps follow, in the same order.
   if (getSession('auditor')) rest();
-  else afterNextFrame(rest);
+  else void platform.ui.afterPaint().then(rest);
 }
