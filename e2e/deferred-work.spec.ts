@@ -2,7 +2,7 @@
 // document at every touch.
 import { expect, type Locator, type Page, type Request } from '@playwright/test';
 import { test, DEMO } from './support/server';
-import { collectPageErrors, signIn } from './support/ui';
+import { collectPageErrors, expectScreen, signIn } from './support/ui';
 
 const historyRequest = (auditorId: string) => (request: Request) => {
   const fields = new URLSearchParams(request.postData() ?? '');
@@ -71,4 +71,53 @@ test('a touch shows the pressed feedback without searching the whole document', 
   const searches = await page.evaluate(() => (window as unknown as { documentSearches: string[] }).documentSearches);
   // The screen kit's pressed-state and ripple selectors both name `.actions-button`.
   expect(searches.filter((s) => s.includes('.actions-button'))).toEqual([]);
+});
+
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true });
+
+  test('the screen kit holds no touch back from the browser: its touch listeners on the document are passive', async ({ page, server }) => {
+    // Every touch listener added to the document, with whether it may cancel the touch.
+    await page.addInitScript(() => {
+      const w = window as unknown as { touchListeners: Array<{ type: string; passive: boolean }> };
+      w.touchListeners = [];
+      const own = EventTarget.prototype.addEventListener;
+      EventTarget.prototype.addEventListener = function (this: EventTarget, type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | AddEventListenerOptions) {
+        if (this === document && type.startsWith('touch')) w.touchListeners.push({ type, passive: typeof options === 'object' && options.passive === true });
+        return own.call(this, type, listener, options);
+      } as typeof own;
+    });
+    await page.goto(server.url);
+    await signIn(page, DEMO.email, DEMO.password);
+    await expect(page.locator('.page-current .assignment-cnt')).toHaveText('6');
+    const listeners = await page.evaluate(() => (window as unknown as { touchListeners: Array<{ type: string; passive: boolean }> }).touchListeners);
+    expect(listeners.map((l) => l.type)).toEqual(expect.arrayContaining(['touchstart', 'touchmove', 'touchend']));
+    expect(listeners.filter((l) => !l.passive)).toEqual([]);
+    // A touch still shows its feedback.
+    const link = page.locator('.page-current .tabbar .view-reports');
+    const box = await link.boundingBox();
+    if (!box) throw new Error('no Reports control on the dashboard');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }] });
+    await expect(page.locator('.page-current .tabbar .view-reports.active-state, .page-current .tabbar .view-reports .ripple-wave').first()).toBeAttached();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
+  });
+});
+
+test('a screen covered by the one on show gets no drawing work, and is on show again after a step back', async ({ page, server }) => {
+  const errors = collectPageErrors(page);
+  await page.goto(server.url);
+  await signIn(page, DEMO.email, DEMO.password);
+  const counter = page.locator('.view-main > .page[data-name="home"] .assignment-cnt');
+  await expect(counter).toHaveText('6');
+  await page.locator('.page-current .counter[href="/assignments/"]').click();
+  await expectScreen(page, 'assignments');
+  // The dashboard is still in the document, its fields readable, but not drawn.
+  await expect(counter).toHaveText('6');
+  expect(await counter.evaluate((el) => el.checkVisibility())).toBe(false);
+  await page.locator('.page-current .navbar .link.back').click();
+  await expectScreen(page, 'home');
+  await expect(counter).toBeVisible();
+  expect(await counter.evaluate((el) => el.checkVisibility())).toBe(true);
+  expect(errors).toEqual([]);
 });

@@ -70,6 +70,29 @@ export function touchSettings(withoutRipple: string | undefined): Record<string,
   return { touchRippleElements: KIT_RIPPLE_ELEMENTS.replace('.checkbox,', `.checkbox:not(${withoutRipple}),`) };
 }
 
+const TOUCH_EVENTS = new Set(['touchstart', 'touchmove', 'touchend']);
+
+/**
+ * Runs `register` (the screen kit's start) with every touch listener it adds to the document
+ * made passive. The kit's own touch handlers only mark the pressed control and never need to
+ * hold a touch back from the browser; a listener that may cancel a touch makes the browser
+ * treat every tap as handled by the page, and it then gives drawing precedence over every other
+ * task of the page (replies, timers) for a while after each tap.
+ */
+export function withPassiveDocumentTouchListeners<T>(doc: Document, register: () => T): T {
+  const add = doc.addEventListener;
+  doc.addEventListener = function (this: Document, type: string, listener: EventListenerOrEventListenerObject, options?: boolean | AddEventListenerOptions) {
+    if (!TOUCH_EVENTS.has(type)) return add.call(this, type, listener, options);
+    const capture = typeof options === 'boolean' ? options : !!options?.capture;
+    return add.call(this, type, listener, { ...(typeof options === 'object' ? options : {}), capture, passive: true });
+  } as typeof doc.addEventListener;
+  try {
+    return register();
+  } finally {
+    doc.addEventListener = add;
+  }
+}
+
 /** A modal that covers the whole screen (the sign-in screen, a pop-up), open or opening. */
 const COVERING_MODALS = '.login-screen.modal-in, .popup.modal-in';
 
@@ -157,7 +180,7 @@ export function createFramework7Ui(): UiKit {
       dashboardMarkup = initialPage ? initialPage.outerHTML : '';
       const routesByPath = new Map(options.routes.map((r) => [r.path, r]));
       documentMatchesNothing(document);
-      app = new Framework7({
+      app = withPassiveDocumentTouchListeners(document, () => new Framework7({
         el: '#' + options.root,
         theme: 'md',
         routes: options.routes.map(toF7Route),
@@ -192,7 +215,7 @@ export function createFramework7Ui(): UiKit {
           loginScreenClosed: runStepsNowOnShow,
           popupClosed: runStepsNowOnShow,
         },
-      });
+      }));
     },
 
     initMainView() {
