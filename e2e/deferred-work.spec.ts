@@ -1,8 +1,8 @@
 // Work the screens leave until it is needed: a chart no one can see, a search of the whole
 // document at every touch.
 import { expect, type Locator, type Page, type Request } from '@playwright/test';
-import { test, DEMO } from './support/server';
-import { collectPageErrors, expectScreen, signIn } from './support/ui';
+import { test, DEMO, type RunningServer } from './support/server';
+import { collectPageErrors, expectScreen, openPendingQuestions, signIn } from './support/ui';
 
 const historyRequest = (auditorId: string) => (request: Request) => {
   const fields = new URLSearchParams(request.postData() ?? '');
@@ -102,7 +102,60 @@ test.describe('on a touch screen', () => {
     await expect(page.locator('.page-current .tabbar .view-reports.active-state, .page-current .tabbar .view-reports .ripple-wave').first()).toBeAttached();
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
   });
+
+  test('a tap on an answer or select-all box ticks it without a pressed state; a button on that screen still gets one', async ({ page, server }) => {
+    const errors = collectPageErrors(page);
+    await openPendingQuestions(page, server.url, DEMO, 101, firstSub(server.db));
+    const screen = page.locator('.view-main > .page.page-current[data-name="questions"]');
+    await expect(screen.locator('.save-answer-btn .save-draft')).toBeVisible();
+    // Every element that gets the pressed state from now on.
+    await page.evaluate(() => {
+      const w = window as unknown as { pressed: string[] };
+      w.pressed = [];
+      new MutationObserver((records) => {
+        for (const r of records) {
+          const el = r.target as Element;
+          if (el.classList.contains('active-state') && !(r.oldValue ?? '').split(' ').includes('active-state')) w.pressed.push(el.className);
+        }
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'], attributeOldValue: true });
+    });
+    const pressed = () => page.evaluate(() => (window as unknown as { pressed: string[] }).pressed);
+    const cdp = await page.context().newCDPSession(page);
+    const touch = async (target: ReturnType<typeof screen.locator>, type: 'touchStart' | 'touchEnd') => {
+      const box = await target.boundingBox();
+      if (!box) throw new Error('nothing to touch');
+      await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }] });
+    };
+    for (const [label, box] of [
+      [screen.locator('.question').first().locator('label.answer-choice-1'), screen.locator('.question').first().locator('.meet-answer')],
+      [screen.locator('label:has(> input.selectnaall)'), screen.locator('.question').last().locator('.na-answer')],
+    ] as const) {
+      await label.scrollIntoViewIfNeeded();
+      await touch(label, 'touchStart');
+      await touch(label, 'touchEnd');
+      await expect(box).toBeChecked();
+    }
+    expect(await pressed()).toEqual([]);
+
+    const photos = screen.locator('.survey-photos label.media-input').first();
+    await photos.scrollIntoViewIfNeeded();
+    await touch(photos, 'touchStart');
+    await expect.poll(pressed).toContainEqual(expect.stringContaining('media-input'));
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
+    expect(errors).toEqual([]);
+  });
 });
+
+/** The audit's first sub-category with its category. */
+function firstSub(db: RunningServer['db']): { cat: number; sub: number } {
+  return db
+    .prepare(
+      `SELECT CAST(q.question_category_id AS INTEGER) AS cat, CAST(q.sub_category_id AS INTEGER) AS sub
+       FROM questionaire q JOIN inspection i ON CAST(q.category_id AS INTEGER) = i.business_category_id
+       WHERE i.id = ? AND CAST(q.status AS INTEGER) = 1 ORDER BY cat, sub LIMIT 1`,
+    )
+    .get(101) as { cat: number; sub: number };
+}
 
 test('a screen covered by the one on show gets no drawing work, and is on show again after a step back', async ({ page, server }) => {
   const errors = collectPageErrors(page);

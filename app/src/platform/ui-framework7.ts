@@ -93,6 +93,24 @@ export function withPassiveDocumentTouchListeners<T>(doc: Document, register: ()
   }
 }
 
+/** The screen kit's mark of an area whose controls get no pressed state. */
+const NO_PRESSED_STATE = 'no-active-state';
+const PRESS_EVENTS = ['touchstart', 'pointerdown', 'mousedown'];
+
+/**
+ * A touch inside an area matching `selector` gives no pressed state. The area is marked at its
+ * first touch, before the screen kit looks for the pressed control: marking and unmarking a
+ * control that is drawn the same either way costs a style pass and a frame at every touch.
+ */
+export function withoutPressedStateIn(win: Window, selector: string | undefined): void {
+  if (!selector) return;
+  const mark = (event: Event) => {
+    const area = event.target instanceof Element ? event.target.closest(selector) : null;
+    if (area && !area.classList.contains(NO_PRESSED_STATE)) area.classList.add(NO_PRESSED_STATE);
+  };
+  for (const type of PRESS_EVENTS) win.addEventListener(type, mark, { capture: true, passive: true });
+}
+
 /** A modal that covers the whole screen (the sign-in screen, a pop-up), open or opening. */
 const COVERING_MODALS = '.login-screen.modal-in, .popup.modal-in';
 
@@ -180,6 +198,7 @@ export function createFramework7Ui(): UiKit {
       dashboardMarkup = initialPage ? initialPage.outerHTML : '';
       const routesByPath = new Map(options.routes.map((r) => [r.path, r]));
       documentMatchesNothing(document);
+      withoutPressedStateIn(window, options.areasWithoutPressedState);
       app = withPassiveDocumentTouchListeners(document, () => new Framework7({
         el: '#' + options.root,
         theme: 'md',

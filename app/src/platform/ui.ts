@@ -105,4 +105,9 @@ export interface UiInitOptions {
    * hundred on a screen): a touch gives them the pressed state but no ripple.
    */
   checkBoxesWithoutRipple?: string;
+  /**
+   * Areas drawn the same whether pressed or not (the question lists of a questionnaire): a touch
+   * in them gives no pressed state, as nothing would show it.
+   */
+  areasWithoutPressedState?: string;
 }
