@@ -95,21 +95,6 @@ export function withPassiveDocumentTouchListeners<T>(doc: Document, register: ()
 
 /** The screen kit's mark of an area whose controls get no pressed state. */
 const NO_PRESSED_STATE = 'no-active-state';
-const PRESS_EVENTS = ['touchstart', 'pointerdown', 'mousedown'];
-
-/**
- * A touch inside an area matching `selector` gives no pressed state. The area is marked at its
- * first touch, before the screen kit looks for the pressed control: marking and unmarking a
- * control that is drawn the same either way costs a style pass and a frame at every touch.
- */
-export function withoutPressedStateIn(win: Window, selector: string | undefined): void {
-  if (!selector) return;
-  const mark = (event: Event) => {
-    const area = event.target instanceof Element ? event.target.closest(selector) : null;
-    if (area && !area.classList.contains(NO_PRESSED_STATE)) area.classList.add(NO_PRESSED_STATE);
-  };
-  for (const type of PRESS_EVENTS) win.addEventListener(type, mark, { capture: true, passive: true });
-}
 
 /** A modal that covers the whole screen (the sign-in screen, a pop-up), open or opening. */
 const COVERING_MODALS = '.login-screen.modal-in, .popup.modal-in';
@@ -198,7 +183,6 @@ export function createFramework7Ui(): UiKit {
       dashboardMarkup = initialPage ? initialPage.outerHTML : '';
       const routesByPath = new Map(options.routes.map((r) => [r.path, r]));
       documentMatchesNothing(document);
-      withoutPressedStateIn(window, options.areasWithoutPressedState);
       app = withPassiveDocumentTouchListeners(document, () => new Framework7({
         el: '#' + options.root,
         theme: 'md',
@@ -415,6 +399,12 @@ export function createFramework7Ui(): UiKit {
       waitingForShow.delete(el);
       if (onShow(el)) step();
       else waitingForShow.set(el, step);
+    },
+
+    withoutPressedState(areas) {
+      // Marked once: the screen kit then skips them at every touch (no class set and taken off,
+      // no style pass or frame for a control drawn the same either way).
+      for (const el of areas) el.classList.add(NO_PRESSED_STATE);
     },
 
     createCalendar(options) {

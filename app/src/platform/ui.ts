@@ -58,6 +58,11 @@ export interface UiKit {
    * a step whose element leaves the document never runs.
    */
   whenOnShow(el: HTMLElement, step: () => void): void;
+  /**
+   * Touches inside these elements give no pressed state: for areas drawn the same pressed or
+   * not (a questionnaire's question lists, whose boxes show their tick at once).
+   */
+  withoutPressedState(areas: Iterable<Element>): void;
 
   alert(text: string, title?: string): Promise<void>;
   confirm(text: string, title?: string): Promise<boolean>;
@@ -105,9 +110,4 @@ export interface UiInitOptions {
    * hundred on a screen): a touch gives them the pressed state but no ripple.
    */
   checkBoxesWithoutRipple?: string;
-  /**
-   * Areas drawn the same whether pressed or not (the question lists of a questionnaire): a touch
-   * in them gives no pressed state, as nothing would show it.
-   */
-  areasWithoutPressedState?: string;
 }

@@ -37,7 +37,6 @@ function shellModule(): void {
     displayName: settings.displayName,
     onScreenInit: emitScreenInit,
     checkBoxesWithoutRipple: '.answer-choice, .select-all-choice',
-    areasWithoutPressedState: '.quest-sect-part .questions-list, .quest-sect-part .select-all-row',
   });
   bindSubListToggle();
   createDatePickers();
