@@ -122,7 +122,8 @@ export const SELECT_ALL_SELECTOR = Object.keys(SELECT_ALL)
 function setRemarks(action: 'show' | 'hide' | 'keep'): void {
   if (action === 'keep') return;
   const show = action === 'show';
-  for (const el of byClass('remarksArea')) if (el.classList.contains('active') !== show) el.classList.toggle('active', show);
+  const changing = show ? all('.remarksArea:not(.active)') : Array.from(byClass<HTMLElement>('remarksArea active'));
+  for (const el of changing) el.classList.toggle('active', show);
 }
 
 export function onSelectAllChanged(box: HTMLInputElement): void {
@@ -130,15 +131,13 @@ export function onSelectAllChanged(box: HTMLInputElement): void {
   if (!name) return;
   const rule = SELECT_ALL[name];
   setRemarks(box.checked ? rule.remarksWhenTicked : rule.remarksWhenUnticked);
-  // Only the boxes that change are written: this kind's boxes not yet as asked, and the other
-  // kinds' boxes and select-all boxes that are ticked. Reading a box's state costs no style work.
+  // Only the boxes that change are touched: this kind's boxes not yet as asked, the other kinds'
+  // ticked boxes (each found by the browser's own search, the few select-all boxes by class).
   const ticked = box.checked;
-  for (const el of byClass(rule.kind)) if (el.checked !== ticked) el.checked = ticked;
-  for (const other of Object.keys(SELECT_ALL) as SelectAllClass[]) {
-    if (other === name) continue;
-    for (const el of byClass(other)) if (el.checked) el.checked = false;
-    for (const el of byClass(SELECT_ALL[other].kind)) if (el.checked) el.checked = false;
-  }
+  for (const el of all<HTMLInputElement>(`.${rule.kind}${ticked ? ':not(:checked)' : ':checked'}`)) el.checked = ticked;
+  const others = (Object.keys(SELECT_ALL) as SelectAllClass[]).filter((c) => c !== name);
+  for (const el of all<HTMLInputElement>(others.map((c) => `.${SELECT_ALL[c].kind}:checked`).join(', '))) el.checked = false;
+  for (const other of others) for (const el of byClass(other)) if (el.checked) el.checked = false;
 }
 
 // ---- Moving between sub-categories
