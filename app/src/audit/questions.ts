@@ -61,9 +61,8 @@ export async function getQuestionLists(
   const reply = replyOf(result);
   if (isSuccess(reply)) {
     setAreaByClass('quest-sect-part', reply.question_sec);
-    // Nothing in the question lists or the select-all row is drawn differently while pressed:
-    // the boxes show their tick at once.
-    platform.ui.withoutPressedState(all('.quest-sect-part .questions-list, .quest-sect-part .select-all-row'));
+    // The question lists and the select-all row hold plain boxes that show their tick at once.
+    platform.ui.plainControlAreas(all('.quest-sect-part .questions-list, .quest-sect-part .select-all-row'));
     placeToolbar('save-answer-btn', reply.save_btn, 'keep');
   }
   return result;

@@ -93,7 +93,7 @@ export function withPassiveDocumentTouchListeners<T>(doc: Document, register: ()
   }
 }
 
-/** The screen kit's mark of an area whose controls get no pressed state. */
+/** The screen kit's mark of an area whose controls get no pressed state (set on areas of plain controls). */
 const NO_PRESSED_STATE = 'no-active-state';
 
 /** A modal that covers the whole screen (the sign-in screen, a pop-up), open or opening. */
@@ -240,6 +240,11 @@ export function createFramework7Ui(): UiKit {
       window.addEventListener(
         'click',
         (event) => {
+          // A tap among plain controls: no control of the screen kit's own is there to look for
+          // (one search up from every tap, for each of the kit's components, otherwise).
+          if (event.target instanceof Element && event.target.closest('.' + NO_PRESSED_STATE)) {
+            (event as MouseEvent & { preventF7Router?: boolean }).preventF7Router = true;
+          }
           const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
           if (!link || !isShellDocumentLink(link.getAttribute('href'), location.href)) return;
           event.preventDefault();
@@ -401,9 +406,10 @@ export function createFramework7Ui(): UiKit {
       else waitingForShow.set(el, step);
     },
 
-    withoutPressedState(areas) {
+    plainControlAreas(areas) {
       // Marked once: the screen kit then skips them at every touch (no class set and taken off,
-      // no style pass or frame for a control drawn the same either way).
+      // no style pass or frame for a control drawn the same either way), and a tap there skips
+      // its search for its own controls (see the click listener of initMainView).
       for (const el of areas) el.classList.add(NO_PRESSED_STATE);
     },
 

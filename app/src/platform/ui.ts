@@ -59,10 +59,11 @@ export interface UiKit {
    */
   whenOnShow(el: HTMLElement, step: () => void): void;
   /**
-   * Touches inside these elements give no pressed state: for areas drawn the same pressed or
-   * not (a questionnaire's question lists, whose boxes show their tick at once).
+   * Areas of plain form controls (a questionnaire's question lists, whose boxes show their tick
+   * at once): a touch in them gives no pressed state, as nothing there is drawn differently
+   * while pressed, and the screen kit looks for none of its own controls in a tap there.
    */
-  withoutPressedState(areas: Iterable<Element>): void;
+  plainControlAreas(areas: Iterable<Element>): void;
 
   alert(text: string, title?: string): Promise<void>;
   confirm(text: string, title?: string): Promise<boolean>;
