@@ -76,7 +76,7 @@ test('a touch shows the pressed feedback without searching the whole document', 
 test.describe('on a touch screen', () => {
   test.use({ hasTouch: true });
 
-  test('the screen kit holds no touch back from the browser: its touch listeners on the document are passive', async ({ page, server }) => {
+  test('the screen kit holds no touch back from the browser: its touch start and move listeners on the document are passive', async ({ page, server }) => {
     // Every touch listener added to the document, with whether it may cancel the touch.
     await page.addInitScript(() => {
       const w = window as unknown as { touchListeners: Array<{ type: string; passive: boolean }> };
@@ -92,7 +92,7 @@ test.describe('on a touch screen', () => {
     await expect(page.locator('.page-current .assignment-cnt')).toHaveText('6');
     const listeners = await page.evaluate(() => (window as unknown as { touchListeners: Array<{ type: string; passive: boolean }> }).touchListeners);
     expect(listeners.map((l) => l.type)).toEqual(expect.arrayContaining(['touchstart', 'touchmove', 'touchend']));
-    expect(listeners.filter((l) => !l.passive)).toEqual([]);
+    expect(listeners.filter((l) => l.type !== 'touchend' && !l.passive)).toEqual([]);
     // A touch still shows its feedback.
     const link = page.locator('.page-current .tabbar .view-reports');
     const box = await link.boundingBox();

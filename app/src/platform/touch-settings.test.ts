@@ -32,7 +32,7 @@ describe('passive document touch listeners', () => {
   }
   const listener = () => {};
 
-  it('make the touch listeners added meanwhile passive, keep their phase, and leave the others as they are', () => {
+  it('make the touch start and move listeners added meanwhile passive, keep their phase, and leave the others as they are', () => {
     const { doc, added, own } = fakeDocument();
     const made = withPassiveDocumentTouchListeners(doc, () => {
       doc.addEventListener('touchstart', listener, { passive: false, capture: true });
@@ -46,7 +46,7 @@ describe('passive document touch listeners', () => {
     expect(added).toEqual([
       ['touchstart', { passive: true, capture: true }],
       ['touchmove', { passive: true, capture: false }],
-      ['touchend', { passive: true, capture: false }],
+      ['touchend', false],
       ['click', true],
       ['pointerdown', { passive: false }],
     ]);

@@ -70,14 +70,16 @@ export function touchSettings(withoutRipple: string | undefined): Record<string,
   return { touchRippleElements: KIT_RIPPLE_ELEMENTS.replace('.checkbox,', `.checkbox:not(${withoutRipple}),`) };
 }
 
-const TOUCH_EVENTS = new Set(['touchstart', 'touchmove', 'touchend']);
+/** The touch events whose listeners can hold back a touch's scrolling: the start and the moves. */
+const TOUCH_EVENTS = new Set(['touchstart', 'touchmove']);
 
 /**
- * Runs `register` (the screen kit's start) with every touch listener it adds to the document
- * made passive. The kit's own touch handlers only mark the pressed control and never need to
- * hold a touch back from the browser; a listener that may cancel a touch makes the browser
- * treat every tap as handled by the page, and it then gives drawing precedence over every other
- * task of the page (replies, timers) for a while after each tap.
+ * Runs `register` (the screen kit's start) with every listener it adds to the document for a
+ * touch's start and moves made passive. The kit's own handlers of those only mark the pressed
+ * control and never hold a touch back from the browser; a start listener that may cancel the
+ * touch makes the browser wait for the page at each touch and then put drawing before every other
+ * task of the page (replies, timers) for a while after the tap. The end of a touch keeps its
+ * listener as the kit adds it: there the kit cancels the tap of a finger that moved.
  */
 export function withPassiveDocumentTouchListeners<T>(doc: Document, register: () => T): T {
   const add = doc.addEventListener;
