@@ -16,11 +16,15 @@ export const SECTION_NEEDS_NETWORK =
 export const TITLE = 'TOLVANE!';
 
 const attr = (control: Element, name: string) => control.getAttribute(name) ?? '';
+/** The document's own list of the elements of one class (kept by the browser between calls). */
+const byClass = <T extends Element = HTMLInputElement>(name: string) => document.getElementsByClassName(name) as HTMLCollectionOf<T>;
 
 // ---- Unsaved-changes flag: the `edit-answer` fields of every screen in the stack
 
 export function setUnsavedFlag(value: '0' | '1'): void {
-  for (const el of all<HTMLInputElement>('.edit-answer')) el.value = value;
+  // Set at every tick: the document's own list of these fields stays valid between ticks (no
+  // search of the whole document each time), and a field already so is not written again.
+  for (const el of byClass('edit-answer')) if (el.value !== value) el.value = value;
 }
 
 /** The flag as the guard reads it: the first field in document order (the lowest screen's). */
@@ -57,6 +61,8 @@ export async function getQuestionLists(
   const reply = replyOf(result);
   if (isSuccess(reply)) {
     setAreaByClass('quest-sect-part', reply.question_sec);
+    // The question lists and the select-all row hold plain boxes that show their tick at once.
+    platform.ui.plainControlAreas(all('.quest-sect-part .questions-list, .quest-sect-part .select-all-row'));
     placeToolbar('save-answer-btn', reply.save_btn, 'keep');
   }
   return result;
@@ -115,7 +121,8 @@ export const SELECT_ALL_SELECTOR = Object.keys(SELECT_ALL)
 function setRemarks(action: 'show' | 'hide' | 'keep'): void {
   if (action === 'keep') return;
   const show = action === 'show';
-  for (const el of all(show ? '.remarksArea:not(.active)' : '.remarksArea.active')) el.classList.toggle('active', show);
+  const changing = show ? all('.remarksArea:not(.active)') : Array.from(byClass<HTMLElement>('remarksArea active'));
+  for (const el of changing) el.classList.toggle('active', show);
 }
 
 export function onSelectAllChanged(box: HTMLInputElement): void {
@@ -123,12 +130,13 @@ export function onSelectAllChanged(box: HTMLInputElement): void {
   if (!name) return;
   const rule = SELECT_ALL[name];
   setRemarks(box.checked ? rule.remarksWhenTicked : rule.remarksWhenUnticked);
-  // One search for the boxes to change: this kind's boxes that are not yet as asked, and the
-  // other kinds' boxes and select-all boxes that are ticked. All writes, no reads between.
+  // Only the boxes that change are touched: this kind's boxes not yet as asked, the other kinds'
+  // ticked boxes (each found by the browser's own search, the few select-all boxes by class).
+  const ticked = box.checked;
+  for (const el of all<HTMLInputElement>(`.${rule.kind}${ticked ? ':not(:checked)' : ':checked'}`)) el.checked = ticked;
   const others = (Object.keys(SELECT_ALL) as SelectAllClass[]).filter((c) => c !== name);
-  const toClear = others.flatMap((c) => [`.${c}:checked`, `.${SELECT_ALL[c].kind}:checked`]);
-  const toSet = `.${rule.kind}${box.checked ? ':not(:checked)' : ':checked'}`;
-  for (const el of all<HTMLInputElement>([toSet, ...toClear].join(', '))) el.checked = el.classList.contains(rule.kind) ? box.checked : false;
+  for (const el of all<HTMLInputElement>(others.map((c) => `.${SELECT_ALL[c].kind}:checked`).join(', '))) el.checked = false;
+  for (const other of others) for (const el of byClass(other)) if (el.checked) el.checked = false;
 }
 
 // ---- Moving between sub-categories

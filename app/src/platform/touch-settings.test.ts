@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { touchSettings } from './ui-framework7';
+import { touchSettings, withPassiveDocumentTouchListeners } from './ui-framework7';
 
 // The kit's own ripple list, as its touch module sets it.
 const touchModule = path.join(process.cwd(), 'node_modules/framework7/modules/touch/touch.js');
@@ -21,5 +21,45 @@ describe('touch settings', () => {
     expect(['answer', 'all', 'plain', 'button', 'link'].map(ripples)).toEqual([false, false, true, true, true]);
     // Every other entry of the kit's own list is kept (a new kit version with another list shows here).
     expect(touchRippleElements.replace(':not(.answer-choice, .select-all-choice)', '')).toBe(kitDefault);
+  });
+});
+
+describe('passive document touch listeners', () => {
+  function fakeDocument() {
+    const added: Array<[string, unknown]> = [];
+    const own = (type: string, _listener: unknown, options?: unknown) => void added.push([type, options]);
+    return { doc: { addEventListener: own } as unknown as Document, added, own };
+  }
+  const listener = () => {};
+
+  it('make the touch start and move listeners added meanwhile passive, keep their phase, and leave the others as they are', () => {
+    const { doc, added, own } = fakeDocument();
+    const made = withPassiveDocumentTouchListeners(doc, () => {
+      doc.addEventListener('touchstart', listener, { passive: false, capture: true });
+      doc.addEventListener('touchmove', listener, { passive: false });
+      doc.addEventListener('touchend', listener, false);
+      doc.addEventListener('click', listener, true);
+      doc.addEventListener('pointerdown', listener, { passive: false });
+      return 'kit';
+    });
+    expect(made).toBe('kit');
+    expect(added).toEqual([
+      ['touchstart', { passive: true, capture: true }],
+      ['touchmove', { passive: true, capture: false }],
+      ['touchend', false],
+      ['click', true],
+      ['pointerdown', { passive: false }],
+    ]);
+    expect(doc.addEventListener).toBe(own);
+  });
+
+  it('give the document its own registration back when the start fails', () => {
+    const { doc, own } = fakeDocument();
+    expect(() =>
+      withPassiveDocumentTouchListeners(doc, () => {
+        throw new Error('no kit');
+      }),
+    ).toThrow('no kit');
+    expect(doc.addEventListener).toBe(own);
   });
 });

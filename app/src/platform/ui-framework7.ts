@@ -70,6 +70,34 @@ export function touchSettings(withoutRipple: string | undefined): Record<string,
   return { touchRippleElements: KIT_RIPPLE_ELEMENTS.replace('.checkbox,', `.checkbox:not(${withoutRipple}),`) };
 }
 
+/** The touch events whose listeners can hold back a touch's scrolling: the start and the moves. */
+const TOUCH_EVENTS = new Set(['touchstart', 'touchmove']);
+
+/**
+ * Runs `register` (the screen kit's start) with every listener it adds to the document for a
+ * touch's start and moves made passive. The kit's own handlers of those only mark the pressed
+ * control and never hold a touch back from the browser; a start listener that may cancel the
+ * touch makes the browser wait for the page at each touch and then put drawing before every other
+ * task of the page (replies, timers) for a while after the tap. The end of a touch keeps its
+ * listener as the kit adds it: there the kit cancels the tap of a finger that moved.
+ */
+export function withPassiveDocumentTouchListeners<T>(doc: Document, register: () => T): T {
+  const add = doc.addEventListener;
+  doc.addEventListener = function (this: Document, type: string, listener: EventListenerOrEventListenerObject, options?: boolean | AddEventListenerOptions) {
+    if (!TOUCH_EVENTS.has(type)) return add.call(this, type, listener, options);
+    const capture = typeof options === 'boolean' ? options : !!options?.capture;
+    return add.call(this, type, listener, { ...(typeof options === 'object' ? options : {}), capture, passive: true });
+  } as typeof doc.addEventListener;
+  try {
+    return register();
+  } finally {
+    doc.addEventListener = add;
+  }
+}
+
+/** The screen kit's mark of an area whose controls get no pressed state (set on areas of plain controls). */
+const NO_PRESSED_STATE = 'no-active-state';
+
 /** A modal that covers the whole screen (the sign-in screen, a pop-up), open or opening. */
 const COVERING_MODALS = '.login-screen.modal-in, .popup.modal-in';
 
@@ -182,7 +210,7 @@ export function createFramework7Ui(): UiKit {
       dashboardMarkup = initialPage ? initialPage.outerHTML : '';
       const routesByPath = new Map(options.routes.map((r) => [r.path, r]));
       documentMatchesNothing(document);
-      app = new Framework7({
+      app = withPassiveDocumentTouchListeners(document, () => new Framework7({
         el: '#' + options.root,
         theme: 'md',
         routes: options.routes.map(toF7Route),
@@ -217,7 +245,7 @@ export function createFramework7Ui(): UiKit {
           loginScreenClosed: runStepsNowOnShow,
           popupClosed: runStepsNowOnShow,
         },
-      });
+      }));
     },
 
     initMainView() {
@@ -239,6 +267,11 @@ export function createFramework7Ui(): UiKit {
       window.addEventListener(
         'click',
         (event) => {
+          // A tap among plain controls: no control of the screen kit's own is there to look for
+          // (one search up from every tap, for each of the kit's components, otherwise).
+          if (event.target instanceof Element && event.target.closest('.' + NO_PRESSED_STATE)) {
+            (event as MouseEvent & { preventF7Router?: boolean }).preventF7Router = true;
+          }
           const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
           if (!link || !isShellDocumentLink(link.getAttribute('href'), location.href)) return;
           event.preventDefault();
@@ -416,6 +449,13 @@ export function createFramework7Ui(): UiKit {
       waitingForShow.delete(el);
       if (onShow(el)) step();
       else waitingForShow.set(el, step);
+    },
+
+    plainControlAreas(areas) {
+      // Marked once: the screen kit then skips them at every touch (no class set and taken off,
+      // no style pass or frame for a control drawn the same either way), and a tap there skips
+      // its search for its own controls (see the click listener of initMainView).
+      for (const el of areas) el.classList.add(NO_PRESSED_STATE);
     },
 
     createCalendar(options) {

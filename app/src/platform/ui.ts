@@ -58,6 +58,12 @@ export interface UiKit {
    * a step whose element leaves the document never runs.
    */
   whenOnShow(el: HTMLElement, step: () => void): void;
+  /**
+   * Areas of plain form controls (a questionnaire's question lists, whose boxes show their tick
+   * at once): a touch in them gives no pressed state, as nothing there is drawn differently
+   * while pressed, and the screen kit looks for none of its own controls in a tap there.
+   */
+  plainControlAreas(areas: Iterable<Element>): void;
 
   alert(text: string, title?: string): Promise<void>;
   /**

@@ -13,13 +13,29 @@ interface Entry {
 }
 
 const entries = new Map<DelegatedEvent, Entry[]>();
+/** Per event type, every registered selector in one list: most events concern no control at all. */
+const anyControl = new Map<DelegatedEvent, string>();
 let boundDocument: Document | null = null;
+
+/** Whether `target` may be inside a control of some registration (true when that cannot be told). */
+function mayConcernAControl(type: DelegatedEvent, target: Element): boolean {
+  const selectors = anyControl.get(type);
+  if (!selectors) return true;
+  try {
+    return target.closest(selectors) !== null;
+  } catch {
+    return true;
+  }
+}
 
 function dispatch(type: DelegatedEvent, event: Event): void {
   const list = entries.get(type);
   if (!list) return;
   const target = event.target;
   if (!(target instanceof Element)) return;
+  // One search up from the target instead of one per registration, on a screen of hundreds of
+  // answer boxes whose taps no registration serves.
+  if (!mayConcernAControl(type, target)) return;
   for (const { selector, handler } of [...list]) {
     const control = target.closest(selector);
     if (!(control instanceof HTMLElement)) continue;
@@ -48,6 +64,7 @@ export function onControl<E extends Event = Event>(type: DelegatedEvent, selecto
   const list = entries.get(type) ?? [];
   list.push({ selector, handler: handler as ControlHandler });
   entries.set(type, list);
+  anyControl.set(type, list.map((e) => e.selector).join(', '));
 }
 
 /** Taps (clicks). Links keep their default action, which the screen kit's router serves. */
@@ -58,4 +75,5 @@ export function onTap(selector: string, handler: ControlHandler<MouseEvent>): vo
 /** For tests: forget every registration. */
 export function resetHandlers(): void {
   entries.clear();
+  anyControl.clear();
 }

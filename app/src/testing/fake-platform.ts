@@ -89,6 +89,7 @@ export function installFakePlatform(initialKv: Record<string, string> = {}): Fak
     onScreenChange: (cb) => void screenChangeListeners.push(cb),
     // Every screen of a unit test is on show.
     whenOnShow: (_el, step) => step(),
+    plainControlAreas: () => {},
     alert: async (text, title) => {
       fake.alerts.push({ text, title });
     },
