@@ -1,8 +1,9 @@
 // Work the screens leave until it is needed: a chart no one can see, a search of the whole
 // document at every touch.
 import { expect, type Locator, type Page, type Request } from '@playwright/test';
-import { test, DEMO, type RunningServer } from './support/server';
+import { test, DEMO } from './support/server';
 import { collectPageErrors, expectScreen, openPendingQuestions, signIn } from './support/ui';
+import { firstSubCategory } from './support/audit-data';
 
 const historyRequest = (auditorId: string) => (request: Request) => {
   const fields = new URLSearchParams(request.postData() ?? '');
@@ -105,7 +106,7 @@ test.describe('on a touch screen', () => {
 
   test('a tap on an answer or select-all box ticks it without a pressed state; a button on that screen still gets one', async ({ page, server }) => {
     const errors = collectPageErrors(page);
-    await openPendingQuestions(page, server.url, DEMO, 101, firstSub(server.db));
+    await openPendingQuestions(page, server.url, DEMO, 101, firstSubCategory(server.db, 101));
     const screen = page.locator('.view-main > .page.page-current[data-name="questions"]');
     await expect(screen.locator('.save-answer-btn .save-draft')).toBeVisible();
     // Every element that gets the pressed state from now on.
@@ -145,17 +146,6 @@ test.describe('on a touch screen', () => {
     expect(errors).toEqual([]);
   });
 });
-
-/** The audit's first sub-category with its category. */
-function firstSub(db: RunningServer['db']): { cat: number; sub: number } {
-  return db
-    .prepare(
-      `SELECT CAST(q.question_category_id AS INTEGER) AS cat, CAST(q.sub_category_id AS INTEGER) AS sub
-       FROM questionaire q JOIN inspection i ON CAST(q.category_id AS INTEGER) = i.business_category_id
-       WHERE i.id = ? AND CAST(q.status AS INTEGER) = 1 ORDER BY cat, sub LIMIT 1`,
-    )
-    .get(101) as { cat: number; sub: number };
-}
 
 test('a screen covered by the one on show gets no drawing work, and is on show again after a step back', async ({ page, server }) => {
   const errors = collectPageErrors(page);

@@ -5,26 +5,16 @@ import { expect, type Page, type Request } from '@playwright/test';
 import { test, DEMO, type RunningServer } from './support/server';
 import { answerDialog, collectPageErrors, expectNoIndicators, openPendingQuestions } from './support/ui';
 import { makePng, makeWav, readPng, type Rgba } from './media-files';
+import { firstSubCategory } from './support/audit-data';
 
 const AUDIT = 101; // pending: The Grand Meridian Hotel, hotels questionnaire
 
 const current = (page: Page, selector: string) => page.locator(`.view-main > .page.page-current ${selector}`);
 const thumbnails = (page: Page) => current(page, '.survey-photos .view-files .pip');
 
-/** The audit's first sub-category with its category. */
-function firstSub(db: RunningServer['db']): { cat: number; sub: number } {
-  return db
-    .prepare(
-      `SELECT CAST(q.question_category_id AS INTEGER) AS cat, CAST(q.sub_category_id AS INTEGER) AS sub
-       FROM questionaire q JOIN inspection i ON CAST(q.category_id AS INTEGER) = i.business_category_id
-       WHERE i.id = ? AND CAST(q.status AS INTEGER) = 1 ORDER BY cat, sub LIMIT 1`,
-    )
-    .get(AUDIT) as { cat: number; sub: number };
-}
-
 /** Signs in and opens the questions screen of the audit's first sub-category. */
 async function openQuestions(page: Page, server: RunningServer): Promise<{ cat: number; sub: number }> {
-  const s = firstSub(server.db);
+  const s = firstSubCategory(server.db, AUDIT);
   await openPendingQuestions(page, server.url, DEMO, AUDIT, s);
   await expect(current(page, '.survey-photos input.gallery-img')).toBeAttached();
   return s;

@@ -6,6 +6,7 @@ import { answerDialog, collectPageErrors, expectNoIndicators, expectScreen, open
 import { makePng } from './media-files';
 import { onDevice } from './support/phone';
 import { seededRandom, testSeed } from '../app/src/testing/random';
+import { firstSubCategory, type SubCategory } from './support/audit-data';
 
 const AUDIT = 101; // pending: The Grand Meridian Hotel, hotels questionnaire
 const KEPT = 'There is no network connection. Your answers are kept on this device and will be sent when the connection returns.';
@@ -14,31 +15,13 @@ const ALL_SENT = 'Everything kept on this device has been sent.';
 const current = (page: Page, selector: string) => page.locator(`.view-main > .page.page-current ${selector}`);
 const dashboardStatus = (page: Page) => page.locator('.view-main > .page[data-name="home"] .outbox-status');
 
-interface Sub {
-  cat: number;
-  sub: number;
-  questions: number[];
-}
-function firstSub(db: RunningServer['db']): Sub {
-  const rows = db
-    .prepare(
-      `SELECT CAST(q.question_category_id AS INTEGER) AS cat, CAST(q.sub_category_id AS INTEGER) AS sub, qq.id AS quest
-       FROM questionaire q JOIN inspection i ON CAST(q.category_id AS INTEGER) = i.business_category_id
-       JOIN questionaire_questions qq ON qq.questionaire_id = q.id
-       WHERE i.id = ? AND CAST(q.status AS INTEGER) = 1 ORDER BY cat, sub, qq.id`,
-    )
-    .all(AUDIT) as Array<{ cat: number; sub: number; quest: number }>;
-  const first = rows.filter((r) => r.cat === rows[0].cat && r.sub === rows[0].sub);
-  return { cat: first[0].cat, sub: first[0].sub, questions: first.map((r) => r.quest) };
-}
-
-async function openQuestions(page: Page, server: RunningServer, s: Sub): Promise<void> {
+async function openQuestions(page: Page, server: RunningServer, s: SubCategory): Promise<void> {
   await openPendingQuestions(page, server.url, DEMO, AUDIT, s);
   await expect(current(page, '.quest-sect-part .question')).toHaveCount(s.questions.length);
 }
 
 /** Without a network: every question answered (the first not met, with a remark), a summary and a photo, then Save. */
-async function answerOffline(page: Page, s: Sub): Promise<void> {
+async function answerOffline(page: Page, s: SubCategory): Promise<void> {
   const question = (i: number) => current(page, '.quest-sect-part .question').nth(i);
   for (let i = 0; i < s.questions.length; i++) await question(i).locator(`label.answer-choice-${i === 0 ? 2 : 1}`).click();
   await question(0).locator('textarea.remarksArea').fill('Carpet stained near the lift');
@@ -59,7 +42,7 @@ async function answerOffline(page: Page, s: Sub): Promise<void> {
   await expect(dashboardStatus(page)).toHaveText('2 items kept on this device wait to be sent.');
 }
 
-function expectStoredOnce(server: RunningServer, s: Sub): void {
+function expectStoredOnce(server: RunningServer, s: SubCategory): void {
   const answers = server.db.prepare('SELECT question_id, answer, remarks FROM questionaire_answers WHERE assign_id = ? ORDER BY question_id').all(AUDIT);
   expect(answers).toEqual(s.questions.map((q, i) => ({ question_id: q, answer: i === 0 ? 2 : 1, remarks: i === 0 ? 'Carpet stained near the lift' : '' })));
   expect(server.db.prepare('SELECT section_id, summary FROM summary WHERE assign_id = ?').all(AUDIT)).toEqual([{ section_id: s.sub, summary: 'Lobby tidy, one stained carpet' }]);
@@ -79,7 +62,7 @@ test.describe('work kept on the device while the network is gone', () => {
     page.on('request', (r) => {
       if (r.url().includes('/api/promoter') && new URLSearchParams(r.postData() ?? '').get('process') === '26') drafts.push(r.url());
     });
-    const s = firstSub(server.db);
+    const s = firstSubCategory(server.db, AUDIT);
     await openQuestions(page, server, s);
     await context.setOffline(true);
     await answerOffline(page, s);
@@ -102,7 +85,7 @@ test.describe('work kept on the device while the network is gone', () => {
   });
 
   test('kept work survives the app being started again and goes out at start-up', async ({ page, server, context }, testInfo) => {
-    const s = firstSub(server.db);
+    const s = firstSubCategory(server.db, AUDIT);
     await openQuestions(page, server, s);
     await context.setOffline(true);
     await answerOffline(page, s);
@@ -123,7 +106,7 @@ test.describe('work kept on the device while the network is gone', () => {
   });
 
   test('kept work waits through a session the server ended and goes after the next sign-in', async ({ page, server, context }) => {
-    const s = firstSub(server.db);
+    const s = firstSubCategory(server.db, AUDIT);
     await openQuestions(page, server, s);
     await context.setOffline(true);
     await answerOffline(page, s);
@@ -147,7 +130,7 @@ test.describe('a device without room to keep work', () => {
   test('a photo and a save that do not fit are told, the answers stay on screen, and a save once there is room goes through', async ({ page, server, context }) => {
     const seed = testSeed('store-full photo');
     const random = seededRandom(seed);
-    const s = firstSub(server.db);
+    const s = firstSubCategory(server.db, AUDIT);
     await openQuestions(page, server, s);
     await context.setOffline(true);
     const question = (i: number) => current(page, '.quest-sect-part .question').nth(i);
@@ -188,7 +171,7 @@ test.describe('kept work and a reload without a network', () => {
   test.use({ serviceWorkers: 'allow' });
 
   test('the page reloaded offline still shows what waits, and it goes out once when the network returns', async ({ page, server, context }) => {
-    const s = firstSub(server.db);
+    const s = firstSubCategory(server.db, AUDIT);
     await page.goto(server.url);
     await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, { timeout: 20_000 });
     await openQuestions(page, server, s);
@@ -217,7 +200,7 @@ test.describe('work that would otherwise be stranded', () => {
   const processOf = (body: string | null) => new URLSearchParams(body ?? '').get('process');
 
   test('a save that gets no reply with a network is kept, and the photo taken offline leaves the device once the server has it', async ({ page, server, context }) => {
-    const s = firstSub(server.db);
+    const s = firstSubCategory(server.db, AUDIT);
     await openQuestions(page, server, s);
     // The photo is taken without a network: it is kept in the device store.
     await context.setOffline(true);
@@ -250,7 +233,7 @@ test.describe('work that would otherwise be stranded', () => {
   });
 
   test('a photo taken offline and sent with the summary once the network is back leaves the device', async ({ page, server, context }) => {
-    const s = firstSub(server.db);
+    const s = firstSubCategory(server.db, AUDIT);
     await openQuestions(page, server, s);
     await context.setOffline(true);
     await current(page, 'input.gallery-img').setInputFiles([{ name: 'lobby.png', mimeType: 'image/png', buffer: makePng(6, 4, () => [200, 30, 30, 255]) }]);
@@ -268,7 +251,7 @@ test.describe('work that would otherwise be stranded', () => {
   });
 
   test('a refused item is listed with the reason under the waiting line and is discarded only after a confirmation', async ({ page, server, context }, testInfo) => {
-    const s = firstSub(server.db);
+    const s = firstSubCategory(server.db, AUDIT);
     await openQuestions(page, server, s);
     await context.setOffline(true);
     await answerOffline(page, s);

@@ -13,6 +13,7 @@ import Input from 'framework7/components/input';
 import type { CalendarOptions, MediaViewerEntry, RouteDef, ScreenInfo, UiInitOptions, UiKit } from './ui';
 import { escapeHtml, html } from '../../../protocol/markup';
 import { isShellDocumentLink } from './shell-document';
+import { MAIN_VIEW_SETTINGS } from './kit-settings';
 
 // The calendar and the photo browser (with its slider) load when first opened.
 Framework7.use([Dialog, Popup, LoginScreen, Panel, Preloader, Progressbar, Toast, Sheet, Accordion, Input]);
@@ -249,18 +250,7 @@ export function createFramework7Ui(): UiKit {
     },
 
     initMainView() {
-      mainView = app.views.create('.view-main', {
-        main: true,
-        url: '/',
-        // Screens below the current one stay in the document: the app reads and writes
-        // fields across the whole stack. Going back removes the screen left (pageBeforeRemove).
-        removeElements: false,
-        preloadPreviousPage: false,
-        iosSwipeBack: false,
-        browserHistory: false,
-        iosDynamicNavbar: false,
-        xhrCache: false,
-      });
+      mainView = app.views.create('.view-main', { ...MAIN_VIEW_SETTINGS });
       keepStackedPages(mainView.router);
       // A link to the shell document (in a server fragment, say) opens a fresh dashboard. This
       // runs before the screen kit's own click handling, which would find no route for it.

@@ -2,6 +2,7 @@
 // with the screen kit alone (the same components, the same app and view settings), and a
 // sign-in that sends the app's own two requests one after the other and shows the counters.
 import { Framework7, KIT_COMPONENTS } from '../../lib/kit-parts';
+import { MAIN_VIEW_SETTINGS } from '../../../app/src/platform/kit-settings';
 
 Framework7.use(KIT_COMPONENTS);
 
@@ -18,16 +19,7 @@ app.loginScreen.open('.login-screen', false);
 // As the app does without a session: the sign-in form is drawn first, the main view follows.
 requestAnimationFrame(() =>
   setTimeout(() => {
-    app.views.create('.view-main', {
-      main: true,
-      url: '/',
-      removeElements: false,
-      preloadPreviousPage: false,
-      iosSwipeBack: false,
-      browserHistory: false,
-      iosDynamicNavbar: false,
-      xhrCache: false,
-    });
+    app.views.create('.view-main', { ...MAIN_VIEW_SETTINGS });
   }, 0),
 );
 
