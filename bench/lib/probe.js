@@ -1,7 +1,8 @@
 // The in-page clock of the screen figures, installed before the page's own scripts.
 // Armed with a list of conditions, it starts at the first input event after arming (or at
-// the navigation start), checks the conditions at every animation frame, and stops at the
-// first task after the frame in which they all hold, that is once that frame is drawn.
+// the navigation start), checks the conditions at every animation frame, and stops once the
+// frame in which they all hold is drawn: at the first task after it or the start of the next
+// frame, whichever comes first.
 (() => {
   let start = -1;
   let waiting = false;
@@ -26,12 +27,25 @@
       this.result = new Promise((resolve) => {
         const frame = () => {
           if (start >= 0 && conditions.every(holds)) {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => {
+            let finished = false;
+            const done = () => {
+              if (finished) return;
+              finished = true;
               waiting = false;
               resolve({ ms: performance.now() - start });
             };
-            channel.port2.postMessage(0);
+            // This frame is drawn once the first task after it runs, or once the next frame
+            // begins, whichever comes first. While the page animates (a box's tick fades in),
+            // the scheduler runs frame after frame before an ordinary task, and waiting for the
+            // task alone would add frames to some runs and not to others.
+            requestAnimationFrame(done);
+            if (window.scheduler && typeof window.scheduler.postTask === 'function') {
+              window.scheduler.postTask(done, { priority: 'user-blocking' });
+            } else {
+              const channel = new MessageChannel();
+              channel.port1.onmessage = done;
+              channel.port2.postMessage(0);
+            }
             return;
           }
           requestAnimationFrame(frame);

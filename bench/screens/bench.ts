@@ -384,12 +384,16 @@ async function main(): Promise<void> {
   };
 
   try {
-    // Warm-up: one run of each, not counted; the app's run gives what the bounds replay.
+    // Warm-up: two runs of each, not counted; the app's first run gives what the bounds replay.
+    // The browser keeps compiled scripts of a page loaded before (as a phone's browser does for
+    // an app used every day) once it has loaded them twice: the counted runs start from there.
     const capture: Partial<Capture> = {};
     await withServer(appDir, (url) => appRun(browser, url, fixture, 'save_draft_300', capture));
     const full = capture as Capture;
     writeQuestionsPage(appDir, full);
     await withServer(appDir, (url) => boundRun(browser, url, fixture, last, full, true));
+    await withServer(appDir, (url) => appRun(browser, url, fixture, last, null));
+    await withServer(appDir, (url) => boundRun(browser, url, fixture, last, full));
 
     const app: Record<string, number[]> = {};
     const bound: Record<string, number[]> = {};
