@@ -1,25 +1,14 @@
 // Work the screens leave until it is needed: a chart no one can see, a search of the whole
 // document at every touch.
-import { expect, type Locator, type Page, type Request } from '@playwright/test';
+import { expect, type Page, type Request } from '@playwright/test';
 import { test, DEMO } from './support/server';
-import { collectPageErrors, expectScreen, openPendingQuestions, signIn } from './support/ui';
+import { canvasPainted, collectPageErrors, expectScreen, openPendingQuestions, signIn } from './support/ui';
 import { firstSubCategory } from './support/audit-data';
 
 const historyRequest = (auditorId: string) => (request: Request) => {
   const fields = new URLSearchParams(request.postData() ?? '');
   return request.url().includes('/api/promoter') && fields.get('process') === '44' && fields.get('auditor_id') === auditorId;
 };
-
-/** True once something has been painted on the canvas. */
-const painted = (canvas: Locator) =>
-  canvas.evaluate((c) => {
-    const el = c as HTMLCanvasElement;
-    const ctx = el.getContext('2d');
-    if (!ctx || el.width === 0 || el.height === 0) return false;
-    const data = ctx.getImageData(0, 0, el.width, el.height).data;
-    for (let i = 3; i < data.length; i += 4) if (data[i] !== 0) return true;
-    return false;
-  });
 
 /** Resolves after two frames of the page and the timers queued behind them (a chart's drawing moment). */
 const twoFramesLater = (page: Page) =>
@@ -38,12 +27,12 @@ test('the dashboard chart is not drawn behind the sign-in screen, its request st
   await twoFramesLater(page);
   await twoFramesLater(page);
   const canvas = page.locator('.view-main > .page #ServHistory');
-  expect(await painted(canvas)).toBe(false);
+  expect(await canvasPainted(canvas)).toBe(false);
 
   const signedIn = page.waitForRequest(historyRequest(String(DEMO.id)));
   await signIn(page, DEMO.email, DEMO.password);
   await signedIn;
-  await expect.poll(() => painted(canvas)).toBe(true);
+  await expect.poll(() => canvasPainted(canvas)).toBe(true);
   expect(errors).toEqual([]);
 });
 

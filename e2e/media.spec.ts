@@ -6,6 +6,7 @@ import { test, DEMO, type RunningServer } from './support/server';
 import { answerDialog, collectPageErrors, expectNoIndicators, openPendingQuestions } from './support/ui';
 import { makePng, makeWav, readPng, type Rgba } from './media-files';
 import { firstSubCategory } from './support/audit-data';
+import { onDevice } from './support/phone';
 
 const AUDIT = 101; // pending: The Grand Meridian Hotel, hotels questionnaire
 
@@ -220,18 +221,9 @@ test.describe('photos without a network', () => {
     // The device database, read on the same origin once the app lets go of it.
     await page.close();
     await context.setOffline(false);
-    const check = await context.newPage();
-    let persistent = false;
-    for (let attempt = 0; attempt < 20 && !persistent; attempt++) {
-      await check.goto(server.url + 'check/check.html');
-      persistent = (await check.evaluate(() => (window as unknown as { check: { ready: Promise<{ persistent?: boolean }> } }).check.ready)).persistent === true;
-    }
-    expect(persistent).toBe(true);
-    const rows = await check.evaluate(() =>
-      (window as unknown as { check: { offlineDBexecuteQuery(sql: string): Promise<{ result: { rows: Record<string, unknown>[] } }> } }).check
-        .offlineDBexecuteQuery('SELECT id, auditor_id, business_cat_id, business_id, assign_id, section_id, extension, media FROM offline_gallery ORDER BY id')
-        .then((r) => r.result.rows),
-    );
+    const [rows] = await onDevice(context, server, [
+      ['SELECT id, auditor_id, business_cat_id, business_id, assign_id, section_id, extension, media FROM offline_gallery ORDER BY id', []],
+    ]);
     expect(rows.map(({ media: _media, ...r }) => r)).toEqual([
       { id: keptId, auditor_id: DEMO.id, business_cat_id: 1, business_id: 1, assign_id: AUDIT, section_id: sub, extension: 'jpg' },
     ]);

@@ -1,18 +1,7 @@
-import { expect, type Locator, type Page, type Route } from '@playwright/test';
+import { expect, type Page, type Route } from '@playwright/test';
 import { SEED } from '../reference-server/src/db/seed';
 import { test, DEMO } from './support/server';
-import { collectPageErrors, expectScreen, signIn } from './support/ui';
-
-/** True once something has been painted on the canvas. */
-const painted = (canvas: Locator) =>
-  canvas.evaluate((c) => {
-    const el = c as HTMLCanvasElement;
-    const ctx = el.getContext('2d');
-    if (!ctx || el.width === 0 || el.height === 0) return false;
-    const data = ctx.getImageData(0, 0, el.width, el.height).data;
-    for (let i = 3; i < data.length; i += 4) if (data[i] !== 0) return true;
-    return false;
-  });
+import { canvasPainted, collectPageErrors, expectScreen, signIn } from './support/ui';
 
 function consoleErrors(page: Page): string[] {
   const errors: string[] = [];
@@ -31,10 +20,10 @@ test.describe('reports and charts', () => {
 
   test('the dashboard and Reports history charts draw', async ({ page }) => {
     const errors = collectPageErrors(page);
-    await expect.poll(() => painted(page.locator('.page-current #ServHistory'))).toBe(true);
+    await expect.poll(() => canvasPainted(page.locator('.page-current #ServHistory'))).toBe(true);
     await page.click('.page-current .tabbar .view-reports');
     await expectScreen(page, 'reports');
-    await expect.poll(() => painted(page.locator('.page-current #ServHistory1'))).toBe(true);
+    await expect.poll(() => canvasPainted(page.locator('.page-current #ServHistory1'))).toBe(true);
     expect(errors).toEqual([]);
   });
 
@@ -50,8 +39,8 @@ test.describe('reports and charts', () => {
 
     const score = page.locator('.page-current .container canvas');
     const columns = page.locator('.page-current .section-score canvas');
-    await expect.poll(() => painted(score)).toBe(true);
-    await expect.poll(() => painted(columns)).toBe(true);
+    await expect.poll(() => canvasPainted(score)).toBe(true);
+    await expect.poll(() => canvasPainted(columns)).toBe(true);
 
     const chart = page.locator('.page-current .section-score .drilldown-chart');
     const back = page.locator('.page-current .section-score .chart-drillup');
@@ -88,7 +77,7 @@ test.describe('reports and charts', () => {
     await expect(page.locator('#ServHistory1')).toHaveCount(0);
     holding = false;
     await Promise.all(held.map((route) => route.continue()));
-    await expect.poll(() => painted(page.locator('.page-current #ServHistory'))).toBe(true);
+    await expect.poll(() => canvasPainted(page.locator('.page-current #ServHistory'))).toBe(true);
     expect(pageErrors).toEqual([]);
     expect(logged.filter((m) => !/Failed to load resource/.test(m))).toEqual([]);
   });

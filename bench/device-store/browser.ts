@@ -1,10 +1,9 @@
 // Builds the benchmark page with Vite (the app's worker and wasm set-up), serves it
 // on a free local port and opens Debian's Chromium on it.
-import { build } from 'vite';
+import { buildBenchPage } from '../lib/page-build';
 import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
-import { existsSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext } from '@playwright/test';
@@ -20,23 +19,9 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json',
 };
 
-export async function buildPage(): Promise<string> {
-  const outDir = mkdtempSync(path.join(tmpdir(), 'tolvane-bench-page-'));
-  await build({
-    configFile: false,
-    root: path.join(here, 'page'),
-    base: './',
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      rollupOptions: { input: { index: path.join(here, 'page', 'index.html'), check: path.join(here, 'page', 'check.html') } },
-    },
-    worker: { format: 'es' },
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  });
-  return outDir;
+export function buildPage(): Promise<string> {
+  const page = path.join(here, 'page');
+  return buildBenchPage(page, 'tolvane-bench-page-', { index: path.join(page, 'index.html'), check: path.join(page, 'check.html') });
 }
 
 export async function serve(dir: string): Promise<{ url: string; server: Server }> {

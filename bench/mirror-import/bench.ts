@@ -1,11 +1,11 @@
 // Mirror import: a 20,000-row reply imported in Chromium through the Worker (one table after
 // another, each emptied and then filled by Insert_TableCall), against the same rows inserted
 // in one plain transaction in the same run; and the cost of hashing one stored password.
+import { buildBenchPage } from '../lib/page-build';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { openBrowser, serve } from '../device-store/browser';
 import { openDatabase } from '../../reference-server/src/db/schema';
 import { seedDatabase } from '../../reference-server/src/db/seed';
@@ -27,18 +27,8 @@ function volumeReply(): { status: string; data: Record<string, unknown[]> } {
   return { status: 'success', data };
 }
 
-async function buildPage(): Promise<string> {
-  const outDir = mkdtempSync(path.join(tmpdir(), 'tolvane-bench-mirror-'));
-  await build({
-    configFile: false,
-    root: path.join(here, 'page'),
-    base: './',
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-    worker: { format: 'es' },
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  });
-  return outDir;
+function buildPage(): Promise<string> {
+  return buildBenchPage(path.join(here, 'page'), 'tolvane-bench-mirror-');
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

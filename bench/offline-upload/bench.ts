@@ -8,13 +8,13 @@
 //   upload_20_photos_build_ms       reads and body building until the body is ready, against
 //                                   the photos alone read one by one into one Blob
 // Then one upload of 50 photos, which must end with the endpoint's reply (the page alive).
+import { buildBenchPage } from '../lib/page-build';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { chromiumPath } from '../device-store/browser';
 import { parseBenchArgs, wanted } from '../lib/args';
@@ -29,17 +29,8 @@ const MiB = 1024 * 1024;
 const seed = Number(process.env.BENCH_SEED ?? 20261224);
 console.log(`offline-upload: photo seed ${seed} (BENCH_SEED to change)`);
 
-const outDir = mkdtempSync(path.join(tmpdir(), 'tolvane-bench-upload-'));
+const outDir = await buildBenchPage(path.join(here, 'page'), 'tolvane-bench-upload-');
 const profile = mkdtempSync(path.join(tmpdir(), 'tolvane-bench-upload-profile-'));
-await build({
-  configFile: false,
-  root: path.join(here, 'page'),
-  base: './',
-  logLevel: 'warn',
-  build: { outDir, emptyOutDir: true, target: 'es2022' },
-  worker: { format: 'es' },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-});
 
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.wasm': 'application/wasm' };
 let received = 0;

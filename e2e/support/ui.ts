@@ -88,3 +88,14 @@ export async function openPendingQuestions(page: Page, url: string, credentials:
   await item.locator(`.openSurveyQuestion[data-sub="${s.sub}"]`).click();
   await expectScreen(page, 'questions');
 }
+
+/** True once something has been painted on the canvas. */
+export const canvasPainted = (canvas: Locator): Promise<boolean> =>
+  canvas.evaluate((c) => {
+    const el = c as HTMLCanvasElement;
+    const ctx = el.getContext('2d');
+    if (!ctx || el.width === 0 || el.height === 0) return false;
+    const data = ctx.getImageData(0, 0, el.width, el.height).data;
+    for (let i = 3; i < data.length; i += 4) if (data[i] !== 0) return true;
+    return false;
+  });
