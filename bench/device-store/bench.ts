@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 import { buildPage, openBrowser, serve } from './browser';
 import { createNodeSqlite } from '../../app/src/platform/sqlite-node';
 import { installPlatform } from '../../app/src/platform';
-import { Insert_TableCall, Truncate_Table, batch_query, closeDatabase, openDatabase } from '../../app/src/offline/store';
+import { Insert_TableCall, Truncate_Table, batch_query, closeDatabase, openDatabase } from '../../app/src/core/store/store';
 import { parseBenchArgs, wanted } from '../lib/args';
 import { figureLine, median, samplesLine, type Figure } from '../lib/stats';
 import type { PageFigures } from './page/main';

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
 import { emitScreenInit } from '../shell/screen-init';
-import { closeDatabase, offlineDBexecuteQuery, openDatabase } from '../offline/store';
+import { closeDatabase, offlineDBexecuteQuery, openDatabase } from '../core/store/store';
 import { createNodeSqlite } from '../platform/sqlite-node';
 import { bindAccountHandlers } from '.';
 import { wireCountersToSession } from '../wiring/session';

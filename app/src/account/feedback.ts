@@ -1,8 +1,8 @@
 // Feedback (43): a subject from the Feedback screen's choice and a comment.
 import { platform } from '../platform';
 import { sendRequest, isSuccess, messageOf } from '../server/request';
-import { sessionText } from '../shell/session';
-import { first, readField, writeField } from '../shell/areas';
+import { sessionText } from '../core/session';
+import { first, readField, writeField } from '../core/areas';
 
 const TITLE = 'TOLVANE!';
 

@@ -1,7 +1,7 @@
 // The auditor's account: profile, password change and feedback.
 import './account.css';
-import { onTap } from '../shell/handlers';
-import { sessionText } from '../shell/session';
+import { onTap } from '../core/handlers';
+import { sessionText } from '../core/session';
 import { screenInitAfter, trackScreenInits } from './screen-wait';
 import { editProfileDetails, showMyProfile, updateProfileDetails } from './profile';
 import { changePassword, saveNewPassword } from './password';

@@ -2,8 +2,8 @@
 // of the last import, so offline sign-in goes on with the old one until the next import.
 import { platform } from '../platform';
 import { sendRequest, isSuccess, messageOf, replyOf } from '../server/request';
-import { sessionText } from '../shell/session';
-import { readField, setAreaByClass, writeField } from '../shell/areas';
+import { sessionText } from '../core/session';
+import { readField, setAreaByClass, writeField } from '../core/areas';
 
 const TITLE = 'TOLVANE!';
 

@@ -2,12 +2,12 @@
 // and the profile save (31), which keeps the session keys and the side menu in line.
 import { platform } from '../platform';
 import { sendRequest, isSuccess, messageOf, replyOf } from '../server/request';
-import { sessionText, setSession } from '../shell/session';
-import { readField, setAreaByClass, setTextByClass } from '../shell/areas';
+import { sessionText, setSession } from '../core/session';
+import { readField, setAreaByClass, setTextByClass } from '../core/areas';
 import { html, type TrustedMarkup } from '../../../protocol/markup';
 import { checkSession, DEFAULT_AVATAR } from '../shell/session-check';
-import { offlineDBexecuteQuery } from '../offline/store';
-import { getDateFormat } from '../lists/date';
+import { offlineDBexecuteQuery } from '../core/store/store';
+import { getDateFormat } from '../core/date';
 
 const TITLE = 'TOLVANE!';
 export const NO_RECORDS = 'No records found';

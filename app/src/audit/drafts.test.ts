@@ -9,7 +9,7 @@ import { collectAnswerLists, draftFields, saveDraftControl, DRAFT_NOT_SENT, DRAF
 import { installPlatform } from '../platform';
 import { createNodeSqlite } from '../platform/sqlite-node';
 import type { SqliteAdapter } from '../platform/sqlite';
-import { closeDatabase, offlineDBexecuteQuery, openDatabase } from '../offline/store';
+import { closeDatabase, offlineDBexecuteQuery, openDatabase } from '../core/store/store';
 import { createOutboxTable, OUTBOX_TABLE } from '../outbox';
 import { KEEP_FAILED } from '../outbox';
 import { bindAuditHandlers } from '.';

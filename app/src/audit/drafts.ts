@@ -3,8 +3,8 @@
 // dropped: a save that is refused, gets no reply or cannot be sent leaves them on screen.
 import { platform } from '../platform';
 import { sendRequest, isSuccess, messageOf, type RequestFields } from '../server/request';
-import { sessionText } from '../shell/session';
-import { all } from '../shell/areas';
+import { sessionText } from '../core/session';
+import { all } from '../core/areas';
 import { currentAudit } from '../shell/audit-context';
 import { backToScreenBelowAfresh } from '../shell/navigation';
 import { displayServeyheader, startServey } from './overview';

@@ -1,7 +1,7 @@
 // Audit execution online: survey start and overview, questions and drafts, summaries and
 // finishing. Every control is served by a document-level handler bound here once.
 import './audit.css';
-import { onControl, onTap } from '../shell/handlers';
+import { onControl, onTap } from '../core/handlers';
 import { auditorStartSurvey, openSurveyQuestion, startSurvey, viewSurveyResult } from './overview';
 import {
   nextPrevSubnav,

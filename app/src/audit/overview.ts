@@ -2,8 +2,8 @@
 // start rules, the header, overview and start-notice requests, and the sub-category opener.
 import { platform } from '../platform';
 import { sendRequest, isSuccess, replyOf, type RequestResult } from '../server/request';
-import { sessionText, setSession } from '../shell/session';
-import { all, readField, setAreaByClass } from '../shell/areas';
+import { sessionText, setSession } from '../core/session';
+import { all, readField, setAreaByClass } from '../core/areas';
 
 const attr = (control: Element, name: string) => control.getAttribute(name) ?? '';
 

@@ -5,8 +5,8 @@ import { screenTemplates } from '../screens/screens';
 import { loadQuestions, getQuestionLists, MUST_SAVE, SECTION_NEEDS_NETWORK, unsavedFlag } from './questions';
 import { installPlatform } from '../platform';
 import { createNodeSqlite } from '../platform/sqlite-node';
-import { closeDatabase, offlineDBexecuteQuery, openDatabase } from '../offline/store';
-import { Create_Tables } from '../offline/schema';
+import { closeDatabase, offlineDBexecuteQuery, openDatabase } from '../core/store/store';
+import { Create_Tables } from '../core/store/schema';
 import { bindAuditHandlers } from '.';
 import { flush, waitUntil } from '../testing/flush';
 

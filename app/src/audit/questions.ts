@@ -4,11 +4,11 @@
 import { platform } from '../platform';
 import { worksOnline } from '../shell/audit-context';
 import { sendRequest, isSuccess, replyOf, type RequestResult } from '../server/request';
-import { sessionText } from '../shell/session';
-import { all, readField, setAreaByClass } from '../shell/areas';
+import { sessionText } from '../core/session';
+import { all, readField, setAreaByClass } from '../core/areas';
 import { displayServeyheader, placeToolbar, startServey } from './overview';
-import { showOfflineSubCategory } from '../offline/offline-questions';
-import { offlineDBexecuteQuery } from '../offline/store';
+import { showOfflineSubCategory } from '../offline';
+import { offlineDBexecuteQuery } from '../core/store/store';
 
 export const MUST_SAVE = 'You must save your changes';
 export const SECTION_NEEDS_NETWORK =

@@ -7,7 +7,7 @@ import { installPlatform } from '../platform';
 import { CONFIRM_FINISH, FINISHED, FINISH_NOT_SENT, FINISH_REFUSED, refusalOf } from './summary';
 import { NOT_COMPLETED } from '../mirror/writes';
 import { createMirrorTables } from '../mirror/schema';
-import { closeDatabase, offlineDBexecuteQuery, openDatabase } from '../offline/store';
+import { closeDatabase, offlineDBexecuteQuery, openDatabase } from '../core/store/store';
 import { createNodeSqlite } from '../platform/sqlite-node';
 import { bindAuditHandlers } from '.';
 import { createOutboxTable, OUTBOX_TABLE } from '../outbox';

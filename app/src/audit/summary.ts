@@ -2,9 +2,9 @@
 // an audit (37, a text reply, with the position capture of the finish).
 import { platform } from '../platform';
 import { sendRequest, isSuccess, type RequestFields } from '../server/request';
-import { first, readField } from '../shell/areas';
+import { first, readField } from '../core/areas';
 import { currentAudit, currentSection, onDeviceCopy } from '../shell/audit-context';
-import { getGeolocation } from '../offline/geolocation';
+import { getGeolocation } from '../offline';
 import { TITLE } from './questions';
 import { offlineCompletedaudits, offlineSaveSummary } from '../mirror';
 import { keepSummaryInOutbox, KEEP_FAILED, type GalleryRowOf } from '../outbox';

@@ -1,8 +1,8 @@
 // Dashboard counters and the notice / request badges.
 import { platform } from '../platform';
 import { sendRequest, isSuccess, replyOf } from '../server/request';
-import { all, setTextByClass } from '../shell/areas';
-import { getSession, sessionText } from '../shell/session';
+import { all, setTextByClass } from '../core/areas';
+import { getSession, sessionText } from '../core/session';
 
 /** A badge count is empty when it is the empty text or the number 0; the text "0" shows. */
 export function isEmptyCount(value: unknown): boolean {

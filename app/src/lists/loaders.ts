@@ -1,9 +1,9 @@
 // Online loaders of the pending, draft and completed lists and of the assignment detail.
 import { platform } from '../platform';
 import { sendRequest, isSuccess, replyOf } from '../server/request';
-import { sessionText, setSession } from '../shell/session';
-import { setAreaByClass } from '../shell/areas';
-import { progressBar } from '../reports/progress';
+import { sessionText, setSession } from '../core/session';
+import { setAreaByClass } from '../core/areas';
+import { progressBar } from '../core/progress';
 
 /** Pending list: operation 20, no busy indicator. */
 export async function getAssignmentsList(): Promise<void> {

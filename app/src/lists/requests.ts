@@ -2,9 +2,9 @@
 // reject-reason pop-up (54). Everything here needs the server; there is no offline form.
 import { platform } from '../platform';
 import { sendRequest, isSuccess, messageOf, replyOf } from '../server/request';
-import { sessionText, setSession } from '../shell/session';
-import { readField, setAreaByClass, writeField } from '../shell/areas';
-import { onTap } from '../shell/handlers';
+import { sessionText, setSession } from '../core/session';
+import { readField, setAreaByClass, writeField } from '../core/areas';
+import { onTap } from '../core/handlers';
 
 const TITLE = 'TOLVANE!';
 export const ACCEPT_QUESTION = 'Are you sure want to accept this request?';

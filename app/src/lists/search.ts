@@ -1,9 +1,9 @@
 // The "Search Auditing" pop-up: narrows the list named by the Submit control's data-type.
 import { platform } from '../platform';
 import { sendRequest, isSuccess, replyOf } from '../server/request';
-import { sessionText } from '../shell/session';
-import { readField, setAreaByClass, writeField } from '../shell/areas';
-import { progressBar } from '../reports/progress';
+import { sessionText } from '../core/session';
+import { readField, setAreaByClass, writeField } from '../core/areas';
+import { progressBar } from '../core/progress';
 
 const FILTER_FIELDS = ['#business_name', '#business_cat', '#date-picker', '#date-end-picker'];
 

@@ -2,7 +2,7 @@
 // then one upload (63) per file and a local player block right after the media area.
 import { platform } from '../platform';
 import { sendRequest, type RequestFields } from '../server/request';
-import { first } from '../shell/areas';
+import { first } from '../core/areas';
 import { html } from '../../../protocol/markup';
 import { currentSection } from '../shell/audit-context';
 import { isAllowedPlayerInput } from './extensions';

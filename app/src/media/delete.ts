@@ -3,7 +3,7 @@
 import { platform } from '../platform';
 import { worksOnline } from '../shell/audit-context';
 import { sendRequest, isSuccess, messageOf, NO_REPLY_NOTICE } from '../server/request';
-import { offlineDBexecuteQuery } from '../offline/store';
+import { offlineDBexecuteQuery } from '../core/store/store';
 
 export const CONFIRM_DELETE_PLACED = 'Are you sure wants to delete this ?';
 export const CONFIRM_DELETE_SERVER_ITEM = 'Are you sure wants to delete this file?';

@@ -1,14 +1,13 @@
 // Evidence media: the photo flow, audio and video uploads, thumbnails, the viewer and
 // deletion. Every control is served by a document-level handler bound here once.
 import './media.css';
-import { onControl, onTap } from '../shell/handlers';
+import { onControl, onTap } from '../core/handlers';
 import { onGalleryImgChange } from './photos';
 import { checkPlayerInput, removePlayerBlock, uploadPlayerInput } from './audio-video';
 import { openViewer } from './viewer';
 import { deleteServerItem, removeGallery } from './delete';
 
 export { placeFiles, mediaArea } from './thumbnails';
-export { dataURItoBlob, base64ToBlob, convertImgToBase64New } from './conversions';
 export { galley_image_upload, saveGalleryImgs, saveOfflineGalleryFile, uniqueObjectName, galleryAddress, offlineGalleryRowOf, removeOfflinePhotoRows, offlinePhotoRowsRemoval } from './photos';
 export { galley_audio_upload, galley_video_upload, saveGalleryaudio, saveGalleryvideo } from './audio-video';
 export { deleteOnlineImage, deleteOfflineImage } from './delete';

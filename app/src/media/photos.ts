@@ -5,9 +5,9 @@ import { platform } from '../platform';
 import { settings } from '../config';
 import { sendRequest, isSuccess, messageOf, NO_REPLY_NOTICE } from '../server/request';
 import { currentSection, worksOnline } from '../shell/audit-context';
-import { batch_query, offlineDBexecuteQuery, type BatchEntry } from '../offline/store';
+import { batch_query, offlineDBexecuteQuery, type BatchEntry } from '../core/store/store';
 import { fileExtension, isAllowedPhotoInput } from './extensions';
-import { convertImgToBase64New, dataURItoBlob } from './conversions';
+import { convertImgToBase64New, dataURItoBlob } from '../core/conversions';
 import { placeFiles } from './thumbnails';
 
 export const UNSUPPORTED_EXTENSION = 'Unsupported file extension';

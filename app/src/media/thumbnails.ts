@@ -1,5 +1,5 @@
 // Thumbnails of evidence items in the section's media area.
-import { first } from '../shell/areas';
+import { first } from '../core/areas';
 import { html, trusted } from '../../../protocol/markup';
 import { thumbnailKind, type MediaKind } from './extensions';
 

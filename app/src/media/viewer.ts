@@ -2,7 +2,7 @@
 // screens in the stack in document order.
 import { platform } from '../platform';
 import type { MediaViewerEntry } from '../platform/ui';
-import { all } from '../shell/areas';
+import { all } from '../core/areas';
 import { viewerKind } from './extensions';
 
 function entryOf(control: Element): MediaViewerEntry | null {

@@ -1,7 +1,7 @@
 // Audit cards and the assignment detail built from mirror rows. Every value goes through
 // the escaping `html` helper.
 import { html, type TrustedMarkup } from '../../../protocol/markup';
-import { getDateFormat } from '../lists/date';
+import { getDateFormat } from '../core/date';
 import { checkNotNullValue } from './values';
 
 export type MirrorListKind = 'pending' | 'draft' | 'completed';

@@ -1,8 +1,8 @@
 // When the device's copy of the records was last brought up to date, shown on the
 // sign-in screen and the offline audits screen (elements of class `mirror-updated`).
 import { platform } from '../platform';
-import { getDateFormat } from '../lists/date';
-import { setTextByClass } from '../shell/areas';
+import { getDateFormat } from '../core/date';
+import { setTextByClass } from '../core/areas';
 
 const KEY = 'mirror_imported_at';
 export const NEVER_IMPORTED = 'The records on this device have not been brought up to date yet.';

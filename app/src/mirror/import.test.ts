@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
 import { settings } from '../config';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
-import { Insert_TableCall } from '../offline/store';
+import { Insert_TableCall } from '../core/store/store';
 import { IMPORTED, NOT_IMPORTED, import_live_records } from './import';
 import { MIRROR_TABLES } from './schema';
 import { verifyMirrorPassword } from './password';

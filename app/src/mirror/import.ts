@@ -4,9 +4,9 @@
 import { platform } from '../platform';
 import { settings } from '../config';
 import { sendRequest, isSuccess } from '../server/request';
-import { sessionText } from '../shell/session';
-import { Insert_TableCall, Truncate_Table, type SqlValue } from '../offline/store';
-import { convertImgToBase64New } from '../media/conversions';
+import { sessionText } from '../core/session';
+import { Insert_TableCall, Truncate_Table, type SqlValue } from '../core/store/store';
+import { convertImgToBase64New } from '../core/conversions';
 import { filledColumns, mirrorTable, type MirrorTable } from './schema';
 import { asReceived, checkNotNull } from './values';
 import { hashMirrorPassword } from './password';

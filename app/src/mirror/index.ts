@@ -1,13 +1,13 @@
 // The reference mirror: its tables, the full import and the reads and writes without a network.
 import './mirror.css';
 import { platform } from '../platform';
-import { onTap } from '../shell/handlers';
+import { onTap } from '../core/handlers';
 import { onScreenInit } from '../shell/screen-init';
 import { import_live_records } from './import';
 import { showImportTime } from './freshness';
 import { alsoAfterOfflineSignIn, getOfflineAssignDraftCnt } from './reads';
-import { sessionText } from '../shell/session';
-import { all } from '../shell/areas';
+import { sessionText } from '../core/session';
+import { all } from '../core/areas';
 import { showSyncControls } from '../shell/navbar-state';
 
 export { createMirrorTables, MIRROR_TABLES } from './schema';

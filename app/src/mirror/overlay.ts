@@ -1,6 +1,6 @@
 // The import overlay: a dark layer over every screen with one progress widget at its centre.
 // Only the overlay's own widget is touched; other widgets keep what they show.
-import { drawProgressWidget, readProgressParams } from '../reports/progress';
+import { drawProgressWidget, readProgressParams } from '../core/progress';
 
 const OVERLAY = '.fixed-progress-bar';
 const WIDGET = '.fixed-progress-bar .sync-progress';

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { platform } from '../platform';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
-import { Insert_TableCall } from '../offline/store';
+import { Insert_TableCall } from '../core/store/store';
 import { signInTapped, useOfflineSignIn } from '../shell/sign-in';
 import { import_live_records } from './import';
 import { hashMirrorPassword } from './password';

@@ -1,12 +1,12 @@
 // Reads of the mirror without a network: sign-in, the three audit lists, an audit's
 // detail and the dashboard counters. Each fills the same areas as its online branch.
 import { platform } from '../platform';
-import { sessionText } from '../shell/session';
-import { setAreaByClass, setTextByClass } from '../shell/areas';
+import { sessionText } from '../core/session';
+import { setAreaByClass, setTextByClass } from '../core/areas';
 import { checkSession } from '../shell/session-check';
 import { emptyLoginForm, storeAuditor, type AuditorRecord } from '../shell/sign-in';
-import { batch_results, offlineDBexecuteQuery, type SqlRow } from '../offline/store';
-import { progressBar } from '../reports/progress';
+import { batch_results, offlineDBexecuteQuery, type SqlRow } from '../core/store/store';
+import { progressBar } from '../core/progress';
 import { verifyMirrorPassword } from './password';
 import { mirrorCards, mirrorDetail, type MirrorCardRow, type MirrorListKind } from './cards';
 

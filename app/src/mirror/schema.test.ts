@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMirrorTables, MIRROR_TABLES } from './schema';
-import { WORKSPACE_TABLES } from '../offline/schema';
+import { WORKSPACE_TABLES } from '../core/store/schema';
 import { closeMirrorStore, openMirrorStore, select } from '../testing/mirror-store';
 
 beforeEach(openMirrorStore);

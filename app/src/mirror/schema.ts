@@ -4,7 +4,7 @@
 // s_questionaire_questions has an integer key with autoincrement, which the import
 // always fills with the server's id. No other constraints and no indexes.
 import { MIRROR_PREFIX, MIRROR_TABLES as RECORD_TABLES, type MirrorTableName } from '../../../protocol/mirror-tables';
-import { batch_query, type BatchResult } from '../offline/store';
+import { batch_query, type BatchResult } from '../core/store/store';
 
 export interface MirrorTable {
   name: string;

@@ -1,6 +1,6 @@
 // The value rule of the mirror import: a value received absent, null or as the empty text
 // is stored as 0; every other value as received ("0" and 0 stay, quotes stay).
-import type { SqlValue } from '../offline/store';
+import type { SqlValue } from '../core/store/store';
 
 export function checkNotNull(value: unknown): SqlValue {
   if (value === undefined || value === null || value === '') return 0;

@@ -1,9 +1,9 @@
 // The two writes into the mirror without a network: an audit finished on the device, and
 // a section summary kept when the focus leaves the summary box.
 import { platform } from '../platform';
-import { all, first, readField } from '../shell/areas';
+import { all, first, readField } from '../core/areas';
 import { currentSection } from '../shell/audit-context';
-import { Insert_TableCall, offlineDBexecuteQuery, type SqlValue } from '../offline/store';
+import { Insert_TableCall, offlineDBexecuteQuery, type SqlValue } from '../core/store/store';
 import { checkNotNull } from './values';
 import { handOfflineFinishToOutbox } from '../outbox';
 

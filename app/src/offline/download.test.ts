@@ -12,8 +12,8 @@ import { createTestServer, type TestServer } from '../../../reference-server/src
 import { OFFLINE_SEED } from '../../../reference-server/src/db/seed-offline';
 import { screenTemplates } from '../screens/screens';
 import { NO_REPLY_NOTICE } from '../server/request';
-import { closeDatabase, offlineDBexecuteQuery, openDatabase } from './store';
-import { Create_Tables } from './schema';
+import { closeDatabase, offlineDBexecuteQuery, openDatabase } from '../core/store/store';
+import { Create_Tables } from '../core/store/schema';
 import {
   NO_OFFLINE_AUDITS,
   QUERY_FAILED,

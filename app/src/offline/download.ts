@@ -5,10 +5,10 @@
 import { platform } from '../platform';
 import { sendRequest, isSuccess, messageOf, NO_REPLY_NOTICE } from '../server/request';
 import type { Reply } from '../../../protocol/operations';
-import { sessionText } from '../shell/session';
-import { all } from '../shell/areas';
-import { batch_query, offlineDBexecuteQuery, type BatchEntry, type SqlValue } from './store';
-import { WORKSPACE_TABLES } from './schema';
+import { sessionText } from '../core/session';
+import { all } from '../core/areas';
+import { batch_query, offlineDBexecuteQuery, type BatchEntry, type SqlValue } from '../core/store/store';
+import { WORKSPACE_TABLES } from '../core/store/schema';
 import { loadOfflineInspections } from './offline-list';
 
 export const SYNC_DONE = 'Sync process completed';

@@ -2,10 +2,10 @@
 // into a record and writes the sub-category's answers and the section summary in one batch;
 // the submission marks the audit as submitted (status 4), after which it is read only.
 import { platform } from '../platform';
-import { sessionText } from '../shell/session';
+import { sessionText } from '../core/session';
 import { backToScreenBelowAfresh } from '../shell/navigation';
-import { all } from '../shell/areas';
-import { batch_query, offlineDBexecuteQuery, type BatchEntry } from './store';
+import { all } from '../core/areas';
+import { batch_query, offlineDBexecuteQuery, type BatchEntry } from '../core/store/store';
 import { FORM_ID } from './offline-questions';
 import { SUBMITTED } from './offline-list';
 

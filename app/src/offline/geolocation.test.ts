@@ -9,8 +9,8 @@ import { installFakePlatform, type FakePlatform } from '../testing/fake-platform
 import { createTestServer, type TestServer } from '../../../reference-server/src/test-support';
 import { mergeOpTables } from '../../../reference-server/src/ops';
 import { positionOps } from '../../../reference-server/src/ops/position';
-import { closeDatabase, offlineDBexecuteQuery, openDatabase } from './store';
-import { Create_Tables } from './schema';
+import { closeDatabase, offlineDBexecuteQuery, openDatabase } from '../core/store/store';
+import { Create_Tables } from '../core/store/schema';
 import {
   DIAGNOSTICS_ERROR_PREFIX,
   GPS_OFF_TEXT,

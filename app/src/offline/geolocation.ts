@@ -4,8 +4,8 @@
 import { platform } from '../platform';
 import { errorText, type LocationAnswer, type LocationDiagnostics, type Outcome } from '../platform/position';
 import { sendRequest, type RequestResult } from '../server/request';
-import { sessionText } from '../shell/session';
-import { batch_query } from './store';
+import { sessionText } from '../core/session';
+import { batch_query } from '../core/store/store';
 
 type Id = string | number;
 

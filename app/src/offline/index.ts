@@ -2,7 +2,7 @@
 // screens, the draft save, the submission and the upload. Every control is served by a
 // document-level handler bound here once.
 import './offline.css';
-import { onTap } from '../shell/handlers';
+import { onTap } from '../core/handlers';
 import { syncOfflineInspections } from './download';
 import { saveDraftOffline, submitOfflineAudit } from './drafts';
 import { syncOnlineAudit } from './upload';
@@ -21,6 +21,7 @@ export {
   showOfflineSubCategory,
 } from './offline-questions';
 export { serializeFormJson, offlineSaveDraftNew, saveDraftOffline, submitOfflineAudit } from './drafts';
+export { getGeolocation } from './geolocation';
 export { saveOffline2Online, saveOfflineInspections2Online, syncOnlineAudit } from './upload';
 
 export function bindOfflineHandlers(): void {

@@ -2,7 +2,7 @@
 // audit with its start control and, when it can go to the server, its upload control.
 import { platform } from '../platform';
 import { html, trusted, type TrustedMarkup } from '../../../protocol/markup';
-import { offlineDBexecuteQuery, type SqlRow } from './store';
+import { offlineDBexecuteQuery, type SqlRow } from '../core/store/store';
 
 export const EMPTY_HINT = 'Click the download icon 👆 on the top right corner to get your offline audits';
 export const EMPTY_PICTURE = 'images/no-offline.png';

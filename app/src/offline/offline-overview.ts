@@ -2,9 +2,9 @@
 // downloaded for work without a network. Scores come from the stored answer rows.
 import { platform } from '../platform';
 import { html, trusted, type TrustedMarkup } from '../../../protocol/markup';
-import { all, setTextByClass } from '../shell/areas';
-import { sessionText } from '../shell/session';
-import { offlineDBexecuteQuery, offlineDBreadTogether, type SqlRow } from './store';
+import { all, setTextByClass } from '../core/areas';
+import { sessionText } from '../core/session';
+import { offlineDBexecuteQuery, offlineDBreadTogether, type SqlRow } from '../core/store/store';
 import { PerformGeolocation } from './geolocation';
 import { percentOfAnswers, percentText } from './percent';
 

@@ -12,11 +12,11 @@
 // `#edit_summary`; the last three have no name, so they are not part of the form's fields.
 import { platform } from '../platform';
 import { html, type TrustedMarkup } from '../../../protocol/markup';
-import { all } from '../shell/areas';
-import { sessionText } from '../shell/session';
-import { base64ToBlob } from '../media/conversions';
-import { placeFiles } from '../media/thumbnails';
-import { offlineDBexecuteQuery, offlineDBreadTogether, type SqlRow } from './store';
+import { all } from '../core/areas';
+import { sessionText } from '../core/session';
+import { base64ToBlob } from '../core/conversions';
+import { placeFiles } from '../media';
+import { offlineDBexecuteQuery, offlineDBreadTogether, type SqlRow } from '../core/store/store';
 import { displayOfflineServeyheaderNew, isEditable, workingStatus } from './offline-overview';
 import { ANSWER } from './percent';
 

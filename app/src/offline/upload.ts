@@ -8,12 +8,12 @@
 // The server takes an upload as the replacement of what it holds for the audit, so an
 // upload whose reply was lost can be sent again without anything being counted twice.
 import { platform } from '../platform';
-import { sessionText } from '../shell/session';
+import { sessionText } from '../core/session';
 import { backToScreenBelowAfresh } from '../shell/navigation';
 import { isSuccess, messageOf, sendLargeFormRequest, type BuiltRequestResult, type FieldsWriter } from '../server/request';
 import type { RecordValue } from '../server/encoding';
-import { batch_query, offlineDBexecuteQuery, type BatchEntry, type SqlRow } from './store';
-import { WORKSPACE_TABLES } from './schema';
+import { batch_query, offlineDBexecuteQuery, type BatchEntry, type SqlRow } from '../core/store/store';
+import { WORKSPACE_TABLES } from '../core/store/schema';
 
 export const NO_NETWORK = 'Sorry please check your internet connection and try again';
 export const UPLOAD_FAILED_ID = 'Failed to submit';

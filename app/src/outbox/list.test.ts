@@ -5,7 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
 import { createNodeSqlite } from '../platform/sqlite-node';
 import { installFakePlatform, type FakePlatform } from '../testing/fake-platform';
-import { closeDatabase, openDatabase } from '../offline/store';
+import { closeDatabase, openDatabase } from '../core/store/store';
 import { createOutboxTable, keepEntries, markRefused, outboxEntries, discardRefusedEntry, type NewEntry } from './table';
 import { bindOutboxListHandlers, discardQuestion } from './list';
 import { waitUntil } from '../testing/flush';

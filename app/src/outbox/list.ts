@@ -3,9 +3,9 @@
 // Discard control. Nothing is discarded without the auditor confirming that the work will
 // not reach the server.
 import { platform } from '../platform';
-import { sessionText } from '../shell/session';
-import { onTap } from '../shell/handlers';
-import { all } from '../shell/areas';
+import { sessionText } from '../core/session';
+import { onTap } from '../core/handlers';
+import { all } from '../core/areas';
 import { html } from '../../../protocol/markup';
 import { discardRefusedEntry, outboxEntries, type OutboxEntry } from './table';
 import { OUTBOX_TITLE, sendOutbox } from './send';

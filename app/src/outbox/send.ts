@@ -3,7 +3,7 @@
 // stays and is told to the auditor once; a request that gets no reply ends the run and waits
 // for the next one (the network is back, or the app starts with one).
 import { platform } from '../platform';
-import { sessionText } from '../shell/session';
+import { sessionText } from '../core/session';
 import { markRefused, outboxEntries, removeEntry, type OutboxEntry } from './table';
 import { sendEntry } from './requests';
 

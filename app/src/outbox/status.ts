@@ -1,7 +1,7 @@
 // The outbox on screen: how many items wait to be sent, in every `outbox-status` area (the
 // dashboard and the offline audits screen), and a line once they have all gone.
-import { sessionText } from '../shell/session';
-import { all } from '../shell/areas';
+import { sessionText } from '../core/session';
+import { all } from '../core/areas';
 import { outboxCount } from './table';
 import type { RunReport } from './send';
 

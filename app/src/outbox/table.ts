@@ -2,7 +2,7 @@
 // store in the order they were made, each exactly as it would have been sent (the operation,
 // its fields, its files as data addresses). A row leaves the table only after the server
 // accepted it.
-import { batch_query, offlineDBexecuteQuery, type BatchEntry, type SqlRow } from '../offline/store';
+import { batch_query, offlineDBexecuteQuery, type BatchEntry, type SqlRow } from '../core/store/store';
 import { offlinePhotoRowsRemoval } from '../media';
 
 export const OUTBOX_TABLE = 'offline_outbox';

@@ -4,7 +4,7 @@ import { sendRequest } from '../server/request';
 import type { Reply } from '../../../protocol/operations';
 
 type HistoryReply = Reply<'history'>;
-import { getSession, sessionText } from '../shell/session';
+import { getSession, sessionText } from '../core/session';
 
 export interface HistoryPoints {
   labels: string[];

@@ -1,11 +1,10 @@
 // Reports and charts: history chart, business report, progress widget, and their controls.
 import './reports.css';
 import { platform } from '../platform';
-import { onTap } from '../shell/handlers';
-import { setSession } from '../shell/session';
+import { onTap } from '../core/handlers';
+import { setSession } from '../core/session';
 import { auditorServHistory } from './history';
 
-export { progressBar, drawProgressWidget, readProgressParams } from './progress';
 export { auditorServHistory, auditorServHistoryReport } from './history';
 export { viewbusinessreport } from './business';
 

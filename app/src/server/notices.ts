@@ -1,9 +1,9 @@
 // The notices screen (47) and marking a notice read (49). The unread count in the
 // badges belongs to the dashboard counters and is not touched here.
 import { sendRequest, isSuccess, replyOf } from './request';
-import { sessionText } from '../shell/session';
-import { setAreaByClass } from '../shell/areas';
-import { onTap } from '../shell/handlers';
+import { sessionText } from '../core/session';
+import { setAreaByClass } from '../core/areas';
+import { onTap } from '../core/handlers';
 import './notices.css';
 
 /** Notice list, without a busy indicator; dispatched only when online. */

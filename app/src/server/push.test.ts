@@ -3,7 +3,7 @@ import { installPlatform } from '../platform';
 import type { PushService } from '../platform/push';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
 import { registerPush } from './push';
-import { setSession } from '../shell/session';
+import { setSession } from '../core/session';
 
 /** A push service whose ids arrive when the test says so. */
 function fakePush(subscriberId: string | null = 'sub-123', failAt?: string) {

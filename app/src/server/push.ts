@@ -3,7 +3,7 @@
 // the device is online at that moment; nothing is retried later in the run.
 import { platform } from '../platform';
 import { settings } from '../config';
-import { sessionText, setSession } from '../shell/session';
+import { sessionText, setSession } from '../core/session';
 import { sendRequest } from './request';
 
 /** Notices are shown by the device; the app itself does nothing when one arrives or is opened. */

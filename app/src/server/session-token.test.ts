@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
 import { onSessionRefused, requestBody, sendRequest, withSessionToken } from './request';
-import { setSession } from '../shell/session';
+import { setSession } from '../core/session';
 
 let fake: FakePlatform;
 beforeEach(() => {

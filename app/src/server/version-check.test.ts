@@ -4,7 +4,7 @@ import { installPlatform, platform } from '../platform';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
 import { UPDATE_POPUP_DELAY_MS, bindVersionHandlers, checkAppVersion } from './version-check';
 import { settings } from '../config';
-import { resetHandlers } from '../shell/handlers';
+import { resetHandlers } from '../core/handlers';
 
 let fake: FakePlatform;
 const ANDROID = 'Mozilla/5.0 (Linux; android 14; Pixel 8) AppleWebKit/537.36 Chrome/126.0 Mobile Safari/537.36';

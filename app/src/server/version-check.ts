@@ -5,8 +5,8 @@
 import { platform } from '../platform';
 import { settings } from '../config';
 import { sendRequest, isSuccess, replyOf } from './request';
-import { setAreaById, setTextByClass } from '../shell/areas';
-import { onTap } from '../shell/handlers';
+import { setAreaById, setTextByClass } from '../core/areas';
+import { onTap } from '../core/handlers';
 
 export const UPDATE_POPUP_DELAY_MS = 1000;
 

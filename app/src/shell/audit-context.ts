@@ -3,8 +3,8 @@
 // section being answered. Every flow that sends or stores work of an audit takes its
 // identity from here rather than from fields of its own choosing.
 import { platform } from '../platform';
-import { sessionText } from './session';
-import { first, readField } from './areas';
+import { sessionText } from '../core/session';
+import { first, readField } from '../core/areas';
 
 export interface AuditContext {
   auditor_id: string;

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
-import { resetHandlers } from './handlers';
+import { resetHandlers } from '../core/handlers';
 import { bindForgotPinHandlers, hideForgotPinRows, MSG_PIN_NOT_SET } from './forgot-pin';
 
 // The pop-up as the shell document has it.

@@ -1,8 +1,8 @@
 // Forgot PIN: three steps on one Submit button whose class carries the step.
 import { platform } from '../platform';
 import { sendRequest, isSuccess, messageOf } from '../server/request';
-import { onTap } from './handlers';
-import { first, hide, show, readField, writeField } from './areas';
+import { onTap } from '../core/handlers';
+import { first, hide, show, readField, writeField } from '../core/areas';
 import { TITLE, MSG_ENTER_USER } from './sign-in';
 
 export const MSG_ENTER_OTP = 'Enter otp number';

@@ -1,6 +1,6 @@
 // Every input field with a maximum length is cut to it on each key press and release,
 // numeric fields included (browsers ignore maxlength on number inputs).
-import { onControl } from './handlers';
+import { onControl } from '../core/handlers';
 
 export function applyMaxLength(input: HTMLInputElement): void {
   const attr = input.getAttribute('maxlength');

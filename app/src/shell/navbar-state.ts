@@ -1,5 +1,5 @@
 // Title bars show the warning colour while the device has no network.
-import { all } from './areas';
+import { all } from '../core/areas';
 
 export function markTitleBars(online: boolean): void {
   for (const bar of all('.navbar')) bar.classList.toggle('offline-navbar', !online);

@@ -1,8 +1,8 @@
 // The session check: decides at every screen initialisation whether the sign-in screen covers the app.
 import { platform } from '../platform';
 import { settings } from '../config';
-import { getSession, sessionText } from './session';
-import { setTextById } from './areas';
+import { getSession, sessionText } from '../core/session';
+import { setTextById } from '../core/areas';
 import { announceSessionActive, announceSessionEnded } from './session-events';
 
 export const DEFAULT_AVATAR = 'images/svg/user.svg';

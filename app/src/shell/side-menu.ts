@@ -1,6 +1,6 @@
 // Side menu: the "Audits" head toggles its sub-list; dashboard entries open a fresh dashboard.
 import { platform } from '../platform';
-import { onTap } from './handlers';
+import { onTap } from '../core/handlers';
 
 export function bindSubListToggle(): void {
   const head = document.querySelector('.menu-audits-head');

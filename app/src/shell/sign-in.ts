@@ -2,10 +2,10 @@
 import { platform } from '../platform';
 import { sendRequest, isSuccess, messageOf, onSessionRefused } from '../server/request';
 import type { AuditorRecord } from '../../../protocol/operations';
-import { getSession, setSession } from './session';
+import { getSession, setSession } from '../core/session';
 import { checkSession } from './session-check';
-import { onTap } from './handlers';
-import { all } from './areas';
+import { onTap } from '../core/handlers';
+import { all } from '../core/areas';
 
 export const TITLE = 'TOLVANE!';
 export const MSG_ENTER_USER = 'Enter registered mobile number/ Email';

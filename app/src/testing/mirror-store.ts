@@ -2,8 +2,8 @@
 // every table created, and helpers to read it back.
 import { createNodeSqlite } from '../platform/sqlite-node';
 import { installPlatform } from '../platform';
-import { closeDatabase, offlineDBexecuteQuery, openDatabase, type SqlRow } from '../offline/store';
-import { Create_Tables } from '../offline/schema';
+import { closeDatabase, offlineDBexecuteQuery, openDatabase, type SqlRow } from '../core/store/store';
+import { Create_Tables } from '../core/store/schema';
 import { createMirrorTables } from '../mirror/schema';
 import { waitUntil } from './flush';
 

@@ -1,19 +1,15 @@
 // The screen dispatch: at every screen initialisation, the screen name and the network
 // state at that moment choose the loader that fills the screen.
 import { platform } from '../platform';
-import { sessionText } from '../shell/session';
+import { sessionText } from '../core/session';
 import { markTitleBars } from '../shell/navbar-state';
 import { onDeviceCopy } from '../shell/audit-context';
-import { all } from '../shell/areas';
-import { getAssignDraftCnt, hideBadges } from '../lists/counters';
-import { getAssignmentDetails, getAssignmentsList, getCompletedDraftLists, getDraftLists } from '../lists/loaders';
-import { auditorServHistory, auditorServHistoryReport } from '../reports/history';
-import { viewbusinessreport } from '../reports/business';
-import { progressBar } from '../reports/progress';
-import { getRequestDetails, getRequestsList } from '../lists/requests';
+import { all } from '../core/areas';
+import { getAssignDraftCnt, getAssignmentDetails, getAssignmentsList, getCompletedDraftLists, getDraftLists, getRequestDetails, getRequestsList, hideBadges } from '../lists';
+import { auditorServHistory, auditorServHistoryReport, viewbusinessreport } from '../reports';
+import { progressBar } from '../core/progress';
 import { getNotifications } from '../server/notices';
-import { loadSurveyOverview } from '../audit/overview';
-import { loadQuestions } from '../audit/questions';
+import { loadQuestions, loadSurveyOverview } from '../audit';
 import {
   getOfflineAssignDraftCnt,
   getOfflineAssignmentDetails,
@@ -21,9 +17,7 @@ import {
   getOfflineCompletedDraftLists,
   getOfflineDraftLists,
 } from '../mirror';
-import { loadOfflineInspections } from '../offline/offline-list';
-import { loadOfflineSurveyOverview } from '../offline/offline-overview';
-import { loadOfflineQuestions } from '../offline/offline-questions';
+import { loadOfflineInspections, loadOfflineQuestions, loadOfflineSurveyOverview } from '../offline';
 
 export interface Branch {
   online?: () => void;

@@ -1,7 +1,7 @@
 // The route table: path, screen name (the page's data-name) and title.
 import type { RouteDef } from '../platform/ui';
 import { screenTemplates } from '../screens/screens';
-import { progressBar } from '../reports/progress';
+import { progressBar } from '../core/progress';
 
 export interface RouteEntry {
   path: string;

@@ -2,8 +2,8 @@
 // counters request the dashboard's history chart is asked for (and drawn once the counters
 // reply has come, so that the counts are on show first). When no one is signed in the
 // counters are emptied.
-import { alsoAfterCounters, clearCounters, getAssignDraftCnt } from '../lists/counters';
-import { auditorServHistory } from '../reports/history';
+import { alsoAfterCounters, clearCounters, getAssignDraftCnt } from '../lists';
+import { auditorServHistory } from '../reports';
 import { onSessionActive, onSessionEnded } from '../shell/session-events';
 
 export function wireCountersToSession(): void {

@@ -7,8 +7,8 @@ import { createKeyValueStore } from '../../../app/src/platform/keyValue';
 import type { UiKit } from '../../../app/src/platform/ui';
 import { createWebSqlite } from '../../../app/src/platform/sqlite-web';
 import { createWebPosition } from '../../../app/src/platform/position-web';
-import { Insert_TableCall, offlineDBexecuteQuery, openDatabase, type StoreOpenResult } from '../../../app/src/offline/store';
-import { Create_Tables } from '../../../app/src/offline/schema';
+import { Insert_TableCall, offlineDBexecuteQuery, openDatabase, type StoreOpenResult } from '../../../app/src/core/store/store';
+import { Create_Tables } from '../../../app/src/core/store/schema';
 import { PerformGeolocation, getGeolocation, type CaptureRequest } from '../../../app/src/offline/geolocation';
 
 const alerts: Array<{ text: string; title?: string }> = [];

@@ -4,8 +4,8 @@
 // statement is warmed before the first round.
 import { createWebSqlite } from '../../../app/src/platform/sqlite-web';
 import { installPlatform } from '../../../app/src/platform';
-import { Insert_TableCall, Truncate_Table, batch_query, offlineDBexecuteQuery, openDatabase } from '../../../app/src/offline/store';
-import { Create_Tables } from '../../../app/src/offline/schema';
+import { Insert_TableCall, Truncate_Table, batch_query, offlineDBexecuteQuery, openDatabase } from '../../../app/src/core/store/store';
+import { Create_Tables } from '../../../app/src/core/store/schema';
 import type { EngineReply, EngineRequest } from './engine-worker';
 
 export interface PageFigures {

@@ -2,8 +2,8 @@
 // access layer and Worker (opfs-sahpool), against the same rows in one plain transaction.
 import { createWebSqlite } from '../../../app/src/platform/sqlite-web';
 import { installPlatform } from '../../../app/src/platform';
-import { batch_query, offlineDBexecuteQuery, openDatabase, type BatchEntry } from '../../../app/src/offline/store';
-import { Create_Tables } from '../../../app/src/offline/schema';
+import { batch_query, offlineDBexecuteQuery, openDatabase, type BatchEntry } from '../../../app/src/core/store/store';
+import { Create_Tables } from '../../../app/src/core/store/schema';
 import { createMirrorTables, filledColumns, mirrorTable } from '../../../app/src/mirror/schema';
 import { SaveOnlineToOffline, type MirrorData } from '../../../app/src/mirror/import';
 import { checkNotNull } from '../../../app/src/mirror/values';

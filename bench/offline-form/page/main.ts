@@ -6,7 +6,7 @@ import '../../../app/src/styles/app.css';
 import '../../../app/src/audit/audit.css';
 import '../../../app/src/offline/offline.css';
 import { buildOfflineQuestionsForm } from '../../../app/src/offline/offline-questions';
-import type { SqlRow } from '../../../app/src/offline/store';
+import type { SqlRow } from '../../../app/src/core/store/store';
 
 export interface FormFigures {
   questions: number;

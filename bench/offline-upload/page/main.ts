@@ -6,8 +6,8 @@ import { installPlatform } from '../../../app/src/platform';
 import { fetchHttp } from '../../../app/src/platform/http';
 import { createKeyValueStore } from '../../../app/src/platform/keyValue';
 import { createWebSqlite } from '../../../app/src/platform/sqlite-web';
-import { batch_query, offlineDBexecuteQuery, openDatabase } from '../../../app/src/offline/store';
-import { Create_Tables } from '../../../app/src/offline/schema';
+import { batch_query, offlineDBexecuteQuery, openDatabase } from '../../../app/src/core/store/store';
+import { Create_Tables } from '../../../app/src/core/store/schema';
 import { readAuditRows, writeUploadFields } from '../../../app/src/offline/upload';
 import { sendLargeFormRequest, isSuccess } from '../../../app/src/server/request';
 

@@ -3,7 +3,7 @@
 // values are always bound. Transactions run one at a time in the order in which
 // they were requested (one queue), so a truncate requested before a run of
 // inserts is complete before the first insert runs.
-import { platform } from '../platform';
+import { platform } from '../../platform';
 import {
   UNSAFE_JOURNAL_MODES,
   checkParams,
@@ -17,7 +17,7 @@ import {
   type StatementResult,
   type TransactionOutcome,
   type TransactionRequest,
-} from '../platform/sqlite';
+} from '../../platform/sqlite';
 
 export type { SqlError, SqlRow, SqlValue };
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../platform';
-import { seededRandom, testSeed } from '../testing/random';
+import { installPlatform } from '../../platform';
+import { seededRandom, testSeed } from '../../testing/random';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,12 +8,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { createNodeSqlite } from '../platform/sqlite-node';
-import { NOT_KEPT_MESSAGE, createWebSqlite } from '../platform/sqlite-web';
-import { wasmConnection } from '../platform/sqlite-worker';
-import { runTransaction, type SqlConnection, type SqliteAdapter } from '../platform/sqlite';
-import { createNativeSqlite } from '../platform/sqlite-native';
-import { createFakeSqliteDevice, type FakeSqliteDevice } from '../testing/fake-capacitor-sqlite';
+import { createNodeSqlite } from '../../platform/sqlite-node';
+import { NOT_KEPT_MESSAGE, createWebSqlite } from '../../platform/sqlite-web';
+import { wasmConnection } from '../../platform/sqlite-worker';
+import { runTransaction, type SqlConnection, type SqliteAdapter } from '../../platform/sqlite';
+import { createNativeSqlite } from '../../platform/sqlite-native';
+import { createFakeSqliteDevice, type FakeSqliteDevice } from '../../testing/fake-capacitor-sqlite';
 import {
   Insert_TableCall,
   Truncate_Table,
@@ -272,8 +272,8 @@ describe('device store on a file', () => {
   it('loses no acknowledged commit and stays sound when the writing process is killed', async () => {
     const child = `
       const { openDatabase, offlineDBexecuteQuery, batch_query, Insert_TableCall } = await import(${JSON.stringify(path.join(here, 'store.ts'))});
-      const { installPlatform } = await import(${JSON.stringify(path.join(here, '../platform/index.ts'))});
-      const { createNodeSqlite } = await import(${JSON.stringify(path.join(here, '../platform/sqlite-node.ts'))});
+      const { installPlatform } = await import(${JSON.stringify(path.join(here, '../../platform/index.ts'))});
+      const { createNodeSqlite } = await import(${JSON.stringify(path.join(here, '../../platform/sqlite-node.ts'))});
       installPlatform({ sqlite: createNodeSqlite({ file: process.env.DB_FILE }) });
       await openDatabase();
       await offlineDBexecuteQuery('CREATE TABLE IF NOT EXISTS acked (n integer not null, pad text)');
