@@ -108,7 +108,7 @@ const SHELL_NAVIGATION = [/^(?:[^?]*\/)?(?:index\.html)?(?:\?.*)?$/];
  * The installable web app: its manifest, and a service worker that keeps the whole build
  * (shell document, scripts, styles, pictures, the SQLite WebAssembly file and its worker) on
  * the device. It caches nothing at run time: server replies, evidence and media always come
- * from the network. A new version waits until the app asks for it (see platform/webShell-web).
+ * from the network. A new version waits until the app asks for it (see platform/web-shell/webShell-web).
  */
 function offlineShell(): Plugin[] {
   return VitePWA({

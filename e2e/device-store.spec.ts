@@ -12,7 +12,7 @@ import { buildPage, openBrowser } from '../bench/device-store/browser';
 import { buildServer } from '../reference-server/src/app';
 import { loadConfig } from '../reference-server/src/config';
 import { openDatabase } from '../reference-server/src/db/schema';
-import { NOT_KEPT_MESSAGE } from '../app/src/platform/sqlite-web';
+import { NOT_KEPT_MESSAGE } from '../app/src/platform/store/sqlite-web';
 
 type Check = {
   ready: Promise<{ status: string; persistent?: boolean }>;

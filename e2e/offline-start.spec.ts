@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { test, DEMO } from './support/server';
 import { answerDialog, expectScreen, loginScreen, signIn } from './support/ui';
 import { STORAGE_AT_RISK_TEXT, STORAGE_AT_RISK_TITLE, UPDATE_READY_TEXT } from '../app/src/shell/app-updates';
-import { NOT_KEPT_MESSAGE } from '../app/src/platform/sqlite-web';
+import { NOT_KEPT_MESSAGE } from '../app/src/platform/store/sqlite-web';
 
 const BUILT = process.env.E2E_APP_DIR || fileURLToPath(new URL('../dist/app', import.meta.url));
 const AUDIT = 101; // pending: The Grand Meridian Hotel

@@ -59,7 +59,7 @@ const PHONE_ONLY = [
   /^app\/src\/platform\/(?:native|[\w-]+-native|parts-phone)\.ts$/,
 ];
 /** The phone build's native adapters, each by its module. */
-const NATIVE_ADAPTERS = ['native.ts', 'sqlite-native.ts', 'position-native.ts', 'push-native.ts'].map((f) => `app/src/platform/${f}`);
+const NATIVE_ADAPTERS = ['device/native.ts', 'store/sqlite-native.ts', 'position/position-native.ts', 'push/push-native.ts'].map((f) => `app/src/platform/${f}`);
 
 describe('the two builds', () => {
   const work = mkdtempSync(path.join(os.tmpdir(), 'tolvane-targets-'));
@@ -77,8 +77,8 @@ describe('the two builds', () => {
     // Capacitor's bridge names, in case a module got in under another path.
     for (const word of ['isNativePlatform', 'registerPlugin', 'CapacitorSQLite']) expect(web.js).not.toContain(word);
     // And it still runs in the browser: the WebAssembly database and the service worker.
-    expect(web.modules).toContain('app/src/platform/sqlite-web.ts');
-    expect(web.modules).toContain('app/src/platform/webShell-web.ts');
+    expect(web.modules).toContain('app/src/platform/store/sqlite-web.ts');
+    expect(web.modules).toContain('app/src/platform/web-shell/webShell-web.ts');
   });
 
   it('the web build is installable: service worker and manifest, linked from the shell document', () => {
@@ -100,7 +100,7 @@ describe('the two builds', () => {
 
   it('the phone build carries no service worker, Workbox or manifest', () => {
     expect(phone.files.filter((f) => /(^|\/)(sw\.js|workbox-[\w-]+\.js|manifest\.webmanifest)$/.test(f))).toEqual([]);
-    expect(phone.modules.filter((m) => /node_modules\/workbox-/.test(m) || m === 'app/src/platform/webShell-web.ts')).toEqual([]);
+    expect(phone.modules.filter((m) => /node_modules\/workbox-/.test(m) || m === 'app/src/platform/web-shell/webShell-web.ts')).toEqual([]);
     expect(readFileSync(path.join(phone.dir, 'index.html'), 'utf8')).not.toContain('rel="manifest"');
     expect(existsSync(path.join(phone.dir, 'index.html'))).toBe(true);
   });

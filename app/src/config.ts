@@ -1,7 +1,7 @@
 // Deployment settings. Values come from Vite environment variables (VITE_...),
 // documented in the README and .env.example; nothing here is a real address or key.
 
-import type { ObjectStoreSettings } from './platform/objectStore';
+import type { ObjectStoreSettings } from './platform/net/objectStore';
 
 export type { ObjectStoreSettings };
 

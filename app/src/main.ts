@@ -2,13 +2,13 @@
 import './styles/kit.css';
 import './styles/app.css';
 import { installPlatform } from './platform';
-import type { DeviceParts } from './platform/device-parts';
-import { createFramework7Ui } from './platform/ui-framework7';
-import { createKeyValueStore } from './platform/keyValue';
-import { fetchHttp } from './platform/http';
-import { createLazyCharts, whenIdle } from './platform/charts-lazy';
-import { createAws4fetchObjectStore } from './platform/objectStore-aws4fetch';
-import { createWebFiles } from './platform/files-web';
+import type { DeviceParts } from './platform/device/device-parts';
+import { createFramework7Ui } from './platform/ui/ui-framework7';
+import { createKeyValueStore } from './platform/store/keyValue';
+import { fetchHttp } from './platform/net/http';
+import { createLazyCharts, whenIdle } from './platform/charts/charts-lazy';
+import { createAws4fetchObjectStore } from './platform/net/objectStore-aws4fetch';
+import { createWebFiles } from './platform/files/files-web';
 import { webBuildParts } from './platform/parts-web';
 import { settings } from './config';
 import { startApp } from './wiring/startup';
@@ -27,7 +27,7 @@ async function main(): Promise<void> {
     ui: createFramework7Ui(),
     keyValue: createKeyValueStore(await keyValueBackend.load(), keyValueBackend),
     http: fetchHttp,
-    charts: createLazyCharts(() => import('./platform/charts-chartjs').then((m) => m.createChartJsCharts()), { preload: whenIdle }),
+    charts: createLazyCharts(() => import('./platform/charts/charts-chartjs').then((m) => m.createChartJsCharts()), { preload: whenIdle }),
     objectStore: createAws4fetchObjectStore(settings.objectStore),
     files: createWebFiles(),
   });

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { buildPage, openBrowser, serve } from './browser';
-import { createNodeSqlite } from '../../app/src/platform/sqlite-node';
+import { createNodeSqlite } from '../../app/src/platform/store/sqlite-node';
 import { installPlatform } from '../../app/src/platform';
 import { Insert_TableCall, Truncate_Table, batch_query, closeDatabase, openDatabase } from '../../app/src/core/store/store';
 import { parseBenchArgs, wanted } from '../lib/args';

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from '@playwright/test';
 // @ts-expect-error plain ES module without types
 import { findChromium } from '../../scripts/find-chromium.mjs';
-import { PREFIX } from '../../app/src/platform/keyValue';
+import { PREFIX } from '../../app/src/platform/store/keyValue';
 import { STORAGE_NOTICE_KEY } from '../../app/src/shell/app-updates';
 
 export const PHONE = {

@@ -4,7 +4,7 @@ import { chromium, expect, type BrowserContext, type Page } from '@playwright/te
 import type { RunningServer } from './server';
 import { expectScreen } from './ui';
 import { chromiumPath } from '../../bench/device-store/browser';
-import { PREFIX } from '../../app/src/platform/keyValue';
+import { PREFIX } from '../../app/src/platform/store/keyValue';
 import { STORAGE_NOTICE_KEY } from '../../app/src/shell/app-updates';
 
 export type Rows = Array<Record<string, unknown>>;

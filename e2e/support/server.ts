@@ -14,7 +14,7 @@ import { SEED } from '../../reference-server/src/db/seed';
 import { captureLogger, lastLoggedCode, seededDatabase } from '../../reference-server/src/test-support';
 import { baseServerConfig, DEMO_PASSWORD, seedOptions } from './seed';
 import { buildPage } from '../../bench/device-store/browser';
-import { PREFIX } from '../../app/src/platform/keyValue';
+import { PREFIX } from '../../app/src/platform/store/keyValue';
 import { STORAGE_NOTICE_KEY } from '../../app/src/shell/app-updates';
 
 export interface RunningServer {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AwsClient } from 'aws4fetch';
 import { createTestServer, type TestServer } from './test-support';
 import { findObject } from './object-store';
-import { objectUrl } from '../../app/src/platform/objectStore';
+import { objectUrl } from '../../app/src/platform/net/objectStore';
 
 let server: TestServer;
 let origin = '';

@@ -4,7 +4,7 @@ import { installPlatform } from '../platform';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
 import { emitScreenInit } from '../shell/screen-init';
 import { closeDatabase, offlineDBexecuteQuery, openDatabase } from '../core/store/store';
-import { createNodeSqlite } from '../platform/sqlite-node';
+import { createNodeSqlite } from '../platform/store/sqlite-node';
 import { bindAccountHandlers } from '.';
 import { wireCountersToSession } from '../wiring/session';
 import { PROFILE_MESSAGES } from './profile';

@@ -4,7 +4,7 @@ import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fa
 import { screenTemplates } from '../screens/screens';
 import { loadQuestions, getQuestionLists, MUST_SAVE, SECTION_NEEDS_NETWORK, unsavedFlag } from './questions';
 import { installPlatform } from '../platform';
-import { createNodeSqlite } from '../platform/sqlite-node';
+import { createNodeSqlite } from '../platform/store/sqlite-node';
 import { closeDatabase, offlineDBexecuteQuery, openDatabase } from '../core/store/store';
 import { Create_Tables } from '../core/store/schema';
 import { bindAuditHandlers } from '.';

@@ -8,7 +8,7 @@ import { CONFIRM_FINISH, FINISHED, FINISH_NOT_SENT, FINISH_REFUSED, refusalOf } 
 import { NOT_COMPLETED } from '../mirror/writes';
 import { createMirrorTables } from '../mirror/schema';
 import { closeDatabase, offlineDBexecuteQuery, openDatabase } from '../core/store/store';
-import { createNodeSqlite } from '../platform/sqlite-node';
+import { createNodeSqlite } from '../platform/store/sqlite-node';
 import { bindAuditHandlers } from '.';
 import { createOutboxTable, OUTBOX_TABLE } from '../outbox';
 

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
-import { createWebFiles } from '../platform/files-web';
-import type { FilesKit } from '../platform/files';
+import { createWebFiles } from '../platform/files/files-web';
+import type { FilesKit } from '../platform/files/files';
 import { base64ToBlob, convertImgToBase64New, dataURItoBlob } from './conversions';
 
 beforeAll(() => installPlatform({ files: createWebFiles() }));

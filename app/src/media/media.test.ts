@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, platform } from '../platform';
-import type { MediaViewerEntry } from '../platform/ui';
-import { createWebFiles } from '../platform/files-web';
-import type { PutOutcome } from '../platform/objectStore';
+import type { MediaViewerEntry } from '../platform/ui/ui';
+import { createWebFiles } from '../platform/files/files-web';
+import type { PutOutcome } from '../platform/net/objectStore';
 import { installFakePlatform, jsonReply, type FakePlatform, type SentRequest } from '../testing/fake-platform';
 import { resetHandlers } from '../core/handlers';
 import { NO_REPLY_NOTICE } from '../server/request';
 import { settings } from '../config';
-import { createNodeSqlite } from '../platform/sqlite-node';
+import { createNodeSqlite } from '../platform/store/sqlite-node';
 import { closeDatabase, offlineDBexecuteQuery, openDatabase } from '../core/store/store';
 import { Create_Tables } from '../core/store/schema';
 import { bindMediaHandlers } from '.';

@@ -1,7 +1,7 @@
 // The full-screen media viewer: the tapped item first, then every other item on the
 // screens in the stack in document order.
 import { platform } from '../platform';
-import type { MediaViewerEntry } from '../platform/ui';
+import type { MediaViewerEntry } from '../platform/ui/ui';
 import { all } from '../core/areas';
 import { viewerKind } from './extensions';
 

@@ -5,8 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { AddressInfo } from 'node:net';
 import { Window } from 'happy-dom';
 import { installPlatform, platform } from '../platform';
-import { fetchHttp } from '../platform/http';
-import { createNodeSqlite } from '../platform/sqlite-node';
+import { fetchHttp } from '../platform/net/http';
+import { createNodeSqlite } from '../platform/store/sqlite-node';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
 import { createTestServer, type TestServer } from '../../../reference-server/src/test-support';
 import { OFFLINE_SEED } from '../../../reference-server/src/db/seed-offline';

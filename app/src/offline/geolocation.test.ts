@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import { installPlatform } from '../platform';
-import { fetchHttp } from '../platform/http';
-import type { Fix, LocationAnswer, LocationAuthorization, LocationDiagnostics, Outcome, PositionService } from '../platform/position';
-import { createWebPosition } from '../platform/position-web';
-import { createNodeSqlite } from '../platform/sqlite-node';
+import { fetchHttp } from '../platform/net/http';
+import type { Fix, LocationAnswer, LocationAuthorization, LocationDiagnostics, Outcome, PositionService } from '../platform/position/position';
+import { createWebPosition } from '../platform/position/position-web';
+import { createNodeSqlite } from '../platform/store/sqlite-node';
 import { installFakePlatform, type FakePlatform } from '../testing/fake-platform';
 import { createTestServer, type TestServer } from '../../../reference-server/src/test-support';
 import { mergeOpTables } from '../../../reference-server/src/ops';

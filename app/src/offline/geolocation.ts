@@ -2,7 +2,7 @@
 // network the position goes to the server as process 48; without one it replaces
 // the audit's row in offline_location and travels with the audit's upload.
 import { platform } from '../platform';
-import { errorText, type LocationAnswer, type LocationDiagnostics, type Outcome } from '../platform/position';
+import { errorText, type LocationAnswer, type LocationDiagnostics, type Outcome } from '../platform/position/position';
 import { sendRequest, type RequestResult } from '../server/request';
 import { sessionText } from '../core/session';
 import { batch_query } from '../core/store/store';

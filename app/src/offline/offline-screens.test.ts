@@ -3,8 +3,8 @@
 // access layer: what each screen shows for the rows stored.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
-import { createWebFiles } from '../platform/files-web';
-import { createNodeSqlite } from '../platform/sqlite-node';
+import { createWebFiles } from '../platform/files/files-web';
+import { createNodeSqlite } from '../platform/store/sqlite-node';
 import { installFakePlatform, type FakePlatform } from '../testing/fake-platform';
 import { screenTemplates } from '../screens/screens';
 import { closeDatabase, offlineDBexecuteQuery, openDatabase } from '../core/store/store';

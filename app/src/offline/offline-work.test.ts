@@ -3,7 +3,7 @@
 // the access layer, with the server replies faked at the HTTP seam.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, platform } from '../platform';
-import { createNodeSqlite } from '../platform/sqlite-node';
+import { createNodeSqlite } from '../platform/store/sqlite-node';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
 import { closeDatabase, offlineDBexecuteQuery, openDatabase, type SqlRow } from '../core/store/store';
 import { Create_Tables } from '../core/store/schema';

@@ -3,7 +3,7 @@
 // why, and a refused item discarded only after the auditor confirmed it.
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
-import { createNodeSqlite } from '../platform/sqlite-node';
+import { createNodeSqlite } from '../platform/store/sqlite-node';
 import { installFakePlatform, type FakePlatform } from '../testing/fake-platform';
 import { closeDatabase, openDatabase } from '../core/store/store';
 import { createOutboxTable, keepEntries, markRefused, outboxEntries, discardRefusedEntry, type NewEntry } from './table';

@@ -1,16 +1,16 @@
 // The platform seam: the implementations picked once at start-up (web or native).
 // Feature code reaches the platform only through `platform`; tests install fakes.
-import type { UiKit } from './ui';
-import type { DeviceBridge } from './device';
-import type { KeyValueStore } from './keyValue';
-import type { HttpClient } from './http';
-import type { ChartsKit } from './charts';
-import type { PushService } from './push';
-import type { ObjectStore } from './objectStore';
-import type { FilesKit } from './files';
-import type { SqliteAdapter } from './sqlite';
-import type { PositionService } from './position';
-import type { WebShell } from './webShell';
+import type { UiKit } from './ui/ui';
+import type { DeviceBridge } from './device/device';
+import type { KeyValueStore } from './store/keyValue';
+import type { HttpClient } from './net/http';
+import type { ChartsKit } from './charts/charts';
+import type { PushService } from './push/push';
+import type { ObjectStore } from './net/objectStore';
+import type { FilesKit } from './files/files';
+import type { SqliteAdapter } from './store/sqlite';
+import type { PositionService } from './position/position';
+import type { WebShell } from './web-shell/webShell';
 
 export interface Platform {
   ui: UiKit;

@@ -1,12 +1,12 @@
 // The platform in a browser: the page's own storage, network events, the WebAssembly SQLite and
 // the browser's geolocation. The service worker is the caller's choice (the web build has one).
-import type { DeviceParts } from './device-parts';
-import type { WebShell } from './webShell';
-import { createWebDevice } from './device-web';
-import { localStorageBackend } from './keyValue';
-import { createWebPush } from './push-web';
-import { createWebSqlite } from './sqlite-web';
-import { createWebPosition } from './position-web';
+import type { DeviceParts } from './device/device-parts';
+import type { WebShell } from './web-shell/webShell';
+import { createWebDevice } from './device/device-web';
+import { localStorageBackend } from './store/keyValue';
+import { createWebPush } from './push/push-web';
+import { createWebSqlite } from './store/sqlite-web';
+import { createWebPosition } from './position/position-web';
 
 export function browserParts(webShell: WebShell): DeviceParts {
   return {

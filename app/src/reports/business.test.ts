@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
-import type { ChartsKit, DrilldownColumnChartSpec, StackedBarChartSpec } from '../platform/charts';
+import type { ChartsKit, DrilldownColumnChartSpec, StackedBarChartSpec } from '../platform/charts/charts';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
 import { overallScore, viewbusinessreport } from './business';
 import { flush } from '../testing/flush';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, platform } from '../platform';
-import type { ChartsKit, LineChartSpec } from '../platform/charts';
+import type { ChartsKit, LineChartSpec } from '../platform/charts/charts';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
 import { auditorServHistory, auditorServHistoryReport, historyPoints } from './history';
 import { flush } from '../testing/flush';

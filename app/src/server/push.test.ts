@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
-import type { PushService } from '../platform/push';
+import type { PushService } from '../platform/push/push';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
 import { registerPush } from './push';
 import { setSession } from '../core/session';

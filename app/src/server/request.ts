@@ -4,7 +4,7 @@ import { platform } from '../platform';
 import { settings } from '../config';
 import { OPERATIONS, type OperationName, type Reply, type ReplyBase, type RequestField } from '../../../protocol/operations';
 import { createFormBodyWriter, encodeForm, encodeMultipart, type FieldValue, type Part, type RecordValue, type Scalar } from './encoding';
-import type { HttpBody, HttpReply, PostOptions } from '../platform/http';
+import type { HttpBody, HttpReply, PostOptions } from '../platform/net/http';
 import { sessionText } from '../core/session';
 
 export type Indicator = 'none' | 'busy' | 'progress';

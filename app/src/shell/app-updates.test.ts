@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../testing/fake-platform';
 import { installPlatform, platform } from '../platform';
 import { flush } from '../testing/flush';
-import type { StorageKeeping, WebShell, WebShellHooks } from '../platform/webShell';
+import type { StorageKeeping, WebShell, WebShellHooks } from '../platform/web-shell/webShell';
 import {
   resetAppUpdatesForTests,
   startAppUpdates,

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, platform } from '../platform';
-import type { CalendarOptions } from '../platform/ui';
+import type { CalendarOptions } from '../platform/ui/ui';
 import { installFakePlatform } from '../testing/fake-platform';
 import { createDatePickers, formatPickedDay } from './date-pickers';
 

@@ -1,5 +1,5 @@
 // The screen initialisation hook: every screen's creation raises one event with its name.
-import type { ScreenInfo } from '../platform/ui';
+import type { ScreenInfo } from '../platform/ui/ui';
 
 type ScreenInitListener = (screen: ScreenInfo) => void;
 

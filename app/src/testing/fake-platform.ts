@@ -1,9 +1,9 @@
 // Fakes at the platform seam for unit tests.
 import { installPlatform } from '../platform';
-import type { UiKit } from '../platform/ui';
-import type { DeviceBridge } from '../platform/device';
-import type { HttpBody, HttpClient, HttpReply } from '../platform/http';
-import { createKeyValueStore } from '../platform/keyValue';
+import type { UiKit } from '../platform/ui/ui';
+import type { DeviceBridge } from '../platform/device/device';
+import type { HttpBody, HttpClient, HttpReply } from '../platform/net/http';
+import { createKeyValueStore } from '../platform/store/keyValue';
 
 export interface SentRequest {
   url: string;

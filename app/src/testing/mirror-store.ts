@@ -1,6 +1,6 @@
 // Shared set-up of the mirror's tests: the device store on real SQLite (in memory) with
 // every table created, and helpers to read it back.
-import { createNodeSqlite } from '../platform/sqlite-node';
+import { createNodeSqlite } from '../platform/store/sqlite-node';
 import { installPlatform } from '../platform';
 import { closeDatabase, offlineDBexecuteQuery, openDatabase, type SqlRow } from '../core/store/store';
 import { Create_Tables } from '../core/store/schema';

@@ -178,7 +178,7 @@ describe('import direction', () => {
     ['a feature importing aws4fetch', 'media/photos.ts', "import { AwsClient } from 'aws4fetch';", /package aws4fetch/],
     ['the core importing a feature', 'core/session.ts', "import { x } from '../lists';", /\(core\) imports/],
     ['the shell importing a feature', 'shell/sign-in.ts', "import { x } from '../audit';", /\(shell\) imports/],
-    ['the platform importing the core', 'platform/http.ts', "import { x } from '../core/session';", /\(platform\) imports/],
+    ['the platform importing the core', 'platform/net/http.ts', "import { x } from '../../core/session';", /\(platform\) imports/],
     ['server and shell in a loop', 'server/request.ts', "import { x } from '../shell/sign-in';", /loop: .*server.*shell.*server|loop: .*shell.*server.*shell/],
     ['two features in a loop', 'media/photos.ts', "import { x } from '../offline';", /loop: /],
   ])('finds %s', (_what, file, line, expected) => {

@@ -1,5 +1,5 @@
 // The route table: path, screen name (the page's data-name) and title.
-import type { RouteDef } from '../platform/ui';
+import type { RouteDef } from '../platform/ui/ui';
 import { screenTemplates } from '../screens/screens';
 import { progressBar } from '../core/progress';
 

@@ -1,12 +1,12 @@
 // The device store and position capture wired as start-up wires them in a browser,
 // for the browser checks: the real Worker database, navigator.geolocation, fetch.
 import { installPlatform } from '../../../app/src/platform';
-import { createWebDevice } from '../../../app/src/platform/device-web';
-import { fetchHttp } from '../../../app/src/platform/http';
-import { createKeyValueStore } from '../../../app/src/platform/keyValue';
-import type { UiKit } from '../../../app/src/platform/ui';
-import { createWebSqlite } from '../../../app/src/platform/sqlite-web';
-import { createWebPosition } from '../../../app/src/platform/position-web';
+import { createWebDevice } from '../../../app/src/platform/device/device-web';
+import { fetchHttp } from '../../../app/src/platform/net/http';
+import { createKeyValueStore } from '../../../app/src/platform/store/keyValue';
+import type { UiKit } from '../../../app/src/platform/ui/ui';
+import { createWebSqlite } from '../../../app/src/platform/store/sqlite-web';
+import { createWebPosition } from '../../../app/src/platform/position/position-web';
 import { Insert_TableCall, offlineDBexecuteQuery, openDatabase, type StoreOpenResult } from '../../../app/src/core/store/store';
 import { Create_Tables } from '../../../app/src/core/store/schema';
 import { PerformGeolocation, getGeolocation, type CaptureRequest } from '../../../app/src/offline/geolocation';

@@ -2,7 +2,7 @@
 // reached through the app's own access layer, against the engine alone in a Worker of its
 // own (engine-worker.ts). Each round runs the three sides in a rotated order; every
 // statement is warmed before the first round.
-import { createWebSqlite } from '../../../app/src/platform/sqlite-web';
+import { createWebSqlite } from '../../../app/src/platform/store/sqlite-web';
 import { installPlatform } from '../../../app/src/platform';
 import { Insert_TableCall, Truncate_Table, batch_query, offlineDBexecuteQuery, openDatabase } from '../../../app/src/core/store/store';
 import { Create_Tables } from '../../../app/src/core/store/schema';

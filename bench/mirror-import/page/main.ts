@@ -1,6 +1,6 @@
 // Runs in the browser build: the mirror import of a large reply through the app's own
 // access layer and Worker (opfs-sahpool), against the same rows in one plain transaction.
-import { createWebSqlite } from '../../../app/src/platform/sqlite-web';
+import { createWebSqlite } from '../../../app/src/platform/store/sqlite-web';
 import { installPlatform } from '../../../app/src/platform';
 import { batch_query, offlineDBexecuteQuery, openDatabase, type BatchEntry } from '../../../app/src/core/store/store';
 import { Create_Tables } from '../../../app/src/core/store/schema';

@@ -3,9 +3,9 @@
 // benchmark's endpoint. Beside it, in the same page: the bound, the photos alone read from
 // the store one by one and put into one Blob as they are.
 import { installPlatform } from '../../../app/src/platform';
-import { fetchHttp } from '../../../app/src/platform/http';
-import { createKeyValueStore } from '../../../app/src/platform/keyValue';
-import { createWebSqlite } from '../../../app/src/platform/sqlite-web';
+import { fetchHttp } from '../../../app/src/platform/net/http';
+import { createKeyValueStore } from '../../../app/src/platform/store/keyValue';
+import { createWebSqlite } from '../../../app/src/platform/store/sqlite-web';
 import { batch_query, offlineDBexecuteQuery, openDatabase } from '../../../app/src/core/store/store';
 import { Create_Tables } from '../../../app/src/core/store/schema';
 import { readAuditRows, writeUploadFields } from '../../../app/src/offline/upload';

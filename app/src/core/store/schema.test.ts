@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../platform';
-import { createNodeSqlite } from '../../platform/sqlite-node';
+import { createNodeSqlite } from '../../platform/store/sqlite-node';
 import { closeDatabase, offlineDBexecuteQuery, openDatabase } from './store';
 import { Create_Tables } from './schema';
 

@@ -8,11 +8,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { createNodeSqlite } from '../../platform/sqlite-node';
-import { NOT_KEPT_MESSAGE, createWebSqlite } from '../../platform/sqlite-web';
-import { wasmConnection } from '../../platform/sqlite-worker';
-import { runTransaction, type SqlConnection, type SqliteAdapter } from '../../platform/sqlite';
-import { createNativeSqlite } from '../../platform/sqlite-native';
+import { createNodeSqlite } from '../../platform/store/sqlite-node';
+import { NOT_KEPT_MESSAGE, createWebSqlite } from '../../platform/store/sqlite-web';
+import { wasmConnection } from '../../platform/store/sqlite-worker';
+import { runTransaction, type SqlConnection, type SqliteAdapter } from '../../platform/store/sqlite';
+import { createNativeSqlite } from '../../platform/store/sqlite-native';
 import { createFakeSqliteDevice, type FakeSqliteDevice } from '../../testing/fake-capacitor-sqlite';
 import {
   Insert_TableCall,
@@ -273,7 +273,7 @@ describe('device store on a file', () => {
     const child = `
       const { openDatabase, offlineDBexecuteQuery, batch_query, Insert_TableCall } = await import(${JSON.stringify(path.join(here, 'store.ts'))});
       const { installPlatform } = await import(${JSON.stringify(path.join(here, '../../platform/index.ts'))});
-      const { createNodeSqlite } = await import(${JSON.stringify(path.join(here, '../../platform/sqlite-node.ts'))});
+      const { createNodeSqlite } = await import(${JSON.stringify(path.join(here, '../../platform/store/sqlite-node.ts'))});
       installPlatform({ sqlite: createNodeSqlite({ file: process.env.DB_FILE }) });
       await openDatabase();
       await offlineDBexecuteQuery('CREATE TABLE IF NOT EXISTS acked (n integer not null, pad text)');

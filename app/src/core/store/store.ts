@@ -17,7 +17,7 @@ import {
   type StatementResult,
   type TransactionOutcome,
   type TransactionRequest,
-} from '../../platform/sqlite';
+} from '../../platform/store/sqlite';
 
 export type { SqlError, SqlRow, SqlValue };
 

@@ -3,7 +3,7 @@ import { App } from '@capacitor/app';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import type { DeviceBridge } from './device';
-import type { KeyValueBackend } from './keyValue';
+import type { KeyValueBackend } from '../store/keyValue';
 
 export const nativeKeyValueBackend: KeyValueBackend = {
   async load() {

@@ -11,8 +11,8 @@ import Accordion from 'framework7/components/accordion';
 import Sheet from 'framework7/components/sheet';
 import Input from 'framework7/components/input';
 import type { CalendarOptions, MediaViewerEntry, RouteDef, ScreenInfo, UiInitOptions, UiKit } from './ui';
-import { escapeHtml, html } from '../../../protocol/markup';
-import { isShellDocumentLink } from './shell-document';
+import { escapeHtml, html } from '../../../../protocol/markup';
+import { isShellDocumentLink } from '../web-shell/shell-document';
 import { MAIN_VIEW_SETTINGS } from './kit-settings';
 
 // The calendar and the photo browser (with its slider) load when first opened.

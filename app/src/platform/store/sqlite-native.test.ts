@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Capacitor } from '@capacitor/core';
-import { createFakeSqliteDevice, type FakeSqliteDevice } from '../testing/fake-capacitor-sqlite';
+import { createFakeSqliteDevice, type FakeSqliteDevice } from '../../testing/fake-capacitor-sqlite';
 import { createNativeSqlite, pluginFailure } from './sqlite-native';
 import type { SqliteAdapter } from './sqlite';
 

@@ -1,10 +1,10 @@
 // The parts of the platform that differ between a browser and the phone: picked once at start-up.
 import type { DeviceBridge } from './device';
-import type { KeyValueBackend } from './keyValue';
-import type { PushService } from './push';
-import type { SqliteAdapter } from './sqlite';
-import type { PositionService } from './position';
-import type { WebShell } from './webShell';
+import type { KeyValueBackend } from '../store/keyValue';
+import type { PushService } from '../push/push';
+import type { SqliteAdapter } from '../store/sqlite';
+import type { PositionService } from '../position/position';
+import type { WebShell } from '../web-shell/webShell';
 
 export interface DeviceParts {
   device: DeviceBridge;

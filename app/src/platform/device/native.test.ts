@@ -4,13 +4,13 @@ import { App } from '@capacitor/app';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { PushNotifications } from '@capacitor/push-notifications';
-import { installPlatform } from '.';
+import { installPlatform } from '..';
 import { createNativeDevice, nativeKeyValueBackend } from './native';
-import { createNativePush } from './push-native';
-import { createKeyValueStore } from './keyValue';
-import { installFakePlatform, type FakePlatform } from '../testing/fake-platform';
-import { EXIT_QUESTION, bindBackKey } from '../shell/back';
-import { bindNetworkEvents } from '../shell/network-events';
+import { createNativePush } from '../push/push-native';
+import { createKeyValueStore } from '../store/keyValue';
+import { installFakePlatform, type FakePlatform } from '../../testing/fake-platform';
+import { EXIT_QUESTION, bindBackKey } from '../../shell/back';
+import { bindNetworkEvents } from '../../shell/network-events';
 
 // The plugins' JavaScript side, with their listeners kept so a test can raise their events.
 const listeners = vi.hoisted(() => new Map<string, Array<(data: unknown) => void>>());

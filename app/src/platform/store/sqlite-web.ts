@@ -1,5 +1,5 @@
 // The browser's device database: the page side of the SQLite Worker.
-import { platform } from './index';
+import { platform } from '../index';
 import type { OpenOutcome, SqliteAdapter, TransactionOutcome, TransactionRequest } from './sqlite';
 import type { WorkerReply, WorkerRequest } from './sqlite-worker';
 
