@@ -1,7 +1,7 @@
 // Builds the benchmark page with Vite (the app's worker and wasm set-up), serves it
 // on a free local port and opens Debian's Chromium on it.
 import { buildBenchPage } from '../lib/page-build';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -25,7 +25,8 @@ export function buildPage(): Promise<string> {
 }
 
 export async function serve(dir: string): Promise<{ url: string; server: Server }> {
-  const server = createServer(async (req, res) => {
+  const server = createServer((req, res) => void serveFile(req, res));
+  async function serveFile(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/+/, '') || 'index.html';
     const file = path.resolve(dir, rel);
     if (!file.startsWith(path.resolve(dir) + path.sep) || !existsSync(file)) {
@@ -34,7 +35,7 @@ export async function serve(dir: string): Promise<{ url: string; server: Server 
     }
     res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
     res.end(await readFile(file));
-  });
+  }
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -11,7 +11,7 @@
 import { buildBenchPage } from '../lib/page-build';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,7 +34,8 @@ const profile = mkdtempSync(path.join(tmpdir(), 'tolvane-bench-upload-profile-')
 
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.wasm': 'application/wasm' };
 let received = 0;
-const server = createServer(async (req, res) => {
+const server = createServer((req, res) => void answer(req, res));
+async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://x');
   if (req.method === 'POST' && url.pathname === '/api/promoter/') {
     // The endpoint reads the whole body without keeping it.
@@ -54,7 +55,7 @@ const server = createServer(async (req, res) => {
     return void res.writeHead(404).end();
   }
   res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' }).end(content);
-});
+}
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const port = (server.address() as { port: number }).port;
 

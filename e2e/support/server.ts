@@ -62,7 +62,8 @@ export const test = base.extend<
     async ({}, use) => {
       let built: Promise<string> | null = null;
       await use(() => (built ??= buildPage()));
-      if (built) rmSync(await built, { recursive: true, force: true });
+      const page = built as Promise<string> | null;
+      if (page) rmSync(await page, { recursive: true, force: true });
     },
     { scope: 'worker' },
   ],

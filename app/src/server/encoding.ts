@@ -59,7 +59,6 @@ export function encodeMultipart(parts: Part[]): FormData {
 
 /** Text whose lone surrogates (which no encoder can write as UTF-8) are replaced by U+FFFD. */
 function wellFormed(value: string): string {
-  // eslint-disable-next-line no-control-regex
   return value.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
 }
 

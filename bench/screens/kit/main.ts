@@ -39,7 +39,8 @@ async function post(body: string): Promise<Record<string, unknown>> {
   return (await response.json()) as Record<string, unknown>;
 }
 
-document.addEventListener('click', async (e) => {
+document.addEventListener('click', (e) => void onClick(e));
+async function onClick(e: MouseEvent): Promise<void> {
   if (!(e.target as Element).closest('#loginAditor')) return;
   const replay = (window as unknown as { __benchReplay?: Replay }).__benchReplay;
   if (!replay) return;
@@ -53,4 +54,4 @@ document.addEventListener('click', async (e) => {
     document.querySelectorAll('.' + cls).forEach((el) => (el.textContent = String(counters[field] ?? '')));
   }
   app.loginScreen.close('.login-screen', false);
-});
+}

@@ -357,6 +357,7 @@ export function summaryFiles(files: UploadedFile[]): UploadedFile[] {
 /** A file name as kept: its last path segment, without control characters, at most 200 characters. */
 export function keptFileName(name: string, fallback: string): string {
   const last = name.split(/[\\/]/).pop() ?? '';
+  // eslint-disable-next-line no-control-regex -- control characters are what this removes
   const clean = last.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 200);
   return clean === '' || clean === '.' || clean === '..' ? fallback : clean;
 }
