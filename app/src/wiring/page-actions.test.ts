@@ -21,6 +21,12 @@ describe('screen dispatch', () => {
     fake.online = false;
     dispatchScreen('');
     expect(document.querySelectorAll('.offline-navbar').length).toBe(2);
+    // Each bar says so in words, once, however often the screen is dispatched.
+    dispatchScreen('');
+    expect([...document.querySelectorAll('.navbar')].map((b) => b.textContent)).toEqual(['Offline', 'Offline']);
+    fake.online = true;
+    dispatchScreen('');
+    expect(document.querySelectorAll('.offline-label').length).toBe(0);
   });
 
   it.each([
