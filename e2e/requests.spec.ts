@@ -69,6 +69,7 @@ test.describe('audit requests', () => {
 
   test('accepting asks first, then shows the message, goes back, and the request becomes a pending audit', async ({ page, server }) => {
     const accepts = sentBodies(page, 53);
+    const lists = sentBodies(page, 55);
     await openRequests(page);
     await openRequest(page, first);
     await page.click('.page-current .business-accept');
@@ -82,8 +83,10 @@ test.describe('audit requests', () => {
     expect(status(server.db, first)).toBe(2);
     const made = server.db.prepare('SELECT inspection_id FROM auditing_requests WHERE id = ?').pluck().get(first);
     expect(server.db.prepare('SELECT auditor_id, inspection_status FROM inspection WHERE id = ?').get(made)).toEqual({ auditor_id: DEMO.id, inspection_status: 1 });
-    // The list below was not reloaded; opened anew it no longer holds the request.
-    await expect(requestControls(page)).toHaveCount(3);
+    // The list below was not asked for again, yet the answered request has left it.
+    await expect(requestControls(page)).toHaveCount(2);
+    await expect(page.locator(`.page-current .request-detail-view[data-id="${first}"]`)).toHaveCount(0);
+    expect(lists).toHaveLength(1);
     await page.click('.page-current .navbar .back');
     await expectScreen(page, 'home');
     await page.click('.page-current .navbar a[href="/requests/"]');

@@ -76,6 +76,20 @@ describe('accept', () => {
     expect(fake.busy).toBe(0);
   });
 
+  it('an accepted request leaves the list below without asking for the list again; a refused one stays', async () => {
+    document.querySelector('.requests-listing')!.innerHTML =
+      '<div class="card"><div><a class="request-detail-view" data-id="201">View</a></div></div><div class="card"><a class="request-detail-view" data-id="202">View</a></div>';
+    fake.replies.set('53', jsonReply({ status: 'error', message: 'already answered' }));
+    tap('.business-accept span');
+    await flush();
+    expect(document.querySelectorAll('.requests-listing .card')).toHaveLength(2);
+    fake.replies.set('53', jsonReply({ status: 'success', message: 'Accepted' }));
+    tap('.business-accept span');
+    await flush();
+    expect([...document.querySelectorAll('.requests-listing .request-detail-view')].map((a) => a.getAttribute('data-id'))).toEqual(['202']);
+    expect(fake.sent.map((s) => s.fields[0][1])).toEqual(['53', '53']);
+  });
+
   it('a refusal hides the overlay and shows nothing', async () => {
     fake.replies.set('53', jsonReply({ status: 'error', message: 'already answered' }));
     tap('.business-accept span');

@@ -3,7 +3,7 @@
 import { platform } from '../platform';
 import { sendRequest, isSuccess, messageOf, replyOf } from '../server/request';
 import { sessionText, setSession } from '../core/session';
-import { readField, setAreaByClass, writeField } from '../core/areas';
+import { all, readField, setAreaByClass, writeField } from '../core/areas';
 import { onTap } from '../core/handlers';
 
 const TITLE = 'TOLVANE!';
@@ -47,7 +47,24 @@ export async function acceptRequest(control: HTMLElement): Promise<void> {
   );
   if (!isSuccess(reply)) return;
   await platform.ui.alert(messageOf(reply), TITLE);
+  takeOutOfRequestLists(assignId);
   platform.ui.back();
+}
+
+/**
+ * An answered request leaves the lists below the detail: the list is not asked for again,
+ * but it no longer offers a request that the server has already taken an answer for.
+ */
+export function takeOutOfRequestLists(assignId: string): void {
+  if (assignId === '') return;
+  for (const list of all('.requests-listing')) {
+    for (const control of list.querySelectorAll<HTMLElement>('.request-detail-view')) {
+      if (control.getAttribute('data-id') !== assignId) continue;
+      let entry: HTMLElement = control;
+      while (entry.parentElement && entry.parentElement !== list) entry = entry.parentElement;
+      entry.remove();
+    }
+  }
 }
 
 /** The reject control: the pop-up gets this request's id and keeps whatever reason it held. */
@@ -73,6 +90,7 @@ export async function submitReject(): Promise<void> {
   );
   if (!isSuccess(reply)) return;
   await platform.ui.alert(messageOf(reply), TITLE);
+  takeOutOfRequestLists(readField('#assign_audit_id'));
   platform.ui.closePopup('popup-reject');
   writeField('#reject_reason', '');
   platform.ui.back();
