@@ -11,6 +11,8 @@ import { test, DEMO } from './support/server';
 import { answerDialog, expectScreen, loginScreen, signIn } from './support/ui';
 import { STORAGE_AT_RISK_TEXT, STORAGE_AT_RISK_TITLE, UPDATE_READY_TEXT } from '../app/src/shell/app-updates';
 import { NOT_KEPT_MESSAGE } from '../app/src/platform/store/sqlite-web';
+import { SYNC_DONE } from '../app/src/offline/download';
+import { openOfflineAudits } from './support/phone';
 
 const BUILT = process.env.E2E_APP_DIR || fileURLToPath(new URL('../dist/app', import.meta.url));
 const AUDIT = 101; // pending: The Grand Meridian Hotel
@@ -216,17 +218,25 @@ test.describe('starting without a network', () => {
 test.describe('the device store at risk', () => {
   test.use({ storageNoticeGiven: false });
 
-  test('a browser that refuses persistent storage is told once how to keep offline audits', async ({ page, context, server }) => {
+  test('a browser that refuses persistent storage is told once, at the first offline download, how to keep offline audits', async ({ page, context, server }) => {
     const w = await watch(context, page);
     await page.goto(server.url);
     const granted = await page.evaluate(() => navigator.storage.persisted());
     test.skip(granted, 'this browser keeps the storage of the test origin: no notice to give');
-    await answerDialog(page, { title: STORAGE_AT_RISK_TITLE, text: STORAGE_AT_RISK_TEXT });
-    await expect(loginScreen(page)).toBeVisible();
-    await page.reload();
+    // Nothing is said over the sign-in form: nothing has been kept on the device yet.
     await expect(loginScreen(page)).toBeVisible();
     await expect.poll(() => deviceStoreHeld(page)).toBe(true);
     await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
+    await signIn(page, DEMO.email, DEMO.password);
+    await expectScreen(page, 'home');
+    await openOfflineAudits(page);
+    for (const round of [1, 2]) {
+      await page.locator('.page-current .sync_offline_inspection').click();
+      await answerDialog(page, { title: 'SUCCESS!', text: SYNC_DONE });
+      if (round === 1) await answerDialog(page, { title: STORAGE_AT_RISK_TITLE, text: STORAGE_AT_RISK_TEXT });
+      await expect(page.locator('.page-current .offline-audit-card').first()).toBeVisible();
+      await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
+    }
     // The notice is not the one for a browser that cannot keep the store at all.
     expect(STORAGE_AT_RISK_TEXT).not.toBe(NOT_KEPT_MESSAGE);
     expectClean(w);

@@ -7,6 +7,7 @@ import { sendRequest, isSuccess, messageOf, NO_REPLY_NOTICE } from '../server/re
 import type { Reply } from '../../../protocol/operations';
 import { sessionText } from '../core/session';
 import { all } from '../core/areas';
+import { tellIfStorageAtRisk } from '../shell/app-updates';
 import { batch_query, offlineDBexecuteQuery, type BatchEntry, type SqlValue } from '../core/store/store';
 import { WORKSPACE_TABLES } from '../core/store/schema';
 import { loadOfflineInspections } from './offline-list';
@@ -202,6 +203,7 @@ export async function syncOfflineInspections(): Promise<void> {
         return;
       }
       await platform.ui.alert(SYNC_DONE, SUCCESS_TITLE);
+      await tellIfStorageAtRisk();
       await loadOfflineInspections();
     }, busyDown);
   } catch (err) {

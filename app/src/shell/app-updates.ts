@@ -73,9 +73,18 @@ export function startAppUpdates(): void {
   });
 }
 
+/** Asks the browser to keep the device store, silently: run once the device store is open. */
+export async function askToKeepStorage(): Promise<void> {
+  try {
+    await platform.webShell.keepStorage();
+  } catch (err) {
+    console.error('storage request failed', err);
+  }
+}
+
 /**
  * Asks the browser to keep the device store; when it refuses, says so once, with the way to
- * avoid it. Runs once the device store is open on the device.
+ * avoid it. Runs where it matters: once audits have been downloaded for offline work.
  */
 export async function tellIfStorageAtRisk(): Promise<void> {
   try {

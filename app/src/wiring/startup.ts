@@ -27,7 +27,7 @@ import { bindAccountHandlers } from '../account';
 import { bindAuditHandlers } from '../audit';
 import { bindMediaHandlers } from '../media';
 import { bindOfflineHandlers } from '../offline';
-import { startAppUpdates, tellIfStorageAtRisk } from '../shell/app-updates';
+import { askToKeepStorage, startAppUpdates } from '../shell/app-updates';
 import { bindMirrorHandlers, createMirrorTables, offlineLoginAuditor } from '../mirror';
 import { bindOutbox, openOutbox } from '../outbox';
 
@@ -52,8 +52,9 @@ function deviceStoreModule(): void {
       await createMirrorTables();
       await openOutbox();
     }
-    // A store kept only in memory has its own notice; one on the device may still be cleared.
-    if (opened.status === 'success' && opened.persistent) void tellIfStorageAtRisk();
+    // A store on the device may still be cleared by the browser: the auditor is told so at the
+    // first offline download, where it matters, not over the sign-in form.
+    if (opened.status === 'success' && opened.persistent) void askToKeepStorage();
   });
 }
 
