@@ -70,10 +70,10 @@ export const screenTemplates: Record<string, () => string> = {
       right: closeIcon(),
       body: `<div class="block-title">Send feedback by filling this form</div>
 <div class="list"><ul>
-  <li class="item-content item-input"><div class="item-inner"><div class="item-title item-label">Subject</div><div class="item-input-wrap input-dropdown-wrap">
+  <li class="item-content item-input"><div class="item-inner"><label class="item-title item-label" for="subject">Subject</label><div class="item-input-wrap input-dropdown-wrap">
     <select id="subject"><option value="Need a help" selected>Need a help</option><option value="Technical Problem">Technical Problem</option><option value="Reshedule Assignment Request">Reshedule Assignment Request</option><option value="Others">Others</option></select>
   </div></div></li>
-  <li class="item-content item-input"><div class="item-inner"><div class="item-title item-label">Comments</div><div class="item-input-wrap"><textarea id="feedback_msg"></textarea></div></div></li>
+  <li class="item-content item-input"><div class="item-inner"><label class="item-title item-label" for="feedback_msg">Comments</label><div class="item-input-wrap"><textarea id="feedback_msg"></textarea></div></div></li>
 </ul></div>
 <div class="block"><button type="button" class="button button-fill send_feedback">Submit</button></div>`,
     }),
