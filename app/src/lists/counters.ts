@@ -1,8 +1,9 @@
 // Dashboard counters and the notice / request badges.
 import { platform } from '../platform';
-import { sendRequest, isSuccess, replyOf } from '../server/request';
+import { sendRequest, isSuccess } from '../server/request';
 import { all, setTextByClass } from '../core/areas';
 import { getSession, sessionText } from '../core/session';
+import { clearAreaState, showAreaFailure } from '../core/area-state';
 
 /** A badge count is empty when it is the empty text or the number 0; the text "0" shows. */
 export function isEmptyCount(value: unknown): boolean {
@@ -50,10 +51,23 @@ function stillSignedInAs(auditorId: string): boolean {
   return !!getSession('auditor') && sessionText('auditor_id') === auditorId;
 }
 
+/** The counters wait for their numbers: their boxes say so, without moving anything. */
+function markCountersLoading(loading: boolean): void {
+  for (const el of all('.counters')) el.classList.toggle('counters-loading', loading);
+}
+
 export async function getAssignDraftCnt(auditorId: string): Promise<void> {
+  markCountersLoading(true);
   const sent = sendRequest('counters', { auditor_id: auditorId });
   for (const step of afterCountersRequest) step(sent);
-  const reply = replyOf(await sent);
+  const result = await sent;
+  markCountersLoading(false);
+  if (result.status === 'error') {
+    if (stillSignedInAs(auditorId)) showAreaFailure('counters-state', result.reason, () => getAssignDraftCnt(sessionText('auditor_id')));
+    return;
+  }
+  const reply = result.reply;
+  clearAreaState('counters-state');
   if (!isSuccess(reply)) return;
   if (!stillSignedInAs(auditorId)) return;
   setTextByClass('assignment-cnt', reply.assignment_cnt);

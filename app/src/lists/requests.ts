@@ -5,17 +5,24 @@ import { sendRequest, isSuccess, messageOf, replyOf } from '../server/request';
 import { sessionText, setSession } from '../core/session';
 import { all, readField, setAreaByClass, writeField } from '../core/areas';
 import { onTap } from '../core/handlers';
+import { clearAreaState, explainEmptyArea, showAreaFailure, showAreaLoading } from '../core/area-state';
 
 const TITLE = 'TOLVANE!';
 export const ACCEPT_QUESTION = 'Are you sure want to accept this request?';
 export const REJECT_QUESTION = 'Are you sure want to reject?';
 export const NO_REASON = 'Enter reject reason';
+export const NO_REQUESTS = 'No audit requests. New requests from your office appear here.';
 
 /** Request list, without a busy indicator; dispatched only when online. */
 export async function getRequestsList(): Promise<void> {
-  const reply = replyOf(await sendRequest('requestList', { auditor_id: sessionText('auditor_id') }));
+  showAreaLoading('requests-listing');
+  const result = await sendRequest('requestList', { auditor_id: sessionText('auditor_id') });
+  if (result.status === 'error') return showAreaFailure('requests-listing', result.reason, getRequestsList);
+  const reply = result.reply;
   // A reply without the list (under any other name) leaves the area as it was.
-  if (isSuccess(reply)) setAreaByClass('requests-listing', reply.requuests);
+  if (!isSuccess(reply) || reply.requuests === undefined) return clearAreaState('requests-listing');
+  setAreaByClass('requests-listing', reply.requuests);
+  explainEmptyArea('requests-listing', '.request-detail-view', NO_REQUESTS);
 }
 
 /** A request's control: its id and status (the empty text when it has none) go to the detail. */

@@ -4,12 +4,20 @@ import { sendRequest, isSuccess, replyOf } from './request';
 import { sessionText } from '../core/session';
 import { setAreaByClass } from '../core/areas';
 import { onTap } from '../core/handlers';
+import { clearAreaState, explainEmptyArea, showAreaFailure, showAreaLoading } from '../core/area-state';
 import './notices.css';
 
 /** Notice list, without a busy indicator; dispatched only when online. */
+export const NO_NOTICES = 'No notices. Messages from your office appear here.';
+
 export async function getNotifications(): Promise<void> {
-  const reply = replyOf(await sendRequest('noticeList', { auditor_id: sessionText('auditor_id') }));
-  if (isSuccess(reply)) setAreaByClass('notification-list', reply.notifications);
+  showAreaLoading('notification-list');
+  const result = await sendRequest('noticeList', { auditor_id: sessionText('auditor_id') });
+  if (result.status === 'error') return showAreaFailure('notification-list', result.reason, getNotifications);
+  const reply = result.reply;
+  if (!isSuccess(reply) || reply.notifications === undefined) return clearAreaState('notification-list');
+  setAreaByClass('notification-list', reply.notifications);
+  explainEmptyArea('notification-list', '.notify, [data-notification]', NO_NOTICES);
 }
 
 /** Marks the tapped notice read; on success its `notify` elements turn from unread to read. */

@@ -28,7 +28,7 @@ export interface FakePlatform {
   online: boolean;
   sent: SentRequest[];
   /** Next replies, by process code; a function gets the request. null = no reply. */
-  replies: Map<string, HttpReply | null | ((req: SentRequest) => HttpReply | null)>;
+  replies: Map<string, HttpReply | null | ((req: SentRequest) => HttpReply | null | Promise<HttpReply | null>)>;
   busy: number;
   progress: number;
   screen: string;

@@ -21,6 +21,7 @@ import { bindListsHandlers, bindRequestsHandlers } from '../lists';
 import { bindReportsHandlers } from '../reports';
 import { progressBar } from '../core/progress';
 import { bindNoticesHandlers } from '../server/notices';
+import { bindAreaStateHandlers } from '../core/area-state';
 import { registerPush } from '../server/push';
 import { bindVersionHandlers, checkAppVersion } from '../server/version-check';
 import { bindAccountHandlers } from '../account';
@@ -77,6 +78,7 @@ function bindAllControlHandlers(): void {
   bindBackControls();
   bindInputRule();
   bindSideMenuHandlers();
+  bindAreaStateHandlers();
   bindSignInHandlers();
   bindForgotPinHandlers();
   bindListsHandlers();
