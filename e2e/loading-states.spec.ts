@@ -2,7 +2,7 @@
 // server could not be reached, and Try again brings them once it answers.
 import { expect, type Route } from '@playwright/test';
 import { test, DEMO } from './support/server';
-import { expectScreen, signIn } from './support/ui';
+import { answerDialog, expectScreen, loginScreen, signIn } from './support/ui';
 
 const processOf = (route: Route) => new URLSearchParams(route.request().postData() ?? '').get('process');
 
@@ -40,5 +40,19 @@ test('the pending list shows loading on a slow server, the can\'t-reach line whe
   await expect(failed).toContainText('The server could not be reached.');
   down = false;
   await failed.locator('.area-retry').click();
+  await expect(page.locator('.page-current .assignment-listing .assignment-detail-view').first()).toBeVisible();
+});
+
+test('a session that ends under the pending list: after signing in again the list is loaded afresh', async ({ page, server }) => {
+  await page.goto(server.url);
+  await signIn(page, DEMO.email, DEMO.password);
+  await expect(page.locator('.page-current .assignment-cnt')).toHaveText('6');
+  server.db.prepare('UPDATE sessions SET expires_date = ?').run(String(Math.floor(Date.now() / 1000) - 1));
+  await page.click('.page-current .counter[href="/assignments/"]');
+  await expectScreen(page, 'assignments');
+  await answerDialog(page, { title: 'TOLVANE!', text: /session/i });
+  await expect(loginScreen(page)).toBeVisible();
+  await expect(page.locator('.page-current .assignment-listing .assignment-detail-view')).toHaveCount(0);
+  await signIn(page, DEMO.email, DEMO.password);
   await expect(page.locator('.page-current .assignment-listing .assignment-detail-view').first()).toBeVisible();
 });

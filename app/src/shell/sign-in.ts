@@ -50,6 +50,17 @@ export function useOfflineSignIn(fn: OfflineSignIn): void {
   offlineSignIn = fn;
 }
 
+/**
+ * A session that ended under a screen leaves that screen as the refusal found it (a list may
+ * be blank); once the auditor has signed in again, the screen on show is loaded afresh.
+ */
+let screenLeftBySessionEnd = false;
+let reloadScreenOnShow: () => void = () => {};
+
+export function useScreenReload(fn: () => void): void {
+  reloadScreenOnShow = fn;
+}
+
 function signedIn(): boolean {
   return !!getSession('auditor');
 }
@@ -70,6 +81,10 @@ export async function onlineSignIn(userName: string, password: string): Promise<
       setSession('session_token', typeof reply.session_token === 'string' ? reply.session_token : '');
       checkSession();
       emptyLoginForm();
+      if (screenLeftBySessionEnd) {
+        screenLeftBySessionEnd = false;
+        reloadScreenOnShow();
+      }
       return;
     case '0':
       await platform.ui.alert(messageOf(reply), TITLE);
@@ -128,6 +143,7 @@ export function sessionEnded(message: string): void {
   if (!getSession('auditor')) return;
   setSession('auditor', '');
   setSession('session_token', '');
+  screenLeftBySessionEnd = true;
   // The message first: the sign-in screen would cover it.
   void platform.ui.alert(message || MSG_SESSION_ENDED, TITLE).then(() => checkSession());
 }

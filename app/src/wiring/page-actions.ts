@@ -83,3 +83,17 @@ export function dispatchScreen(name: string): void {
   (fromDevice ? branch.offline : branch.online)?.();
   if (branch.searchType !== undefined) setSearchType(branch.searchType);
 }
+
+/**
+ * Screens that only show what the server holds: after a session ended under one of them and the
+ * auditor signed in again, it is loaded afresh. Screens holding typed work (questions, forms)
+ * keep what is on them.
+ */
+const RELOADABLE_SCREENS = new Set(['assignments', 'saved-audits', 'completed-audits', 'assignment-detail', 'notifications', 'requests', 'request-detail', 'reports', 'my-profile', 'offline-audits']);
+
+/** Loads the screen on show again, when it is one that only shows what the server holds. */
+export function reloadScreenOnShow(): void {
+  const names = platform.ui.openScreenNames();
+  const top = names[names.length - 1] ?? '';
+  if (RELOADABLE_SCREENS.has(top)) dispatchScreen(top);
+}
