@@ -15,7 +15,7 @@ const popup = () => document.querySelector('.popup-forgot-password')!;
 const button = () => popup().querySelector('button')!;
 const input = (id: string) => document.getElementById(id) as HTMLInputElement;
 const shown = (cls: string) => (popup().querySelector<HTMLElement>('.' + cls)!.style.display === 'none' ? 'hidden' : 'shown');
-const state = () => ({ step: button().className.match(/forgot-pswd-otp|forgot-pswd|change-new-pin/)![0], otp: shown('otp-part'), pin: shown('new-pin') });
+const state = () => ({ step: button().className.match(/forgot-pswd-otp|forgot-pswd|change-new-pin/)![0], email: shown('email-part'), otp: shown('otp-part'), pin: shown('new-pin') });
 
 /** Taps Submit and waits until the reply (and its alert) has been handled. */
 async function submit(): Promise<void> {
@@ -44,8 +44,8 @@ async function reachStep(step: 2 | 3): Promise<void> {
 
 describe('forgot PIN refusals', () => {
   it.each([
-    [1, '35', 'This email is not registered with us', { step: 'forgot-pswd', otp: 'hidden', pin: 'hidden' }],
-    [2, '36', 'Invalid OTP number', { step: 'forgot-pswd-otp', otp: 'shown', pin: 'hidden' }],
+    [1, '35', 'This email is not registered with us', { step: 'forgot-pswd', email: 'shown', otp: 'hidden', pin: 'hidden' }],
+    [2, '36', 'Invalid OTP number', { step: 'forgot-pswd-otp', email: 'hidden', otp: 'shown', pin: 'hidden' }],
   ] as const)('step %i shows the server message and stays at its step', async (step, process, message, after) => {
     if (step === 2) await reachStep(2);
     else input('user_input').value = 'nobody@example.com';
@@ -58,12 +58,12 @@ describe('forgot PIN refusals', () => {
 
   it('step 3 shows the server message and starts again at step 1 with empty fields', async () => {
     await reachStep(3);
-    expect(state()).toEqual({ step: 'change-new-pin', otp: 'hidden', pin: 'shown' });
+    expect(state()).toEqual({ step: 'change-new-pin', email: 'hidden', otp: 'hidden', pin: 'shown' });
     fake.replies.set('33', jsonReply({ status: 'error', message: 'This request has expired.' }));
     input('newpassword').value = 'new-pin-1';
     await submit();
     expect(fake.alerts.at(-1)).toEqual({ text: 'This request has expired.', title: 'TOLVANE!' });
-    expect(state()).toEqual({ step: 'forgot-pswd', otp: 'hidden', pin: 'hidden' });
+    expect(state()).toEqual({ step: 'forgot-pswd', email: 'shown', otp: 'hidden', pin: 'hidden' });
     expect(['aud_id', 'otp_number', 'newpassword'].map((id) => input(id).value)).toEqual(['', '', '']);
     expect(fake.calls).not.toContain('openLoginScreen');
 

@@ -16,8 +16,9 @@ function setStep(button: HTMLElement, stepClass: string): void {
   button.classList.add(stepClass);
 }
 
-/** Rows 2 and 3 start hidden. */
+/** Rows 2 and 3 start hidden; the e-mail row shows only at step 1. */
 export function hideForgotPinRows(): void {
+  show(first('.popup-forgot-password .email-part'));
   hide(first('.popup-forgot-password .otp-part'));
   hide(first('.popup-forgot-password .new-pin'));
 }
@@ -31,6 +32,8 @@ async function sendCode(button: HTMLElement): Promise<void> {
   if (!isSuccess(reply)) return platform.ui.alert(messageOf(reply), TITLE);
   const done = platform.ui.alert(messageOf(reply), TITLE);
   show(first('.otp-part', popup() ?? document));
+  // The e-mail field is emptied once the code is sent: it has nothing more to say at steps 2 and 3.
+  hide(first('.email-part', popup() ?? document));
   setStep(button, 'forgot-pswd-otp');
   writeField('#aud_id', reply.aud_id === undefined || reply.aud_id === null ? '' : String(reply.aud_id));
   writeField('#user_input', '');
