@@ -3,7 +3,7 @@ import './styles/kit.css';
 import './styles/app.css';
 import { installPlatform } from './platform';
 import type { DeviceParts } from './platform/device/device-parts';
-import { createFramework7Ui } from './platform/ui/ui-framework7';
+import { createFramework7Ui } from './platform/ui/framework7';
 import { createKeyValueStore } from './platform/store/keyValue';
 import { fetchHttp } from './platform/net/http';
 import { createLazyCharts, whenIdle } from './platform/charts/charts-lazy';

@@ -1,5 +1,5 @@
-// The screen kit's parts as the app uses them (app/src/platform/ui/ui-framework7.ts and
-// app/src/styles/kit.css): the bounds of the start-up and size figures load exactly these.
+// The screen kit's parts as the app uses them (app/src/platform/ui/framework7/kit.ts, its lazy
+// calendar and viewer, and app/src/styles/kit.css): the bounds of the start-up figures load exactly these.
 import Framework7 from 'framework7/lite';
 import Dialog from 'framework7/components/dialog';
 import Popup from 'framework7/components/popup';

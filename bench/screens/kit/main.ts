@@ -2,7 +2,7 @@
 // with the screen kit alone (the same components, the same app and view settings), and a
 // sign-in that sends the app's own two requests one after the other and shows the counters.
 import { Framework7, KIT_COMPONENTS } from '../../lib/kit-parts';
-import { MAIN_VIEW_SETTINGS } from '../../../app/src/platform/ui/kit-settings';
+import { MAIN_VIEW_SETTINGS } from '../../../app/src/platform/ui/framework7/kit-settings';
 
 Framework7.use(KIT_COMPONENTS);
 

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { touchSettings, withPassiveDocumentTouchListeners } from './ui-framework7';
+import { touchSettings, withPassiveDocumentTouchListeners } from './touch';
 
 // The kit's own ripple list, as its touch module sets it.
 const touchModule = path.join(process.cwd(), 'node_modules/framework7/modules/touch/touch.js');

@@ -1,0 +1,68 @@
+// Dialogs with titles, short notices and offers with one action. Dialogs are given text,
+// never markup: every text is escaped here.
+import type { UiKit } from '../ui';
+import { escapeHtml } from '../../../../../protocol/markup';
+import type { Kit } from './kit';
+
+type DialogsPart = Pick<UiKit, 'alert' | 'confirm' | 'notice' | 'offer'>;
+
+/**
+ * Gives the document the class the screen kit sets while a dialog is open (the screens under
+ * it stop scrolling) before the dialog is built rather than once it is in place. The busy
+ * indicator sets the same rule with a class of its own: when it has just come down, the
+ * screens under the dialog then keep their style, instead of being restyled and laid out
+ * once without either class and again with the dialog's. The screen kit takes the class away
+ * when the dialog closes.
+ */
+function holdScreensForDialog(): void {
+  document.documentElement.classList.add('with-modal-dialog');
+}
+
+const titleText = (title: string | undefined) => (title === undefined ? undefined : escapeHtml(title));
+
+export function createDialogs(kit: Kit): DialogsPart {
+  return {
+    alert(text, title) {
+      return new Promise<void>((resolve) => {
+        holdScreensForDialog();
+        kit.app.dialog.alert(escapeHtml(text), titleText(title), () => resolve());
+      });
+    },
+    confirm(text, title) {
+      return new Promise<boolean>((resolve) => {
+        holdScreensForDialog();
+        kit.app.dialog.confirm(
+          escapeHtml(text),
+          titleText(title),
+          () => resolve(true),
+          () => resolve(false),
+        );
+      });
+    },
+    notice(text) {
+      kit.app.toast.create({ text: escapeHtml(text), closeTimeout: 3500 }).open();
+    },
+    offer(text, action, signal) {
+      return new Promise<boolean>((resolve) => {
+        if (signal?.aborted) return resolve(false);
+        let taken = false;
+        const toast = kit.app.toast.create({
+          text: escapeHtml(text),
+          closeButton: true,
+          closeButtonText: escapeHtml(action),
+          closeTimeout: 20000,
+          cssClass: 'offer-toast',
+          on: {
+            closeButtonClick: () => (taken = true),
+            closed: () => {
+              resolve(taken);
+              setTimeout(() => toast.destroy(), 0);
+            },
+          },
+        });
+        signal?.addEventListener('abort', () => toast.close(), { once: true });
+        toast.open();
+      });
+    },
+  };
+}
