@@ -1,7 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { SEED } from '../db/seed';
 import { OFFLINE_SEED } from '../db/seed-offline';
-import { callOp, createTestServer } from '../test-support';
+import { ACCESS_MESSAGES } from '../access';
+import { callOp, createTestServer, withoutSessionCheck, type TestServer } from '../test-support';
 import { OFFLINE_MESSAGES } from './offline';
 
 const demo = SEED.demoAuditor.id;
@@ -55,12 +56,18 @@ describe('offline-inspection', () => {
     expect(keys).toEqual([...keys].sort((a, b) => a[0] - b[0] || a[1] - b[1]));
   });
 
-  it.each([
-    ['no auditor', '', OFFLINE_MESSAGES.noAuditor],
+  it.each<[string, string | number, string, Record<string, unknown>?]>([
+    // The session check answers the first and last first (the fourth column); the handler's
+    // own refusal is what a server run with SESSION_CHECK=off answers.
+    ['no auditor', '', OFFLINE_MESSAGES.noAuditor, { session_refused: 'other-auditor' }],
     ['an unknown auditor', 999, OFFLINE_MESSAGES.unknownAuditor],
-    ['a malformed id', '1 OR 1=1', OFFLINE_MESSAGES.unknownAuditor],
-  ])('refuses %s with a message', async (_, auditorId, message) => {
-    expect(await download(auditorId)).toEqual({ status: 'error', message });
+    ['a malformed id', '1 OR 1=1', OFFLINE_MESSAGES.unknownAuditor, { session_refused: 'other-auditor' }],
+  ])('refuses %s with a message', async (_, auditorId, message, signed) => {
+    if (signed) expect(await download(auditorId)).toMatchObject({ status: 'error', ...signed });
+    else expect(await download(auditorId)).toEqual({ status: 'error', message });
+    await withoutSessionCheck({}, async (plain) => {
+      expect(await callOp(plain.app, { process: 'offline-inspection', auditor_id: auditorId })).toEqual({ status: 'error', message });
+    });
   });
 
   it('an auditor without offline audits gets empty lists', async () => {
@@ -140,19 +147,29 @@ describe('save-offline-answers', () => {
     expect(replaced.positions).toHaveLength(1);
   });
 
-  it.each([
-    ["another auditor's audit", () => upload(SEED.otherAuditors[0].id), 'This audit is not assigned to you'],
+  it.each<[string, () => Array<[string, string | number]>, string, Record<string, unknown>?]>([
+    // The session check answers the first and third first (the fourth column); the handler's
+    // own refusal is what a server run with SESSION_CHECK=off answers.
+    ["another auditor's audit", () => upload(SEED.otherAuditors[0].id), 'This audit is not assigned to you', { message: ACCESS_MESSAGES.notYours }],
     ['an unknown audit', () => upload(demo, { assignId: 99999 }), 'No records found'],
-    ['no auditor', () => upload(''), OFFLINE_MESSAGES.noAuditor],
+    ['no auditor', () => upload(''), OFFLINE_MESSAGES.noAuditor, { session_refused: 'other-auditor' }],
     ['a photo that is not a data address', () => upload(demo).map(([k, v]): [string, string | number] => [k, k.endsWith('[media]') ? 'not-a-photo' : v]), OFFLINE_MESSAGES.badMedia],
-  ])('refuses %s with a message and stores nothing', async (_name, fields, message) => {
+  ])('refuses %s with a message and stores nothing', async (_name, fields, message, signed) => {
+    const storesNothing = (s: TestServer) => {
+      expect(s.db.prepare('SELECT COUNT(*) AS n FROM questionaire_answers WHERE assign_id IN (?, 99999)').get(AUDIT)).toEqual({ n: 0 });
+      expect(s.db.prepare("SELECT COUNT(*) AS n FROM gallery WHERE image LIKE 'offline-%'").get()).toEqual({ n: 0 });
+    };
     const fresh = createTestServer();
     try {
-      expect(await callOp(fresh.app, fields())).toEqual({ status: 'error', message });
-      expect(fresh.db.prepare('SELECT COUNT(*) AS n FROM questionaire_answers WHERE assign_id IN (?, 99999)').get(AUDIT)).toEqual({ n: 0 });
-      expect(fresh.db.prepare("SELECT COUNT(*) AS n FROM gallery WHERE image LIKE 'offline-%'").get()).toEqual({ n: 0 });
+      if (signed) expect(await callOp(fresh.app, fields())).toMatchObject({ status: 'error', ...signed });
+      else expect(await callOp(fresh.app, fields())).toEqual({ status: 'error', message });
+      storesNothing(fresh);
     } finally {
       await fresh.app.close();
     }
+    await withoutSessionCheck({}, async (plain) => {
+      expect(await callOp(plain.app, fields())).toEqual({ status: 'error', message });
+      storesNothing(plain);
+    });
   });
 });
