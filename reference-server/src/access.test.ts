@@ -64,8 +64,8 @@ function fieldsOf(name: OperationName, auditorId: number, o: DemoObjects): Array
 
 async function send(s: TestServer, name: OperationName, fields: Array<[string, string]>, token?: string): Promise<Record<string, unknown>> {
   const all: Array<[string, string]> = token === undefined ? fields : [...fields, ['session_token', token]];
-  if (OPERATIONS[name].body === 'multipart') return callMultipart(s.app, all);
-  const res = await callOp(s.app, all);
+  if (OPERATIONS[name].body === 'multipart') return callMultipart(s.app, all, { unsigned: true });
+  const res = await callOp(s.app, all, { unsigned: true });
   return res;
 }
 
@@ -174,7 +174,7 @@ describe('password change and PIN reset with signed sessions', () => {
       expect(await callOp(s.app, { process: 33, auditor_id: demo.id, confirm_password: 'taken-over', session_token: otherToken })).toMatchObject({ status: 'error' });
       // The demo auditor opens the form; its grant is not spendable without the session.
       expect((await callOp(s.app, { process: 32, auditor_id: demo.id, session_token: demoToken })).status).toBe('success');
-      expect((await callOp(s.app, { process: 33, auditor_id: demo.id, confirm_password: 'taken-over' })).status).toBe('error');
+      expect((await callOp(s.app, { process: 33, auditor_id: demo.id, confirm_password: 'taken-over' }, { unsigned: true })).status).toBe('error');
       expect((await callOp(s.app, { process: 33, auditor_id: demo.id, confirm_password: 'taken-over', session_token: otherToken })).status).toBe('error');
       expect((await callOp(s.app, { process: 3, user_name: demo.email, password: 'taken-over' })).status).toBe('error');
       expect((await callOp(s.app, { process: 33, auditor_id: demo.id, confirm_password: 'new-secret-9', session_token: demoToken })).status).toBe('success');

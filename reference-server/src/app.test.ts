@@ -25,7 +25,9 @@ describe('the API endpoint', () => {
     throw new Error('database is locked at /srv/secret/path.ts:12');
   });
   handlers.set('text', () => ({ text: 'Audit completed' }));
-  const { app } = createTestServer({ seed: false, logger, operations: handlers, config: { bodyLimit: 4096 } });
+  // The endpoint's own handling, with made-up operations ('throws', 'text') the access table does
+  // not open: the session check is off so they reach their handlers (access.test.ts holds the check).
+  const { app } = createTestServer({ seed: false, logger, operations: handlers, config: { bodyLimit: 4096, sessionCheck: false } });
   afterAll(() => app.close());
 
   it.each([

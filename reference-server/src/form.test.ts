@@ -58,7 +58,9 @@ describe('form fields through the server', () => {
     seen = { fields: plain(ctx.fields), files: ctx.files.map((f) => ({ ...f, data: f.data.toString('utf8') })) };
     return { status: 'success' };
   };
-  const { app } = createTestServer({ seed: false, operations: new Map([['echo', echo]]) });
+  // The body parser under test, behind a made-up operation the access table does not open:
+  // the session check is off so every body reaches it as sent.
+  const { app } = createTestServer({ seed: false, operations: new Map([['echo', echo]]), config: { sessionCheck: false } });
   afterAll(() => app.close());
 
   const expected = {

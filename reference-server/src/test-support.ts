@@ -11,18 +11,20 @@ import { Window } from 'happy-dom';
 import { buildServer } from './app';
 import { loadConfig, type ServerConfig } from './config';
 import { openDatabase, openDatabaseCopy } from './db/schema';
-import { seedDatabase, type SeedOptions } from './db/seed';
+import { SEED, seedDatabase, type SeedOptions } from './db/seed';
+import { lookUpSession, openSession } from './sessions';
+import { OPERATIONS, type OperationName } from '../../protocol/operations';
 import type { OpHandler } from './ops/types';
 
 /** 15 June 2025, 12:00 UTC: the seed's "now" in tests. */
 export const TEST_NOW = Date.UTC(2025, 5, 15, 12) / 1000;
 
 /**
- * Settings for a test server. The handlers' own tests speak the plain protocol (session check
- * off); the tests of the signed sessions (access.test.ts) turn it on.
+ * Settings for a test server: the production defaults (signed sessions on), with no app to
+ * serve and no data folder. A test that turns a setting off says why where it does so.
  */
 export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
-  return { ...loadConfig({}), appDir: '', dataDir: '/nonexistent', sessionCheck: false, ...overrides };
+  return { ...loadConfig({}), appDir: '', dataDir: '/nonexistent', ...overrides };
 }
 
 export interface TestServer {
@@ -31,18 +33,87 @@ export interface TestServer {
   config: ServerConfig;
   /** The server's clock in Unix seconds; tests may move it. */
   clock: { now: number };
+  /** A session of the auditor, as a sign-in opens one (opened at the server's clock of now). */
+  sessionFor(auditorId: number): string;
 }
 
-export function createTestServer(
-  options: { config?: Partial<ServerConfig>; logger?: FastifyBaseLogger; operations?: Map<string, OpHandler>; seed?: boolean } = {},
-): TestServer {
+/** The session opener of each test server, for the request helpers below. */
+const sessionOpeners = new WeakMap<FastifyInstance, (auditorId: number) => string | undefined>();
+
+export interface TestServerOptions {
+  config?: Partial<ServerConfig>;
+  logger?: FastifyBaseLogger;
+  operations?: Map<string, OpHandler>;
+  seed?: boolean;
+}
+
+export function createTestServer(options: TestServerOptions = {}): TestServer {
   const config = testConfig(options.config);
   const db =
     options.seed === false ? openDatabase(':memory:') : seededDatabase({ demoPassword: config.demoPassword, secretKey: config.secretKey, now: TEST_NOW });
   const clock = { now: TEST_NOW };
   const app = buildServer({ config, db, logger: options.logger, now: () => clock.now, operations: options.operations });
   app.addHook('onClose', async () => db.close());
-  return { app, db, config, clock };
+  const sessionFor = (auditorId: number) => openSession(db, auditorId, clock.now, config.sessionLifetime, config.secretKey);
+  // One session per auditor, as one device signed in, opened again once it has ended.
+  const held = new Map<number, string>();
+  sessionOpeners.set(app, (auditorId) => {
+    if (!config.sessionCheck) return undefined;
+    const token = held.get(auditorId);
+    if (token && lookUpSession(db, token, clock.now, config.sessionLifetime, config.secretKey).status === 'valid') return token;
+    const opened = sessionFor(auditorId);
+    held.set(auditorId, opened);
+    return opened;
+  });
+  return { app, db, config, clock, sessionFor };
+}
+
+/**
+ * What the app sends before anyone signs in (the sign-in screen, its forgot-PIN steps, the
+ * version check at start), so with no session. Listed here, not read from the server's access
+ * table, so a test fails when the server starts asking these for a session.
+ */
+const SENT_SIGNED_OUT: readonly OperationName[] = ['signIn', 'forgotPinSendCode', 'forgotPinCheckCode', 'versionCheck'];
+const SIGNED_OUT_CODES = new Set(SENT_SIGNED_OUT.map((name) => String(OPERATIONS[name].process)));
+
+/**
+ * Runs `use` against a server like `options` describes but with the session check off, and
+ * closes it. For a handler's own refusals (another auditor, no auditor) that the session check
+ * gives first: they are what a server run with SESSION_CHECK=off answers.
+ */
+export async function withoutSessionCheck<T>(options: TestServerOptions, use: (server: TestServer) => Promise<T>): Promise<T> {
+  const server = createTestServer({ ...options, config: { ...options.config, sessionCheck: false } });
+  try {
+    return await use(server);
+  } finally {
+    await server.app.close();
+  }
+}
+
+type Fields = Array<[string, string | number]> | Record<string, string | number>;
+
+/** `unsigned`: send the fields exactly as given, with no session added (tests of the session check). */
+export interface SendOptions {
+  unsigned?: boolean;
+}
+
+/**
+ * The fields as the app signed in as their auditor sends them: with a session of the auditor
+ * the fields name (`auditor_id`, or a list row's), or of the demo auditor when they name none
+ * or a malformed one. What the app sends signed out (`SENT_SIGNED_OUT`), fields with a
+ * `session_token` of their own (empty included), `unsigned` ones (the last step of a PIN
+ * reset, tests of the session check), and fields sent to a server without the session check
+ * go as they are.
+ */
+function signedFields(app: FastifyInstance, fields: Fields, options: SendOptions = {}): Array<[string, string | number]> {
+  const entries = Array.isArray(fields) ? fields : Object.entries(fields);
+  if (options.unsigned || entries.some(([name]) => name === 'session_token')) return entries;
+  const process = entries.find(([name]) => name === 'process');
+  if (process && SIGNED_OUT_CODES.has(String(process[1]))) return entries;
+  const named = entries.find(([name]) => name === 'auditor_id' || name.endsWith('[auditor_id]'));
+  const id = named && /^[1-9][0-9]{0,14}$/.test(String(named[1]).trim()) ? Number(String(named[1]).trim()) : SEED.demoAuditor.id;
+  const token = sessionOpeners.get(app)?.(id);
+  return token === undefined ? entries : [...entries, ['session_token', token]];
 }
 
 /** A form-encoded body, fields in the given order (lists as the app names them). */
@@ -53,25 +124,19 @@ export function formBody(fields: Array<[string, string | number]> | Record<strin
   return body.toString();
 }
 
-/** Sends one form-encoded operation as the app does and returns the response. */
-export function postForm(
-  app: FastifyInstance,
-  fields: Array<[string, string | number]> | Record<string, string | number>,
-): Promise<LightMyRequestResponse> {
+/** Sends one form-encoded operation as the signed-in app does (`signedFields`) and returns the response. */
+export function postForm(app: FastifyInstance, fields: Fields, options: SendOptions = {}): Promise<LightMyRequestResponse> {
   return app.inject({
     method: 'POST',
     url: '/api/promoter/',
     headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
-    payload: formBody(fields),
+    payload: formBody(signedFields(app, fields, options)),
   });
 }
 
-/** Sends one operation as the app does and returns the parsed JSON reply. */
-export async function callOp(
-  app: FastifyInstance,
-  fields: Array<[string, string | number]> | Record<string, string | number>,
-): Promise<Record<string, unknown>> {
-  const res = await postForm(app, fields);
+/** Sends one operation as the signed-in app does and returns the parsed JSON reply. */
+export async function callOp(app: FastifyInstance, fields: Fields, options: SendOptions = {}): Promise<Record<string, unknown>> {
+  const res = await postForm(app, fields, options);
   return JSON.parse(res.body) as Record<string, unknown>;
 }
 
@@ -94,9 +159,12 @@ export async function multipartBody(parts: Part[]): Promise<{ headers: Record<st
   return { headers: { 'content-type': req.headers.get('content-type')! }, payload: Buffer.from(await req.arrayBuffer()) };
 }
 
-/** Sends one multipart operation and returns the parsed JSON reply. */
-export async function callMultipart(app: FastifyInstance, parts: Part[]): Promise<Record<string, unknown>> {
-  const res = await app.inject({ method: 'POST', url: '/api/promoter/', ...(await multipartBody(parts)) });
+/** Sends one multipart operation as the signed-in app does (a session of the auditor it names) and returns the parsed JSON reply. */
+export async function callMultipart(app: FastifyInstance, parts: Part[], options: SendOptions = {}): Promise<Record<string, unknown>> {
+  const texts = parts.filter((p): p is [string, string] => typeof p[1] === 'string');
+  const signed = signedFields(app, texts, options);
+  const all: Part[] = signed.length > texts.length ? [...parts, signed[signed.length - 1] as [string, string]] : parts;
+  const res = await app.inject({ method: 'POST', url: '/api/promoter/', ...(await multipartBody(all)) });
   return JSON.parse(res.body) as Record<string, unknown>;
 }
 

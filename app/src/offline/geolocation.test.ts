@@ -44,7 +44,7 @@ afterAll(() => server.app.close());
 let fake: FakePlatform;
 
 beforeEach(async () => {
-  fake = installFakePlatform({ auditor_id: '7', assign_id: '42' });
+  fake = installFakePlatform({ auditor_id: '7', assign_id: '42', session_token: server.sessionFor(7) });
   sent = [];
   installPlatform({
     http: {
@@ -101,6 +101,8 @@ describe('a capture', () => {
         ['type', '3'],
         // The assignment opened last, not the request's own.
         ['assign_id', '42'],
+        // The signed session of the sign-in goes last.
+        ['session_token', fake.kv.session_token],
       ],
     ]);
     expect(positionsOnServer()).toEqual([

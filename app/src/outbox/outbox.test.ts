@@ -78,7 +78,7 @@ let store: ReturnType<typeof storeWithFailures>;
 beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'tolvane-outbox-'));
   t = createTestServer({ operations: mergeOpTables([['audit', auditOps], ['position', positionOps]]) });
-  fake = installFakePlatform({ auditor_id: String(demo), assign_id: String(PENDING) });
+  fake = installFakePlatform({ auditor_id: String(demo), assign_id: String(PENDING), session_token: t.sessionFor(demo) });
   store = storeWithFailures(path.join(dir, 'tolvane.db'));
   installPlatform({ http, sqlite: store.adapter });
   network = 'server';

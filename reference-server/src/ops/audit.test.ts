@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SEED } from '../db/seed';
-import { callMultipart, callOp, createTestServer, fragmentDocument as dom, postForm, queries, TEST_NOW, type Part, type TestServer } from '../test-support';
+import { callMultipart, callOp, createTestServer, fragmentDocument as dom, postForm, queries, TEST_NOW, withoutSessionCheck, type Part, type TestServer } from '../test-support';
+import { ACCESS_MESSAGES } from '../access';
 import { mergeOpTables } from './index';
 import { auditOps, MESSAGES } from './audit';
 
@@ -157,10 +158,16 @@ describe('category overview (22)', () => {
     expect(await finishable(DRAFT)).toBe(true);
   });
 
-  it("refuses another auditor's audit", async () => {
-    for (const auditor_id of [String(other), '', 'x']) {
-      expect(await callOp(t.app, { process: 22, assign_id: DRAFT, business_cat_id: HOTELS, auditor_id, c_id: '' })).toEqual({ status: 'error', message: MESSAGES.notYours });
-    }
+  it.each<[string, Record<string, unknown>]>([
+    [String(other), { message: ACCESS_MESSAGES.notYours }],
+    ['', { session_refused: 'other-auditor' }],
+    ['x', { session_refused: 'other-auditor' }],
+  ])("refuses another auditor's audit (auditor_id %j): the session check first, the handler with the check off", async (auditor_id, signed) => {
+    const fields = { process: 22, assign_id: DRAFT, business_cat_id: HOTELS, auditor_id, c_id: '' };
+    expect(await callOp(t.app, fields)).toMatchObject({ status: 'error', ...signed });
+    await withoutSessionCheck({ operations: mergeOpTables([['audit', auditOps]]) }, async (plain) => {
+      expect(await callOp(plain.app, fields)).toEqual({ status: 'error', message: MESSAGES.notYours });
+    });
   });
 });
 
@@ -352,7 +359,11 @@ describe('draft save (26)', () => {
   it("refuses a completed audit, a withdrawn one and another auditor's", async () => {
     const [first] = await subsOf(DRAFT);
     const b = blocks(dom((await questionsOf(DRAFT, first)).question_sec));
-    expect(await callOp(t.app, draftFields(DRAFT, 2, b.map((x) => ({ b: x, answer: '3' })), other))).toEqual({ status: 'error', message: MESSAGES.notYours });
+    const othersDraft = draftFields(DRAFT, 2, b.map((x) => ({ b: x, answer: '3' })), other);
+    expect(await callOp(t.app, othersDraft)).toEqual({ status: 'error', message: ACCESS_MESSAGES.notYours });
+    await withoutSessionCheck({ operations: mergeOpTables([['audit', auditOps]]) }, async (plain) => {
+      expect(await callOp(plain.app, othersDraft)).toEqual({ status: 'error', message: MESSAGES.notYours });
+    });
     t.db.prepare('UPDATE inspection SET status = 0 WHERE id = ?').run(DRAFT);
     expect(await callOp(t.app, draftFields(DRAFT, 2, b.map((x) => ({ b: x, answer: '3' }))))).toEqual({ status: 'error', message: MESSAGES.noAudit });
     expect(await callOp(t.app, [['process', 26], ['business', 3], ['auditor_id', demo], ['assign_id', COMPLETED]])).toEqual({ status: 'error', message: MESSAGES.completed });

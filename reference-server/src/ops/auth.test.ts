@@ -94,7 +94,10 @@ describe('forgot PIN (processes 35, 36, 33)', () => {
     server = createTestServer({ logger: captured.logger });
     return () => server.app.close();
   });
-  const op = (fields: Record<string, string | number>) => callOp(server.app, fields);
+  // The forgot-PIN steps are sent from the sign-in screen: no session, the verified code is the permission.
+  const op = (fields: Record<string, string | number>) => callOp(server.app, fields, { unsigned: true });
+  /** A request of the signed-in app (a session of the auditor it names). */
+  const signedOp = (fields: Record<string, string | number>) => callOp(server.app, fields);
   const signIn = (password: string) => op({ process: 3, user_name: demo.email, password });
   const sendCode = async (user_name = demo.email) => {
     const reply = await op({ process: 35, user_name });
@@ -138,8 +141,8 @@ describe('forgot PIN (processes 35, 36, 33)', () => {
     expect((await signIn('eight-88')).status).toBe('success');
 
     grantPasswordChange(server.db, demo.id, server.clock.now);
-    expect((await op({ process: 33, auditor_id: demo.id, new_password: 'ab', confirm_password: 'ab' })).message).toBe(MSG_PASSWORD_TOO_SHORT);
-    expect((await op({ process: 33, auditor_id: demo.id, confirm_password: 'changed-again' })).status).toBe('success');
+    expect((await signedOp({ process: 33, auditor_id: demo.id, new_password: 'ab', confirm_password: 'ab' })).message).toBe(MSG_PASSWORD_TOO_SHORT);
+    expect((await signedOp({ process: 33, auditor_id: demo.id, confirm_password: 'changed-again' })).status).toBe('success');
   });
 
   it('refuses a new password without a verified code', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { SEED } from '../db/seed';
-import { callOp, createTestServer, TEST_NOW } from '../test-support';
+import { callOp, createTestServer, TEST_NOW, withoutSessionCheck } from '../test-support';
 
 describe('dashboard counters (process 42)', () => {
   const { app, db } = createTestServer();
@@ -83,7 +83,10 @@ describe('audit history (process 44)', () => {
     expect((reply.auditor_history as Record<string, number>)['Jun 2025']).toBe(2);
   });
 
-  it('answers an unknown auditor with an empty history', async () => {
-    expect(await callOp(app, { process: 44, auditor_id: '' })).toMatchObject({ status: 'error', auditor_history: {} });
+  it('answers an unknown auditor with an empty history (the session check refuses it first)', async () => {
+    expect(await callOp(app, { process: 44, auditor_id: '' })).toMatchObject({ status: 'error', session_refused: 'other-auditor' });
+    await withoutSessionCheck({}, async (plain) => {
+      expect(await callOp(plain.app, { process: 44, auditor_id: '' })).toMatchObject({ status: 'error', auditor_history: {} });
+    });
   });
 });

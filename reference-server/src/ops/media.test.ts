@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callOp, createTestServer, formData, type Part, type TestServer } from '../test-support';
+import { callOp, createTestServer, formData, withoutSessionCheck, type Part, type TestServer } from '../test-support';
 import { mergeOpTables } from '.';
 import { mediaOps, MEDIA_MESSAGES } from './media';
 import { sectionMedia } from '../fragments/media';
 import { findObject } from '../object-store';
 import { SEED } from '../db/seed';
+import { ACCESS_MESSAGES } from '../access';
 
 const AUDIT = 101; // pending, business 1, hotels
 const AUDITOR = SEED.demoAuditor.id;
@@ -41,9 +42,9 @@ const galleryName = (over: Record<string, string | number> = {}) => ({
 const galleryRows = () => server.db.prepare('SELECT id, image FROM gallery WHERE assign_id = ? ORDER BY id').all(AUDIT) as Array<{ id: number; image: string }>;
 const listed = (deletable = true) => sectionMedia(server.db, AUDIT, section, { siteUrl: 'http://app.test/', deletable }).markup;
 
-/** A multipart request as the app sends it: process first, then the parts in order. */
+/** A multipart request as the signed-in app sends it: process first, then the parts in order, the session last. */
 async function multipart(parts: Part[]): Promise<Record<string, unknown>> {
-  const res = await fetch(origin + '/api/promoter/', { method: 'POST', body: formData(parts) });
+  const res = await fetch(origin + '/api/promoter/', { method: 'POST', body: formData([...parts, ['session_token', server.sessionFor(AUDITOR)]]) });
   return (await res.json()) as Record<string, unknown>;
 }
 
@@ -72,17 +73,28 @@ describe('recording, listing and deleting evidence', () => {
     expect(await callOp(server.app, { process: 58, gallery_id: id })).toEqual({ status: 'error', message: MEDIA_MESSAGES.noItem });
   });
 
-  it.each([
-    ['another auditor', { auditor_id: 4 }, MEDIA_MESSAGES.notYours],
-    ['no auditor', { auditor_id: '' }, MEDIA_MESSAGES.notYours],
+  it.each<[string, Record<string, string | number>, string, Record<string, unknown>?]>([
+    // The access check answers these first under signed sessions (the fourth column); the
+    // handler's own refusal is what a server run with SESSION_CHECK=off answers.
+    ['another auditor', { auditor_id: 4 }, MEDIA_MESSAGES.notYours, { message: ACCESS_MESSAGES.notYours }],
+    ['no auditor', { auditor_id: '' }, MEDIA_MESSAGES.notYours, { session_refused: 'other-auditor' }],
     ['a completed audit', { assign_id: 109, business_name: 3 }, MEDIA_MESSAGES.completed],
     ['another business', { business_name: 2 }, MEDIA_MESSAGES.noAudit],
     ['a section of another questionnaire', { hidden_sect_id: 99999 }, MEDIA_MESSAGES.noSection],
     ['a name with a path', { file_name: '../x.jpg' }, MEDIA_MESSAGES.badName],
     ['no name', { file_name: '' }, MEDIA_MESSAGES.badName],
-  ])('refuses a gallery name for %s and records nothing', async (_label, over, message) => {
-    expect(await callOp(server.app, galleryName(over))).toEqual({ status: 'error', message });
+  ])('refuses a gallery name for %s and records nothing', async (_label, over, message, signed) => {
+    if (!signed) {
+      expect(await callOp(server.app, galleryName(over))).toEqual({ status: 'error', message });
+      expect(galleryRows()).toEqual([]);
+      return;
+    }
+    expect(await callOp(server.app, galleryName(over))).toMatchObject({ status: 'error', ...signed });
     expect(galleryRows()).toEqual([]);
+    await withoutSessionCheck({ operations: mergeOpTables([['media', mediaOps]]) }, async (plain) => {
+      expect(await callOp(plain.app, galleryName(over))).toEqual({ status: 'error', message });
+      expect(plain.db.prepare('SELECT COUNT(*) FROM gallery WHERE assign_id = ?').pluck().get(AUDIT)).toBe(0);
+    });
   });
 
   it('keeps an audio upload (63) in the object store, lists it as audio and deletes it with 58', async () => {

@@ -1,7 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { SEED } from '../db/seed';
 import { OFFLINE_SEED } from '../db/seed-offline';
-import { callOp, createTestServer } from '../test-support';
+import { ACCESS_MESSAGES } from '../access';
+import { callOp, createTestServer, withoutSessionCheck, type TestServer } from '../test-support';
 import { OFFLINE_MESSAGES } from './offline';
 
 const demo = SEED.demoAuditor.id;
@@ -55,12 +56,18 @@ describe('offline-inspection', () => {
     expect(keys).toEqual([...keys].sort((a, b) => a[0] - b[0] || a[1] - b[1]));
   });
 
-  it.each([
-    ['no auditor', '', OFFLINE_MESSAGES.noAuditor],
+  it.each<[string, string | number, string, Record<string, unknown>?]>([
+    // The session check answers the first and last first (the fourth column); the handler's
+    // own refusal is what a server run with SESSION_CHECK=off answers.
+    ['no auditor', '', OFFLINE_MESSAGES.noAuditor, { session_refused: 'other-auditor' }],
     ['an unknown auditor', 999, OFFLINE_MESSAGES.unknownAuditor],
-    ['a malformed id', '1 OR 1=1', OFFLINE_MESSAGES.unknownAuditor],
-  ])('refuses %s with a message', async (_, auditorId, message) => {
-    expect(await download(auditorId)).toEqual({ status: 'error', message });
+    ['a malformed id', '1 OR 1=1', OFFLINE_MESSAGES.unknownAuditor, { session_refused: 'other-auditor' }],
+  ])('refuses %s with a message', async (_, auditorId, message, signed) => {
+    if (signed) expect(await download(auditorId)).toMatchObject({ status: 'error', ...signed });
+    else expect(await download(auditorId)).toEqual({ status: 'error', message });
+    await withoutSessionCheck({}, async (plain) => {
+      expect(await callOp(plain.app, { process: 'offline-inspection', auditor_id: auditorId })).toEqual({ status: 'error', message });
+    });
   });
 
   it('an auditor without offline audits gets empty lists', async () => {
@@ -140,19 +147,74 @@ describe('save-offline-answers', () => {
     expect(replaced.positions).toHaveLength(1);
   });
 
-  it.each([
-    ["another auditor's audit", () => upload(SEED.otherAuditors[0].id), 'This audit is not assigned to you'],
+  /** The upload with the fields the change gives replaced, and extra fields added at the end. */
+  const changedUpload = (change: Record<string, string>, extra: Array<[string, string | number]> = []) => [
+    ...upload(demo).map(([k, v]): [string, string | number] => [k, k in change ? change[k] : v]),
+    ...extra,
+  ];
+
+  it("a later upload removes the objects of the photos it replaces; the stored name keeps no path of the device's", async () => {
+    const s = createTestServer();
+    try {
+      const images = () => s.db.prepare("SELECT image FROM gallery WHERE assign_id = ? AND image LIKE 'offline-%'").pluck().all(AUDIT) as string[];
+      const objects = () => s.db.prepare("SELECT object_key FROM s3_objects WHERE object_key LIKE 'gallery/offline-%'").pluck().all() as string[];
+      const served = async (image: string) => (await s.app.inject({ method: 'GET', url: `/media/gallery/${encodeURIComponent(image)}` })).statusCode;
+
+      expect((await callOp(s.app, changedUpload({ 'gallery[0][extension]': '../../x/evil', 'gallery[0][id]': '4/../9' }))).status).toBe('success');
+      const [first] = images();
+      expect(first).toMatch(new RegExp(`^offline-${AUDIT}-0-[0-9a-f]{12}\\.png$`));
+      expect(objects()).toEqual([`gallery/${first}`]);
+
+      expect((await callOp(s.app, upload(demo))).status).toBe('success');
+      const [second] = images();
+      expect(second).toMatch(new RegExp(`^offline-${AUDIT}-4-[0-9a-f]{12}\\.jpg$`));
+      expect(objects()).toEqual([`gallery/${second}`]);
+      expect(await served(first)).toBe(404);
+      expect(await served(second)).toBe(200);
+    } finally {
+      await s.app.close();
+    }
+  });
+
+  it('keeps each position under its capture type: a finish (3) stays 3, and a later upload replaces only the types it carries', async () => {
+    const s = createTestServer();
+    try {
+      const positions = () => s.db.prepare('SELECT latitude, type FROM positions WHERE assign_id = ? ORDER BY type, id').all(AUDIT);
+      const finish = (latitude: string): Array<[string, string | number]> =>
+        Object.entries({ id: 2, auditor_id: demo, assign_id: AUDIT, business_cat_id: 5, business_id: 7, latitude, longitude: '72.87', auditing_type: 3 }).map(([k, v]) => [`location[1][${k}]`, v]);
+      expect((await callOp(s.app, changedUpload({}, finish('19.1')))).status).toBe('success');
+      expect(positions()).toEqual([{ latitude: '19.0896', type: 1 }, { latitude: '19.1', type: 3 }]);
+      expect((await callOp(s.app, changedUpload({ 'location[0][auditing_type]': '3', 'location[0][latitude]': '19.2' }))).status).toBe('success');
+      // The start position of the first upload stays: this upload carries none.
+      expect(positions()).toEqual([{ latitude: '19.0896', type: 1 }, { latitude: '19.2', type: 3 }]);
+    } finally {
+      await s.app.close();
+    }
+  });
+
+  it.each<[string, () => Array<[string, string | number]>, string, Record<string, unknown>?]>([
+    // The session check answers the first and third first (the fourth column); the handler's
+    // own refusal is what a server run with SESSION_CHECK=off answers.
+    ["another auditor's audit", () => upload(SEED.otherAuditors[0].id), 'This audit is not assigned to you', { message: ACCESS_MESSAGES.notYours }],
     ['an unknown audit', () => upload(demo, { assignId: 99999 }), 'No records found'],
-    ['no auditor', () => upload(''), OFFLINE_MESSAGES.noAuditor],
+    ['no auditor', () => upload(''), OFFLINE_MESSAGES.noAuditor, { session_refused: 'other-auditor' }],
     ['a photo that is not a data address', () => upload(demo).map(([k, v]): [string, string | number] => [k, k.endsWith('[media]') ? 'not-a-photo' : v]), OFFLINE_MESSAGES.badMedia],
-  ])('refuses %s with a message and stores nothing', async (_name, fields, message) => {
+  ])('refuses %s with a message and stores nothing', async (_name, fields, message, signed) => {
+    const storesNothing = (s: TestServer) => {
+      expect(s.db.prepare('SELECT COUNT(*) AS n FROM questionaire_answers WHERE assign_id IN (?, 99999)').get(AUDIT)).toEqual({ n: 0 });
+      expect(s.db.prepare("SELECT COUNT(*) AS n FROM gallery WHERE image LIKE 'offline-%'").get()).toEqual({ n: 0 });
+    };
     const fresh = createTestServer();
     try {
-      expect(await callOp(fresh.app, fields())).toEqual({ status: 'error', message });
-      expect(fresh.db.prepare('SELECT COUNT(*) AS n FROM questionaire_answers WHERE assign_id IN (?, 99999)').get(AUDIT)).toEqual({ n: 0 });
-      expect(fresh.db.prepare("SELECT COUNT(*) AS n FROM gallery WHERE image LIKE 'offline-%'").get()).toEqual({ n: 0 });
+      if (signed) expect(await callOp(fresh.app, fields())).toMatchObject({ status: 'error', ...signed });
+      else expect(await callOp(fresh.app, fields())).toEqual({ status: 'error', message });
+      storesNothing(fresh);
     } finally {
       await fresh.app.close();
     }
+    await withoutSessionCheck({}, async (plain) => {
+      expect(await callOp(plain.app, fields())).toEqual({ status: 'error', message });
+      storesNothing(plain);
+    });
   });
 });

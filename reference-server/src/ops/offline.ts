@@ -1,23 +1,23 @@
 // Audits for work without a network: "offline-inspection" hands the auditor's open audits of
 // the business categories meant for offline work (`offline_type` 1), with the questions of
-// their questionnaires, as plain records the app stores row for row.
+// their questionnaires, as plain records the app stores row for row; "save-offline-answers"
+// takes one audit's work back (read by offline-upload-read.ts, stored here in one transaction).
 import { INSPECTION_STATUS } from '../db/schema';
 import { OFFLINE_PREPARED } from '../db/seed-offline';
 import { findAuditorById } from './auth';
 import type { OfflineInspectionRecord, OfflineQuestionRecord } from '../../../protocol/operations';
 import { error, opTable, recordsField, textField, type OpContext, type OpTable } from './types';
-import { AUDIT_REFUSALS, findAudit, idOf, isCompleted } from './audit-queries';
+import { findAudit } from './audit-queries';
 import crypto from 'node:crypto';
+import type Database from 'better-sqlite3';
 import { storeObject, WRITABLE_PREFIX } from '../object-store';
+import { readOfflineUpload, UPLOAD_REFUSALS, type OfflineUpload } from './offline-upload-read';
 
 export const OFFLINE_MESSAGES = {
-  noAuditor: 'Please sign in again: the auditor is missing',
+  ...UPLOAD_REFUSALS,
   unknownAuditor: 'Unknown auditor',
   uploaded: 'Offline audit saved',
   nothing: 'Nothing to store',
-  oneAudit: 'An upload carries the work of one audit',
-  badRow: 'The upload could not be read',
-  badMedia: 'A photo of the upload could not be read',
 } as const;
 
 /** Audits that may be taken offline: pending ones and those prepared for offline work. */
@@ -115,76 +115,15 @@ export function offlineObjectName(assignId: number, deviceId: string, extension:
   return `offline-${assignId}-${id}-${crypto.randomBytes(6).toString('hex')}.${ext}`;
 }
 
-const DATA_URL = /^data:([a-z0-9.+-]+\/[a-z0-9.+-]+)?(?:;[a-z0-9=.+-]+)*;base64,/i;
-
-/** The bytes and type of a base64 data address, or null. */
-export function decodeDataUrl(value: string): { contentType: string; data: Buffer } | null {
-  const head = DATA_URL.exec(value.slice(0, 200));
-  if (!head) return null;
-  const payload = value.slice(head[0].length);
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(payload)) return null;
-  const data = Buffer.from(payload, 'base64');
-  return data.length > 0 ? { contentType: head[1] || 'application/octet-stream', data } : null;
-}
-
-const num = (v: string | undefined): number | null => idOf(v ?? '');
-
 /**
- * Stores the work of an offline audit as the replacement of what an earlier upload of it
- * left: one answer per question, one summary per section, its photos (each under a name
- * made from the device's item id) and one position per capture type. Sending the same
- * upload again (its reply was lost) changes nothing. The audit becomes a draft: the upload
- * says nothing of a submission on the device, and the auditor finishes it as any other.
+ * Stores a read upload in one transaction, as the replacement of what an earlier upload of the
+ * audit left: one answer per question, one summary per section, its photos (each an object of
+ * the store under a name made from the device's item id, the objects of the photos it replaces
+ * removed) and one position per capture type. The audit becomes a draft unless it is completed.
  */
-function saveOfflineAnswers(ctx: OpContext<'offlineUpload'>) {
-  const auditorId = idOf(textField(ctx, 'auditor_id'));
-  if (auditorId === null) return error(OFFLINE_MESSAGES.noAuditor);
-  const answers = recordsField(ctx, 'answers');
-  const summaries = recordsField(ctx, 'summary');
-  const gallery = recordsField(ctx, 'gallery');
-  const locations = recordsField(ctx, 'location');
-  const all = [...answers, ...summaries, ...gallery, ...locations];
-  if (all.length === 0) return { status: 'success', message: OFFLINE_MESSAGES.nothing };
-
-  const assignIds = new Set(all.map((r) => r.assign_id ?? ''));
-  if (assignIds.size !== 1) return error(OFFLINE_MESSAGES.oneAudit);
-  const audit = findAudit(ctx.db, idOf([...assignIds][0]));
-  if (!audit) return error(AUDIT_REFUSALS.noAudit);
-  if (audit.auditor_id !== auditorId) return error(AUDIT_REFUSALS.notYours);
-  if (isCompleted(audit)) return error(AUDIT_REFUSALS.completed);
-
-  // Everything is read and checked before anything is written.
-  const answerRows = answers.map((r) => ({
-    questionaireId: num(r.questionaire_id),
-    sectionId: num(r.section_id),
-    questionId: num(r.question_id),
-    answer: [0, 1, 2, 3].includes(Number(r.answer)) && (r.answer ?? '').trim() !== '' ? Number(r.answer) : 0,
-    remarks: r.remarks ?? '',
-  }));
-  if (answerRows.some((a) => a.questionId === null || a.sectionId === null || a.questionaireId === null)) return error(OFFLINE_MESSAGES.badRow);
-  // The device keeps a summary under the section of its form's first question; the server
-  // keeps summaries by sub-category, as the online screens save them.
-  const subOfSection = ctx.db.prepare(
-    'SELECT CAST(q.sub_category_id AS INTEGER) AS sub FROM questionaire_sections qs JOIN questionaire q ON q.id = qs.questionaire_id WHERE qs.id = ?',
-  );
-  const summaryRows = summaries.map((r) => {
-    const section = num(r.section_id);
-    const sub = section === null ? undefined : (subOfSection.get(section) as { sub: number } | undefined)?.sub;
-    return { sectionId: sub ?? section, summary: r.summary ?? '' };
-  });
-  if (summaryRows.some((r) => r.sectionId === null)) return error(OFFLINE_MESSAGES.badRow);
-  const photos: Array<{ sectionId: number; name: string; contentType: string; data: Buffer }> = [];
-  for (const r of gallery) {
-    const sectionId = num(r.section_id);
-    const decoded = decodeDataUrl(r.media ?? '');
-    if (sectionId === null) return error(OFFLINE_MESSAGES.badRow);
-    if (!decoded) return error(OFFLINE_MESSAGES.badMedia);
-    photos.push({ sectionId, name: offlineObjectName(audit.id, r.id ?? '', r.extension ?? ''), ...decoded });
-  }
-  const positionRows = locations.map((r) => ({ latitude: r.latitude ?? '', longitude: r.longitude ?? '', type: num(r.auditing_type) ?? 1 }));
-
-  const now = ctx.now();
-  const db = ctx.db;
+export function storeOfflineUpload(db: Database.Database, upload: OfflineUpload, at: { now: number; bucket: string }): void {
+  const { audit, auditorId } = upload;
+  const now = String(at.now);
   const prefix = `offline-${audit.id}-`;
   db.transaction(() => {
     const byQuestion = db.prepare('SELECT id FROM questionaire_answers WHERE assign_id = ? AND question_id = ? ORDER BY id');
@@ -194,49 +133,80 @@ function saveOfflineAnswers(ctx: OpContext<'offlineUpload'>) {
       `INSERT INTO questionaire_answers (assign_id, business_id, auditor_id, questionaire_id, section_id, question_id, answer, remarks, complete, created_date, created_by, updated_date, updated_by, status)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, 1)`,
     );
-    for (const a of answerRows) {
+    for (const a of upload.answers) {
       const existing = byQuestion.all(audit.id, a.questionId) as Array<{ id: number }>;
       // One answer per question: the first row stays and takes the upload's answer.
       for (const extra of existing.slice(1)) dropAnswer.run(extra.id);
-      if (existing.length > 0) update.run(a.answer, a.remarks, a.questionaireId, a.sectionId, String(now), auditorId, existing[0].id);
-      else insert.run(audit.id, audit.business_id, auditorId, a.questionaireId, a.sectionId, a.questionId, a.answer, a.remarks, String(now), auditorId, String(now), auditorId);
+      if (existing.length > 0) update.run(a.answer, a.remarks, a.questionaireId, a.sectionId, now, auditorId, existing[0].id);
+      else insert.run(audit.id, audit.business_id, auditorId, a.questionaireId, a.sectionId, a.questionId, a.answer, a.remarks, now, auditorId, now, auditorId);
     }
     const dropSummary = db.prepare('DELETE FROM summary WHERE assign_id = ? AND section_id = ?');
     const addSummary = db.prepare('INSERT INTO summary (auditor_id, business_cat_id, business_id, assign_id, section_id, summary) VALUES (?, ?, ?, ?, ?, ?)');
-    for (const r of summaryRows) {
+    for (const r of upload.summaries) {
       dropSummary.run(audit.id, r.sectionId);
       addSummary.run(auditorId, audit.business_category_id, audit.business_id, audit.id, r.sectionId, r.summary);
     }
     // The photos of an earlier upload of this audit give way to this upload's.
-    const earlier = db.prepare("SELECT id, image FROM gallery WHERE assign_id = ? AND substr(image, 1, length(?)) = ?").all(audit.id, prefix, prefix) as Array<{ id: number; image: string }>;
+    const earlier = db.prepare('SELECT id, image FROM gallery WHERE assign_id = ? AND substr(image, 1, length(?)) = ?').all(audit.id, prefix, prefix) as Array<{ id: number; image: string }>;
     const dropGallery = db.prepare('DELETE FROM gallery WHERE id = ?');
     const dropObject = db.prepare('DELETE FROM s3_objects WHERE bucket = ? AND object_key = ?');
     for (const g of earlier) {
       dropGallery.run(g.id);
-      dropObject.run(ctx.config.s3Bucket, WRITABLE_PREFIX + g.image);
+      dropObject.run(at.bucket, WRITABLE_PREFIX + g.image);
     }
     const addGallery = db.prepare('INSERT INTO gallery (auditor_id, business_cat_id, business_id, assign_id, section_id, image, base64_image, status) VALUES (?, ?, ?, ?, ?, ?, ?, 1)');
-    for (const p of photos) {
-      const stored = storeObject(db, { bucket: ctx.config.s3Bucket, key: WRITABLE_PREFIX + p.name, contentType: p.contentType, acl: 'public-read', data: p.data, now });
+    for (const p of upload.photos) {
+      const name = offlineObjectName(audit.id, p.deviceId, p.extension);
+      const stored = storeObject(db, { bucket: at.bucket, key: WRITABLE_PREFIX + name, contentType: p.contentType, acl: 'public-read', data: p.data, now: at.now });
       // Nothing is written when a name is taken (it never is: the names carry a random tag).
-      if (typeof stored !== 'string') throw new Error(`object ${p.name} exists`);
-      addGallery.run(auditorId, audit.business_category_id, audit.business_id, audit.id, p.sectionId, p.name, '');
+      if (typeof stored !== 'string') throw new Error(`object ${name} exists`);
+      addGallery.run(auditorId, audit.business_category_id, audit.business_id, audit.id, p.sectionId, name, '');
     }
     const dropPosition = db.prepare('DELETE FROM positions WHERE assign_id = ? AND type = ?');
     const addPosition = db.prepare(
       'INSERT INTO positions (auditor_id, assign_id, business_id, business_cat_id, latitude, longitude, type, created_date) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     );
-    for (const type of new Set(positionRows.map((p) => p.type))) dropPosition.run(audit.id, type);
-    for (const p of positionRows) addPosition.run(auditorId, audit.id, audit.business_id, audit.business_category_id, p.latitude, p.longitude, p.type, String(now));
+    for (const type of new Set(upload.positions.map((p) => p.type))) dropPosition.run(audit.id, type);
+    for (const p of upload.positions) addPosition.run(auditorId, audit.id, audit.business_id, audit.business_category_id, p.latitude, p.longitude, p.type, now);
     db.prepare('UPDATE inspection SET inspection_status = ?, modified_date = ?, modified_by = ? WHERE id = ? AND inspection_status <> ?').run(
       INSPECTION_STATUS.draft,
-      String(now),
+      now,
       auditorId,
       audit.id,
       INSPECTION_STATUS.completed,
     );
   })();
-  ctx.log.info(`offline upload of audit ${audit.id}: ${answerRows.length} answers, ${summaryRows.length} summaries, ${photos.length} photos, ${positionRows.length} positions`);
+}
+
+/**
+ * Stores the work of an offline audit (read and checked first, then stored in one go). Sending
+ * the same upload again (its reply was lost) changes nothing. The audit becomes a draft: the
+ * upload says nothing of a submission on the device, and the auditor finishes it as any other.
+ */
+function saveOfflineAnswers(ctx: OpContext<'offlineUpload'>) {
+  const subOfSection = ctx.db.prepare(
+    'SELECT CAST(q.sub_category_id AS INTEGER) AS sub FROM questionaire_sections qs JOIN questionaire q ON q.id = qs.questionaire_id WHERE qs.id = ?',
+  );
+  const reading = readOfflineUpload(
+    {
+      auditorId: textField(ctx, 'auditor_id'),
+      answers: recordsField(ctx, 'answers'),
+      summaries: recordsField(ctx, 'summary'),
+      gallery: recordsField(ctx, 'gallery'),
+      locations: recordsField(ctx, 'location'),
+    },
+    {
+      audit: (id) => findAudit(ctx.db, id),
+      subCategoryOfSection: (id) => (subOfSection.get(id) as { sub: number } | undefined)?.sub,
+    },
+  );
+  if (reading.status === 'refused') return error(reading.message);
+  if (reading.status === 'empty') return { status: 'success', message: OFFLINE_MESSAGES.nothing };
+  const { upload } = reading;
+  storeOfflineUpload(ctx.db, upload, { now: ctx.now(), bucket: ctx.config.s3Bucket });
+  ctx.log.info(
+    `offline upload of audit ${upload.audit.id}: ${upload.answers.length} answers, ${upload.summaries.length} summaries, ${upload.photos.length} photos, ${upload.positions.length} positions`,
+  );
   return { status: 'success', message: OFFLINE_MESSAGES.uploaded };
 }
 
