@@ -324,6 +324,15 @@ test.describe('a new build while the app is open', () => {
     await page.click('.page-current .navbar .back');
     await expectScreen(page, 'assignment-detail');
     await expect(prompt(page)).toBeVisible();
+    // "Later" lets it go for now; the next start offers it again, above the tab bar.
+    await prompt(page).locator('.offer-dismiss').click();
+    await expect(prompt(page)).toHaveCount(0);
+    await page.reload();
+    await expectScreen(page, 'home');
+    await expect(prompt(page)).toBeVisible();
+    const tabBar = await current(page, '.toolbar-bottom').boundingBox();
+    const offered = await prompt(page).boundingBox();
+    expect(offered!.y + offered!.height).toBeLessThanOrEqual(tabBar!.y);
     const restarted = page.waitForEvent('load');
     await prompt(page).locator('.toast-button').click();
     await restarted;

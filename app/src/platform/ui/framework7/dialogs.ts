@@ -4,6 +4,9 @@ import type { UiKit } from '../ui';
 import { escapeHtml } from '../../../../../protocol/markup';
 import type { Kit } from './kit';
 
+/** The control that lets an offer go for now. */
+export const OFFER_LATER = 'Later';
+
 type DialogsPart = Pick<UiKit, 'alert' | 'confirm' | 'notice' | 'offer'>;
 
 /**
@@ -46,8 +49,9 @@ export function createDialogs(kit: Kit): DialogsPart {
       return new Promise<boolean>((resolve) => {
         if (signal?.aborted) return resolve(false);
         let taken = false;
+        // "Later" lets the offer go without taking it; the screen kit's one button takes it.
         const toast = kit.app.toast.create({
-          text: escapeHtml(text),
+          text: `${escapeHtml(text)}<button type="button" class="offer-dismiss">${escapeHtml(OFFER_LATER)}</button>`,
           closeButton: true,
           closeButtonText: escapeHtml(action),
           closeTimeout: 20000,
@@ -62,6 +66,7 @@ export function createDialogs(kit: Kit): DialogsPart {
         });
         signal?.addEventListener('abort', () => toast.close(), { once: true });
         toast.open();
+        toast.el?.querySelector('.offer-dismiss')?.addEventListener('click', () => toast.close(), { once: true });
       });
     },
   };
