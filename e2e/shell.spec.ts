@@ -121,15 +121,18 @@ test.describe('navigation', () => {
     await expectScreen(page, 'assignments');
   });
 
-  test('title bars turn to the warning colour offline and back online', async ({ page, context }) => {
+  test('title bars say Offline on the warning colour while there is no network, and go back online', async ({ page, context }) => {
     await page.click('.page-current .counter[href="/assignments/"]');
     await expectScreen(page, 'assignments');
     await context.setOffline(true);
     await expect(page.locator('.navbar.offline-navbar')).toHaveCount(await page.locator('.navbar').count());
+    await expect(currentPage(page).locator('.navbar .offline-label')).toHaveText('Offline');
     const colour = await currentPage(page).locator('.navbar .navbar-bg').evaluate((el) => getComputedStyle(el).backgroundColor);
-    expect(colour).toBe('rgb(240, 63, 101)');
+    // White on it passes the 4.5:1 contrast of WCAG AA.
+    expect(colour).toBe('rgb(179, 18, 63)');
     await context.setOffline(false);
     await expect(page.locator('.navbar.offline-navbar')).toHaveCount(0);
+    await expect(page.locator('.navbar .offline-label')).toHaveCount(0);
   });
 
   test('the side menu opens Audits sub-list and its entries close it', async ({ page }) => {
