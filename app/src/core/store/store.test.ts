@@ -50,6 +50,7 @@ function wasmMemorySqlite(bridge = false): SqliteAdapter {
   let close = () => {};
   let conn: SqlConnection | null = null;
   return {
+    temporary: true,
     async open() {
       const sqlite3 = await sqlite3InitModule();
       const db = new sqlite3.oo1.DB(':memory:', 'c');

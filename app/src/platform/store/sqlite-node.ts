@@ -82,6 +82,7 @@ export function createNodeSqlite(options: NodeSqliteOptions = {}): SqliteAdapter
   let opening: OpenOutcome | null = null;
 
   return {
+    temporary: file === ':memory:' || file === '',
     async open() {
       if (opening) return opening;
       try {

@@ -61,7 +61,10 @@ export type TransactionOutcome =
 export type OpenOutcome =
   | {
       status: 'success';
-      /** false when the database lives in memory only and is lost when the app closes. */
+      /**
+       * false when the database lives in memory only and is lost when the app closes. The
+       * access layer refuses such a store unless the adapter is `temporary` (asked for).
+       */
       persistent: boolean;
       journalMode: string;
       /** Why the database is not persistent, for the log. */
@@ -70,6 +73,8 @@ export type OpenOutcome =
   | { status: 'error'; error: SqlError };
 
 export interface SqliteAdapter {
+  /** A database asked to live in memory (tests, benchmarks): being lost at close is what was wanted. */
+  readonly temporary?: boolean;
   /** Opens "tolvane.db" (once; later calls give the first outcome). */
   open(): Promise<OpenOutcome>;
   /** Runs one transaction. Never rejects: failures come back in the outcome. */
@@ -78,6 +83,9 @@ export interface SqliteAdapter {
 }
 
 export const DATABASE_FILE = 'tolvane.db';
+
+/** The error code of a store that cannot keep what is written to it on this device. */
+export const NOT_KEPT_CODE = 'NOT_KEPT';
 
 /** Journal modes that give up crash safety; the store never runs with them on a file. */
 export const UNSAFE_JOURNAL_MODES: ReadonlySet<string> = new Set(['memory', 'off']);
