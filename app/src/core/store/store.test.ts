@@ -50,14 +50,13 @@ function wasmMemorySqlite(bridge = false): SqliteAdapter {
   let close = () => {};
   let conn: SqlConnection | null = null;
   return {
-    temporary: true,
     async open() {
       const sqlite3 = await sqlite3InitModule();
       const db = new sqlite3.oo1.DB(':memory:', 'c');
       conn = wasmConnection(sqlite3, db);
       if (bridge) conn = bridged(conn);
       close = () => db.close();
-      return { status: 'success', persistent: false, journalMode: 'memory' };
+      return { status: 'success', persistent: false, temporary: true, journalMode: 'memory' };
     },
     transaction: (request) => runTransaction(conn!, request),
     async close() {

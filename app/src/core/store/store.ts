@@ -96,7 +96,7 @@ export function openDatabase(): Promise<StoreOpenResult> {
       const o = await current.open();
       if (o.status !== 'success') return { status: 'error', code: o.error.code, message: o.error.message };
       // A store that is lost when the app closes must not take work the app then calls saved.
-      if (!o.persistent && !current.temporary) {
+      if (!o.persistent && o.temporary !== true) {
         return { status: 'error', code: NOT_KEPT_CODE, message: `the device store would not be kept on this device (${o.reason ?? 'in memory only'})` };
       }
       if (o.persistent && UNSAFE_JOURNAL_MODES.has(o.journalMode.toLowerCase())) {
@@ -113,6 +113,11 @@ export function openDatabase(): Promise<StoreOpenResult> {
     release?.(r);
   });
   return openResult;
+}
+
+/** How the last open went; an error when the store was never opened. */
+export function deviceStoreOpened(): Promise<StoreOpenResult> {
+  return openResult ?? Promise.resolve({ status: 'error', code: 'NOT_OPEN', message: 'the device store was not opened' });
 }
 
 /** Closes the connection after the queued work (tests reopen the same file with it). */

@@ -82,7 +82,6 @@ export function createNodeSqlite(options: NodeSqliteOptions = {}): SqliteAdapter
   let opening: OpenOutcome | null = null;
 
   return {
-    temporary: file === ':memory:' || file === '',
     async open() {
       if (opening) return opening;
       try {
@@ -96,7 +95,7 @@ export function createNodeSqlite(options: NodeSqliteOptions = {}): SqliteAdapter
         const journalMode = String(db.pragma('journal_mode', { simple: true })).toLowerCase();
         if (persistent && UNSAFE_JOURNAL_MODES.has(journalMode)) throw new SqlFailure('JOURNAL_MODE', `journal mode ${journalMode}`);
         conn = connectionOf(db);
-        opening = { status: 'success', persistent, journalMode, ...(persistent ? {} : { reason: 'in-memory database' }) };
+        opening = { status: 'success', persistent, journalMode, ...(persistent ? {} : { temporary: true, reason: 'in-memory database' }) };
       } catch (err) {
         db?.close();
         db = null;

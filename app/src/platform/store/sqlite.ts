@@ -63,9 +63,11 @@ export type OpenOutcome =
       status: 'success';
       /**
        * false when the database lives in memory only and is lost when the app closes. The
-       * access layer refuses such a store unless the adapter is `temporary` (asked for).
+       * access layer refuses such a store unless it is `temporary`.
        */
       persistent: boolean;
+      /** A database asked to live in memory (tests, benchmarks): being lost at close is what was wanted. */
+      temporary?: boolean;
       journalMode: string;
       /** Why the database is not persistent, for the log. */
       reason?: string;
@@ -73,8 +75,6 @@ export type OpenOutcome =
   | { status: 'error'; error: SqlError };
 
 export interface SqliteAdapter {
-  /** A database asked to live in memory (tests, benchmarks): being lost at close is what was wanted. */
-  readonly temporary?: boolean;
   /** Opens "tolvane.db" (once; later calls give the first outcome). */
   open(): Promise<OpenOutcome>;
   /** Runs one transaction. Never rejects: failures come back in the outcome. */
