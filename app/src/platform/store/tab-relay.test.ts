@@ -130,6 +130,8 @@ describe('the tabs of one browser share the device store', () => {
     const lost = write(third, 2, 'with the closed tab');
     await withHolder;
     first.relay.close();
+    // Sent to the tab that has just closed: it never had it, so the next holder runs it.
+    const afterClose = write(third, 5, 'sent as the holder closed');
     await first.db.close();
     tabs.splice(tabs.indexOf(first), 1);
 
@@ -137,8 +139,9 @@ describe('the tabs of one browser share the device store', () => {
     expect(await lost).toMatchObject({ ok: false, error: HOLDER_GONE });
     await vi.waitFor(() => expect(second.relay.role()).toBe('holder'));
     expect(third.relay.role()).toBe('guest');
+    expect(await afterClose).toMatchObject({ ok: true });
     expect(await write(third, 3)).toMatchObject({ ok: true });
     expect(await write(second, 4)).toMatchObject({ ok: true });
-    expect(await savedRows(third)).toEqual([1, 3, 4]);
+    expect(await savedRows(third)).toEqual([1, 5, 3, 4]);
   });
 });

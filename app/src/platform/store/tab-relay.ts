@@ -3,9 +3,10 @@
 // the database and runs the others' transactions for them, received over a BroadcastChannel
 // and answered by request id. Its Worker runs them one at a time in the order they arrive,
 // mixed with its own. When the holder closes, its lock passes to the tab that asked first,
-// which opens the database itself; the transactions that were with the old holder when it
-// went fail (they may or may not have been written, so none is reported as done), reads and
-// writes not sent yet go to the new holder.
+// which opens the database itself. The holder acknowledges a request before it runs it: a
+// transaction it acknowledged but did not answer before it went fails (it may or may not
+// have been written, so it is not reported as done); one it never acknowledged never ran and
+// goes to the new holder, as does everything not sent yet.
 import type { OpenOutcome, SqlError, TransactionOutcome, TransactionRequest } from './sqlite';
 
 export const STORE_LOCK = 'tolvane-device-store';
@@ -47,6 +48,7 @@ type Message =
   | { type: 'hello'; from: string }
   | { type: 'holder'; holder: string }
   | { type: 'request'; from: string; to: string; id: number; request: RelayRequest }
+  | { type: 'ack'; to: string; id: number }
   | { type: 'reply'; to: string; id: number; reply: RelayReply };
 
 interface Waiting {
@@ -54,6 +56,8 @@ interface Waiting {
   resolve: (reply: RelayReply) => void;
   /** The holder it was sent to; null while no holder is known. */
   sentTo: string | null;
+  /** The holder has it (and may have run it). */
+  acked: boolean;
 }
 
 export const HOLDER_GONE: SqlError = {
@@ -93,6 +97,7 @@ export function createTabRelay(options: TabRelayOptions): TabRelay {
 
   const send = (id: number, w: Waiting, to: string) => {
     w.sentTo = to;
+    w.acked = false;
     post({ type: 'request', from: me, to, id, request: w.request });
   };
 
@@ -101,6 +106,7 @@ export function createTabRelay(options: TabRelayOptions): TabRelay {
   };
 
   const serve = (m: Extract<Message, { type: 'request' }>) => {
+    post({ type: 'ack', to: m.from, id: m.id });
     void local(m.request)
       .catch((err: unknown) => failed(m.request, { code: 'WORKER', message: String(err) }))
       .then((reply) => post({ type: 'reply', to: m.from, id: m.id, reply }));
@@ -116,7 +122,7 @@ export function createTabRelay(options: TabRelayOptions): TabRelay {
     if (shared) post({ type: 'holder', holder: me });
     for (const [id, w] of [...waiting]) {
       waiting.delete(id);
-      if (w.sentTo !== null && w.sentTo !== me && w.request.kind === 'transaction') {
+      if (w.acked && w.sentTo !== me && w.request.kind === 'transaction') {
         console.warn('device store: the holding window closed with a transaction of this one:', before);
         w.resolve(failed(w.request, HOLDER_GONE));
       } else runLocally(w);
@@ -128,7 +134,7 @@ export function createTabRelay(options: TabRelayOptions): TabRelay {
     const before = holder;
     holder = id;
     for (const [key, w] of waiting) {
-      if (w.sentTo === null || (w.sentTo === before && w.request.kind === 'open')) send(key, w, id);
+      if (w.sentTo === null || (w.sentTo === before && (!w.acked || w.request.kind === 'open'))) send(key, w, id);
       else if (w.sentTo === before) {
         waiting.delete(key);
         w.resolve(failed(w.request, HOLDER_GONE));
@@ -142,7 +148,10 @@ export function createTabRelay(options: TabRelayOptions): TabRelay {
     if (m.type === 'hello' && role === 'holder') post({ type: 'holder', holder: me });
     else if (m.type === 'holder' && m.holder !== me) newHolder(m.holder);
     else if (m.type === 'request' && m.to === me && role === 'holder') serve(m);
-    else if (m.type === 'reply' && m.to === me) {
+    else if (m.type === 'ack' && m.to === me) {
+      const w = waiting.get(m.id);
+      if (w) w.acked = true;
+    } else if (m.type === 'reply' && m.to === me) {
       const w = waiting.get(m.id);
       waiting.delete(m.id);
       w?.resolve(m.reply);
@@ -182,7 +191,7 @@ export function createTabRelay(options: TabRelayOptions): TabRelay {
       if (role === 'holder') return local(request);
       return new Promise<RelayReply>((resolve) => {
         const id = nextId++;
-        const w: Waiting = { request, resolve, sentTo: null };
+        const w: Waiting = { request, resolve, sentTo: null, acked: false };
         waiting.set(id, w);
         if (holder !== null) send(id, w, holder);
       });
