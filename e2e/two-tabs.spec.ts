@@ -1,13 +1,14 @@
 // Two tabs of the app in one browser, both signed in, saving offline drafts: the first tab
 // holds the device store and the second works through it; when the first closes, the second
 // takes the store over and keeps saving. Every draft reported saved is on the device after
-// both tabs are closed and the browser opened again.
+// both tabs are closed and the browser opened again. Work kept while the network was gone is
+// sent once when it returns, though both tabs see the network come back.
 import { expect, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test, DEMO, type RunningServer } from './support/server';
-import { answerDialog, collectPageErrors, expectNoIndicators, expectScreen, signIn } from './support/ui';
+import { answerDialog, collectPageErrors, expectNoIndicators, expectScreen, openPendingQuestions, signIn } from './support/ui';
 import { onDevice, openOfflineAudits, openPhone } from './support/phone';
 import { firstSubCategory } from './support/audit-data';
 import { OFFLINE_SEED } from '../reference-server/src/db/seed-offline';
@@ -99,4 +100,37 @@ test('drafts saved in two tabs are all on the device after both close', async ({
     await context.close();
     rmSync(profile, { recursive: true, force: true });
   }
+});
+
+test('work kept while the network was gone is sent once, with two tabs open', async ({ context, page, server }) => {
+  const PENDING = 101; // The Grand Meridian Hotel, pending online
+  const saves: string[] = [];
+  context.on('request', (r) => {
+    if (r.url().includes('/api/promoter') && new URLSearchParams(r.postData() ?? '').get('process') === '26') saves.push(r.url());
+  });
+  const s = firstSubCategory(server.db, PENDING);
+  await openPendingQuestions(page, server.url, DEMO, PENDING, s);
+  const second = await context.newPage();
+  await second.goto(server.url);
+  await expectScreen(second, 'home');
+  // The second tab is reloaded without a network below: it starts from the app kept on the device.
+  await second.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, { timeout: 20_000 });
+
+  await context.setOffline(true);
+  const questions = current(page, '.quest-sect-part .question');
+  for (let i = 0; i < s.questions.length; i++) await questions.nth(i).locator(`label.answer-choice-${i === 0 ? 2 : 1}`).click();
+  await questions.nth(0).locator('textarea.remarksArea').fill('kept with two tabs open');
+  await current(page, '.save-answer-btn .save-draft').click();
+  await answerDialog(page, { title: 'TOLVANE!', text: /kept on this device/ });
+  const status = (p: Page) => p.locator('.view-main > .page[data-name="home"] .outbox-status');
+  await expect(status(page)).toHaveAttribute('data-count', /^[1-9]/);
+  // Both tabs read the one outbox.
+  await second.reload();
+  await expect(status(second)).toHaveAttribute('data-count', /^[1-9]/);
+
+  await context.setOffline(false);
+  for (const p of [page, second]) await expect(status(p)).toHaveAttribute('data-count', '0');
+  expect(saves).toHaveLength(1);
+  const remarks = server.db.prepare("SELECT remarks FROM questionaire_answers WHERE assign_id = ? AND remarks <> ''").pluck().all(PENDING);
+  expect(remarks).toEqual(['kept with two tabs open']);
 });

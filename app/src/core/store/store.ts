@@ -20,7 +20,17 @@ import {
   type TransactionRequest,
 } from '../../platform/store/sqlite';
 
+import { oneWindowAtATime } from '../../platform/store/tab-lock';
+
 export type { SqlError, SqlRow, SqlValue };
+
+/**
+ * Runs `run` while no other window of the app runs work of the same name (every window sees
+ * the same device store, so two senders of its kept requests would send them twice).
+ */
+export function exclusiveAcrossWindows<T>(name: string, run: () => Promise<T>): Promise<T> {
+  return oneWindowAtATime(`tolvane-${name}`, run);
+}
 
 /** What a statement gave: its rows, and after an insert the new row's id. */
 export interface QueryResult {

@@ -113,10 +113,16 @@ export function createWebSqlite(options: WebSqliteOptions = {}): SqliteAdapter {
   /** This tab's own Worker database. */
   const openHere = (): Promise<OpenOutcome> => {
     if (opening) return opening;
-    opening = send({ kind: 'open' }).then(
-      (reply): OpenOutcome =>
-        reply && reply.kind === 'open' ? reply.outcome : { status: 'error', error: { code: 'WORKER', message: broken || 'database worker did not answer' } },
-    );
+    opening = send({ kind: 'open' }).then((reply): OpenOutcome => {
+      const outcome: OpenOutcome =
+        reply && reply.kind === 'open' ? reply.outcome : { status: 'error', error: { code: 'WORKER', message: broken || 'database worker did not answer' } };
+      // Also when this tab opens the file on taking over from a tab that closed.
+      if (outcome.status !== 'success') {
+        console.error('device store: the database file could not be opened in this window', outcome.error);
+        tellOnce();
+      }
+      return outcome;
+    });
     return opening;
   };
   const local = async (request: RelayRequest): Promise<RelayReply> => {
