@@ -1,5 +1,5 @@
 // The device store and position capture in Chromium, against the reference server:
-// rows kept across a reload and a browser restart, the in-memory fallback and its notice,
+// rows kept across a reload and a browser restart, a second tab working through the first,
 // captures online and offline. The page wires the store as start-up does (a small harness
 // page, so the checks can call the store directly).
 import { test, expect, type Page, type BrowserContext } from '@playwright/test';
@@ -76,12 +76,40 @@ test('the database lives on the origin-private file system and rows survive a re
   expect(await rowsOf(page, 'SELECT id, client_name, inspection_status FROM offline_inspection')).toEqual(written);
 });
 
-test('a second tab cannot hold the database: it works in memory and says so once', async () => {
+test('a second tab works on the same database through the first, and says nothing', async () => {
   const second = await context.newPage();
   const opened = await openCheck(second);
-  expect(opened.persistent).toBe(false);
+  expect(opened).toMatchObject({ status: 'success', persistent: true });
+  expect(await rowsOf(second, 'SELECT id, client_name, inspection_status FROM offline_inspection')).toEqual(written);
+  await second.evaluate(() => check.offlineDBexecuteQuery("INSERT INTO offline_gallery (assign_id, media, extension) VALUES (8, 'data:image/png;base64,iVBORw0KGgo=', 'jpg')"));
+  expect(await rowsOf(page, 'SELECT assign_id, extension FROM offline_gallery ORDER BY id')).toEqual([
+    { assign_id: 7, extension: 'png' },
+    { assign_id: 8, extension: 'jpg' },
+  ]);
+  expect(await second.evaluate(() => check.alerts)).toEqual([]);
+  await second.close();
+  await page.evaluate(() => check.offlineDBexecuteQuery('DELETE FROM offline_gallery WHERE assign_id = 8'));
+});
+
+test('a tab that cannot share the database refuses every write and says so once', async () => {
+  const second = await context.newPage();
+  // A browser without Web Locks: the tab tries the file itself, which the first tab holds.
+  await second.addInitScript(() => Object.defineProperty(Navigator.prototype, 'locks', { get: () => undefined }));
+  expect(await openCheck(second)).toMatchObject({ status: 'error' });
+  const insert = await second.evaluate(() => check.offlineDBexecuteQuery("INSERT INTO offline_gallery (assign_id, media, extension) VALUES (9, 'x', 'png')"));
+  expect(insert.status).toBe('error');
   expect(await second.evaluate(() => check.alerts)).toEqual([{ text: NOT_KEPT_MESSAGE, title: 'TOLVANE!' }]);
   await second.close();
+  expect(await rowsOf(page, 'SELECT count(*) AS n FROM offline_gallery WHERE assign_id = 9')).toEqual([{ n: 0 }]);
+});
+
+test('when the holding tab closes, the other tab takes the database over', async () => {
+  const second = await context.newPage();
+  await openCheck(second);
+  await page.close();
+  await expect.poll(() => second.evaluate(() => check.offlineDBexecuteQuery('SELECT count(*) AS n FROM offline_inspection').then((r) => r.status))).toBe('success');
+  expect(await rowsOf(second, 'SELECT id, client_name, inspection_status FROM offline_inspection')).toEqual(written);
+  page = second;
 });
 
 test('rows survive a browser restart with the same profile', async () => {

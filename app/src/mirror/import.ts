@@ -5,7 +5,7 @@ import { platform } from '../platform';
 import { settings } from '../config';
 import { sendRequest, isSuccess } from '../server/request';
 import { sessionText } from '../core/session';
-import { Insert_TableCall, Truncate_Table, type SqlValue } from '../core/store/store';
+import { Insert_TableCall, Truncate_Table, deviceStoreOpened, type SqlValue } from '../core/store/store';
 import { convertImgToBase64New } from '../core/conversions';
 import { filledColumns, mirrorTable, type MirrorTable } from './schema';
 import { asReceived, checkNotNull } from './values';
@@ -107,6 +107,8 @@ export async function import_live_records(): Promise<void> {
   // A refused session has its own message (over the sign-in screen): no second dialog.
   let sessionRefused = false;
   try {
+    // A device store that keeps nothing must not end in "imported".
+    if ((await deviceStoreOpened()).status !== 'success') throw new Error('the device store is not open');
     const result = await sendRequest('mirrorImport', { auditor_id: sessionText('auditor_id') });
     sessionRefused = result.status === 'error' && result.reason === 'session';
     const reply = result.status === 'success' ? result.reply : undefined;

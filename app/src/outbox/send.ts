@@ -4,6 +4,7 @@
 // for the next one (the network is back, or the app starts with one).
 import { platform } from '../platform';
 import { sessionText } from '../core/session';
+import { exclusiveAcrossWindows } from '../core/store/store';
 import { markRefused, outboxEntries, removeEntry, type OutboxEntry } from './table';
 import { sendEntry } from './requests';
 
@@ -110,7 +111,8 @@ export function sendOutbox(): Promise<RunReport> {
     do {
       again = false;
       try {
-        report = await runOnce();
+        // One window of the app at a time reads and sends what waits in the shared device store.
+        report = await exclusiveAcrossWindows('outbox-send', runOnce);
       } catch (err) {
         console.error('outbox: the run failed', err);
         report = { sent: 0, refused: 0, waiting: null, stopped: 'store' };

@@ -15,7 +15,7 @@ import { checkSession } from '../shell/session-check';
 import { getSession } from '../core/session';
 import { dispatchScreen, reloadScreenOnShow } from './page-actions';
 import { openDatabase } from '../core/store/store';
-import { Create_Tables } from '../core/store/schema';
+import { upgradeStore } from '../core/store/migrations';
 import { wireCountersToSession, wireHistoryToCounters } from './session';
 import { bindListsHandlers, bindRequestsHandlers } from '../lists';
 import { bindReportsHandlers } from '../reports';
@@ -49,7 +49,7 @@ function deviceStoreModule(): void {
   onBridgeReady('device store', async () => {
     const opened = await openDatabase();
     if (opened.status === 'success') {
-      await Create_Tables();
+      await upgradeStore();
       await createMirrorTables();
       await openOutbox();
     }

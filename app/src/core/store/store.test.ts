@@ -56,7 +56,7 @@ function wasmMemorySqlite(bridge = false): SqliteAdapter {
       conn = wasmConnection(sqlite3, db);
       if (bridge) conn = bridged(conn);
       close = () => db.close();
-      return { status: 'success', persistent: false, journalMode: 'memory' };
+      return { status: 'success', persistent: false, temporary: true, journalMode: 'memory' };
     },
     transaction: (request) => runTransaction(conn!, request),
     async close() {

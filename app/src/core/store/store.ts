@@ -5,6 +5,7 @@
 // inserts is complete before the first insert runs.
 import { platform } from '../../platform';
 import {
+  NOT_KEPT_CODE,
   UNSAFE_JOURNAL_MODES,
   checkParams,
   leadingKeyword,
@@ -19,7 +20,17 @@ import {
   type TransactionRequest,
 } from '../../platform/store/sqlite';
 
+import { oneWindowAtATime } from '../../platform/store/tab-lock';
+
 export type { SqlError, SqlRow, SqlValue };
+
+/**
+ * Runs `run` while no other window of the app runs work of the same name (every window sees
+ * the same device store, so two senders of its kept requests would send them twice).
+ */
+export function exclusiveAcrossWindows<T>(name: string, run: () => Promise<T>): Promise<T> {
+  return oneWindowAtATime(`tolvane-${name}`, run);
+}
 
 /** What a statement gave: its rows, and after an insert the new row's id. */
 export interface QueryResult {
@@ -42,7 +53,7 @@ export interface BatchEntry {
 
 export type StoreOpenResult =
   | { status: 'success'; persistent: boolean; journalMode: string }
-  | { status: 'error'; message: string };
+  | { status: 'error'; code: string; message: string };
 
 // ---------------------------------------------------------------------------
 // Connection state and the queue
@@ -90,16 +101,21 @@ export function openDatabase(): Promise<StoreOpenResult> {
   const current = adapter;
   const release = releaseOpen;
   openResult = (async (): Promise<StoreOpenResult> => {
-    if (!current) return { status: 'error', message: 'no device database on this platform' };
+    if (!current) return { status: 'error', code: 'NOT_OPEN', message: 'no device database on this platform' };
     try {
       const o = await current.open();
-      if (o.status !== 'success') return { status: 'error', message: `${o.error.code}: ${o.error.message}` };
+      if (o.status !== 'success') return { status: 'error', code: o.error.code, message: o.error.message };
+      // A store that is lost when the app closes must not take work the app then calls saved.
+      if (!o.persistent && o.temporary !== true) {
+        return { status: 'error', code: NOT_KEPT_CODE, message: `the device store would not be kept on this device (${o.reason ?? 'in memory only'})` };
+      }
       if (o.persistent && UNSAFE_JOURNAL_MODES.has(o.journalMode.toLowerCase())) {
-        return { status: 'error', message: `journal mode ${o.journalMode} is not crash safe` };
+        return { status: 'error', code: 'JOURNAL_MODE', message: `journal mode ${o.journalMode} is not crash safe` };
       }
       return { status: 'success', persistent: o.persistent, journalMode: o.journalMode };
     } catch (err) {
-      return { status: 'error', message: toSqlError(err).message };
+      const e = toSqlError(err);
+      return { status: 'error', code: e.code, message: e.message };
     }
   })();
   void openResult.then((r) => {
@@ -107,6 +123,11 @@ export function openDatabase(): Promise<StoreOpenResult> {
     release?.(r);
   });
   return openResult;
+}
+
+/** How the last open went; an error when the store was never opened. */
+export function deviceStoreOpened(): Promise<StoreOpenResult> {
+  return openResult ?? Promise.resolve({ status: 'error', code: 'NOT_OPEN', message: 'the device store was not opened' });
 }
 
 /** Closes the connection after the queued work (tests reopen the same file with it). */
@@ -122,7 +143,11 @@ export async function closeDatabase(): Promise<void> {
   await current?.close().catch(() => undefined);
 }
 
-const NOT_OPEN: SqlError = { code: 'NOT_OPEN', message: 'the device store is not open' };
+function notOpen(opened: StoreOpenResult): SqlError {
+  return opened.status === 'error'
+    ? { code: opened.code === NOT_KEPT_CODE ? NOT_KEPT_CODE : 'NOT_OPEN', message: `the device store is not open, nothing is kept on this device: ${opened.message}` }
+    : { code: 'NOT_OPEN', message: 'the device store is not open' };
+}
 
 function failed(error: SqlError): TransactionOutcome {
   return { ok: false, failedAt: 0, error, committed: 0, results: [] };
@@ -134,7 +159,7 @@ function enqueue(request: TransactionRequest): Promise<TransactionOutcome> {
   const run = queue.then(async (): Promise<TransactionOutcome> => {
     const opened = await waitFor;
     const current = adapter;
-    if (opened.status !== 'success' || !current) return failed(NOT_OPEN);
+    if (opened.status !== 'success' || !current) return failed(notOpen(opened));
     try {
       return await current.transaction(request);
     } catch (err) {

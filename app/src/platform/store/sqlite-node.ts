@@ -95,7 +95,7 @@ export function createNodeSqlite(options: NodeSqliteOptions = {}): SqliteAdapter
         const journalMode = String(db.pragma('journal_mode', { simple: true })).toLowerCase();
         if (persistent && UNSAFE_JOURNAL_MODES.has(journalMode)) throw new SqlFailure('JOURNAL_MODE', `journal mode ${journalMode}`);
         conn = connectionOf(db);
-        opening = { status: 'success', persistent, journalMode, ...(persistent ? {} : { reason: 'in-memory database' }) };
+        opening = { status: 'success', persistent, journalMode, ...(persistent ? {} : { temporary: true, reason: 'in-memory database' }) };
       } catch (err) {
         db?.close();
         db = null;

@@ -1,12 +1,15 @@
-// The browser's device database: the page side of the SQLite Worker.
+// The browser's device database: the page side of the SQLite Worker. Every tab and window of
+// the app works on the one database: the tab holding it runs the others' transactions for them
+// (tab-relay.ts). A tab that cannot have it refuses every operation and says so once.
 import { platform } from '../index';
 import type { OpenOutcome, SqliteAdapter, TransactionOutcome, TransactionRequest } from './sqlite';
 import type { WorkerReply, WorkerRequest } from './sqlite-worker';
+import { STORE_CHANNEL, createTabRelay, type RelayReply, type RelayRequest, type TabChannel, type TabLocks, type TabRelay } from './tab-relay';
 
 /** Shown once when this browser cannot keep the database. */
 export const NOT_KEPT_MESSAGE =
-  'This browser cannot keep data on this device (a private window, an old browser, or the app already open in another tab). ' +
-  'You can go on working, but offline work will not be kept on this device: it is lost when this page is closed.';
+  'This browser cannot keep data on this device here (a private window, an old browser, or the app open in another window that does not share its data). ' +
+  'Offline work is not possible in this window: nothing will be saved on this device. Online work goes on as usual.';
 export const NOT_KEPT_TITLE = 'TOLVANE!';
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
@@ -16,6 +19,17 @@ export interface WebSqliteOptions {
   createWorker?: () => Worker;
   /** Tells the auditor, once, that offline work will not be kept. */
   notify?: (text: string, title: string) => void | Promise<void>;
+  /**
+   * How the tabs share the database: the page's Web Locks and a BroadcastChannel by default;
+   * null for a page that opens the file itself.
+   */
+  tabs?: { locks: TabLocks; channel: () => TabChannel } | null;
+}
+
+function browserTabs(): WebSqliteOptions['tabs'] {
+  const locks = (globalThis as { navigator?: { locks?: TabLocks } }).navigator?.locks;
+  if (!locks || typeof BroadcastChannel === 'undefined') return null;
+  return { locks, channel: () => new BroadcastChannel(STORE_CHANNEL) };
 }
 
 function defaultWorker(): Worker {
@@ -88,14 +102,48 @@ export function createWebSqlite(options: WebSqliteOptions = {}): SqliteAdapter {
     });
   };
 
+  const noAnswer = (): TransactionOutcome => ({
+    ok: false,
+    failedAt: 0,
+    error: { code: 'WORKER', message: broken || 'database worker did not answer' },
+    committed: 0,
+    results: [],
+  });
+
+  /** This tab's own Worker database. */
+  const openHere = (): Promise<OpenOutcome> => {
+    if (opening) return opening;
+    opening = send({ kind: 'open' }).then((reply): OpenOutcome => {
+      const outcome: OpenOutcome =
+        reply && reply.kind === 'open' ? reply.outcome : { status: 'error', error: { code: 'WORKER', message: broken || 'database worker did not answer' } };
+      // Also when this tab opens the file on taking over from a tab that closed.
+      if (outcome.status !== 'success') {
+        console.error('device store: the database file could not be opened in this window', outcome.error);
+        tellOnce();
+      }
+      return outcome;
+    });
+    return opening;
+  };
+  const local = async (request: RelayRequest): Promise<RelayReply> => {
+    if (request.kind === 'open') return { kind: 'open', outcome: await openHere() };
+    const reply = await send({ kind: 'transaction', request: request.request });
+    return { kind: 'transaction', outcome: reply && reply.kind === 'transaction' ? reply.outcome : noAnswer() };
+  };
+
+  const tabs = options.tabs === undefined ? browserTabs() : options.tabs;
+  let relay: TabRelay | null = null;
+  const run = (request: RelayRequest): Promise<RelayReply> => {
+    if (!tabs) return local(request);
+    relay ??= createTabRelay({ locks: tabs.locks, channel: tabs.channel(), local });
+    return relay.run(request);
+  };
+
+  let opened: Promise<OpenOutcome> | null = null;
   return {
     open() {
-      if (opening) return opening;
-      opening = send({ kind: 'open' }).then((reply): OpenOutcome => {
-        const outcome: OpenOutcome =
-          reply && reply.kind === 'open'
-            ? reply.outcome
-            : { status: 'error', error: { code: 'WORKER', message: broken || 'database worker did not answer' } };
+      opened ??= run({ kind: 'open' }).then((reply): OpenOutcome => {
+        const outcome: OpenOutcome = reply.kind === 'open' ? reply.outcome : { status: 'error', error: { code: 'WORKER', message: 'no answer to the open' } };
         if (outcome.status !== 'success') {
           console.error('device store: no database', outcome.error);
           tellOnce();
@@ -105,14 +153,16 @@ export function createWebSqlite(options: WebSqliteOptions = {}): SqliteAdapter {
         }
         return outcome;
       });
-      return opening;
+      return opened;
     },
     async transaction(request: TransactionRequest): Promise<TransactionOutcome> {
-      const reply = await send({ kind: 'transaction', request });
-      if (reply && reply.kind === 'transaction') return reply.outcome;
-      return { ok: false, failedAt: 0, error: { code: 'WORKER', message: broken || 'database worker did not answer' }, committed: 0, results: [] };
+      const reply = await run({ kind: 'transaction', request });
+      return reply.kind === 'transaction' ? reply.outcome : noAnswer();
     },
     async close() {
+      relay?.close();
+      relay = null;
+      opened = null;
       if (!worker) return;
       await send({ kind: 'close' });
       worker.terminate();

@@ -1,12 +1,14 @@
 // The browser's device database, in its own Worker: the official SQLite
 // WebAssembly build on the origin-private file system (opfs-sahpool VFS), file
 // "tolvane.db". Where that file system cannot be had (an old browser, a private
-// window, the app already open in another tab) the database lives in memory and
-// the page is told so. One message per transaction; messages run one at a time.
+// window, the file held by a page that does not share it) the open fails and so does
+// every operation: nothing is kept in memory. One message per transaction; messages
+// run one at a time.
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import {
   DATABASE_FILE,
+  NOT_KEPT_CODE,
   SqlFailure,
   UNSAFE_JOURNAL_MODES,
   isInsert,
@@ -172,7 +174,6 @@ async function open(): Promise<OpenOutcome> {
     opened = { status: 'error', error: { code: 'WASM_INIT', message: String((err as Error)?.message ?? err) } };
     return opened;
   }
-  let reason = '';
   try {
     pool = await installPool(sqlite3);
     const file = openFileDatabase(pool);
@@ -181,7 +182,7 @@ async function open(): Promise<OpenOutcome> {
     opened = { status: 'success', persistent: true, journalMode: file.mode };
     return opened;
   } catch (err) {
-    reason = String((err as Error)?.name ? `${(err as Error).name}: ${(err as Error).message}` : err);
+    const reason = String((err as Error)?.name ? `${(err as Error).name}: ${(err as Error).message}` : err);
     pool = null;
     try {
       db?.close();
@@ -189,15 +190,12 @@ async function open(): Promise<OpenOutcome> {
       // Nothing to keep.
     }
     db = null;
+    conn = null;
+    // No stand-in in memory: work written there would be lost when the page closes, after the
+    // app had said it was saved. Every operation on this store fails instead.
+    opened = { status: 'error', error: { code: NOT_KEPT_CODE, message: `the database file cannot be opened here (${reason})` } };
+    return opened;
   }
-  try {
-    db = new sqlite3.oo1.DB(':memory:', 'c');
-    conn = wasmConnection(sqlite3, db);
-    opened = { status: 'success', persistent: false, journalMode: pragma(db, 'PRAGMA journal_mode'), reason };
-  } catch (err) {
-    opened = { status: 'error', error: toSqlError(err) };
-  }
-  return opened;
 }
 
 // ---------------------------------------------------------------------------

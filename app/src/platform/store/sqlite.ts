@@ -61,8 +61,13 @@ export type TransactionOutcome =
 export type OpenOutcome =
   | {
       status: 'success';
-      /** false when the database lives in memory only and is lost when the app closes. */
+      /**
+       * false when the database lives in memory only and is lost when the app closes. The
+       * access layer refuses such a store unless it is `temporary`.
+       */
       persistent: boolean;
+      /** A database asked to live in memory (tests, benchmarks): being lost at close is what was wanted. */
+      temporary?: boolean;
       journalMode: string;
       /** Why the database is not persistent, for the log. */
       reason?: string;
@@ -78,6 +83,9 @@ export interface SqliteAdapter {
 }
 
 export const DATABASE_FILE = 'tolvane.db';
+
+/** The error code of a store that cannot keep what is written to it on this device. */
+export const NOT_KEPT_CODE = 'NOT_KEPT';
 
 /** Journal modes that give up crash safety; the store never runs with them on a file. */
 export const UNSAFE_JOURNAL_MODES: ReadonlySet<string> = new Set(['memory', 'off']);

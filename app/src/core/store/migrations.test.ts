@@ -1,0 +1,173 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { installPlatform } from '../../platform';
+import { createNodeSqlite } from '../../platform/store/sqlite-node';
+import { createKeyValueStore } from '../../platform/store/keyValue';
+import { closeDatabase, offlineDBexecuteQuery, openDatabase, type SqlRow } from './store';
+import { WORKSPACE_TABLES, createTableStatement } from './schema';
+import { MIGRATIONS, storeVersion, upgradeStore, type Migration } from './migrations';
+import { readAuditRows, writeUploadFields } from '../../offline/upload';
+import { CREATE_OUTBOX_TABLE } from '../../outbox/table';
+import type { FieldsWriter } from '../../server/request';
+
+let dir = '';
+let file = '';
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'tolvane-upgrade-'));
+  file = path.join(dir, 'tolvane.db');
+  installPlatform({ keyValue: createKeyValueStore({ auditor_id: '7' }) });
+});
+
+afterEach(async () => {
+  await closeDatabase();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const PHOTO = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==';
+
+/** A device store as the builds before schema versions wrote it: the tables, user_version 0, an audit worked offline. */
+function storeOfTodaysBuild(): void {
+  const db = new Database(file);
+  for (const t of WORKSPACE_TABLES) db.exec(createTableStatement(t));
+  db.exec(CREATE_OUTBOX_TABLE);
+  db.prepare('INSERT INTO offline_inspection (id, auditor_id, business_category_id, business_category, business_id, client_name, inspection_status) VALUES (?,?,?,?,?,?,?)').run(
+    42, 7, 3, 'Airline', 12, 'Harbour "Bay" Air', 1,
+  );
+  db.prepare('INSERT INTO offline_questions (question_id, questionaire_id, business_category_id, sub_category_id, section_id, question) VALUES (?,?,?,?,?,?)').run(501, 9, 3, 60, 70, 'Cabin clean?');
+  const answer = db.prepare('INSERT INTO offline_answers (assign_id, business_id, auditor_id, questionaire_id, section_id, question_id, answer, remarks, answer_mark) VALUES (?,?,?,?,?,?,?,?,?)');
+  answer.run(42, 12, 7, 9, 70, 501, 2, "seat 3C 'torn'\nreported", '');
+  answer.run(42, 12, 7, 9, 70, 502, 1, '', '');
+  db.prepare('INSERT INTO offline_summary (auditor_id, business_cat_id, business_id, assign_id, section_id, summary) VALUES (?,?,?,?,?,?)').run(7, 3, 12, 42, 70, 'Mostly fine');
+  const photo = db.prepare('INSERT INTO offline_gallery (auditor_id, business_cat_id, business_id, assign_id, section_id, media, extension) VALUES (?,?,?,?,?,?,?)');
+  photo.run(7, 3, 12, 42, 60, PHOTO, 'png');
+  photo.run(7, 3, 12, 42, 60, PHOTO.replace('iVBOR', 'iVBOS'), 'jpg');
+  db.prepare('INSERT INTO offline_location (auditor_id, assign_id, business_cat_id, business_id, latitude, longitude, auditing_type) VALUES (?,?,?,?,?,?,?)').run(7, 42, 3, 12, '25.2', '55.27', 1);
+  db.prepare(`INSERT INTO offline_outbox (operation, fields, files, about, auditor_id, assign_id, merge_key, refusal, reported, created_date) VALUES (?,?,?,?,?,?,?,'',0,?)`).run(
+    'saveSummary', JSON.stringify({ summary: 'online one' }), '[]', 'summary of Harbour', '7', '43', 'summary:43:70', 1700000000,
+  );
+  expect(db.pragma('user_version', { simple: true })).toBe(0);
+  db.close();
+}
+
+/** Every row of every table, by table. */
+function everything(): Record<string, unknown[]> {
+  const db = new Database(file, { readonly: true });
+  const names = (db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as Array<{ name: string }>).map((r) => r.name);
+  const out: Record<string, unknown[]> = {};
+  for (const n of names) out[n] = db.prepare(`SELECT * FROM "${n}" ORDER BY rowid`).all();
+  db.close();
+  return out;
+}
+
+/** The upload's fields as the request would carry them. */
+async function uploadOf(assignId: string): Promise<Array<[string, string]>> {
+  const rows = await readAuditRows(assignId);
+  expect(rows).not.toBeNull();
+  const fields: Array<[string, string]> = [];
+  const body = {
+    field: (name: string, value: unknown) => void fields.push([name, String(value)]),
+    record: (name: string, i: number, record: Record<string, unknown>) => {
+      for (const [k, v] of Object.entries(record)) fields.push([`${name}[${i}][${k}]`, String(v)]);
+    },
+    size: 0,
+  } as unknown as FieldsWriter<'offlineUpload'>;
+  expect(await writeUploadFields(body, rows!)).toEqual({ status: 'success' });
+  return fields;
+}
+
+async function open(): Promise<void> {
+  installPlatform({ sqlite: createNodeSqlite({ file }) });
+  expect((await openDatabase()).status).toBe('success');
+}
+
+describe('store upgrades', () => {
+  it('takes a store written before versions were kept to the last version, every row and the upload as they were', async () => {
+    storeOfTodaysBuild();
+    const before = everything();
+    await open();
+    expect(await upgradeStore()).toEqual({ status: 'success', version: MIGRATIONS.length });
+    expect(await storeVersion()).toBe(MIGRATIONS.length);
+    const upload = await uploadOf('42');
+    await closeDatabase();
+    expect(everything()).toEqual(before);
+
+    const field = new Map(upload);
+    expect(field.get('auditor_id')).toBe('7');
+    expect(field.get('answers[0][remarks]')).toBe("seat 3C 'torn'\nreported");
+    expect(field.get('answers[1][question_id]')).toBe('502');
+    expect(field.get('summary[0][summary]')).toBe('Mostly fine');
+    expect([field.get('gallery[0][media]'), field.get('gallery[1][extension]')]).toEqual([PHOTO, 'jpg']);
+    expect(field.get('location[0][latitude]')).toBe('25.2');
+
+    // At the next start nothing is run again.
+    await open();
+    expect(await upgradeStore()).toEqual({ status: 'success', version: MIGRATIONS.length });
+  });
+
+  it('creates the workspace tables on a new device', async () => {
+    await open();
+    expect(await upgradeStore()).toEqual({ status: 'success', version: MIGRATIONS.length });
+    const r = await offlineDBexecuteQuery("SELECT count(*) AS n FROM sqlite_schema WHERE type = 'table' AND name LIKE 'offline_%'");
+    expect(r.status === 'success' && r.result.rows[0].n).toBe(WORKSPACE_TABLES.length);
+  });
+
+  const failing: Array<[string, Migration, string?]> = [
+    [
+      'a rename onto a table that exists',
+      { version: MIGRATIONS.length + 1, about: 'summaries renamed', statements: [{ sql: 'ALTER TABLE offline_answers ADD COLUMN kept_at integer' }, { sql: 'ALTER TABLE offline_summary RENAME TO offline_gallery' }] },
+    ],
+    [
+      'a trigger that refuses the change',
+      {
+        version: MIGRATIONS.length + 1,
+        about: 'answers marked',
+        statements: [{ sql: 'CREATE TABLE IF NOT EXISTS offline_workspace (id integer)' }, { sql: "UPDATE offline_answers SET answer_mark = 'x'" }],
+      },
+      "CREATE TRIGGER no_marks BEFORE UPDATE ON offline_answers BEGIN SELECT RAISE(ABORT, 'device storage is full'); END",
+    ],
+  ];
+
+  it.each(failing)('leaves the rows and the version as they were after %s, and says so', async (_name, migration, trigger) => {
+    storeOfTodaysBuild();
+    await open();
+    expect(await upgradeStore()).toMatchObject({ status: 'success', version: MIGRATIONS.length });
+    if (trigger) expect((await offlineDBexecuteQuery(trigger)).status).toBe('success');
+    await closeDatabase();
+    const before = everything();
+
+    await open();
+    const result = await upgradeStore([...MIGRATIONS, migration]);
+    expect(result).toMatchObject({ status: 'error', version: MIGRATIONS.length, message: expect.stringContaining(`upgrade to version ${migration.version}`) });
+    expect(await storeVersion()).toBe(MIGRATIONS.length);
+    // The app goes on with the old tables.
+    const answers = await offlineDBexecuteQuery('SELECT answer FROM offline_answers WHERE assign_id = ? ORDER BY rowid', [42]);
+    expect(answers.status === 'success' && answers.result.rows.map((r: SqlRow) => r.answer)).toEqual([2, 1]);
+    await closeDatabase();
+    expect(everything()).toEqual(before);
+  });
+
+  it('runs a migration once when two windows upgrade the store at the same time', async () => {
+    storeOfTodaysBuild();
+    await open();
+    const counting: Migration = { version: MIGRATIONS.length + 1, about: 'a counted step', statements: [{ sql: 'CREATE TABLE IF NOT EXISTS steps (n integer)' }, { sql: 'INSERT INTO steps VALUES (1)' }] };
+    const list = [...MIGRATIONS, counting];
+    const both = await Promise.all([upgradeStore(list), upgradeStore(list)]);
+    expect(both).toEqual([
+      { status: 'success', version: counting.version },
+      { status: 'success', version: counting.version },
+    ]);
+    const steps = await offlineDBexecuteQuery('SELECT count(*) AS n FROM steps');
+    expect(steps.status === 'success' && steps.result.rows[0].n).toBe(1);
+  });
+
+  it('refuses a list whose versions do not follow one another', async () => {
+    await open();
+    const r = await upgradeStore([{ ...MIGRATIONS[0], version: 2 }]);
+    expect(r).toMatchObject({ status: 'error', version: 0 });
+    expect(await storeVersion()).toBe(0);
+  });
+});

@@ -1,0 +1,89 @@
+// Upgrades of the device store. The store's schema version is SQLite's `user_version`; at open
+// every migration above it runs, in order, each in one transaction that also sets the new
+// version, so a store is always at a whole version. A migration that fails is rolled back: the
+// store stays at the version before it, with all its rows, the failure is logged and reported,
+// and the app goes on with the old tables (a write that needs the new ones fails with the
+// database's message rather than losing anything).
+//
+// To change a table in a release, add the next migration at the end of MIGRATIONS; never edit
+// or reorder one that has shipped. A migration is plain statements (ALTER TABLE ... ADD COLUMN,
+// CREATE TABLE IF NOT EXISTS ..., an UPDATE filling a new column); they run on every device
+// whose store is older, which may be a fresh one where the tables of the versions before were
+// just created by the earlier migrations.
+import { batch_query, offlineDBexecuteQuery, type BatchEntry } from './store';
+import { WORKSPACE_TABLES, createTableStatement } from './schema';
+
+export interface Migration {
+  /** The version the store is at after it: the one before plus one. */
+  version: number;
+  /** What it changes, for the log. */
+  about: string;
+  statements: readonly BatchEntry[];
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    // A store written before versions were kept has these tables and user_version 0: nothing changes.
+    version: 1,
+    about: 'the six workspace tables',
+    statements: WORKSPACE_TABLES.map((t) => ({ sql: createTableStatement(t) })),
+  },
+];
+
+export type MigrationResult = { status: 'success'; version: number } | { status: 'error'; version: number; message: string };
+
+/** The store's schema version, or null when it cannot be read. */
+export async function storeVersion(): Promise<number | null> {
+  const r = await offlineDBexecuteQuery('PRAGMA user_version');
+  if (r.status !== 'success') return null;
+  const v = Number(r.result.rows[0]?.user_version);
+  return Number.isInteger(v) ? v : null;
+}
+
+/**
+ * Statements that fail unless the store is at `version`: another window of the app may have
+ * upgraded it between the read of the version and this transaction.
+ */
+function versionGuard(version: number): BatchEntry[] {
+  return [
+    { sql: 'CREATE TEMP TABLE IF NOT EXISTS store_version_check (difference integer NOT NULL CHECK (difference = 0))' },
+    { sql: 'INSERT INTO temp.store_version_check (difference) SELECT user_version - ? FROM pragma_user_version', values: [version] },
+    { sql: 'DELETE FROM temp.store_version_check' },
+  ];
+}
+
+function misordered(list: readonly Migration[]): string | null {
+  for (let i = 0; i < list.length; i++) {
+    if (list[i].version !== i + 1) return `migration ${i + 1} says version ${list[i].version}`;
+    if (list[i].statements.length === 0) return `migration ${i + 1} has no statements`;
+  }
+  return null;
+}
+
+/** Brings the store to the last version of `list`, one transaction per migration. */
+export async function upgradeStore(list: readonly Migration[] = MIGRATIONS): Promise<MigrationResult> {
+  const fail = (version: number, message: string): MigrationResult => {
+    console.error(`device store: ${message}; the store stays at version ${version}`);
+    return { status: 'error', version, message };
+  };
+  let version = await storeVersion();
+  if (version === null) return fail(0, 'the schema version could not be read');
+  const wrong = misordered(list);
+  if (wrong) return fail(version, `the list of upgrades is wrong (${wrong})`);
+  for (const m of list) {
+    if (m.version <= version) continue;
+    const r = await batch_query([...versionGuard(m.version - 1), ...m.statements, { sql: `PRAGMA user_version = ${Math.trunc(m.version)}` }]);
+    if (r.status === 'success') {
+      version = m.version;
+      continue;
+    }
+    const now = await storeVersion();
+    if (now !== null && now >= m.version) {
+      // Another window of the app took the store to this version meanwhile.
+      version = now;
+      continue;
+    }
+    return fail(now ?? version, `the upgrade to version ${m.version} (${m.about}) failed: ${r.response.message}`);
+  }
+  return { status: 'success', version };
+}
