@@ -145,9 +145,9 @@ export interface SectionOpener {
   (assignId: string, catId: string, subCatId: string, businessCatId: string, businessId: string): Promise<boolean>;
 }
 
-/** Whether the audit was downloaded for work without a network. */
+/** Whether the signed-in auditor downloaded the audit for work without a network (and keeps it on this device). */
 export async function downloadedForOffline(assignId: string): Promise<boolean> {
-  const r = await offlineDBexecuteQuery('SELECT id FROM offline_inspection WHERE id = ? LIMIT 1', [assignId]);
+  const r = await offlineDBexecuteQuery('SELECT id FROM offline_inspection WHERE id = ? AND auditor_id = ? LIMIT 1', [assignId, sessionText('auditor_id')]);
   if (r.status !== 'success') console.error('the device store could not be read:', r.result.message);
   return r.status === 'success' && r.result.rows.length > 0;
 }
@@ -185,8 +185,8 @@ export async function nextPrevSubnav(control: HTMLElement): Promise<void> {
     await platform.ui.alert(MUST_SAVE, TITLE);
     return;
   }
-  // Without a network, or for an audit downloaded for offline work, the device store's copy.
-  if (!worksOnline()) {
+  // Without a network, or for an audit kept on this device, the device store's copy.
+  if (!worksOnline(assignId || undefined)) {
     await openSectionWithoutNetwork(assignId, cat, sub, businessCatId, businessId);
     return;
   }

@@ -16,7 +16,7 @@ import { getSession } from '../core/session';
 import { dispatchScreen } from './page-actions';
 import { openDatabase } from '../core/store/store';
 import { Create_Tables } from '../core/store/schema';
-import { wireCountersToSession, wireHistoryToCounters } from './session';
+import { wireCountersToSession, wireDeviceAuditsToSession, wireHistoryToCounters } from './session';
 import { bindListsHandlers, bindRequestsHandlers } from '../lists';
 import { bindReportsHandlers } from '../reports';
 import { progressBar } from '../core/progress';
@@ -60,6 +60,7 @@ function deviceStoreModule(): void {
 function requestModule(): void {
   wireCountersToSession();
   wireHistoryToCounters();
+  wireDeviceAuditsToSession();
   bindNetworkEvents();
   useOfflineSignIn(offlineLoginAuditor);
   bindOutbox();
