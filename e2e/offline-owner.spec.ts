@@ -17,7 +17,7 @@ import { makePng } from './media-files';
 test.use({ withCheckPage: true });
 
 const FLIGHT = 105; // Aerovista Airlines, Delhi to Singapore (airlines, business category 5), pending
-const OTHER = { email: SEED.otherAuditors[0].email, id: OTHER_AUDITOR_OFFLINE.auditor, audit: OTHER_AUDITOR_OFFLINE.audit };
+const OTHER = { email: SEED.otherAuditors[0].email, name: SEED.otherAuditors[0].name, id: OTHER_AUDITOR_OFFLINE.auditor, audit: OTHER_AUDITOR_OFFLINE.audit };
 const START = { latitude: 28.5562, longitude: 77.1 };
 
 const current = (page: Page, selector: string) => page.locator(`.view-main > .page.page-current ${selector}`);
@@ -76,6 +76,13 @@ async function answerForm(page: Page, sub: Sub, choice: 'selectmeetall' | 'selec
   await current(page, '.save-draft-offline').click();
   await answerDialog(page, { title: 'TOLVANE!', text: 'Saved successfully' });
   await expectScreen(page, 'start-survey');
+}
+
+/** Signs in and waits for the server's answer (the menu shows the auditor's name). */
+async function signInAs(page: Page, email: string, name: string): Promise<void> {
+  await signIn(page, email, DEMO.password);
+  await expect(page.locator('#appauditorName')).toHaveText(name);
+  await expectScreen(page, 'home');
 }
 
 async function openMenu(page: Page): Promise<void> {
@@ -146,8 +153,7 @@ test("two auditors on one phone: the second sees none of the first one's audits,
     await page.goto(server.url);
 
     await test.step('A downloads, works offline and signs out', async () => {
-      await signIn(page, DEMO.email, DEMO.password);
-      await expectScreen(page, 'home');
+      await signInAs(page, DEMO.email, DEMO.name);
       await openOfflineAudits(page);
       await download(page);
       await expect(card(page, FLIGHT)).toHaveCount(1);
@@ -161,8 +167,7 @@ test("two auditors on one phone: the second sees none of the first one's audits,
     });
 
     await test.step('B signs in on the same phone: an empty list, then only their own download', async () => {
-      await signIn(page, OTHER.email, DEMO.password);
-      await expectScreen(page, 'home');
+      await signInAs(page, OTHER.email, OTHER.name);
       await openOfflineAudits(page);
       await expect(current(page, '.offline-hint')).toHaveCount(1);
       await download(page);
@@ -175,8 +180,7 @@ test("two auditors on one phone: the second sees none of the first one's audits,
     });
 
     await test.step('A again: only A\'s audits, A\'s work as saved, uploaded once', async () => {
-      await signIn(page, DEMO.email, DEMO.password);
-      await expectScreen(page, 'home');
+      await signInAs(page, DEMO.email, DEMO.name);
       await openOfflineAudits(page);
       expect((await listed(page)).sort()).toEqual([103, 105, 106, OFFLINE_SEED.noFlightNumber, OFFLINE_SEED.noDestination].sort());
       await card(page, FLIGHT).locator('.start-survey').click();

@@ -41,7 +41,7 @@ const box = (q: Element, kind: 'meet' | 'not-meet' | 'na') => q.querySelector<HT
 
 beforeAll(() => bindAuditHandlers());
 beforeEach(() => {
-  fake = installFakePlatform({ auditor_id: '12', assign_id: '31', business_id: '9', business_cat_id: '1', business_category_id: '1', question_cat: '3', question_subcat: '7' });
+  fake = installFakePlatform({ auditor: '{"id":12}', auditor_id: '12', assign_id: '31', business_id: '9', business_cat_id: '1', business_category_id: '1', question_cat: '3', question_subcat: '7' });
 });
 
 describe('questions loader', () => {

@@ -3,6 +3,7 @@
 // document-wide: they serve every questions screen in the stack, online or offline.
 import { platform } from '../platform';
 import { worksOnline } from '../shell/audit-context';
+import { signedInAuditorId } from '../shell/device-audits';
 import { sendRequest, isSuccess, replyOf, type RequestResult } from '../server/request';
 import { sessionText } from '../core/session';
 import { all, readField, setAreaByClass } from '../core/areas';
@@ -147,7 +148,7 @@ export interface SectionOpener {
 
 /** Whether the signed-in auditor downloaded the audit for work without a network (and keeps it on this device). */
 export async function downloadedForOffline(assignId: string): Promise<boolean> {
-  const r = await offlineDBexecuteQuery('SELECT id FROM offline_inspection WHERE id = ? AND auditor_id = ? LIMIT 1', [assignId, sessionText('auditor_id')]);
+  const r = await offlineDBexecuteQuery('SELECT id FROM offline_inspection WHERE id = ? AND auditor_id = ? LIMIT 1', [assignId, signedInAuditorId()]);
   if (r.status !== 'success') console.error('the device store could not be read:', r.result.message);
   return r.status === 'success' && r.result.rows.length > 0;
 }

@@ -7,6 +7,7 @@ import { sessionText } from '../core/session';
 import { offlineDBexecuteQuery, offlineDBreadTogether, type SqlRow } from '../core/store/store';
 import { PerformGeolocation } from './geolocation';
 import { percentOfAnswers, percentText } from './percent';
+import { signedInAuditorId } from '../shell/device-audits';
 
 /** One sub-category of the overview: its names, ids and number of questions. */
 export interface CategoryRow {
@@ -69,7 +70,7 @@ function setFields(className: string, value: unknown): void {
 export async function displayOfflineServeyheaderNew(assignId: string): Promise<void> {
   const read = await offlineDBexecuteQuery('SELECT id, business_id, client_name, client_address FROM offline_inspection WHERE id = ? AND auditor_id = ?', [
     assignId,
-    sessionText('auditor_id'),
+    signedInAuditorId(),
   ]);
   if (read.status !== 'success') {
     console.error('offline header: the audit could not be read', read.result);
@@ -186,7 +187,7 @@ export const OWNED_AUDIT_SQL = 'SELECT COUNT(*) AS n FROM offline_inspection WHE
  * or one not on the device, gets neither a capture nor an overview.
  */
 export async function OfflinestartServeyNew(assignId: string, businessCatId: string, businessId: string): Promise<void> {
-  const auditorId = sessionText('auditor_id');
+  const auditorId = signedInAuditorId();
   const read = await offlineDBreadTogether([
     { sql: OWNED_AUDIT_SQL, values: [assignId, auditorId] },
     { sql: CATEGORY_ROWS_SQL, values: [businessCatId] },
@@ -210,7 +211,7 @@ export const NOT_ON_DEVICE =
 
 /** An audit opened without a network that was never downloaded: the overview would stay empty without a word. */
 async function sayWhenNotOnDevice(assignId: string): Promise<void> {
-  const read = await offlineDBexecuteQuery(OWNED_AUDIT_SQL, [assignId, sessionText('auditor_id')]);
+  const read = await offlineDBexecuteQuery(OWNED_AUDIT_SQL, [assignId, signedInAuditorId()]);
   if (read.status === 'success' && Number(read.result.rows[0]?.n ?? 0) === 0) await platform.ui.alert(NOT_ON_DEVICE, 'TOLVANE!');
 }
 

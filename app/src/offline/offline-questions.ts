@@ -19,6 +19,7 @@ import { placeFiles } from '../media';
 import { offlineDBexecuteQuery, offlineDBreadTogether, type SqlRow } from '../core/store/store';
 import { displayOfflineServeyheaderNew, isEditable, OWNED_AUDIT_SQL, workingStatus } from './offline-overview';
 import { ANSWER } from './percent';
+import { signedInAuditorId } from '../shell/device-audits';
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const same = (a: unknown, b: unknown) => text(a) === text(b);
@@ -179,7 +180,7 @@ export async function renderGalleryOffline(assignId: string, subId: string, stat
   const read = await offlineDBexecuteQuery('SELECT id, media, extension FROM offline_gallery WHERE assign_id = ? AND section_id = ? AND auditor_id = ? ORDER BY id', [
     assignId,
     subId,
-    sessionText('auditor_id'),
+    signedInAuditorId(),
   ]);
   if (read.status !== 'success') {
     console.error('offline media: the store could not be read', read.result);
@@ -206,7 +207,7 @@ export async function renderSummaryOffline(assignId: string, sectionId: string):
   const read = await offlineDBexecuteQuery('SELECT summary FROM offline_summary WHERE assign_id = ? AND section_id = ? AND auditor_id = ? ORDER BY id', [
     assignId,
     sectionId,
-    sessionText('auditor_id'),
+    signedInAuditorId(),
   ]);
   if (read.status !== 'success') {
     console.error('offline summary: the store could not be read', read.result);
@@ -243,7 +244,7 @@ export const FORM_ANSWERS_SQL = `SELECT a.*, i.inspection_status FROM offline_an
  * Only an audit the signed-in auditor keeps on the device gets a form.
  */
 export async function getOfflineQuestionListsNew(catId: string, subId: string, businessCatId: string, businessId: string, assignId: string): Promise<void> {
-  const auditorId = sessionText('auditor_id');
+  const auditorId = signedInAuditorId();
   const read = await offlineDBreadTogether([
     { sql: OWNED_AUDIT_SQL, values: [assignId, auditorId] },
     { sql: FORM_QUESTIONS_SQL, values: [catId, subId, businessCatId] },

@@ -17,7 +17,7 @@ import { getOfflineQuestionListsNew, getOfflinesubnavbarNew, nextItem, prevItem,
 let fake: FakePlatform;
 
 beforeEach(async () => {
-  fake = installFakePlatform({ auditor_id: '1' });
+  fake = installFakePlatform({ auditor: '{"id":1}', auditor_id: '1' });
   installPlatform({ files: createWebFiles() });
   fake.online = false;
   installPlatform({ sqlite: createNodeSqlite() });

@@ -21,7 +21,7 @@ import { PerformGeolocation } from './geolocation';
 let fake: FakePlatform;
 
 beforeEach(async () => {
-  fake = installFakePlatform({ auditor_id: '1' });
+  fake = installFakePlatform({ auditor: '{"id":1}', auditor_id: '1' });
   installPlatform({ sqlite: createNodeSqlite() });
   await openDatabase();
   await Create_Tables();
@@ -94,6 +94,14 @@ describe('two auditors on one phone', () => {
     await saveOfflineQuestions([question(1), question(2)]);
     expect((await offlineSaveDraftNew(draft(105, '1', 'A saw a long queue'))).message).toBe(SAVED);
     const aWork = await workOf(105);
+
+    // Signed out: the session still holds A's id until the next sign-in is answered, but no one's audits are shown.
+    setSession('auditor', '');
+    await refreshDeviceAudits();
+    await loadOfflineInspections();
+    expect(listed()).toEqual([]);
+    expect(onDeviceCopy('105')).toBe(false);
+    setSession('auditor', '{"id":2}');
 
     // B signs in on the same phone and downloads their own audit of the same airline,
     // whose questionnaire replaces the category's questions.

@@ -14,7 +14,7 @@ import { isSuccess, messageOf, sendLargeFormRequest, type BuiltRequestResult, ty
 import type { RecordValue } from '../server/encoding';
 import { batch_query, offlineDBexecuteQuery, type BatchEntry, type SqlRow } from '../core/store/store';
 import { WORKSPACE_TABLES } from '../core/store/schema';
-import { deviceOwnerOf, refreshDeviceAudits } from '../shell/device-audits';
+import { deviceOwnerOf, refreshDeviceAudits, signedInAuditorId } from '../shell/device-audits';
 
 export const NO_NETWORK = 'Sorry please check your internet connection and try again';
 export const UPLOAD_FAILED_ID = 'Failed to submit';
@@ -114,7 +114,7 @@ export async function readAuditRows(assignId: string): Promise<AuditRows | null>
   const out: Partial<AuditRows> = {};
   for (const { list, table, columns } of UPLOAD_LISTS) {
     const selected = list === 'gallery' ? columns.filter((c) => c !== 'media') : columns;
-    const read = await readRows(`SELECT ${selected.join(', ')} FROM ${table} WHERE assign_id = ? AND auditor_id = ? ORDER BY rowid`, [assignId, sessionText('auditor_id')]);
+    const read = await readRows(`SELECT ${selected.join(', ')} FROM ${table} WHERE assign_id = ? AND auditor_id = ? ORDER BY rowid`, [assignId, signedInAuditorId()]);
     if (read.status !== 'success') return null;
     out[list] = read.rows;
   }
