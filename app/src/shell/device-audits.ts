@@ -81,8 +81,8 @@ export type DeviceOwner = 'mine' | 'another' | 'none' | 'unknown';
 
 /**
  * Who keeps `assignId` on this device, asked of the store itself: the signed-in auditor
- * ('mine'), another auditor ('another'), nobody ('none'), or 'unknown' when the store
- * cannot be read. Writers ask this before they write.
+ * ('mine'), another auditor or anyone while no one is signed in ('another'), nobody
+ * ('none'), or 'unknown' when the store cannot be read. Writers ask this before they write.
  */
 export async function deviceOwnerOf(assignId: unknown): Promise<DeviceOwner> {
   const id = text(assignId);
@@ -92,7 +92,9 @@ export async function deviceOwnerOf(assignId: unknown): Promise<DeviceOwner> {
     console.error('device audits: the device store could not be read:', r.result.message);
     return 'unknown';
   }
-  if (r.result.rows.length === 0) return 'none';
+  // A row without an auditor was not written by a download: it is nobody's.
+  const owners = r.result.rows.map((row) => text(row.auditor_id)).filter((id) => id !== '');
+  if (owners.length === 0) return 'none';
   const me = signedInAuditorId();
-  return me !== '' && r.result.rows.some((row) => text(row.auditor_id) === me) ? 'mine' : 'another';
+  return me !== '' && owners.includes(me) ? 'mine' : 'another';
 }
