@@ -5,6 +5,7 @@ import { platform } from '../platform';
 import { settings } from '../config';
 import { sendRequest, isSuccess, messageOf, NO_REPLY_NOTICE } from '../server/request';
 import { currentSection, worksOnline } from '../shell/audit-context';
+import { ANOTHER_AUDITORS_AUDIT, deviceOwnerOf } from '../shell/device-audits';
 import { batch_query, offlineDBexecuteQuery, type BatchEntry } from '../core/store/store';
 import { fileExtension, isAllowedPhotoInput } from './extensions';
 import { convertImgToBase64New, dataURItoBlob } from '../core/conversions';
@@ -105,6 +106,13 @@ export type OfflineInsert = { status: 'success'; id: number } | { status: 'error
 /** Inserts the device row of an offline photo (`pngDataUrl` its PNG data address) and reports the new row's id. */
 export async function saveOfflineGalleryFile(pngDataUrl: string, extension: string, callback?: (r: OfflineInsert) => void): Promise<OfflineInsert> {
   const section = currentSection();
+  // Another auditor's device copy is theirs alone; a photo of an audit not on the device
+  // waits here for the section's summary save.
+  if ((await deviceOwnerOf(section.assign_id)) === 'another') {
+    const refused: OfflineInsert = { status: 'error', message: ANOTHER_AUDITORS_AUDIT };
+    callback?.(refused);
+    return refused;
+  }
   const r = await offlineDBexecuteQuery(
     'INSERT INTO offline_gallery (auditor_id, business_cat_id, business_id, assign_id, section_id, media, extension) VALUES (?, ?, ?, ?, ?, ?, ?)',
     [
@@ -174,7 +182,8 @@ export async function galley_image_upload(position: number, files: readonly File
     const file = files[position];
     if (!file) return busy.down();
     const last = position === files.length - 1;
-    const online = worksOnline();
+    // An audit kept on this device takes its photos on the device, network or not.
+    const online = worksOnline(currentSection().assign_id || undefined);
     const extension = fileExtension(file.name);
 
     if (!isAllowedPhotoInput(extension, online)) {

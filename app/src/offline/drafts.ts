@@ -8,6 +8,7 @@ import { all } from '../core/areas';
 import { batch_query, offlineDBexecuteQuery, type BatchEntry } from '../core/store/store';
 import { FORM_ID } from './offline-questions';
 import { SUBMITTED } from './offline-list';
+import { ANOTHER_AUDITORS_AUDIT, deviceOwnerOf } from '../shell/device-audits';
 
 export const SAVED = 'Saved successfully';
 export const SAVE_FAILED = 'Failed to execute query';
@@ -17,6 +18,8 @@ export const ERROR_TITLE = 'ERROR!';
 export const CONFIRM_SUBMIT = 'Once audit is submitted you cannot edit again. Are you sure wants to continue?';
 export const SUBMITTED_MESSAGE = 'Your audit is submitted successfully.';
 export const GREAT_TITLE = 'GREAT!';
+/** A save into an audit the signed-in auditor does not keep on this device. */
+export const NOT_YOUR_DEVICE_COPY = `Nothing was saved: ${ANOTHER_AUDITORS_AUDIT}, or it is no longer on this device.`;
 
 /** The form's fields by name: a name met once holds its value, a name met more than once the list of its values. */
 export type FormRecord = Record<string, string | string[]>;
@@ -113,10 +116,15 @@ export interface DraftOutcome {
 /** Stores the form record's answers and summary in one transaction; on failure the store is as before. */
 export async function offlineSaveDraftNew(record: FormRecord, callback?: (outcome: DraftOutcome) => void): Promise<DraftOutcome> {
   const batch = draftBatch(record, sessionText('auditor_id'));
+  const owner = batch ? await deviceOwnerOf(single(record.assign_id)) : 'none';
   let outcome: DraftOutcome;
-  if (!batch) {
-    console.error('offline draft: the form holds no question');
+  if (!batch || owner === 'unknown') {
+    console.error(batch ? 'offline draft: the device store could not be read' : 'offline draft: the form holds no question');
     outcome = { status: 'error', message: SAVE_FAILED };
+  } else if (owner !== 'mine') {
+    // Answers go only into the signed-in auditor's own device copy.
+    console.error(`offline draft: audit ${single(record.assign_id)} is not kept on this device for the signed-in auditor`);
+    outcome = { status: 'error', message: NOT_YOUR_DEVICE_COPY };
   } else {
     const result = await batch_query(batch);
     if (result.status !== 'success') console.error('offline draft: not stored:', result.response);
@@ -151,13 +159,13 @@ export async function submitOfflineAudit(control: HTMLElement): Promise<void> {
     return;
   }
   if (!(await platform.ui.confirm(CONFIRM_SUBMIT))) return;
-  const result = await offlineDBexecuteQuery('UPDATE offline_inspection SET inspection_status = ? WHERE id = ?', [SUBMITTED, assignId]);
+  const result = await offlineDBexecuteQuery('UPDATE offline_inspection SET inspection_status = ? WHERE id = ? AND auditor_id = ?', [SUBMITTED, assignId, sessionText('auditor_id')]);
   if (result.status !== 'success') {
     console.error('offline submit: the audit stays open:', result.result);
     return;
   }
   if (result.result.rowsAffected === 0) {
-    console.error(`offline submit: audit ${assignId} is not on this device`);
+    console.error(`offline submit: audit ${assignId} is not on this device for the signed-in auditor`);
     return;
   }
   await platform.ui.alert(SUBMITTED_MESSAGE, GREAT_TITLE);

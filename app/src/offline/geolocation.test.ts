@@ -44,7 +44,7 @@ afterAll(() => server.app.close());
 let fake: FakePlatform;
 
 beforeEach(async () => {
-  fake = installFakePlatform({ auditor_id: '7', assign_id: '42', session_token: server.sessionFor(7) });
+  fake = installFakePlatform({ auditor: '{"id":7}', auditor_id: '7', assign_id: '42', session_token: server.sessionFor(7) });
   sent = [];
   installPlatform({
     http: {

@@ -17,8 +17,9 @@ import { sessionText } from '../core/session';
 import { base64ToBlob } from '../core/conversions';
 import { placeFiles } from '../media';
 import { offlineDBexecuteQuery, offlineDBreadTogether, type SqlRow } from '../core/store/store';
-import { displayOfflineServeyheaderNew, isEditable, workingStatus } from './offline-overview';
+import { displayOfflineServeyheaderNew, isEditable, OWNED_AUDIT_SQL, workingStatus } from './offline-overview';
 import { ANSWER } from './percent';
+import { signedInAuditorId } from '../shell/device-audits';
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const same = (a: unknown, b: unknown) => text(a) === text(b);
@@ -174,9 +175,13 @@ function setUnsavedFlag(value: '0' | '1'): void {
   for (const el of all<HTMLInputElement>('.edit-answer')) el.value = value;
 }
 
-/** Media of the sub-category: every stored item of the audit placed again as a thumbnail. */
+/** Media of the sub-category: every item the signed-in auditor stored for the audit placed again as a thumbnail. */
 export async function renderGalleryOffline(assignId: string, subId: string, status: string): Promise<void> {
-  const read = await offlineDBexecuteQuery('SELECT id, media, extension FROM offline_gallery WHERE assign_id = ? AND section_id = ? ORDER BY id', [assignId, subId]);
+  const read = await offlineDBexecuteQuery('SELECT id, media, extension FROM offline_gallery WHERE assign_id = ? AND section_id = ? AND auditor_id = ? ORDER BY id', [
+    assignId,
+    subId,
+    signedInAuditorId(),
+  ]);
   if (read.status !== 'success') {
     console.error('offline media: the store could not be read', read.result);
     return;
@@ -199,7 +204,11 @@ export async function renderGalleryOffline(assignId: string, subId: string, stat
 
 /** The summary saved for the section of the form's first question, into the summary field. */
 export async function renderSummaryOffline(assignId: string, sectionId: string): Promise<void> {
-  const read = await offlineDBexecuteQuery('SELECT summary FROM offline_summary WHERE assign_id = ? AND section_id = ? ORDER BY id', [assignId, sectionId]);
+  const read = await offlineDBexecuteQuery('SELECT summary FROM offline_summary WHERE assign_id = ? AND section_id = ? AND auditor_id = ? ORDER BY id', [
+    assignId,
+    sectionId,
+    signedInAuditorId(),
+  ]);
   if (read.status !== 'success') {
     console.error('offline summary: the store could not be read', read.result);
     return;
@@ -225,21 +234,31 @@ export function renderQuestionsOffline(questions: readonly SqlRow[], answers: re
 
 export const FORM_QUESTIONS_SQL = `SELECT * FROM offline_questions
   WHERE question_category_id = ? AND sub_category_id = ? AND business_category_id = ? ORDER BY rowid`;
+/** The answers of an audit the signed-in auditor keeps on the device (values: auditor, audit, business, auditor). */
 export const FORM_ANSWERS_SQL = `SELECT a.*, i.inspection_status FROM offline_answers a
-  LEFT JOIN offline_inspection i ON i.id = a.assign_id
-  WHERE a.assign_id = ? AND a.business_id = ? ORDER BY a.rowid`;
+  JOIN offline_inspection i ON i.id = a.assign_id AND i.auditor_id = ?
+  WHERE a.assign_id = ? AND a.business_id = ? AND a.auditor_id = ? ORDER BY a.rowid`;
 
-/** The question form of a sub-category and the bottom bar; the two reads run in one transaction. */
+/**
+ * The question form of a sub-category and the bottom bar; the reads run in one transaction.
+ * Only an audit the signed-in auditor keeps on the device gets a form.
+ */
 export async function getOfflineQuestionListsNew(catId: string, subId: string, businessCatId: string, businessId: string, assignId: string): Promise<void> {
+  const auditorId = signedInAuditorId();
   const read = await offlineDBreadTogether([
+    { sql: OWNED_AUDIT_SQL, values: [assignId, auditorId] },
     { sql: FORM_QUESTIONS_SQL, values: [catId, subId, businessCatId] },
-    { sql: FORM_ANSWERS_SQL, values: [assignId, businessId] },
+    { sql: FORM_ANSWERS_SQL, values: [auditorId, assignId, businessId, auditorId] },
   ]);
   if (read.status !== 'success') {
     console.error('offline questions: the store could not be read', read.result);
     return;
   }
-  const [questions, answers] = read.results;
+  const [owned, questions, answers] = read.results;
+  if (Number(owned.rows[0]?.n ?? 0) === 0) {
+    console.warn(`offline questions: audit ${assignId} is not kept on this device for the signed-in auditor`);
+    return;
+  }
   const pending = renderQuestionsOffline(questions.rows, answers.rows, { catId, subId, businessCatId, businessId, assignId });
   const bar = saveBarMarkup(catId, isEditable(workingStatus(answers.rows))).markup;
   for (const el of all('.save-answer-btn')) {

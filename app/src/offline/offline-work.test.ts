@@ -26,7 +26,7 @@ import {
 let fake: FakePlatform;
 
 beforeEach(async () => {
-  fake = installFakePlatform({ auditor_id: '1' });
+  fake = installFakePlatform({ auditor: '{"id":1}', auditor_id: '1' });
   installPlatform({ sqlite: createNodeSqlite() });
   await openDatabase();
   await Create_Tables();

@@ -14,6 +14,7 @@ import { isSuccess, messageOf, sendLargeFormRequest, type BuiltRequestResult, ty
 import type { RecordValue } from '../server/encoding';
 import { batch_query, offlineDBexecuteQuery, type BatchEntry, type SqlRow } from '../core/store/store';
 import { WORKSPACE_TABLES } from '../core/store/schema';
+import { deviceOwnerOf, refreshDeviceAudits, signedInAuditorId } from '../shell/device-audits';
 
 export const NO_NETWORK = 'Sorry please check your internet connection and try again';
 export const UPLOAD_FAILED_ID = 'Failed to submit';
@@ -26,6 +27,8 @@ export const REPLY_TITLE = 'TOLVANE!';
 /** A read of the device store failed before anything was sent. */
 export const READ_FAILED =
   'The upload did not happen: this audit could not be read from the device. Nothing was deleted; please try the upload again.';
+/** The audit is not one the signed-in auditor keeps on this device (another auditor's download waits for them). */
+export const NOT_YOURS = 'The upload did not happen: this audit is not kept on this device for the auditor signed in now. Nothing was deleted.';
 /** No reply, or one that cannot be read: the server may or may not have the audit. */
 export const NO_REPLY =
   'The upload did not complete: no answer came from the server. Everything is still on this device; please upload again when the connection is better.';
@@ -106,12 +109,12 @@ export interface AuditRows {
   location: SqlRow[];
 }
 
-/** The four reads, one after another, in the order the rows were stored. */
+/** The four reads of the signed-in auditor's rows, one after another, in the order the rows were stored. */
 export async function readAuditRows(assignId: string): Promise<AuditRows | null> {
   const out: Partial<AuditRows> = {};
   for (const { list, table, columns } of UPLOAD_LISTS) {
     const selected = list === 'gallery' ? columns.filter((c) => c !== 'media') : columns;
-    const read = await readRows(`SELECT ${selected.join(', ')} FROM ${table} WHERE assign_id = ? ORDER BY rowid`, [assignId]);
+    const read = await readRows(`SELECT ${selected.join(', ')} FROM ${table} WHERE assign_id = ? AND auditor_id = ? ORDER BY rowid`, [assignId, signedInAuditorId()]);
     if (read.status !== 'success') return null;
     out[list] = read.rows;
   }
@@ -187,11 +190,14 @@ export async function saveOfflineInspections2Online(
  * the outcome to show; the audit stays whole on the device unless the server has it.
  */
 export async function saveOffline2Online(assignId: string, businessCatId: string, progress?: (text: string) => void): Promise<UploadOutcome> {
+  const owner = await deviceOwnerOf(assignId);
+  if (owner !== 'mine') return { status: 'error', message: owner === 'unknown' ? READ_FAILED : NOT_YOURS, title: ERROR_TITLE, kept: true };
   const rows = await readAuditRows(assignId);
   if (!rows) return { status: 'error', message: READ_FAILED, title: ERROR_TITLE, kept: true };
   const { result, bytes } = await saveOfflineInspections2Online(rows, progress);
   if (result.status !== 'success' || !isSuccess(result.reply)) return notUploaded(result, bytes);
   const cleaned = await batch_query(cleanUpBatch(assignId, businessCatId));
+  await refreshDeviceAudits();
   if (cleaned.status !== 'success') {
     // The server has the audit; a second upload replaces what it holds, so it does no harm.
     console.error('offline upload: stored on the server, but the device could not be cleaned up:', cleaned.response);

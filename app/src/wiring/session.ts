@@ -5,6 +5,7 @@
 import { alsoAfterCounters, clearCounters, getAssignDraftCnt } from '../lists';
 import { auditorServHistory } from '../reports';
 import { onSessionActive, onSessionEnded } from '../shell/session-events';
+import { followSession, forgetDeviceAudits } from '../shell/device-audits';
 
 export function wireCountersToSession(): void {
   onSessionActive((auditorId) => void getAssignDraftCnt(auditorId));
@@ -13,4 +14,10 @@ export function wireCountersToSession(): void {
 
 export function wireHistoryToCounters(): void {
   alsoAfterCounters((counters) => void auditorServHistory(counters));
+}
+
+/** The audits the signed-in auditor keeps on this device follow the session (another auditor, no one). */
+export function wireDeviceAuditsToSession(): void {
+  onSessionActive(followSession);
+  onSessionEnded(forgetDeviceAudits);
 }

@@ -16,7 +16,7 @@ import { getSession } from '../core/session';
 import { dispatchScreen, reloadScreenOnShow } from './page-actions';
 import { openDatabase } from '../core/store/store';
 import { upgradeStore } from '../core/store/migrations';
-import { wireCountersToSession, wireHistoryToCounters } from './session';
+import { wireCountersToSession, wireDeviceAuditsToSession, wireHistoryToCounters } from './session';
 import { bindListsHandlers, bindRequestsHandlers } from '../lists';
 import { bindReportsHandlers } from '../reports';
 import { progressBar } from '../core/progress';
@@ -62,6 +62,7 @@ function deviceStoreModule(): void {
 function requestModule(): void {
   wireCountersToSession();
   wireHistoryToCounters();
+  wireDeviceAuditsToSession();
   bindNetworkEvents();
   useOfflineSignIn(offlineLoginAuditor);
   useScreenReload(reloadScreenOnShow);
