@@ -4,12 +4,16 @@
 //     configured key pair (config.s3AccessKeyId / s3SecretAccessKey, region config.s3Region).
 //     The key pair may put objects under "gallery/" only, as a deployment's key should.
 //     Objects are kept in the table `s3_objects` with their content type and canned ACL.
+//     Only photos, audio and video are taken (by their Content-Type, or the key's extension
+//     when none is sent); the signature and the type are checked from the headers before any
+//     of the body is read, and the body is streamed to a temporary file until it is stored.
 //   - GET /media/<key> (the app's default CDNURL is site_url + "media/"): a public-read
-//     object with its content type.
+//     object of a media type with that type; never anything a browser runs as script or HTML.
 //   - GET /assets/gallery/<file name> (what the mirror import fetches): the object
 //     "gallery/<file name>", else the seeded evidence picture of public/assets/gallery/.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -36,7 +40,8 @@ export interface SignedRequest {
   url: string;
   /** Header values by lower-case name (as node gives them). */
   headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
+  /** The body, when it is at hand; without it a signed payload hash is left for the caller to compare. */
+  body?: Buffer;
 }
 
 export interface Credentials {
@@ -136,7 +141,7 @@ export function verifySignature(req: SignedRequest, creds: Credentials, nowMs: n
   if (payloadHash.startsWith('STREAMING-')) return refuse(501, 'NotImplemented', 'Chunked uploads are not supported');
   if (payloadHash !== 'UNSIGNED-PAYLOAD') {
     if (!/^[0-9a-f]{64}$/.test(payloadHash)) return refuse(400, 'InvalidArgument', 'x-amz-content-sha256 must be UNSIGNED-PAYLOAD or a SHA-256 hash');
-    if (sha256Hex(req.body) !== payloadHash) return refuse(400, 'XAmzContentSHA256Mismatch', 'The provided x-amz-content-sha256 header does not match what was computed');
+    if (req.body && sha256Hex(req.body) !== payloadHash) return refuse(400, 'XAmzContentSHA256Mismatch', 'The provided x-amz-content-sha256 header does not match what was computed');
   }
 
   const q = req.url.indexOf('?');
@@ -180,12 +185,14 @@ export function storeObject(
   o: { bucket: string; key: string; contentType: string; acl: string; data: Buffer; now: number },
 ): string | { exists: string } {
   const etag = crypto.createHash('md5').update(o.data).digest('hex');
+  // Whatever put it there, an object is kept with a media type or with none the host serves.
+  const contentType = storedMediaType(o.contentType, o.key) ?? 'application/octet-stream';
   const put = db
     .prepare(
       `INSERT INTO s3_objects (bucket, object_key, content_type, acl, size, etag, data, created_date) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (bucket, object_key) DO NOTHING`,
     )
-    .run(o.bucket, o.key, o.contentType, o.acl, o.data.length, etag, o.data, String(o.now));
+    .run(o.bucket, o.key, contentType, o.acl, o.data.length, etag, o.data, String(o.now));
   if (put.changes === 1) return etag;
   const stored = db.prepare('SELECT etag FROM s3_objects WHERE bucket = ? AND object_key = ?').get(o.bucket, o.key) as { etag: string };
   return { exists: stored.etag };
@@ -218,6 +225,30 @@ const TYPES: Record<string, string> = {
 export function typeOfName(name: string): string {
   const dot = name.lastIndexOf('.');
   return (dot >= 0 && TYPES[name.slice(dot + 1).toLowerCase()]) || 'application/octet-stream';
+}
+
+/**
+ * The media types the store takes and the media host serves: the photos, audio and video the
+ * app uploads. No browser runs any of them as script or as a document; SVG, HTML, script and
+ * everything else are refused.
+ */
+const MEDIA_TYPE = /^(?:image\/(?:jpeg|png|gif)|audio\/[a-z0-9][a-z0-9.+-]{0,40}|video\/[a-z0-9][a-z0-9.+-]{0,40})$/;
+
+/** The bare media type of a Content-Type value (parameters dropped, lower case), when it is one the store takes. */
+export function mediaTypeOf(contentType: string): string | undefined {
+  const bare = contentType.split(';')[0].trim().toLowerCase();
+  return MEDIA_TYPE.test(bare) ? bare : undefined;
+}
+
+/**
+ * The type an object is kept and served with: the type it was sent with when that is a media
+ * type; for one sent without a type (or as bytes of no type), the type of its name's
+ * extension when that is one. Undefined: the object is not taken.
+ */
+export function storedMediaType(contentType: string, key: string): string | undefined {
+  const sent = contentType.split(';')[0].trim().toLowerCase();
+  if (sent === '' || sent === 'application/octet-stream') return mediaTypeOf(typeOfName(key));
+  return mediaTypeOf(sent);
 }
 
 // ---------------------------------------------------------------------------
@@ -280,61 +311,118 @@ function seededFile(name: string): Buffer | undefined {
   }
 }
 
+/** Reads an object's body to a temporary file, up to `limit` bytes: its size, MD5 and SHA-256, and the file. */
+async function spoolObject(stream: AsyncIterable<Buffer | string>, limit: number): Promise<{ size: number; md5: string; sha256: string; file: string } | 'too-large'> {
+  const file = path.join(os.tmpdir(), `tolvane-object-${process.pid}-${crypto.randomBytes(8).toString('hex')}`);
+  const handle = await fs.promises.open(file, 'w', 0o600);
+  const md5 = crypto.createHash('md5');
+  const sha = crypto.createHash('sha256');
+  let size = 0;
+  try {
+    for await (const piece of stream) {
+      const chunk = typeof piece === 'string' ? Buffer.from(piece) : piece;
+      size += chunk.length;
+      if (size > limit) {
+        await handle.close();
+        await fs.promises.rm(file, { force: true });
+        return 'too-large';
+      }
+      md5.update(chunk);
+      sha.update(chunk);
+      await handle.write(chunk);
+    }
+    await handle.close();
+  } catch (err) {
+    await handle.close().catch(() => undefined);
+    await fs.promises.rm(file, { force: true });
+    throw err;
+  }
+  return { size, md5: md5.digest('hex'), sha256: sha.digest('hex'), file };
+}
+
 export async function registerObjectStore(app: FastifyInstance, deps: { config: ServerConfig; db: Database.Database }): Promise<void> {
   const { config, db } = deps;
   const creds: Credentials = { accessKeyId: config.s3AccessKeyId, secretAccessKey: config.s3SecretAccessKey, region: config.s3Region };
 
-  // Object bodies come as they are, of any type or none.
+  // Object bodies stay streams: nothing of one is read before its signature and type are checked.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: config.bodyLimit }, (_request, body, done) => done(null, body));
+  app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+
+  /** A refusal sent before the body was read: the connection ends with it, so the rest is never read. */
+  const refuseEarly = (reply: FastifyReply, status: number, code: string, message: string) => {
+    reply.header('Connection', 'close');
+    return s3Error(reply, status, code, message);
+  };
 
   app.put('/s3/*', async (request, reply) => {
     const rest = decodedRest(request, '/s3/');
-    if (rest === null) return s3Error(reply, 400, 'InvalidURI', 'Could not parse the specified URI');
+    if (rest === null) return refuseEarly(reply, 400, 'InvalidURI', 'Could not parse the specified URI');
     const slash = rest.indexOf('/');
     const bucket = slash < 0 ? rest : rest.slice(0, slash);
     const key = slash < 0 ? '' : rest.slice(slash + 1);
-    const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
 
-    const verdict = verifySignature({ method: request.method, url: request.raw.url ?? '', headers: request.headers, body }, creds, Date.now());
+    // Everything but a signed payload hash is checked from the headers alone.
+    const verdict = verifySignature({ method: request.method, url: request.raw.url ?? '', headers: request.headers }, creds, Date.now());
     if (!verdict.ok) {
       request.log.warn(`object store: put refused (${verdict.code})`);
-      return s3Error(reply, verdict.status, verdict.code, verdict.message);
+      return refuseEarly(reply, verdict.status, verdict.code, verdict.message);
     }
-    if (bucket !== config.s3Bucket) return s3Error(reply, 404, 'NoSuchBucket', 'The specified bucket does not exist');
-    if (!key || Buffer.byteLength(key) > MAX_KEY_BYTES) return s3Error(reply, 400, 'InvalidArgument', 'The object key is missing or too long');
+    if (bucket !== config.s3Bucket) return refuseEarly(reply, 404, 'NoSuchBucket', 'The specified bucket does not exist');
+    if (!key || Buffer.byteLength(key) > MAX_KEY_BYTES) return refuseEarly(reply, 400, 'InvalidArgument', 'The object key is missing or too long');
     if (!key.startsWith(WRITABLE_PREFIX) || key.length === WRITABLE_PREFIX.length) {
       request.log.warn('object store: put refused outside gallery/');
-      return s3Error(reply, 403, 'AccessDenied', 'Access Denied');
+      return refuseEarly(reply, 403, 'AccessDenied', 'Access Denied');
     }
     const acl = String(request.headers['x-amz-acl'] ?? 'private').trim();
-    if (!CANNED_ACLS.has(acl)) return s3Error(reply, 400, 'InvalidArgument', 'The canned ACL is not valid');
-
-    const contentType = String(request.headers['content-type'] ?? '').trim();
-    const sent = crypto.createHash('md5').update(body).digest('hex');
-    // Evidence is never replaced, the seeded pictures included. The same bytes put again (a
-    // repeated upload) are answered as stored; anything else under a taken key is refused.
-    const seeded = seededFile(key.slice(WRITABLE_PREFIX.length));
-    const stored = seeded ? { exists: crypto.createHash('md5').update(seeded).digest('hex') } : storeObject(db, { bucket, key, contentType, acl, data: body, now: Math.floor(Date.now() / 1000) });
-    if (typeof stored !== 'string' && stored.exists !== sent) {
-      request.log.warn('object store: put refused, the key is taken');
-      return s3Error(reply, 412, 'PreconditionFailed', 'At least one of the pre-conditions you specified did not hold');
+    if (!CANNED_ACLS.has(acl)) return refuseEarly(reply, 400, 'InvalidArgument', 'The canned ACL is not valid');
+    const contentType = storedMediaType(String(request.headers['content-type'] ?? ''), key);
+    if (!contentType) {
+      request.log.warn('object store: put refused, not a photo, audio or video type');
+      return refuseEarly(reply, 415, 'InvalidArgument', 'Only photos, audio and video are taken');
     }
-    request.log.info(`object store: put ${body.length} bytes`);
-    return reply.code(200).header('ETag', `"${sent}"`).send('');
+    if (Number(request.headers['content-length'] ?? 0) > config.objectLimit) return refuseEarly(reply, 400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size');
+
+    const stream = request.body && typeof (request.body as { [Symbol.asyncIterator]?: unknown })[Symbol.asyncIterator] === 'function' ? (request.body as AsyncIterable<Buffer>) : request.raw;
+    const spooled = await spoolObject(stream, config.objectLimit);
+    if (spooled === 'too-large') return refuseEarly(reply, 400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size');
+    try {
+      const payloadHash = headerText(request.headers['x-amz-content-sha256']);
+      if (payloadHash !== 'UNSIGNED-PAYLOAD' && payloadHash !== spooled.sha256) {
+        return s3Error(reply, 400, 'XAmzContentSHA256Mismatch', 'The provided x-amz-content-sha256 header does not match what was computed');
+      }
+      const sent = spooled.md5;
+      // Evidence is never replaced, the seeded pictures included. The same bytes put again (a
+      // repeated upload) are answered as stored; anything else under a taken key is refused.
+      const seeded = seededFile(key.slice(WRITABLE_PREFIX.length));
+      const stored = seeded
+        ? { exists: crypto.createHash('md5').update(seeded).digest('hex') }
+        : storeObject(db, { bucket, key, contentType, acl, data: await fs.promises.readFile(spooled.file), now: Math.floor(Date.now() / 1000) });
+      if (typeof stored !== 'string' && stored.exists !== sent) {
+        request.log.warn('object store: put refused, the key is taken');
+        return s3Error(reply, 412, 'PreconditionFailed', 'At least one of the pre-conditions you specified did not hold');
+      }
+      request.log.info(`object store: put ${spooled.size} bytes`);
+      return reply.code(200).header('ETag', `"${sent}"`).send('');
+    } finally {
+      await fs.promises.rm(spooled.file, { force: true });
+    }
   });
 
-  /** Serves the object under `key` when it is public, else the seeded picture of that gallery name. */
+  /** Serves the object under `key` when it is public and of a media type, else the seeded picture of that gallery name. */
   const serve = (request: FastifyRequest, reply: FastifyReply, key: string | null) => {
     if (key === null || key === '') return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     const object = findObject(db, config.s3Bucket, key);
     if (object) {
       if (!PUBLIC_ACLS.has(object.acl)) return reply.code(403).type('text/plain; charset=utf-8').send('Access denied');
-      return sendBytes(request, reply, object.data, object.content_type || typeOfName(key), object.etag);
+      // Whatever an older store kept, only a photo, audio or video type goes out.
+      const type = storedMediaType(object.content_type, key);
+      if (!type) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+      return sendBytes(request, reply, object.data, type, object.etag);
     }
     if (key.startsWith(WRITABLE_PREFIX)) {
       const seeded = seededFile(key.slice(WRITABLE_PREFIX.length));
-      if (seeded) return sendBytes(request, reply, seeded, typeOfName(key), crypto.createHash('md5').update(seeded).digest('hex'));
+      const type = mediaTypeOf(typeOfName(key));
+      if (seeded && type) return sendBytes(request, reply, seeded, type, crypto.createHash('md5').update(seeded).digest('hex'));
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   };
