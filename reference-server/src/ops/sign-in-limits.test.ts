@@ -35,8 +35,9 @@ async function call(s: TestServer, fields: Record<string, string | number>, remo
 
 const signIn = (s: TestServer, user_name: string, password: string, address?: string) => call(s, { process: 3, user_name, password }, address);
 
+// Every failed sign-in here is a full password hash, one at a time: these take a while.
 describe('sign-in waits after failures', () => {
-  it('makes an account name wait longer after each further failure, for the right password too, known or not', async () => {
+  it('makes an account name wait longer after each further failure, for the right password too, known or not', { timeout: 60_000 }, async () => {
     const s = start();
     for (const name of [demo.email, 'nobody@example.com']) {
       for (let i = 0; i < FREE_FAILURES.account; i++) expect((await signIn(s, name, 'wrong')).message).toBe(SIGN_IN_FAILED);
@@ -62,14 +63,14 @@ describe('sign-in waits after failures', () => {
     expect(replies.filter((r) => String(r.message).startsWith('Too many failed sign-ins'))).toHaveLength(30 - FREE_FAILURES.account);
   });
 
-  it('makes a client address wait after failures over many names, while other addresses sign in', async () => {
+  it('makes a client address wait after failures over many names, while other addresses sign in', { timeout: 60_000 }, async () => {
     const s = start();
     for (let i = 0; i < FREE_FAILURES.address; i++) await signIn(s, `guess-${i}@example.com`, 'wrong', '10.9.9.9');
     expect((await signIn(s, demo.email, s.config.demoPassword, '10.9.9.9')).message).toMatch(/^Too many failed sign-ins/);
     expect((await signIn(s, demo.email, s.config.demoPassword, '10.1.1.1')).status).toBe('success');
   });
 
-  it("lets the owner's right password in from an address that has not failed, while the guessing addresses wait", async () => {
+  it("lets the owner's right password in from an address that has not failed, while the guessing addresses wait", { timeout: 60_000 }, async () => {
     const s = start();
     const guesser = '10.6.6.6';
     // Guesses under the e-mail and the mobile count on one account.
