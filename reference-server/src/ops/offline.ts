@@ -134,7 +134,8 @@ const num = (v: string | undefined): number | null => idOf(v ?? '');
  * left: one answer per question, one summary per section, its photos (each under a name
  * made from the device's item id) and one position per capture type. Sending the same
  * upload again (its reply was lost) changes nothing. The audit becomes a draft: the upload
- * says nothing of a submission on the device, and the auditor finishes it as any other.
+ * says nothing of a submission on the device. The app follows the upload of an audit
+ * submitted on the device with the finish (37), which completes it as an online finish does.
  */
 function saveOfflineAnswers(ctx: OpContext<'offlineUpload'>) {
   const auditorId = idOf(textField(ctx, 'auditor_id'));
