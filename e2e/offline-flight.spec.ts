@@ -1,8 +1,8 @@
 // A whole audit on a flight, in Chromium: downloaded online, the network off, the app reloaded
 // from its own cache, every sub-category answered with remarks and summaries and two photos,
-// the page killed before the last save and opened again, SUBMIT, the network back, the upload;
-// then the reference server's database holds every answer, summary, photo and the position
-// exactly once, and the device holds nothing of the audit while a second downloaded audit of
+// the page killed before the last save and opened again, SUBMIT, the network back, the upload
+// and the finish behind it; then the reference server's database holds every answer, summary,
+// photo and the position exactly once with the audit completed, and the device holds nothing of the audit while a second downloaded audit of
 // the same airline keeps its questions. The second run loses the first upload's reply after
 // the server has stored it; the auditor uploads again and nothing is doubled.
 import { expect, type Page } from '@playwright/test';
