@@ -12,6 +12,7 @@ import { asReceived, checkNotNull } from './values';
 import { hashMirrorPassword } from './password';
 import { hidePercentageBar, importPercent, showImportOverlay, showPercentageBar } from './overlay';
 import { recordImportTime } from './freshness';
+import { reapplyUnsentWork, unsentWork } from './unsent';
 
 export const IMPORTED = 'Successfully imported all records live to local';
 export const NOT_IMPORTED = 'The records could not be imported. This device keeps its earlier copy.';
@@ -109,11 +110,15 @@ export async function import_live_records(): Promise<void> {
   try {
     // A device store that keeps nothing must not end in "imported".
     if ((await deviceStoreOpened()).status !== 'success') throw new Error('the device store is not open');
-    const result = await sendRequest('mirrorImport', { auditor_id: sessionText('auditor_id') });
+    const auditorId = sessionText('auditor_id');
+    // The server's rows replace the mirror's; the auditor's work not sent yet goes back over them.
+    const waiting = await unsentWork(auditorId);
+    const result = await sendRequest('mirrorImport', { auditor_id: auditorId });
     sessionRefused = result.status === 'error' && result.reason === 'session';
     const reply = result.status === 'success' ? result.reply : undefined;
     if (isSuccess(reply) && isRecord(reply.data)) {
       await SaveOnlineToOffline(reply.data);
+      await reapplyUnsentWork(waiting, auditorId);
       done = true;
     }
   } catch (err) {

@@ -20,6 +20,10 @@ export const SUBMITTED_MESSAGE = 'Your audit is submitted successfully.';
 export const GREAT_TITLE = 'GREAT!';
 /** A save into an audit the signed-in auditor does not keep on this device. */
 export const NOT_YOUR_DEVICE_COPY = `Nothing was saved: ${ANOTHER_AUDITORS_AUDIT}, or it is no longer on this device.`;
+/** The status change of SUBMIT did not take: the audit stays open on the device. */
+export const SUBMIT_NOT_STORED = 'The audit could not be marked as submitted on this device. It stays open, with everything saved so far; please try again.';
+/** SUBMIT for an audit that is not (any longer) on this device. */
+export const SUBMIT_NOT_ON_DEVICE = 'This audit is not on this device, so nothing was submitted.';
 
 /** The form's fields by name: a name met once holds its value, a name met more than once the list of its values. */
 export type FormRecord = Record<string, string | string[]>;
@@ -146,8 +150,10 @@ export async function saveDraftOffline(): Promise<void> {
   } finally {
     platform.ui.hideBusy();
   }
-  if (outcome.status === 'success') for (const el of all<HTMLInputElement>('.edit-answer')) el.value = '0';
   await platform.ui.alert(outcome.message, SAVE_TITLE);
+  // After a failure the form stays as typed, so that the auditor can save again.
+  if (outcome.status !== 'success') return;
+  for (const el of all<HTMLInputElement>('.edit-answer')) el.value = '0';
   backToScreenBelowAfresh();
 }
 
@@ -162,10 +168,12 @@ export async function submitOfflineAudit(control: HTMLElement): Promise<void> {
   const result = await offlineDBexecuteQuery('UPDATE offline_inspection SET inspection_status = ? WHERE id = ? AND auditor_id = ?', [SUBMITTED, assignId, sessionText('auditor_id')]);
   if (result.status !== 'success') {
     console.error('offline submit: the audit stays open:', result.result);
+    await platform.ui.alert(SUBMIT_NOT_STORED, ERROR_TITLE);
     return;
   }
   if (result.result.rowsAffected === 0) {
     console.error(`offline submit: audit ${assignId} is not on this device for the signed-in auditor`);
+    await platform.ui.alert(SUBMIT_NOT_ON_DEVICE, ERROR_TITLE);
     return;
   }
   await platform.ui.alert(SUBMITTED_MESSAGE, GREAT_TITLE);

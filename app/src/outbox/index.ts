@@ -12,7 +12,8 @@ import { bindOutboxListHandlers, refreshLists } from './list';
 
 export { keepDraftInOutbox, keepSummaryInOutbox, keepFinishInOutbox, KEEP_FAILED, type FinishPosition, type GalleryRowOf } from './keep';
 export { sendOutbox } from './send';
-export { handOfflineFinishToOutbox, FINISH_NOT_KEPT } from './finish';
+export { handOfflineFinishToOutbox, FINISH_NOT_KEPT, finishKeptStatements, sendKeptFinish, type FinishFate } from './finish';
+export { outboxEntries, type OutboxEntry } from './table';
 export { showOutboxStatus } from './status';
 export { createOutboxTable, OUTBOX_TABLE } from './table';
 

@@ -105,19 +105,22 @@ function positionEntry(audit: FinishedAudit, position: FinishPosition): Promise<
   );
 }
 
+/** The finish request (37) of an audit, as the finishing control sends it. */
+export function finishEntry(audit: FinishedAudit): Promise<NewEntry> {
+  return entryFor(
+    'completeAudit',
+    { auditor_id: audit.auditor_id, business: audit.business_id, assign_id: audit.assign_id, business_cat_id: audit.business_cat_id },
+    { auditor_id: audit.auditor_id, assign_id: audit.assign_id, about: `the finish of audit ${audit.assign_id}` },
+  );
+}
+
 /**
  * The finish of an audit done without a network (37), followed by the position of the
  * finish (48, type 3) when one is given.
  */
 export function keepFinishInOutbox(audit: FinishedAudit, position: FinishPosition | null): Promise<StoreOutcome> {
   return keep(async () => {
-    const entries = [
-      await entryFor(
-        'completeAudit',
-        { auditor_id: audit.auditor_id, business: audit.business_id, assign_id: audit.assign_id, business_cat_id: audit.business_cat_id },
-        { auditor_id: audit.auditor_id, assign_id: audit.assign_id, about: `the finish of audit ${audit.assign_id}` },
-      ),
-    ];
+    const entries = [await finishEntry(audit)];
     if (position) entries.push(await positionEntry(audit, position));
     return entries;
   });
