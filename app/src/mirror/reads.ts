@@ -9,6 +9,7 @@ import { batch_results, offlineDBexecuteQuery, type SqlRow } from '../core/store
 import { progressBar } from '../core/progress';
 import { verifyMirrorPassword } from './password';
 import { mirrorCards, mirrorDetail, type MirrorCardRow, type MirrorListKind } from './cards';
+import { createListeners } from '../core/listeners';
 
 export const TITLE = 'TOLVANE!';
 export const INVALID_SIGN_IN = 'Invalid mobile number / password';
@@ -36,9 +37,9 @@ export async function matchAuditor(userName: string, password: string): Promise<
 }
 
 /** Steps that run after an offline sign-in wrote the session (the dashboard counters join here). */
-const afterSignIn: Array<() => void> = [];
+const afterSignIn = createListeners<[]>('step after an offline sign-in');
 export function alsoAfterOfflineSignIn(step: () => void): void {
-  afterSignIn.push(step);
+  afterSignIn.add(step);
 }
 
 /**
@@ -59,7 +60,7 @@ export async function offlineLoginAuditor(userName: string, password: string): P
   storeAuditor({ ...record, image: '' } as AuditorRecord);
   checkSession();
   emptyLoginForm();
-  for (const step of afterSignIn) step();
+  afterSignIn.notify();
 }
 
 // ---------------------------------------------------------------------------

@@ -12,6 +12,7 @@
 // `#edit_summary`; the last three have no name, so they are not part of the form's fields.
 import { platform } from '../platform';
 import { html, type TrustedMarkup } from '../../../protocol/markup';
+import { summaryHiddenInput } from '../../../protocol/summary-form';
 import { all } from '../core/areas';
 import { sessionText } from '../core/session';
 import { base64ToBlob } from '../core/conversions';
@@ -152,13 +153,13 @@ ${sections.map(
 <div class="block summary-form surveys-form">
   <div class="block-title">Summary</div>
   <textarea name="summary_description" class="summary_desc" rows="5" placeholder="Enter Summary"></textarea>
-  <input type="hidden" name="sub_category_id" class="hidden-sect-id" value="${ctx.subId}">
-  <input type="hidden" name="business_category" id="business_category" value="${ctx.businessCatId}">
-  <input type="hidden" name="business_id" id="business_id" value="${ctx.businessId}">
-  <input type="hidden" name="edit_summary" id="edit_summary" value="">
-  <input type="hidden" name="assign_id" id="assign_id" value="${ctx.assignId}">
-  <input type="hidden" id="hidden_assign_id" value="${ctx.assignId}">
-  <input type="hidden" id="business_name" value="${ctx.businessId}">
+  ${summaryHiddenInput('section', ctx.subId, 'sub_category_id')}
+  ${summaryHiddenInput('businessCategory', ctx.businessCatId, 'business_category')}
+  ${summaryHiddenInput('businessId', ctx.businessId, 'business_id')}
+  ${summaryHiddenInput('summaryId', '', 'edit_summary')}
+  ${summaryHiddenInput('assignIdField', ctx.assignId, 'assign_id')}
+  ${summaryHiddenInput('assignId', ctx.assignId)}
+  ${summaryHiddenInput('businessName', ctx.businessId)}
 </div>
 <div class="block survey-photos">${media}<div class="view-files"></div></div>
 </form>`;

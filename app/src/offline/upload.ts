@@ -10,7 +10,7 @@
 import { platform } from '../platform';
 import { sessionText } from '../core/session';
 import { backToScreenBelowAfresh } from '../shell/navigation';
-import { isSuccess, messageOf, sendLargeFormRequest, type BuiltRequestResult, type FieldsWriter } from '../server/request';
+import { HTTP_PAYLOAD_TOO_LARGE, isSuccess, messageOf, sendLargeFormRequest, type BuiltRequestResult, type FieldsWriter } from '../server/request';
 import type { RecordValue } from '../server/encoding';
 import { batch_query, offlineDBexecuteQuery, type BatchEntry, type SqlRow } from '../core/store/store';
 import { WORKSPACE_TABLES } from '../core/store/schema';
@@ -188,7 +188,7 @@ function notUploaded(result: BuiltRequestResult<'offlineUpload'>, bytes: number)
   if (result.status === 'success') return { status: 'error', message: messageOf(result.reply), title: REPLY_TITLE, kept: true };
   if (result.reason === 'not-built') return { status: 'error', message: READ_FAILED, title: ERROR_TITLE, kept: true };
   if (result.reason === 'session') return { status: 'error', message: result.message, title: ERROR_TITLE, kept: true, told: true };
-  if (result.reason === 'http' && result.message === 'HTTP 413') return { status: 'error', message: tooLargeMessage(bytes), title: ERROR_TITLE, kept: true };
+  if (result.reason === 'http' && result.httpStatus === HTTP_PAYLOAD_TOO_LARGE) return { status: 'error', message: tooLargeMessage(bytes), title: ERROR_TITLE, kept: true };
   if (result.reason === 'http') return { status: 'error', message: serverFailedMessage(result.message, result.refusal), title: ERROR_TITLE, kept: true };
   return { status: 'error', message: NO_REPLY, title: ERROR_TITLE, kept: true };
 }

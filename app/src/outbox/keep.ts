@@ -3,6 +3,7 @@
 import type { RequestFields } from '../server/request';
 import { entryFor } from './requests';
 import { keepEntries, type NewEntry, type StoreOutcome } from './table';
+import { createListeners } from '../core/listeners';
 
 export const KEEP_FAILED = 'Your work could not be kept on this device';
 
@@ -13,12 +14,11 @@ interface AuditOf {
 
 const summaryKey = (f: RequestFields<'summarySave'>) => `summary:${f.assign_id}:${f.hidden_sect_id}`;
 
-type KeptListener = () => void;
-const keptListeners: KeptListener[] = [];
+const keptListeners = createListeners<[]>('outbox listener');
 
 /** Called after every attempt to keep something (the count on screen listens). */
-export function onOutboxKept(listener: KeptListener): void {
-  keptListeners.push(listener);
+export function onOutboxKept(listener: () => void): void {
+  keptListeners.add(listener);
 }
 
 /**
@@ -42,13 +42,7 @@ async function keepNow(build: () => Promise<NewEntry[]>): Promise<StoreOutcome> 
     return { status: 'error', message: 'a file could not be read' };
   }
   const kept = await keepEntries(entries);
-  for (const l of keptListeners) {
-    try {
-      l();
-    } catch (err) {
-      console.error('outbox listener failed', err);
-    }
-  }
+  keptListeners.notify();
   return kept;
 }
 

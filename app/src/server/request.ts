@@ -31,9 +31,20 @@ export interface RequestOptions {
 /** `session`: the server refused the request for want of a valid session (the app asks for a sign-in). */
 export type FailureReason = 'no-reply' | 'http' | 'unparsable' | 'session';
 
+/**
+ * A reply with an HTTP error status: `httpStatus` is the status (413 the server's body limit,
+ * 500 a failure of its own, ...), `message` its text ("HTTP 413") for the log and for
+ * messages, `refusal` the server's own words when its error reply carries a message.
+ */
+export type HttpFailure = { status: 'error'; reason: 'http'; httpStatus: number; message: string; refusal?: string };
+
 export type RequestResult<N extends OperationName> =
   | { status: 'success'; reply: Reply<N> }
-  | { status: 'error'; reason: FailureReason; message: string; refusal?: string };
+  | HttpFailure
+  | { status: 'error'; reason: Exclude<FailureReason, 'http'>; message: string; refusal?: string };
+
+/** The status of a reply the server's body limit refused. */
+export const HTTP_PAYLOAD_TOO_LARGE = 413;
 
 export const NO_REPLY_NOTICE = 'The server could not be reached. Check the connection and try again.';
 
@@ -146,7 +157,7 @@ function readReply<N extends OperationName>(name: N, res: HttpReply | null, indi
     console.warn(`process ${process}: HTTP ${res.status}`);
     // The server's own words for the refusal, when its error reply carries a message.
     const refusal = messageOf(parseJsonObject(res.text) as ReplyBase | null).trim();
-    return { status: 'error', reason: 'http', message: `HTTP ${res.status}`, ...(refusal ? { refusal } : {}) };
+    return { status: 'error', reason: 'http', httpStatus: res.status, message: `HTTP ${res.status}`, ...(refusal ? { refusal } : {}) };
   }
   const parsed = parseJsonObject(res.text);
   // A refused session answers JSON even for a text operation: none of the reply steps runs.

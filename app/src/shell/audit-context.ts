@@ -2,6 +2,7 @@
 // (filled from the survey header reply); the questions screen's summary form carries the
 // section being answered. Every flow that sends or stores work of an audit takes its
 // identity from here rather than from fields of its own choosing.
+import { SUMMARY_FORM_SELECTOR, summaryFieldSelector, type SummaryField } from '../../../protocol/summary-form';
 import { platform } from '../platform';
 import { sessionText } from '../core/session';
 import { first, readField } from '../core/areas';
@@ -33,14 +34,15 @@ export function currentAudit(): AuditContext {
 
 /** The section of the questions screen: its summary form, the first in document order. */
 export function currentSection(): SectionContext {
-  const form: ParentNode = first('.summary-form') ?? document;
+  const form: ParentNode = first(SUMMARY_FORM_SELECTOR) ?? document;
+  const field = (name: SummaryField) => readField(summaryFieldSelector(name), form);
   return {
     auditor_id: sessionText('auditor_id'),
-    assign_id: readField('#hidden_assign_id', form),
-    business_id: readField('#business_name', form),
-    business_cat_id: readField('#business_category', form),
-    section_id: readField('.hidden-sect-id', form),
-    summary_id: readField('#edit_summary', form),
+    assign_id: field('assignId'),
+    business_id: field('businessName'),
+    business_cat_id: field('businessCategory'),
+    section_id: field('section'),
+    summary_id: field('summaryId'),
   };
 }
 
