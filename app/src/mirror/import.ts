@@ -12,6 +12,7 @@ import { asReceived, checkNotNull } from './values';
 import { hashMirrorPassword } from './password';
 import { hidePercentageBar, importPercent, showImportOverlay, showPercentageBar } from './overlay';
 import { recordImportTime } from './freshness';
+import { announceDeviceWorkChanged } from '../shell/device-work-events';
 
 export const IMPORTED = 'Successfully imported all records live to local';
 export const NOT_IMPORTED = 'The records could not be imported. This device keeps its earlier copy.';
@@ -126,5 +127,6 @@ export async function import_live_records(): Promise<void> {
     return;
   }
   recordImportTime();
+  announceDeviceWorkChanged({ kind: 'mirror-import' });
   await platform.ui.alert(IMPORTED);
 }

@@ -11,10 +11,11 @@ import { onOutboxKept } from './keep';
 import { bindOutboxListHandlers, refreshLists } from './list';
 
 export { keepDraftInOutbox, keepSummaryInOutbox, keepFinishInOutbox, KEEP_FAILED, type FinishPosition, type GalleryRowOf } from './keep';
-export { sendOutbox } from './send';
+export { sendOutbox, onOutboxRun } from './send';
+export { onOutboxKept } from './keep';
 export { handOfflineFinishToOutbox, FINISH_NOT_KEPT } from './finish';
 export { showOutboxStatus } from './status';
-export { createOutboxTable, OUTBOX_TABLE } from './table';
+export { createOutboxTable, OUTBOX_TABLE, outboxCount } from './table';
 
 /** Sends what waits when there is a network; otherwise only brings the count up to date. */
 export function sendOutboxWhenOnline(): void {

@@ -30,6 +30,7 @@ import { bindOfflineHandlers } from '../offline';
 import { startAppUpdates, tellIfStorageAtRisk } from '../shell/app-updates';
 import { bindMirrorHandlers, createMirrorTables, offlineLoginAuditor } from '../mirror';
 import { bindOutbox, openOutbox } from '../outbox';
+import { bindReadinessHandlers } from '../readiness';
 
 function shellModule(): void {
   platform.ui.init({
@@ -88,6 +89,7 @@ function bindAllControlHandlers(): void {
   bindMediaHandlers();
   bindMirrorHandlers();
   bindOfflineHandlers();
+  bindReadinessHandlers();
 }
 
 function pageActionsModule(): void {
