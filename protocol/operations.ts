@@ -231,8 +231,11 @@ type Message = ReplyBase;
 
 /** The reply fields of every JSON operation; a text operation's reply is its text. */
 export interface Replies {
-  /** `session_token`: from a server that signs its sessions; sent back with every request while signed in. */
-  signIn: ReplyBase & { promoter?: AuditorRecord; session_token?: string };
+  /**
+   * `session_token`: from a server that signs its sessions; sent back with every request while signed in.
+   * `session_expires`: beside it, the Unix seconds until which the session lasts unused.
+   */
+  signIn: ReplyBase & { promoter?: AuditorRecord; session_token?: string; session_expires?: number };
   pendingList: ReplyBase & { assignments?: string };
   assignmentDetail: ReplyBase & { assignments?: string };
   categoryOverview: ReplyBase & { questioncat?: string; completed_btn?: string };

@@ -12,8 +12,6 @@ import { SUBMITTED } from './rules';
 import type { AuditOnDevice, LocationState, ReadinessState, StorageState } from './state';
 import type { OfflineStart } from '../platform/web-shell/webShell';
 
-/** Where the sign-in keeps the server's session expiry (Unix seconds), when the server gave one. */
-export const SESSION_EXPIRES_KEY = 'session_expires';
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
@@ -61,13 +59,13 @@ async function readVerifier(auditorId: string): Promise<boolean> {
   return text(found?.[0]?.password) !== '';
 }
 
-/** The session's end as the sign-in stored it: its own key, or a field of the auditor record. */
+/** The session's end (Unix seconds) as the sign-in stored it: its own key, or a field of the auditor record. */
 export function sessionExpiry(): number | null {
-  const own = platform.keyValue.get(SESSION_EXPIRES_KEY);
+  const own = getSession('session_expires');
   let value: unknown = own;
   if (!own) {
     try {
-      value = (JSON.parse(getSession('auditor') || '{}') as Record<string, unknown>)[SESSION_EXPIRES_KEY];
+      value = (JSON.parse(getSession('auditor') || '{}') as Record<string, unknown>).session_expires;
     } catch {
       value = null;
     }

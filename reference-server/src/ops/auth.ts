@@ -135,7 +135,9 @@ async function signIn(ctx: OpContext<'signIn'>) {
   // Only an account that may use the app gets a session.
   if (!ctx.config.sessionCheck || promoter.status !== '1') return { status: 'success', message, promoter };
   const session_token = openSession(ctx.db, auditor.id, ctx.now(), ctx.config.sessionLifetime, ctx.config.secretKey);
-  return { status: 'success', message, promoter, session_token };
+  // Until when the session lasts unused (each use moves it on): the app warns before it ends.
+  const session_expires = ctx.now() + ctx.config.sessionLifetime;
+  return { status: 'success', message, promoter, session_token, session_expires };
 }
 
 /** What step 1 of a PIN reset answers, whether or not the account exists. */
