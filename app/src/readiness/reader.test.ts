@@ -93,7 +93,7 @@ describe('the flight check on a device', () => {
     const audits = await item('Audits');
     expect([audits.status, audits.line]).toEqual(['ready', '5 audits with all their questions on this device']);
     await refreshReadiness();
-    expect(line()).toMatch(/^✓Ready for the flight: 5 audits, room for about 30 photos›$/);
+    expect(line()).toBe('Ready for the flight: 5 audits, room for about 30 photos');
 
     // One sub-category of the airline's questionnaire gone, one question of another.
     const [gone, short] = Object.entries(carried['5']);
@@ -106,7 +106,7 @@ describe('the flight check on a device', () => {
     expect(lacking.details[0]).toContain(`no questions of ${gone[1].name}; ${short[1].count - 1} of ${short[1].count} questions of ${short[1].name}`);
     expect(lacking.fixes.map((f) => f.kind)).toEqual(['download']);
     await refreshReadiness();
-    expect(line()).toBe('!Not ready: 1 thing to fix›');
+    expect(line()).toBe('Not ready: 1 thing to fix');
 
     // Downloading again brings them back.
     await syncOfflineInspections();

@@ -15,11 +15,9 @@ const FLOW_CLASS: Partial<Record<Fix['kind'], string>> = {
 
 export const NEEDS_NETWORK = 'needs a network';
 
-const MARK: Record<CheckItem['status'], string> = { ready: '✓', 'not-ready': '!', unknown: '?' };
-
 export function verdictMarkup(verdict: Verdict): TrustedMarkup {
   const state = verdict.ready ? 'readiness-ready' : 'readiness-not-ready';
-  return html`<a href="#" class="readiness-line ${state}" role="button" aria-haspopup="dialog"><span class="readiness-mark" aria-hidden="true">${verdict.ready ? '✓' : '!'}</span><span class="readiness-text">${verdict.text}</span><span class="readiness-more" aria-hidden="true">›</span></a>`;
+  return html`<a href="#" class="readiness-line ${state}" role="button" aria-haspopup="dialog"><span class="readiness-mark" aria-hidden="true"></span><span class="readiness-text">${verdict.text}</span><span class="readiness-more" aria-hidden="true"></span></a>`;
 }
 
 function fixMarkup(f: Fix, online: boolean): TrustedMarkup {
@@ -31,7 +29,7 @@ function fixMarkup(f: Fix, online: boolean): TrustedMarkup {
 export function itemMarkup(item: CheckItem, online: boolean): TrustedMarkup {
   const offlineOnly = item.fixes.some((f) => f.needsNetwork) && !online;
   return html`<li class="readiness-item readiness-${item.status}" data-item="${item.name}">
-  <div class="readiness-item-head"><span class="readiness-mark" aria-hidden="true">${MARK[item.status]}</span><span class="readiness-name">${item.name}</span></div>
+  <div class="readiness-item-head"><span class="readiness-mark" aria-hidden="true"></span><span class="readiness-name">${item.name}</span></div>
   <div class="readiness-item-line">${item.line}</div>
   ${item.details.length > 0 ? html`<ul class="readiness-details">${item.details.map((d) => html`<li>${d}</li>`)}</ul>` : ''}
   ${item.advice ? html`<p class="readiness-advice">${item.advice}</p>` : ''}
