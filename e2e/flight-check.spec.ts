@@ -50,7 +50,7 @@ async function download(page: Page, control: string): Promise<void> {
 }
 
 /** Signed in with a network, the app kept by its worker, five audits downloaded, Sync Live done. */
-async function readyPhone(page: Page, browser: Browser, server: RunningServer, expected: string | RegExp = READY): Promise<void> {
+async function readyPhone(page: Page, browser: Browser, server: RunningServer, verdicts = { before: 'Not ready: 2 things to fix', after: READY as string | RegExp }): Promise<void> {
   const origin = new URL(server.url).origin;
   // Before the start: the app asks the browser to keep its storage as it opens the device store.
   await permit(browser, page, origin, ['persistent-storage', 'geolocation']);
@@ -60,13 +60,13 @@ async function readyPhone(page: Page, browser: Browser, server: RunningServer, e
   await expectScreen(page, 'home');
   await openOfflineAudits(page);
   // Nothing downloaded, no records for a sign-in without a network.
-  await expect(verdict(page)).toHaveText(/^Not ready: [23] things to fix$/);
+  await expect(verdict(page)).toHaveText(verdicts.before);
   await download(page, '.page-current .sync_offline_inspection');
   await current(page, '.navbar .back').click();
   await expectScreen(page, 'home');
   await syncLive(page);
   await openOfflineAudits(page);
-  await expect(verdict(page)).toHaveText(expected);
+  await expect(verdict(page)).toHaveText(verdicts.after);
 }
 
 async function openCheck(page: Page): Promise<void> {
@@ -207,7 +207,7 @@ test.describe('a session that ends tomorrow', () => {
   test.use({ serverConfig: { sessionLifetime: 24 * 3600 } });
 
   test('is named: sign in again before you fly', async ({ page, browser, server }) => {
-    await readyPhone(page, browser, server, 'Not ready: 1 thing to fix');
+    await readyPhone(page, browser, server, { before: 'Not ready: 3 things to fix', after: 'Not ready: 1 thing to fix' });
     await expectOneToFix(page, 'Session', 'Sign in again before you fly', ['Sign in again']);
   });
 });
