@@ -19,6 +19,8 @@ export const SESSION_KEYS = [
   'token',
   // The signed session of the last online sign-in, from a server that signs its sessions.
   'session_token',
+  // Until when that session lasts (Unix seconds), when the server says; '' when it does not.
+  'session_expires',
 ] as const;
 
 export type SessionKey = (typeof SESSION_KEYS)[number];

@@ -13,6 +13,7 @@ import { hashMirrorPassword } from './password';
 import { hidePercentageBar, importPercent, showImportOverlay, showPercentageBar } from './overlay';
 import { recordImportTime } from './freshness';
 import { reapplyUnsentWork, unsentWork } from './unsent';
+import { announceDeviceWorkChanged } from '../shell/device-work-events';
 
 export const IMPORTED = 'Successfully imported all records live to local';
 export const NOT_IMPORTED = 'The records could not be imported. This device keeps its earlier copy.';
@@ -133,5 +134,6 @@ export async function import_live_records(): Promise<void> {
     return;
   }
   recordImportTime();
+  announceDeviceWorkChanged({ kind: 'mirror-import' });
   await platform.ui.alert(IMPORTED);
 }

@@ -21,7 +21,7 @@ export {
   getOfflineAssignDraftCnt,
 } from './reads';
 export { offlineCompletedaudits, offlineSaveSummary } from './writes';
-export { showImportTime } from './freshness';
+export { showImportTime, lastImportTime } from './freshness';
 
 /** Puts the time of the last import on the offline audits screen, above its list. */
 function markOfflineAuditsScreen(el: HTMLElement): void {

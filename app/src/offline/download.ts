@@ -12,6 +12,7 @@ import { batch_query, offlineDBexecuteQuery, type BatchEntry, type SqlValue } fr
 import { WORKSPACE_TABLES } from '../core/store/schema';
 import { loadOfflineInspections } from './offline-list';
 import { refreshDeviceAudits } from '../shell/device-audits';
+import { announceDeviceWorkChanged } from '../shell/device-work-events';
 
 export const SYNC_DONE = 'Sync process completed';
 export const QUERY_FAILED = 'Failed to execute query';
@@ -204,12 +205,14 @@ export async function syncOfflineInspections(): Promise<void> {
         await platform.ui.alert(audits.message, ERROR_TITLE);
         return;
       }
-      const questions = await saveOfflineQuestions(Array.isArray(reply.questions) ? reply.questions : []);
+      const carried = Array.isArray(reply.questions) ? reply.questions : [];
+      const questions = await saveOfflineQuestions(carried);
       busyDown();
       if (questions.status !== 'success') {
         await platform.ui.alert(questions.message, ERROR_TITLE);
         return;
       }
+      announceDeviceWorkChanged({ kind: 'offline-download', questions: carried });
       await platform.ui.alert(SYNC_DONE, SUCCESS_TITLE);
       await tellIfStorageAtRisk();
       await loadOfflineInspections();

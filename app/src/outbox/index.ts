@@ -11,11 +11,12 @@ import { onOutboxKept } from './keep';
 import { bindOutboxListHandlers, refreshLists } from './list';
 
 export { keepDraftInOutbox, keepSummaryInOutbox, keepFinishInOutbox, KEEP_FAILED, type FinishPosition, type GalleryRowOf } from './keep';
-export { sendOutbox } from './send';
+export { sendOutbox, onOutboxRun } from './send';
+export { onOutboxKept } from './keep';
 export { handOfflineFinishToOutbox, FINISH_NOT_KEPT, finishKeptStatements, sendKeptFinish, type FinishFate } from './finish';
 export { outboxEntries, type OutboxEntry } from './table';
 export { showOutboxStatus } from './status';
-export { createOutboxTable, OUTBOX_TABLE } from './table';
+export { createOutboxTable, OUTBOX_TABLE, outboxCount } from './table';
 
 /** Sends what waits when there is a network; otherwise only brings the count up to date. */
 export function sendOutboxWhenOnline(): void {

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { platform } from '../platform';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
-import { MSG_OFFLINE_SIGN_IN, signInTapped, storeAuditor, useOfflineSignIn } from './sign-in';
+import { MSG_OFFLINE_SIGN_IN, logoutApp, signInTapped, storeAuditor, useOfflineSignIn } from './sign-in';
 
 let fake: FakePlatform;
 const field = (name: string) => document.querySelector<HTMLInputElement>(`#loginForm [name="${name}"]`)!;
@@ -41,6 +41,19 @@ describe('Sign In', () => {
     expect(loginScreenLast()).toBe('closeLoginScreen');
     expect(fake.kv.auditor_id).toBe('4');
     expect([field('user_name').value, field('password').value]).toEqual(['', '']);
+  });
+
+  it.each([
+    ['a server that says until when the session lasts', { session_token: 't', session_expires: 1_760_000_000 }, '1760000000'],
+    ['a server that does not', { session_token: 't' }, ''],
+    ['an expiry that is no time', { session_token: 't', session_expires: 'soon' }, ''],
+  ])('%s: the session end is kept with the session, and goes with it', async (_what, fields, kept) => {
+    fake.kv.session_expires = '1';
+    fake.replies.set('3', jsonReply({ status: 'success', promoter: { id: 4, status: 1 }, ...fields }));
+    await signInTapped();
+    expect(fake.kv.session_expires).toBe(kept);
+    logoutApp();
+    expect(fake.kv.session_expires).toBe('');
   });
 
   it('offline: waits for the device sign-in, and brings the screen back only when it did not sign in', async () => {

@@ -79,6 +79,7 @@ export async function onlineSignIn(userName: string, password: string): Promise<
       storeAuditor(promoter as AuditorRecord);
       // A server that signs its sessions gives one; any other leaves the requests as they were.
       setSession('session_token', typeof reply.session_token === 'string' ? reply.session_token : '');
+      setSession('session_expires', Number.isInteger(reply.session_expires) ? reply.session_expires : '');
       checkSession();
       emptyLoginForm();
       if (screenLeftBySessionEnd) {
@@ -128,6 +129,7 @@ export async function signInTapped(): Promise<void> {
 export function logoutApp(): void {
   setSession('auditor', '');
   setSession('session_token', '');
+  setSession('session_expires', '');
   checkSession();
   platform.ui.closePanel();
 }
@@ -144,6 +146,7 @@ export function sessionEnded(message: string): void {
   setSession('auditor', '');
   setSession('session_token', '');
   screenLeftBySessionEnd = true;
+  setSession('session_expires', '');
   // The message first: the sign-in screen would cover it.
   void platform.ui.alert(message || MSG_SESSION_ENDED, TITLE).then(() => checkSession());
 }

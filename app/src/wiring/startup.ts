@@ -31,6 +31,7 @@ import { bindOfflineHandlers } from '../offline';
 import { askToKeepStorage, startAppUpdates } from '../shell/app-updates';
 import { bindMirrorHandlers, createMirrorTables, offlineLoginAuditor } from '../mirror';
 import { bindOutbox, openOutbox } from '../outbox';
+import { bindReadinessHandlers } from '../readiness';
 
 function shellModule(): void {
   platform.ui.init({
@@ -93,6 +94,7 @@ function bindAllControlHandlers(): void {
   bindMediaHandlers();
   bindMirrorHandlers();
   bindOfflineHandlers();
+  bindReadinessHandlers();
 }
 
 function pageActionsModule(): void {
