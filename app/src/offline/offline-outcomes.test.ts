@@ -18,7 +18,7 @@ import { NOTHING_RECORDED, UPLOADED_COMPLETED, UPLOADED_DRAFT, UPLOADED_FINISH_W
 let fake: FakePlatform;
 
 beforeEach(async () => {
-  fake = installFakePlatform({ auditor_id: '1' });
+  fake = installFakePlatform({ auditor: '{"id":1}', auditor_id: '1' });
   installPlatform({ sqlite: createNodeSqlite() });
   await openDatabase();
   await Create_Tables();

@@ -63,7 +63,7 @@ const position: PositionService = {
 };
 
 beforeEach(async () => {
-  fake = installFakePlatform({ auditor_id: '1', auditor: JSON.stringify({ id: 1, name: 'Demo' }) });
+  fake = installFakePlatform({ auditor_id: '1', auditor: JSON.stringify({ id: 1, name: 'Demo' }), session_token: server.sessionFor(1) });
   installPlatform({ http: { post: (url, body) => fetchHttp.post(new URL(url, base).href, body) }, webShell: shell, position });
   permission = 'granted';
   document.body.innerHTML = `<div class="view view-main"><div class="page" data-name="home"></div>${screenTemplates['offline-audits']()}</div><div class="popup popup-readiness"><div class="readiness-items"></div></div>`;
