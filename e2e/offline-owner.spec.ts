@@ -13,6 +13,7 @@ import { onDevice, openOfflineAudits, openPhone } from './support/phone';
 import { OFFLINE_SEED, OTHER_AUDITOR_OFFLINE } from '../reference-server/src/db/seed-offline';
 import { SEED } from '../reference-server/src/db/seed';
 import { makePng } from './media-files';
+import { UPLOADED_DRAFT } from '../app/src/offline/upload';
 
 test.use({ withCheckPage: true });
 
@@ -110,7 +111,7 @@ async function download(page: Page): Promise<void> {
 async function upload(page: Page, id: number): Promise<void> {
   await card(page, id).locator('.sync_online_audit').click();
   await answerDialog(page, { text: 'Are you sure wants to upload this audit to online?' });
-  await answerDialog(page, { title: 'GREAT!', text: 'Your offline audits are submitted successfully' });
+  await answerDialog(page, { title: 'GREAT!', text: UPLOADED_DRAFT });
   await expectNoIndicators(page);
 }
 
