@@ -21,6 +21,8 @@ export const SESSION_KEYS = [
   'session_token',
   // Until when that session lasts (Unix seconds), when the server says; '' when it does not.
   'session_expires',
+  // Sessions signed out on this device whose end the server has not heard of yet (JSON list).
+  'sign_out_pending',
 ] as const;
 
 export type SessionKey = (typeof SESSION_KEYS)[number];

@@ -12,6 +12,7 @@ import { showSyncControls } from '../shell/navbar-state';
 
 export { createMirrorTables, MIRROR_TABLES } from './schema';
 export { import_live_records, IMPORTED, NOT_IMPORTED } from './import';
+export { rememberSignInVerifier } from './sign-in-verifier';
 export {
   offlineLoginAuditor,
   getOfflineAssignmentsList,

@@ -2,10 +2,11 @@
 import { platform } from '../platform';
 import { sendRequest, isSuccess, messageOf, onSessionRefused } from '../server/request';
 import type { AuditorRecord } from '../../../protocol/operations';
-import { getSession, setSession } from '../core/session';
+import { getSession, sessionText, setSession } from '../core/session';
 import { checkSession } from './session-check';
 import { onTap } from '../core/handlers';
 import { all } from '../core/areas';
+import { endSessionOnServer } from './sign-out';
 
 export const TITLE = 'TOLVANE!';
 export const MSG_ENTER_USER = 'Enter registered mobile number/ Email';
@@ -50,6 +51,14 @@ export function useOfflineSignIn(fn: OfflineSignIn): void {
   offlineSignIn = fn;
 }
 
+/** Told of each online sign-in with the password typed (the mirror keeps a verifier of it, never the text). */
+type SignedInOnline = (auditorId: string, password: string) => void;
+let signedInOnline: SignedInOnline = () => {};
+
+export function useOnlineSignInPassword(fn: SignedInOnline): void {
+  signedInOnline = fn;
+}
+
 /**
  * A session that ended under a screen leaves that screen as the refusal found it (a list may
  * be blank); once the auditor has signed in again, the screen on show is loaded afresh.
@@ -77,6 +86,7 @@ export async function onlineSignIn(userName: string, password: string): Promise<
   switch (accountOutcome(promoter)) {
     case '1':
       storeAuditor(promoter as AuditorRecord);
+      signedInOnline(String((promoter as AuditorRecord).id), password);
       // A server that signs its sessions gives one; any other leaves the requests as they were.
       setSession('session_token', typeof reply.session_token === 'string' ? reply.session_token : '');
       setSession('session_expires', Number.isInteger(reply.session_expires) ? reply.session_expires : '');
@@ -127,6 +137,7 @@ export async function signInTapped(): Promise<void> {
 }
 
 export function logoutApp(): void {
+  endSessionOnServer(sessionText('session_token'));
   setSession('auditor', '');
   setSession('session_token', '');
   setSession('session_expires', '');

@@ -9,7 +9,8 @@ import { bindBackControls, bindBackKey } from '../shell/back';
 import { onBridgeReady, runWhenBridgeReady } from '../shell/bridge-ready';
 import { bindNetworkEvents } from '../shell/network-events';
 import { bindInputRule } from '../shell/input-rule';
-import { bindSignInHandlers, useOfflineSignIn, useScreenReload } from '../shell/sign-in';
+import { bindSignInHandlers, useOfflineSignIn, useOnlineSignInPassword, useScreenReload } from '../shell/sign-in';
+import { bindSignOutSending } from '../shell/sign-out';
 import { bindForgotPinHandlers, hideForgotPinRows } from '../shell/forgot-pin';
 import { checkSession } from '../shell/session-check';
 import { getSession } from '../core/session';
@@ -29,7 +30,7 @@ import { bindAuditHandlers } from '../audit';
 import { bindMediaHandlers } from '../media';
 import { bindOfflineHandlers } from '../offline';
 import { askToKeepStorage, startAppUpdates } from '../shell/app-updates';
-import { bindMirrorHandlers, createMirrorTables, offlineLoginAuditor } from '../mirror';
+import { bindMirrorHandlers, createMirrorTables, offlineLoginAuditor, rememberSignInVerifier } from '../mirror';
 import { bindOutbox, openOutbox } from '../outbox';
 import { bindReadinessHandlers } from '../readiness';
 
@@ -66,6 +67,8 @@ function requestModule(): void {
   wireDeviceAuditsToSession();
   bindNetworkEvents();
   useOfflineSignIn(offlineLoginAuditor);
+  useOnlineSignInPassword(rememberSignInVerifier);
+  bindSignOutSending();
   useScreenReload(reloadScreenOnShow);
   bindOutbox();
   bindAllControlHandlers();
