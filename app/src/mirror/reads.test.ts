@@ -10,7 +10,7 @@ import { hashMirrorPassword } from './password';
 import {
   INVALID_SIGN_IN,
   NO_DETAIL,
-  getOfflineAssignDraftCnt,
+  getOfflineAssignDraftCnt, COUNTS_NOT_OFFLINE,
   getOfflineAssignmentDetails,
   getOfflineAssignmentsList,
   getOfflineCompletedDraftLists,
@@ -129,6 +129,15 @@ describe('offline counters', () => {
     expect(['assignment-cnt', 'draft-cnt', 'completed-cnt'].map((c) => document.querySelector('.' + c)!.textContent)).toEqual(['4', '1', '1']);
     await getOfflineAssignDraftCnt('2');
     expect(document.querySelector('.assignment-cnt')!.textContent).toBe('1');
+  });
+
+  it('an auditor whose records are not on the device sees that the counts are not available, not zeros', async () => {
+    document.body.insertAdjacentHTML('beforeend', '<div class="counters-state"></div>');
+    await getOfflineAssignDraftCnt('99');
+    expect(['assignment-cnt', 'draft-cnt', 'completed-cnt'].map((c) => document.querySelector('.' + c)!.textContent)).toEqual(['–', '–', '–']);
+    expect(document.querySelector('.counters-state')!.textContent).toBe(COUNTS_NOT_OFFLINE);
+    await getOfflineAssignDraftCnt('1');
+    expect(document.querySelector('.counters-state')!.textContent).toBe('');
   });
 });
 

@@ -17,7 +17,7 @@ import { getSession } from '../core/session';
 import { dispatchScreen, reloadScreenOnShow } from './page-actions';
 import { openDatabase } from '../core/store/store';
 import { upgradeStore } from '../core/store/migrations';
-import { wireCountersToSession, wireDeviceAuditsToSession, wireHistoryToCounters } from './session';
+import { wireCountersToNetwork, wireCountersToSession, wireDeviceAuditsToSession, wireHistoryToCounters } from './session';
 import { bindListsHandlers, bindRequestsHandlers } from '../lists';
 import { bindReportsHandlers } from '../reports';
 import { progressBar } from '../core/progress';
@@ -63,6 +63,7 @@ function deviceStoreModule(): void {
 
 function requestModule(): void {
   wireCountersToSession();
+  wireCountersToNetwork();
   wireHistoryToCounters();
   wireDeviceAuditsToSession();
   bindNetworkEvents();
