@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFieldScanner, SENDER_FIELDS } from './bodies';
 import { parseUrlEncoded } from './form';
-import { createTestServer, formBody, multipartBody } from './test-support';
+import { callMultipart, createTestServer, formBody, multipartBody, postForm } from './test-support';
+import { SEED } from './db/seed';
 import type { OpHandler } from './ops/types';
 import { MIB, peakGrowth, probeCases, startProbedServer, type ProbedServer } from './memory-probe';
 
@@ -41,18 +42,21 @@ describe('large bodies of the operations that take them', () => {
     seen = { fields: { ...ctx.fields }, sizes: ctx.files.map((f) => f.data.length) };
     return { status: 'success' };
   };
-  // The plain protocol: these bodies carry no session, and the handler only echoes them.
-  const { app, config } = createTestServer({ seed: false, operations: new Map([['save-offline-answers', echo], ['63', echo], ['42', echo]]) });
+  // The handler only echoes the bodies. The large ones are sent signed in, as the app sends
+  // them (a session of the demo auditor, whose account the session check looks up), since a
+  // large body is read whole only once its sender passes the session check.
+  const { app, config } = createTestServer({ operations: new Map([['save-offline-answers', echo], ['63', echo], ['42', echo]]) });
   afterAll(() => app.close());
   const big = 'x'.repeat(config.smallBodyLimit + MIB);
+  const demo = String(SEED.demoAuditor.id);
 
   it('reads an offline upload past the small limit whole, and a media upload with its file', async () => {
-    const form = await app.inject({ method: 'POST', url: '/api/promoter/', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: formBody([['process', 'save-offline-answers'], ['answers[0][media]', big], ['auditor_id', '1']]) });
+    const form = await postForm(app, [['process', 'save-offline-answers'], ['answers[0][media]', big], ['auditor_id', demo]]);
     expect(form.json()).toEqual({ status: 'success' });
-    expect(seen!.fields.auditor_id).toBe('1');
+    expect(seen!.fields.auditor_id).toBe(demo);
     expect((seen!.fields.answers as Array<Record<string, string>>)[0].media).toBe(big);
-    const file = await app.inject({ method: 'POST', url: '/api/promoter/', ...(await multipartBody([['process', '63'], ['file', new Blob([big], { type: 'video/mp4' }), 'a.mp4']])) });
-    expect(file.json()).toEqual({ status: 'success' });
+    const file = await callMultipart(app, [['process', '63'], ['file', new Blob([big], { type: 'video/mp4' }), 'a.mp4']]);
+    expect(file).toEqual({ status: 'success' });
     expect(seen!.sizes).toEqual([big.length]);
   });
 
