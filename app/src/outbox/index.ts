@@ -4,7 +4,7 @@ import './outbox.css';
 import { platform } from '../platform';
 import { onSessionActive, onSessionEnded } from '../shell/session-events';
 import { onScreenInit } from '../shell/screen-init';
-import { sendOutbox, onOutboxRun } from './send';
+import { sendOutbox, onOutboxRun, type RunReport } from './send';
 import { showOutboxStatus, showRunReport } from './status';
 import { createOutboxTable } from './table';
 import { onOutboxKept } from './keep';
@@ -31,6 +31,7 @@ export function bindOutbox(): void {
   onOutboxRun(() => void refreshLists());
   onOutboxKept(() => void showOutboxStatus());
   platform.device.onNetworkUp(() => void sendOutbox());
+  onOutboxRun(retryWhileNotReached);
   // A session coming on show for another auditor than before (a sign-in, the start-up).
   let lastAuditor = '';
   onSessionActive((auditorId) => {
@@ -43,6 +44,25 @@ export function bindOutbox(): void {
     lastAuditor = '';
   });
   onScreenInit(() => void showOutboxStatus());
+}
+
+/** While the network is there but the server was not reached, what waits is tried again soon. */
+const FIRST_RETRY_MS = 3000;
+const LAST_RETRY_MS = 60_000;
+let retryIn = FIRST_RETRY_MS;
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+function retryWhileNotReached(report: RunReport): void {
+  if (report.stopped !== 'not-reached' || !platform.device.isOnline()) {
+    retryIn = FIRST_RETRY_MS;
+    return;
+  }
+  if (retryTimer) return;
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    void sendOutbox();
+  }, retryIn);
+  retryIn = Math.min(retryIn * 2, LAST_RETRY_MS);
 }
 
 /** At store open, with the other tables; then what waited from an earlier run goes out. */
