@@ -37,6 +37,8 @@ async function downloadedPhone(server: RunningServer, profile: string): Promise<
   await page.goto(server.url);
   await signIn(page, DEMO.email, DEMO.password);
   await expectScreen(page, 'home');
+  // Signed in once the dashboard has its counts (the dashboard is there behind the sign-in form).
+  await expect(current(page, '.assignment-cnt')).toHaveText('6');
   await openOfflineAudits(page);
   await current(page, '.sync_offline_inspection').click();
   await answerDialog(page, { title: 'SUCCESS!', text: 'Sync process completed' });
@@ -207,6 +209,8 @@ test('Sync Live while a summary and the finish made without a network wait to be
   await page.goto(server.url);
   await signIn(page, DEMO.email, DEMO.password);
   await expectScreen(page, 'home');
+  // Signed in once the dashboard has its counts (the dashboard is there behind the sign-in form).
+  await expect(current(page, '.assignment-cnt')).toHaveText('6');
   await syncLive(page);
 
   // The draft's questions screen opened online; then the network goes.
