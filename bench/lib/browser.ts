@@ -55,7 +55,9 @@ export type Condition =
   | { sel: string; count: number }
   | { sel: string; none: true }
   | { sel: string; text: string }
-  | { sel: string; allChecked: true; count: number };
+  | { sel: string; allChecked: true; count: number }
+  /** `count` pictures, every one loaded. */
+  | { sel: string; loaded: true; count: number };
 
 interface Probe {
   arm(conditions: Condition[], fromNavigation: boolean): void;
