@@ -8,7 +8,7 @@ import { currentSection, worksOnline } from '../shell/audit-context';
 import { ANOTHER_AUDITORS_AUDIT, deviceOwnerOf } from '../shell/device-audits';
 import { batch_query, offlineDBexecuteQuery, type BatchEntry } from '../core/store/store';
 import { fileExtension, isAllowedPhotoInput } from './extensions';
-import { convertImgToBase64New, dataURItoBlob } from '../core/conversions';
+import { convertImgToBase64New } from '../core/conversions';
 import { placeFiles } from './thumbnails';
 
 export const UNSUPPORTED_EXTENSION = 'Unsupported file extension';
@@ -161,14 +161,14 @@ export function offlinePhotoRowsRemoval(ids: readonly number[], assignId: string
 
 type OfflinePhoto = { status: 'success'; id: number; localUrl: string } | { status: 'error'; message: string };
 
-/** Device store of one photo: read, turned into bytes with a local address, re-encoded as PNG, inserted. */
+/**
+ * Device store of one photo: the chosen file itself gets a local address (no copy of its bytes
+ * as text and back), is re-encoded as PNG and inserted.
+ */
 async function storeOfflinePhoto(file: File, extension: string): Promise<OfflinePhoto> {
-  const dataUrl = await platform.files.readAsDataURL(file);
-  const bytes = dataUrl ? dataURItoBlob(dataUrl) : null;
-  if (!bytes) return { status: 'error', message: 'the file could not be read' };
-  const localUrl = platform.files.createLocalUrl(bytes);
+  const localUrl = platform.files.createLocalUrl(file);
   const png = await convertImgToBase64New(localUrl, 'image/png');
-  if (!png) return { status: 'error', message: 'the picture could not be converted' };
+  if (!png) return { status: 'error', message: 'the picture could not be read or converted' };
   const row = await saveOfflineGalleryFile(png, extension);
   return row.status === 'success' ? { status: 'success', id: row.id, localUrl } : row;
 }

@@ -29,7 +29,6 @@ export interface AnswerRow {
 }
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-const same = (a: unknown, b: unknown) => text(a) === text(b);
 
 /**
  * Working status of an audit: the status carried by its first answer row, '' without one.
@@ -120,13 +119,33 @@ export function buildOfflineOverview(categories: readonly CategoryRow[], answers
     submit = html`<div class="toolbar-inner"><a href="#" class="button button-fill button-large submit-offline-audit" data-assign_id="${auditId}">SUBMIT</a></div>`;
   }
 
+  // The answer rows by category and by sub-category, and the questions by category, in one pass
+  // each (an audit of thousands of answers is not read again for every line of the overview).
+  const byKey = <T,>(rows: readonly T[], key: (row: T) => unknown): Map<string, T[]> => {
+    const out = new Map<string, T[]>();
+    for (const row of rows) {
+      const k = text(key(row));
+      const list = out.get(k);
+      if (list) list.push(row);
+      else out.set(k, [row]);
+    }
+    return out;
+  };
+  const answersByCategory = byKey(answers, (a) => a.question_category_id);
+  const answersBySub = byKey(answers, (a) => a.sub_category_id);
+  const questionsByCategory = new Map<string, number>();
+  for (const r of categories) {
+    const k = text(r.question_category_id);
+    questionsByCategory.set(k, (questionsByCategory.get(k) ?? 0) + Number(r.question_count ?? 0));
+  }
+
   const items = groups.map((group) => {
-    const questionCount = categories.filter((r) => same(r.question_category_id, group.id)).reduce((n, r) => n + Number(r.question_count ?? 0), 0);
-    const categoryAnswers = answers.filter((a) => same(a.question_category_id, group.id));
+    const questionCount = questionsByCategory.get(text(group.id)) ?? 0;
+    const categoryAnswers = answersByCategory.get(text(group.id)) ?? [];
     const opened = questionCount !== categoryAnswers.length ? ' accordion-item-opened' : '';
     const percent = percentOfAnswers(categoryAnswers);
     const subs = group.rows.map((row) => {
-      const subPercent = percentOfAnswers(answers.filter((a) => same(a.sub_category_id, row.sub_category_id)));
+      const subPercent = percentOfAnswers(answersBySub.get(text(row.sub_category_id)) ?? []);
       return html`<li><a href="#" class="item-link item-content openSurveyQuestion${subPercent > 0 ? ' done' : ''}" data-cat="${row.question_category_id}" data-sub="${row.sub_category_id}" data-business-cat="${businessCatId}">
   <div class="item-media"><span class="sub-status">${CHECK}</span></div>
   <div class="item-inner"><div class="item-title">${text(row.sub_category)}</div><div class="item-after"><span class="std-percent">${percentText(subPercent)}</span></div></div>

@@ -127,8 +127,8 @@ function selectAllRow(): TrustedMarkup {
  * The question form of one sub-category: select-all boxes, the questions grouped by section
  * (in the order the section names first occur), the summary block and the media block.
  */
-export function buildOfflineQuestionsForm(questions: readonly SqlRow[], answers: readonly SqlRow[], ctx: FormContext): TrustedMarkup {
-  const editable = isEditable(workingStatus(answers));
+export function buildOfflineQuestionsForm(questions: readonly SqlRow[], answers: readonly SqlRow[], ctx: FormContext, status: string = workingStatus(answers)): TrustedMarkup {
+  const editable = isEditable(status);
   // The stored answer of a question: its row for this audit (the last one, were there several).
   const byQuestion = new Map<string, SqlRow>();
   for (const a of answers) if (same(a.assign_id, ctx.assignId)) byQuestion.set(text(a.question_id), a);
@@ -224,10 +224,14 @@ export async function renderSummaryOffline(assignId: string, sectionId: string):
  * Places the form in one write, then starts the media and summary reads, whose results
  * arrive once the form is in place.
  */
-export function renderQuestionsOffline(questions: readonly SqlRow[], answers: readonly SqlRow[], ctx: FormContext): { media: Promise<void>; summary: Promise<void> } {
+export function renderQuestionsOffline(
+  questions: readonly SqlRow[],
+  answers: readonly SqlRow[],
+  ctx: FormContext,
+  status: string = workingStatus(answers),
+): { media: Promise<void>; summary: Promise<void> } {
   setUnsavedFlag('0');
-  const status = workingStatus(answers);
-  const markup = buildOfflineQuestionsForm(questions, answers, ctx).markup;
+  const markup = buildOfflineQuestionsForm(questions, answers, ctx, status).markup;
   for (const area of all('.quest-sect-part')) area.innerHTML = markup;
   const firstSection = questions.length > 0 ? text(questions[0].section_id) : '';
   return { media: renderGalleryOffline(ctx.assignId, ctx.subId, status), summary: renderSummaryOffline(ctx.assignId, firstSection) };
@@ -235,10 +239,16 @@ export function renderQuestionsOffline(questions: readonly SqlRow[], answers: re
 
 export const FORM_QUESTIONS_SQL = `SELECT * FROM offline_questions
   WHERE question_category_id = ? AND sub_category_id = ? AND business_category_id = ? ORDER BY rowid`;
-/** The answers of an audit the signed-in auditor keeps on the device (values: auditor, audit, business, auditor). */
+/** The signed-in auditor's stored answers to the form's questions (not those of its other sub-categories); values: auditor, audit, business, auditor, category, sub-category, business category. */
 export const FORM_ANSWERS_SQL = `SELECT a.*, i.inspection_status FROM offline_answers a
   JOIN offline_inspection i ON i.id = a.assign_id AND i.auditor_id = ?
-  WHERE a.assign_id = ? AND a.business_id = ? AND a.auditor_id = ? ORDER BY a.rowid`;
+  WHERE a.assign_id = ? AND a.business_id = ? AND a.auditor_id = ? AND a.question_id IN (SELECT question_id FROM offline_questions
+    WHERE question_category_id = ? AND sub_category_id = ? AND business_category_id = ?)
+  ORDER BY a.rowid`;
+/** The audit's working status as its first stored answer row carries it, whichever sub-category that row is of (values: auditor, audit, business, auditor). */
+export const FORM_STATUS_SQL = `SELECT i.inspection_status FROM offline_answers a
+  JOIN offline_inspection i ON i.id = a.assign_id AND i.auditor_id = ?
+  WHERE a.assign_id = ? AND a.business_id = ? AND a.auditor_id = ? ORDER BY a.rowid LIMIT 1`;
 
 /**
  * The question form of a sub-category and the bottom bar; the reads run in one transaction.
@@ -249,19 +259,21 @@ export async function getOfflineQuestionListsNew(catId: string, subId: string, b
   const read = await offlineDBreadTogether([
     { sql: OWNED_AUDIT_SQL, values: [assignId, auditorId] },
     { sql: FORM_QUESTIONS_SQL, values: [catId, subId, businessCatId] },
-    { sql: FORM_ANSWERS_SQL, values: [auditorId, assignId, businessId, auditorId] },
+    { sql: FORM_ANSWERS_SQL, values: [auditorId, assignId, businessId, auditorId, catId, subId, businessCatId] },
+    { sql: FORM_STATUS_SQL, values: [auditorId, assignId, businessId, auditorId] },
   ]);
   if (read.status !== 'success') {
     console.error('offline questions: the store could not be read', read.result);
     return;
   }
-  const [owned, questions, answers] = read.results;
+  const [owned, questions, answers, first] = read.results;
   if (Number(owned.rows[0]?.n ?? 0) === 0) {
     console.warn(`offline questions: audit ${assignId} is not kept on this device for the signed-in auditor`);
     return;
   }
-  const pending = renderQuestionsOffline(questions.rows, answers.rows, { catId, subId, businessCatId, businessId, assignId });
-  const bar = saveBarMarkup(catId, isEditable(workingStatus(answers.rows))).markup;
+  const status = workingStatus(first.rows);
+  const pending = renderQuestionsOffline(questions.rows, answers.rows, { catId, subId, businessCatId, businessId, assignId }, status);
+  const bar = saveBarMarkup(catId, isEditable(status)).markup;
   for (const el of all('.save-answer-btn')) {
     el.innerHTML = bar;
     el.style.display = '';

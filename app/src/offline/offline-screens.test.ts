@@ -378,6 +378,19 @@ describe('the offline questions screen', () => {
     expect($('.remove-gallery')).toBeNull();
   });
 
+  it("reads only the form's own answers, yet takes the working status from the audit's first answer row", async () => {
+    screenStack('questions');
+    await download([audit(AUDIT, { inspection_status: 4 })]);
+    // Submitted on the device, answered in another sub-category only: this form is read only too.
+    await answer(4, 1);
+    await form('10', '101');
+    expect(ticked()).toEqual(['', '', '']);
+    expect($('.save-answer-btn .back')).not.toBeNull();
+    expect($('input.gallery-img')).toBeNull();
+    await form('10', '102');
+    expect(ticked()).toEqual(['1']);
+  });
+
   it('a sub-category of 300 questions is placed with one write', async () => {
     screenStack('questions');
     const many = Array.from({ length: 300 }, (_, i) => ({ ...QUESTIONS[0], question_id: 5000 + i, section_id: 9000 + Math.floor(i / 50), section: `Section ${Math.floor(i / 50)}` }));

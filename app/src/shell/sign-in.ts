@@ -70,6 +70,21 @@ export function useScreenReload(fn: () => void): void {
   reloadScreenOnShow = fn;
 }
 
+/** What a sign-in waits for before it runs: the rest of the app, when it is still loading. */
+let startedRest: Promise<unknown> | null = null;
+
+/**
+ * The sign-in form is usable before the rest of the app has loaded: a sign-in tapped meanwhile
+ * runs once `rest` settles (whatever follows a session, the dashboard's counters, is in place then).
+ */
+export function signInWaitsFor(rest: Promise<unknown>): void {
+  const settled = rest.catch((err) => console.error('the app could not finish its start', err));
+  startedRest = settled;
+  void settled.then(() => {
+    if (startedRest === settled) startedRest = null;
+  });
+}
+
 function signedIn(): boolean {
   return !!getSession('auditor');
 }
@@ -129,6 +144,7 @@ export async function signInTapped(): Promise<void> {
   if (!userName) return refuse(MSG_ENTER_USER);
   if (!password) return refuse(MSG_ENTER_PASSWORD);
   try {
+    if (startedRest) await startedRest;
     if (platform.device.isOnline()) await onlineSignIn(userName, password);
     else await offlineSignIn(userName, password);
   } finally {
