@@ -86,6 +86,8 @@ function webAppModule(): void {
 }
 
 export function startRest(): void {
+  // The styles of every screen are in: the screens behind the sign-in form may be drawn now.
+  document.documentElement.classList.add('app-styled');
   deviceStoreModule();
   requestModule();
   pageActionsModule();
