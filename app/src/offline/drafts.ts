@@ -8,6 +8,7 @@ import { all } from '../core/areas';
 import { batch_query, offlineDBexecuteQuery, type BatchEntry } from '../core/store/store';
 import { FORM_ID } from './offline-questions';
 import { SUBMITTED } from './offline-list';
+import { dropKeptForm } from '../kept-form';
 
 export const SAVED = 'Saved successfully';
 export const SAVE_FAILED = 'Failed to execute query';
@@ -138,7 +139,10 @@ export async function saveDraftOffline(): Promise<void> {
   } finally {
     platform.ui.hideBusy();
   }
-  if (outcome.status === 'success') for (const el of all<HTMLInputElement>('.edit-answer')) el.value = '0';
+  if (outcome.status === 'success') {
+    for (const el of all<HTMLInputElement>('.edit-answer')) el.value = '0';
+    void dropKeptForm();
+  }
   await platform.ui.alert(outcome.message, SAVE_TITLE);
   backToScreenBelowAfresh();
 }

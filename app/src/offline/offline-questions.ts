@@ -19,6 +19,7 @@ import { placeFiles } from '../media';
 import { offlineDBexecuteQuery, offlineDBreadTogether, type SqlRow } from '../core/store/store';
 import { displayOfflineServeyheaderNew, isEditable, workingStatus } from './offline-overview';
 import { ANSWER } from './percent';
+import { offerKeptForm } from '../kept-form';
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const same = (a: unknown, b: unknown) => text(a) === text(b);
@@ -248,6 +249,7 @@ export async function getOfflineQuestionListsNew(catId: string, subId: string, b
     el.classList.add('save_exit');
   }
   await Promise.all([pending.media, pending.summary]);
+  void offerKeptForm();
 }
 
 /** The questions screen without a network: header, bar and form for the session's sub-category. */

@@ -31,6 +31,7 @@ import { bindOfflineHandlers } from '../offline';
 import { askToKeepStorage, startAppUpdates } from '../shell/app-updates';
 import { bindMirrorHandlers, createMirrorTables, offlineLoginAuditor } from '../mirror';
 import { bindOutbox, openOutbox } from '../outbox';
+import { bindKeptFormHandlers } from '../kept-form';
 
 function shellModule(): void {
   platform.ui.init({
@@ -92,6 +93,8 @@ function bindAllControlHandlers(): void {
   bindMediaHandlers();
   bindMirrorHandlers();
   bindOfflineHandlers();
+  // After every screen's own handlers: a change is noted once the screen has done its work.
+  bindKeptFormHandlers();
 }
 
 function pageActionsModule(): void {
