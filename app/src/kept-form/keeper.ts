@@ -40,7 +40,11 @@ function keepPending(): void {
   const read = area ? readForm(area) : null;
   const key = read ? keyOf(read.assign_id, read.sub_category_id) : null;
   if (!read || !key) return;
-  void writeKept(key, read.section_id, read.state, Date.now());
+  void writeKept(key, read.section_id, read.state, Date.now()).then((kept) => {
+    if (kept.status !== 'success') return;
+    const answered = read.state.answers.filter((a) => a.answer !== '0').length;
+    console.info(`kept form: audit ${key.assign_id}, sub-category ${key.sub_category_id}: ${answered} answered, summary of ${read.state.summary.length} characters`);
+  });
   if (read.state.photos.length > 0 && area?.isConnected && photoRechecks < PHOTO_RECHECKS) {
     photoRechecks++;
     schedule(control);
