@@ -191,6 +191,17 @@ describe('a kept form on the server questions screen', () => {
     expect(await openOnline()).toEqual({ status: 'success', outcome: 'restored' });
   });
 
+  it('is read at once when previous/next is tapped, before the form is replaced in place', async () => {
+    await openOnline();
+    // Meet All sets no unsaved flag, so previous/next moves on.
+    document.querySelector<HTMLInputElement>('.selectmeetall')!.click();
+    document.querySelector('.navbar-section')!.innerHTML = '<a href="#" class="next-prev-subnav" data-cat="3" data-sub="8" data-business-cat="1">Next</a>';
+    document.querySelector<HTMLElement>('.next-prev-subnav')!.click();
+    expect(fake.sent.map((r) => r.fields[0][1])).toContain('24');
+    const [row] = await keptRows();
+    expect(JSON.parse(String(row.state_json)).answers.map((a: { answer: string }) => a.answer).join('')).toBe('111111');
+  });
+
   it('names the photos chosen that had not been stored when it is put back', async () => {
     await openOnline();
     const input = document.querySelector<HTMLInputElement>('input.gallery-img')!;

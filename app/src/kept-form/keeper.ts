@@ -22,11 +22,14 @@ const PHOTO_RECHECKS = 10;
 type IdleWindow = Window & { requestIdleCallback?: (cb: () => void, options?: { timeout: number }) => number };
 
 let pending: Element | null = null;
+/** The auditor signed in when the form changed (a sign-out may come before it is read). */
+let pendingAuditor = '';
 let timer: ReturnType<typeof setTimeout> | null = null;
 let photoRechecks = 0;
+/** The text last kept, by form: a reading that finds nothing new writes nothing. */
+let lastKept = { key: '', text: '' };
 
-function keyOf(assignId: string, subId: string): FormKey | null {
-  const auditor = sessionText('auditor_id');
+function keyOf(assignId: string, subId: string, auditor: string = sessionText('auditor_id')): FormKey | null {
   if (auditor === '' || assignId === '' || subId === '') return null;
   return { auditor_id: auditor, assign_id: assignId, sub_category_id: subId };
 }
@@ -38,17 +41,24 @@ function keepPending(): void {
   if (!control) return;
   const area = control.closest<HTMLElement>('.quest-sect-part');
   const read = area ? readForm(area) : null;
-  const key = read ? keyOf(read.assign_id, read.sub_category_id) : null;
+  const key = read ? keyOf(read.assign_id, read.sub_category_id, pendingAuditor) : null;
   if (!read || !key) return;
-  void writeKept(key, read.section_id, read.state, Date.now()).then((kept) => {
-    if (kept.status !== 'success') return;
-    const answered = read.state.answers.filter((a) => a.answer !== '0').length;
-    console.info(`kept form: audit ${key.assign_id}, sub-category ${key.sub_category_id}: ${answered} answered, summary of ${read.state.summary.length} characters`);
-  });
   if (read.state.photos.length > 0 && area?.isConnected && photoRechecks < PHOTO_RECHECKS) {
     photoRechecks++;
     schedule(control);
   }
+  const keyText = `${key.auditor_id}/${key.assign_id}/${key.sub_category_id}`;
+  const text = JSON.stringify(read.state);
+  if (lastKept.key === keyText && lastKept.text === text) return;
+  lastKept = { key: keyText, text };
+  void writeKept(key, read.section_id, read.state, Date.now()).then((kept) => {
+    if (kept.status !== 'success') {
+      lastKept = { key: '', text: '' };
+      return;
+    }
+    const answered = read.state.answers.filter((a) => a.answer !== '0').length;
+    console.info(`kept form: audit ${key.assign_id}, sub-category ${key.sub_category_id}: ${answered} answered, summary of ${read.state.summary.length} characters`);
+  });
 }
 
 function schedule(control: Element): void {
@@ -65,6 +75,7 @@ function schedule(control: Element): void {
 /** A change in a questions form (the hot path of a tick: nothing is read here). */
 export function noteFormChange(control: Element): void {
   photoRechecks = 0;
+  pendingAuditor = sessionText('auditor_id');
   schedule(control);
 }
 
@@ -79,6 +90,7 @@ function forgetPending(): void {
   if (timer !== null) clearTimeout(timer);
   timer = null;
   pending = null;
+  lastKept = { key: '', text: '' };
 }
 
 /**
@@ -124,6 +136,8 @@ async function offerNow(): Promise<OfferOutcome> {
   const id = area ? formIdOf(area) : null;
   const key = id ? keyOf(id.assign_id, id.sub_category_id) : null;
   if (!area || !key) return { status: 'success', outcome: 'none' };
+  // A form placed afresh: what it holds is kept again at its first change, whatever was kept before.
+  lastKept = { key: '', text: '' };
   offering = true;
   try {
     const read = await readKept(key);
