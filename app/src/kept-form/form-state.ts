@@ -37,11 +37,6 @@ export function offersSave(area: HTMLElement): boolean {
   return page.querySelector('.save-draft, .save-draft-offline') !== null;
 }
 
-function answerOf(block: Element | null): string {
-  const ticked = block ? Array.from(block.querySelectorAll<HTMLInputElement>('.answer-type')).filter((b) => b.checked) : [];
-  return ticked.length === 1 ? String(ticked[0].value) : '0';
-}
-
 /** Chosen in the photo input, with no thumbnail of the same name in the media area. */
 function photosNotStored(area: ParentNode): string[] {
   const input = area.querySelector<HTMLInputElement>('input.gallery-img');
@@ -58,28 +53,73 @@ export function formIdOf(area: ParentNode): { assign_id: string; sub_category_id
   return { assign_id: valueOf(summaryForm, '#hidden_assign_id'), sub_category_id: valueOf(summaryForm, '.hidden-sect-id') };
 }
 
-/** The form in `area` as the auditor left it; null when the area holds no questions form. */
-export function readForm(area: HTMLElement): ReadForm | null {
+/** Time left in the current slice of work, in ms (an idle period's deadline). */
+export type TimeLeft = () => number;
+
+/** A reading of a form that can be done in slices; `step` gives the reading once it is whole. */
+export interface FormReading {
+  step(timeLeft: TimeLeft): ReadForm | null | 'more';
+}
+
+/** How many fields are read between two looks at the time left. */
+const FIELDS_PER_LOOK = 64;
+
+/**
+ * Reads the form in `area` in one pass over its fields in document order: each question's id
+ * field comes first in its block, then its answer boxes and its remarks box; a question with
+ * other than one box ticked is "0". Each step reads until `timeLeft` runs out, so a large form
+ * is read in short slices between the auditor's taps.
+ */
+export function startReading(area: HTMLElement, fieldsPerLook: number = FIELDS_PER_LOOK): FormReading {
   const id = formIdOf(area);
-  if (!id) return null;
+  let fields: Array<HTMLInputElement | HTMLTextAreaElement> | null = null;
+  let at = 0;
   const answers: KeptAnswer[] = [];
-  let sectionId = '';
-  for (const field of Array.from(area.querySelectorAll<HTMLInputElement>('.ans-quest-id'))) {
-    const block = field.closest('.question');
-    if (answers.length === 0) sectionId = valueOf(block, '.ans-sect-id');
-    const remarks = block?.querySelector<HTMLTextAreaElement>('.remarksArea') ?? null;
-    answers.push({
-      question: String(field.value ?? ''),
-      answer: answerOf(block),
-      remarks: remarks ? String(remarks.value ?? '') : '',
-      shown: remarks?.classList.contains('active') ?? false,
-    });
-  }
-  return {
-    ...id,
-    section_id: sectionId,
-    state: { form: formKindOf(area), answers, summary: valueOf(area, '.summary_desc'), photos: photosNotStored(area) },
+  let current: KeptAnswer | null = null;
+  let ticked = 0;
+  const close = () => {
+    if (current && ticked !== 1) current.answer = '0';
   };
+  return {
+    step(timeLeft) {
+      if (!id) return null;
+      fields ??= Array.from(area.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('.ans-quest-id, .answer-type, .remarksArea'));
+      let read = 0;
+      while (at < fields.length) {
+        if (++read % fieldsPerLook === 0 && timeLeft() <= 0) return 'more';
+        const el = fields[at++];
+        const classes = el.classList;
+        if (classes.contains('ans-quest-id')) {
+          close();
+          current = { question: String(el.value ?? ''), answer: '0', remarks: '', shown: false };
+          ticked = 0;
+          answers.push(current);
+        } else if (!current) {
+          continue;
+        } else if (classes.contains('answer-type')) {
+          if ((el as HTMLInputElement).checked) {
+            ticked++;
+            current.answer = String(el.value ?? '');
+          }
+        } else {
+          current.remarks = String(el.value ?? '');
+          current.shown = classes.contains('active');
+        }
+      }
+      close();
+      return {
+        ...id,
+        section_id: valueOf(area, '.ans-sect-id'),
+        state: { form: formKindOf(area), answers, summary: valueOf(area, '.summary_desc'), photos: photosNotStored(area) },
+      };
+    },
+  };
+}
+
+/** The form in `area` as the auditor left it, read at once; null when the area holds no questions form. */
+export function readForm(area: HTMLElement): ReadForm | null {
+  const read = startReading(area).step(() => Infinity);
+  return read === 'more' ? null : read;
 }
 
 /**

@@ -17,6 +17,7 @@ import { questionsSection, type QuestionEntry } from '../../../reference-server/
 import { html } from '../../../protocol/markup';
 import { bindKeptFormHandlers, KEPT_PROMPT, lastKeptFormOffer, PHOTOS_NOT_KEPT } from '.';
 import { KEEP_AFTER_MS } from './keeper';
+import { readForm, startReading } from './form-state';
 
 let fake: FakePlatform;
 
@@ -189,6 +190,23 @@ describe('a kept form on the server questions screen', () => {
     expect(answers()).toBe('100000');
     setSession('auditor_id', '12');
     expect(await openOnline()).toEqual({ status: 'success', outcome: 'restored' });
+  });
+
+  it('read in slices of no time at all, gives what a reading at once gives', async () => {
+    await openOnline();
+    fillOnline();
+    const area = document.querySelector<HTMLElement>('.quest-sect-part')!;
+    const reading = startReading(area, 4);
+    let steps = 0;
+    let read = reading.step(() => 0);
+    while (read === 'more') {
+      steps++;
+      read = reading.step(() => 0);
+    }
+    expect(steps).toBeGreaterThan(0);
+    expect(read).toEqual(readForm(area));
+    expect(read).toMatchObject({ assign_id: '31', sub_category_id: '7', section_id: '70', state: { form: 'server', summary: 'Busy morning', photos: [] } });
+    expect(read !== null && read.state.answers.map((a) => a.answer).join('')).toBe('023001');
   });
 
   it('is read at once when previous/next is tapped, before the form is replaced in place', async () => {

@@ -5,7 +5,7 @@
 // background reads it at once.
 import { platform } from '../platform';
 import { sessionText } from '../core/session';
-import { formArea, formIdOf, offersSave, readForm, writeForm } from './form-state';
+import { formArea, formIdOf, offersSave, readForm, startReading, writeForm, type ReadForm } from './form-state';
 import { decideOnOpen, type FormKey } from './rules';
 import { discardKept, markSaved, readKept, writeKept, type TableOutcome } from './table';
 
@@ -19,13 +19,15 @@ export const KEEP_AFTER_MS = 1000;
 /** While chosen photos have no thumbnail yet, the form is read again (their upload may still run). */
 const PHOTO_RECHECKS = 10;
 
-type IdleWindow = Window & { requestIdleCallback?: (cb: () => void, options?: { timeout: number }) => number };
+type IdleWindow = Window & { requestIdleCallback?: (cb: (deadline: { timeRemaining(): number }) => void, options?: { timeout: number }) => number };
 
 let pending: Element | null = null;
 /** The auditor signed in when the form changed (a sign-out may come before it is read). */
 let pendingAuditor = '';
 let timer: ReturnType<typeof setTimeout> | null = null;
 let photoRechecks = 0;
+/** Counts changes and readings: a reading in slices goes on only while it is the latest. */
+let generation = 0;
 /** The text last kept, by form: a reading that finds nothing new writes nothing. */
 let lastKept = { key: '', text: '' };
 
@@ -34,16 +36,11 @@ function keyOf(assignId: string, subId: string, auditor: string = sessionText('a
   return { auditor_id: auditor, assign_id: assignId, sub_category_id: subId };
 }
 
-/** Reads the changed form and keeps it; a form no longer on screen is read where it is. */
-function keepPending(): void {
-  const control = pending;
-  pending = null;
-  if (!control) return;
-  const area = control.closest<HTMLElement>('.quest-sect-part');
-  const read = area ? readForm(area) : null;
+/** Keeps what was read of the changed form, unless it is what was kept last. */
+function keepRead(control: Element, area: HTMLElement, read: ReadForm | null): void {
   const key = read ? keyOf(read.assign_id, read.sub_category_id, pendingAuditor) : null;
   if (!read || !key) return;
-  if (read.state.photos.length > 0 && area?.isConnected && photoRechecks < PHOTO_RECHECKS) {
+  if (read.state.photos.length > 0 && area.isConnected && photoRechecks < PHOTO_RECHECKS) {
     photoRechecks++;
     schedule(control);
   }
@@ -61,14 +58,56 @@ function keepPending(): void {
   });
 }
 
+/** Reads the changed form at once and keeps it; a form no longer on screen is read where it is. */
+function keepPendingNow(): void {
+  generation++;
+  const control = pending;
+  pending = null;
+  const area = control?.closest<HTMLElement>('.quest-sect-part');
+  if (control && area) keepRead(control, area, readForm(area));
+}
+
+type IdleDeadline = { timeRemaining(): number };
+
+function whenIdle(step: (deadline: IdleDeadline | null) => void): void {
+  const idle = (window as IdleWindow).requestIdleCallback;
+  if (idle) idle.call(window, step, { timeout: KEEP_AFTER_MS });
+  else step(null);
+}
+
+/**
+ * Reads the changed form in slices of the browser's idle time, so that a tap coming meanwhile
+ * waits for a slice at most; a newer change or a reading at once takes over.
+ */
+function keepPendingWhenIdle(): void {
+  const control = pending;
+  const area = control?.closest<HTMLElement>('.quest-sect-part');
+  if (!control || !area) {
+    pending = null;
+    return;
+  }
+  const mine = ++generation;
+  const reading = startReading(area);
+  const slice = (deadline: IdleDeadline | null) => {
+    if (mine !== generation) return;
+    const read = reading.step(deadline ? () => deadline.timeRemaining() : () => Infinity);
+    if (read === 'more') {
+      whenIdle(slice);
+      return;
+    }
+    pending = null;
+    keepRead(control, area, read);
+  };
+  whenIdle(slice);
+}
+
 function schedule(control: Element): void {
   pending = control;
+  generation++;
   if (timer !== null) clearTimeout(timer);
   timer = setTimeout(() => {
     timer = null;
-    const idle = (window as IdleWindow).requestIdleCallback;
-    if (idle) idle.call(window, keepPending, { timeout: KEEP_AFTER_MS });
-    else keepPending();
+    keepPendingWhenIdle();
   }, KEEP_AFTER_MS);
 }
 
@@ -83,10 +122,11 @@ export function noteFormChange(control: Element): void {
 export function flushKeptForm(): void {
   if (timer !== null) clearTimeout(timer);
   timer = null;
-  keepPending();
+  keepPendingNow();
 }
 
 function forgetPending(): void {
+  generation++;
   if (timer !== null) clearTimeout(timer);
   timer = null;
   pending = null;
