@@ -16,6 +16,8 @@ export const KEPT_TITLE = 'TOLVANE!';
 
 /** How long after the last change the form is read. */
 export const KEEP_AFTER_MS = 1000;
+/** The longest slice of one reading: a tap coming meanwhile waits no longer than that. */
+const SLICE_MS = 4;
 /** While chosen photos have no thumbnail yet, the form is read again (their upload may still run). */
 const PHOTO_RECHECKS = 10;
 
@@ -90,7 +92,8 @@ function keepPendingWhenIdle(): void {
   const reading = startReading(area);
   const slice = (deadline: IdleDeadline | null) => {
     if (mine !== generation) return;
-    const read = reading.step(deadline ? () => deadline.timeRemaining() : () => Infinity);
+    const sliceEnd = performance.now() + SLICE_MS;
+    const read = reading.step(deadline ? () => Math.min(deadline.timeRemaining(), sliceEnd - performance.now()) : () => Infinity);
     if (read === 'more') {
       whenIdle(slice);
       return;
