@@ -15,6 +15,7 @@ import { onDevice, openOfflineAudits, openPhone } from './support/phone';
 import { OFFLINE_SEED } from '../reference-server/src/db/seed-offline';
 import { makePng } from './media-files';
 import { NO_REPLY, UPLOADED_COMPLETED } from '../app/src/offline/upload';
+import { KEPT_PROMPT } from '../app/src/kept-form';
 
 test.use({ withCheckPage: true });
 
@@ -152,7 +153,11 @@ async function flight(server: RunningServer, dropFirstReply: boolean, shots: (na
 
     await test.step('the page killed in the middle of the last sub-category, then opened again offline', async () => {
       await openSub(page, last.name);
+      // The form is kept on the device a moment after the last change: the kill comes after that.
+      const kept = `kept form: audit ${FLIGHT}, sub-category ${last.sub}: ${last.questions.length} answered, summary of ${summaryFor(last.sub).length} characters`;
+      const keptOnDevice = page.waitForEvent('console', { predicate: (m) => m.text().includes(kept) });
       await answerSubCategory(page, last.questions);
+      await keptOnDevice;
       expect(errors).toEqual([]);
       await context.close();
       context = await openPhone(profile, origin, START);
@@ -175,8 +180,9 @@ async function flight(server: RunningServer, dropFirstReply: boolean, shots: (na
       await expect(current(page, '#offlineQuestionsForm .summary_desc')).toHaveValue(summaryFor(subs[0].sub));
       await expect(current(page, '.survey-photos .view-files .pip img')).toHaveCount(2);
       await saveDraft(page);
-      // The last one was not saved.
+      // The last one was not saved: what was kept of it is offered back, and let go here.
       await openSub(page, last.name);
+      await answerDialog(page, { text: KEPT_PROMPT }, 'Cancel');
       await expect(current(page, '#offlineQuestionsForm input.answer-type:checked')).toHaveCount(0);
       await answerSubCategory(page, last.questions);
       await saveDraft(page);

@@ -11,6 +11,7 @@ import { displayServeyheader, startServey } from './overview';
 import { setUnsavedFlag, TITLE } from './questions';
 import { galleryRowsForSummary, saveSummary, summaryFields } from './summary';
 import { keepDraftInOutbox, KEEP_FAILED } from '../outbox';
+import { dropKeptForm } from '../kept-form';
 
 export const DRAFT_KEPT = 'There is no network connection. Your answers are kept on this device and will be sent when the connection returns.';
 export const DRAFT_KEPT_NO_REPLY =
@@ -123,6 +124,7 @@ export async function saveDraft(lists: AnswerLists, category: string): Promise<v
   // in the same moment would make the message wait for a style pass over both screens.
   const dismissed = platform.ui.alert(messageOf(reply), TITLE);
   setUnsavedFlag('0');
+  void dropKeptForm();
   await platform.ui.afterPaint();
   backToScreenBelowAfresh({ animate: false });
   await dismissed;
@@ -153,6 +155,7 @@ export async function keepDraftOffline(lists: AnswerLists, category: string, tol
     await platform.ui.alert(`${KEEP_FAILED} (${kept.message}). ${ANSWERS_KEPT}`, TITLE);
     return;
   }
+  void dropKeptForm();
   // Back to the overview as the server last filled it: without a network its loader would
   // rebuild it from the device store, which holds only audits downloaded for offline work.
   platform.ui.back();

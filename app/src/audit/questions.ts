@@ -10,6 +10,7 @@ import { all, readField, setAreaByClass } from '../core/areas';
 import { displayServeyheader, placeToolbar, startServey } from './overview';
 import { showOfflineSubCategory } from '../offline';
 import { offlineDBexecuteQuery } from '../core/store/store';
+import { offerKeptForm } from '../kept-form';
 
 export const MUST_SAVE = 'You must save your changes';
 export const SECTION_NEEDS_NETWORK =
@@ -65,6 +66,7 @@ export async function getQuestionLists(
     // The question lists and the select-all row hold plain boxes that show their tick at once.
     platform.ui.plainControlAreas(all('.quest-sect-part .questions-list, .quest-sect-part .select-all-row'));
     placeToolbar('save-answer-btn', reply.save_btn, 'keep');
+    void offerKeptForm();
   }
   return result;
 }

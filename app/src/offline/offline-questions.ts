@@ -21,6 +21,7 @@ import { offlineDBexecuteQuery, offlineDBreadTogether, type SqlRow } from '../co
 import { displayOfflineServeyheaderNew, isEditable, OWNED_AUDIT_SQL, workingStatus } from './offline-overview';
 import { ANSWER } from './percent';
 import { signedInAuditorId } from '../shell/device-audits';
+import { offerKeptForm } from '../kept-form';
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const same = (a: unknown, b: unknown) => text(a) === text(b);
@@ -280,6 +281,7 @@ export async function getOfflineQuestionListsNew(catId: string, subId: string, b
     el.classList.add('save_exit');
   }
   await Promise.all([pending.media, pending.summary]);
+  void offerKeptForm();
 }
 
 /** The questions screen without a network: header, bar and form for the session's sub-category. */

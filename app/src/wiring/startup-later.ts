@@ -27,6 +27,7 @@ import { askToKeepStorage, startAppUpdates } from '../shell/app-updates';
 import { bindMirrorHandlers, createMirrorTables, offlineLoginAuditor, rememberSignInVerifier } from '../mirror';
 import { bindOutbox, openOutbox } from '../outbox';
 import { bindReadinessHandlers } from '../readiness';
+import { bindKeptFormHandlers } from '../kept-form';
 
 function deviceStoreModule(): void {
   onBridgeReady('device store', async () => {
@@ -75,6 +76,8 @@ function bindFeatureHandlers(): void {
   bindMirrorHandlers();
   bindOfflineHandlers();
   bindReadinessHandlers();
+  // After every screen's own handlers: a change is noted once the screen has done its work.
+  bindKeptFormHandlers();
 }
 
 function pageActionsModule(): void {

@@ -93,7 +93,8 @@ describe('store upgrades', () => {
     expect(await storeVersion()).toBe(MIGRATIONS.length);
     const upload = await uploadOf('42');
     await closeDatabase();
-    expect(everything()).toEqual(before);
+    // Every row as it was; the later versions only add their (empty) tables.
+    expect(everything()).toEqual({ ...before, offline_kept_form: [] });
 
     const field = new Map(upload);
     expect(field.get('auditor_id')).toBe('7');
@@ -108,11 +109,11 @@ describe('store upgrades', () => {
     expect(await upgradeStore()).toEqual({ status: 'success', version: MIGRATIONS.length });
   });
 
-  it('creates the workspace tables on a new device', async () => {
+  it('creates the workspace tables and the kept forms table on a new device', async () => {
     await open();
     expect(await upgradeStore()).toEqual({ status: 'success', version: MIGRATIONS.length });
-    const r = await offlineDBexecuteQuery("SELECT count(*) AS n FROM sqlite_schema WHERE type = 'table' AND name LIKE 'offline_%'");
-    expect(r.status === 'success' && r.result.rows[0].n).toBe(WORKSPACE_TABLES.length);
+    const r = await offlineDBexecuteQuery("SELECT name FROM sqlite_schema WHERE type = 'table' AND name LIKE 'offline_%' ORDER BY name");
+    expect(r.status === 'success' && r.result.rows.map((row: SqlRow) => row.name)).toEqual([...WORKSPACE_TABLES.map((t) => t.name), 'offline_kept_form'].sort());
   });
 
   const failing: Array<[string, Migration, string?]> = [

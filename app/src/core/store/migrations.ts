@@ -13,6 +13,22 @@
 import { batch_query, offlineDBexecuteQuery, type BatchEntry } from './store';
 import { WORKSPACE_TABLES, createTableStatement } from './schema';
 
+/**
+ * What a questions screen holds but has not saved yet, kept a moment after each change: one
+ * row per auditor, audit and sub-category, with the time of the last successful Save Draft
+ * of that sub-category on this device (`saved_at`). Never sent anywhere. Times in ms.
+ */
+export const CREATE_KEPT_FORM_TABLE = `CREATE TABLE IF NOT EXISTS offline_kept_form (
+  auditor_id text NOT NULL,
+  assign_id text NOT NULL,
+  sub_category_id text NOT NULL,
+  section_id text NOT NULL DEFAULT '',
+  kept_at integer,
+  saved_at integer,
+  state_json text,
+  PRIMARY KEY (auditor_id, assign_id, sub_category_id)
+)`;
+
 export interface Migration {
   /** The version the store is at after it: the one before plus one. */
   version: number;
@@ -27,6 +43,11 @@ export const MIGRATIONS: readonly Migration[] = [
     version: 1,
     about: 'the six workspace tables',
     statements: WORKSPACE_TABLES.map((t) => ({ sql: createTableStatement(t) })),
+  },
+  {
+    version: 2,
+    about: 'the questions forms kept on the device before their save',
+    statements: [{ sql: CREATE_KEPT_FORM_TABLE }],
   },
 ];
 
