@@ -1,9 +1,11 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { fileURLToPath } from 'node:url';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { VitePWA } from 'vite-plugin-pwa';
+import { PRECACHE_LIST } from './src/platform/web-shell/webShell';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -100,6 +102,22 @@ export function kitColoursWorkedOutOnce(): Plugin {
  * Server areas a page navigation must reach over the network, never the cached shell:
  * the endpoint, the object store, the media host and the server's own pictures and pages.
  */
+const outDir = fileURLToPath(new URL('../dist/app', import.meta.url));
+
+type PrecacheEntry = { url: string; revision: string | null; size: number };
+
+/**
+ * Writes the list of the files the worker keeps beside it (in `dir`, the build's output), and
+ * has the worker keep the list too: the app compares it with the worker's cache to tell
+ * whether it can start without a network (platform/web-shell/precache-check).
+ */
+function writePrecacheList(dir: string, entries: PrecacheEntry[]): { manifest: PrecacheEntry[] } {
+  const text = JSON.stringify(entries.map(({ url, revision }) => ({ url, revision })));
+  writeFileSync(path.join(dir, PRECACHE_LIST), text);
+  const revision = createHash('md5').update(text).digest('hex');
+  return { manifest: [...entries, { url: PRECACHE_LIST, revision, size: Buffer.byteLength(text) }] };
+}
+
 const NOT_THE_SHELL = [/\/api\//, /\/s3\//, /\/media\//, /\/assets\//];
 /** A navigation gets the shell when it names a folder or the shell document, not another file. */
 const SHELL_NAVIGATION = [/^(?:[^?]*\/)?(?:index\.html)?(?:\?.*)?$/];
@@ -111,7 +129,15 @@ const SHELL_NAVIGATION = [/^(?:[^?]*\/)?(?:index\.html)?(?:\?.*)?$/];
  * from the network. A new version waits until the app asks for it (see platform/web-shell/webShell-web).
  */
 function offlineShell(): Plugin[] {
-  return VitePWA({
+  // The output folder as the build resolved it (a build may be given its own).
+  let builtTo = outDir;
+  const outputFolder: Plugin = {
+    name: 'tolvane-precache-list',
+    configResolved(config) {
+      builtTo = path.resolve(config.root, config.build.outDir);
+    },
+  };
+  return [outputFolder, ...VitePWA({
     strategies: 'generateSW',
     registerType: 'prompt',
     // The app registers the worker itself, behind the platform seam (never in the phone build).
@@ -140,6 +166,7 @@ function offlineShell(): Plugin[] {
       globPatterns: ['**/*.{html,js,mjs,css,wasm,svg,png,jpg,jpeg,gif,webp,ico,woff,woff2,ttf,otf}'],
       // Room above Workbox's default limit (2 MiB) for the SQLite WebAssembly file as it grows.
       maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+      manifestTransforms: [async (entries) => writePrecacheList(builtTo, entries)],
       navigateFallback: 'index.html',
       navigateFallbackAllowlist: SHELL_NAVIGATION,
       navigateFallbackDenylist: NOT_THE_SHELL,
@@ -152,7 +179,7 @@ function offlineShell(): Plugin[] {
     },
     // `npm run dev` runs without the worker.
     devOptions: { enabled: false },
-  });
+  })];
 }
 
 /**
@@ -179,7 +206,7 @@ export default defineConfig(({ mode }) => {
       ...(phone ? [kitColoursWorkedOutOnce()] : offlineShell()),
     ],
     build: {
-      outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
+      outDir,
       emptyOutDir: true,
       target: 'es2022',
     },

@@ -94,3 +94,30 @@ test.describe('accessible screens', () => {
     expect(found).toEqual([]);
   });
 });
+
+test.describe('dark mode', () => {
+  test.use({ colorScheme: 'dark' });
+
+  test('follows the system setting, and the sign-in, dashboard and lists stay readable', async ({ page, server }, testInfo) => {
+    await page.goto(server.url);
+    await expect(page.locator('html')).toHaveClass(/\bdark\b/);
+    await expect(page.locator('.login-screen.modal-in #loginForm')).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+    await signIn(page, DEMO.email, DEMO.password);
+    await expect(page.locator('.page-current .assignment-cnt')).toHaveText('6');
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.screenshot({ path: testInfo.outputPath('dashboard-dark.png') });
+    for (const [route, screen] of [
+      ['/assignments/', 'assignments'],
+      ['/notifications/', 'notifications'],
+    ] as const) {
+      await page.goto(server.url);
+      await expect(page.locator('.page-current .assignment-cnt')).toHaveText('6');
+      await openRoute(page, route);
+      await expectScreen(page, screen);
+      await page.waitForLoadState('networkidle');
+      expect(await seriousViolations(page)).toEqual([]);
+      await page.screenshot({ path: testInfo.outputPath(`${screen}-dark.png`) });
+    }
+  });
+});

@@ -1,8 +1,8 @@
 // A whole audit on a flight, in Chromium: downloaded online, the network off, the app reloaded
 // from its own cache, every sub-category answered with remarks and summaries and two photos,
-// the page killed before the last save and opened again, SUBMIT, the network back, the upload;
-// then the reference server's database holds every answer, summary, photo and the position
-// exactly once, and the device holds nothing of the audit while a second downloaded audit of
+// the page killed before the last save and opened again, SUBMIT, the network back, the upload
+// and the finish behind it; then the reference server's database holds every answer, summary,
+// photo and the position exactly once with the audit completed, and the device holds nothing of the audit while a second downloaded audit of
 // the same airline keeps its questions. The second run loses the first upload's reply after
 // the server has stored it; the auditor uploads again and nothing is doubled.
 import { expect, type Page } from '@playwright/test';
@@ -14,7 +14,7 @@ import { answerDialog, collectPageErrors, expectNoIndicators, expectScreen, sign
 import { onDevice, openOfflineAudits, openPhone } from './support/phone';
 import { OFFLINE_SEED } from '../reference-server/src/db/seed-offline';
 import { makePng } from './media-files';
-import { NO_REPLY } from '../app/src/offline/upload';
+import { NO_REPLY, UPLOADED_COMPLETED } from '../app/src/offline/upload';
 import { KEPT_PROMPT } from '../app/src/kept-form';
 
 test.use({ withCheckPage: true });
@@ -236,7 +236,8 @@ async function flight(server: RunningServer, dropFirstReply: boolean, shots: (na
         await card(page, FLIGHT).locator('.sync_online_audit').click();
         await confirmDialog(page, 'Are you sure wants to upload this audit to online?');
       }
-      await answerDialog(page, { title: 'GREAT!', text: 'Your offline audits are submitted successfully' });
+      // SUBMITted on the device: the finish follows the upload, and the audit ends completed.
+      await answerDialog(page, { title: 'GREAT!', text: UPLOADED_COMPLETED });
       await expectScreen(page, 'home');
       await expectNoIndicators(page);
       expect(errors).toEqual([]);
@@ -259,7 +260,7 @@ async function flight(server: RunningServer, dropFirstReply: boolean, shots: (na
       expect(server.db.prepare('SELECT latitude, longitude, type FROM positions WHERE assign_id = ?').all(FLIGHT)).toEqual([
         { latitude: String(START.latitude), longitude: String(START.longitude), type: 1 },
       ]);
-      expect(server.db.prepare('SELECT inspection_status FROM inspection WHERE id = ?').pluck().get(FLIGHT)).toBe(3);
+      expect(server.db.prepare('SELECT inspection_status FROM inspection WHERE id = ?').pluck().get(FLIGHT)).toBe(4);
 
       await page.close();
       const [mine, second, secondQuestions] = await onDevice(context, server, [

@@ -262,7 +262,7 @@ test.describe('work that would otherwise be stranded', () => {
         : route.fallback(),
     );
     await context.setOffline(false);
-    await answerDialog(page, { title: 'TOLVANE!', text: /did not accept the draft answers of audit 101.*This audit is closed\./ });
+    await answerDialog(page, { title: 'TOLVANE!', text: /did not accept the draft answers of Reservation & Arrival of The Grand Meridian Hotel.*This audit is closed\./ });
     // Started again: the refusal is not told a second time, and both items still wait.
     await page.reload();
     await expectScreen(page, 'home');
@@ -273,7 +273,7 @@ test.describe('work that would otherwise be stranded', () => {
     await line.click();
     const items = current(page, '.outbox-list .outbox-item');
     await expect(items).toHaveCount(2);
-    await expect(items.nth(0)).toContainText('the draft answers of audit 101 was refused by the server: This audit is closed.');
+    await expect(items.nth(0)).toContainText('the draft answers of Reservation & Arrival of The Grand Meridian Hotel was refused by the server: This audit is closed.');
     await expect(items.nth(1)).toContainText('waits to be sent');
     await expect(items.nth(1).locator('.outbox-discard')).toHaveCount(0);
     await page.screenshot({ path: testInfo.outputPath('outbox-list.png') });

@@ -155,6 +155,12 @@ export const OPERATIONS = {
     fragments: [],
   },
   deleteImage: { process: 'delete-image', request: ['id', 'process'], body: 'multipart', reply: json, fragments: [] },
+  /**
+   * Ends the signed session whose token `sign_out_token` names (the token the device held at
+   * Logout, which may be sent later than that, when the device has a network again). Answered
+   * "success" whether or not that session was still open.
+   */
+  signOut: { process: 'sign-out', request: ['sign_out_token'], body: form, reply: json, fragments: [] },
 } as const satisfies Record<string, OperationDef>;
 
 export type OperationName = keyof typeof OPERATIONS;
@@ -231,8 +237,12 @@ type Message = ReplyBase;
 
 /** The reply fields of every JSON operation; a text operation's reply is its text. */
 export interface Replies {
-  /** `session_token`: from a server that signs its sessions; sent back with every request while signed in. */
-  signIn: ReplyBase & { promoter?: AuditorRecord; session_token?: string };
+  /**
+   * `session_token`: from a server that signs its sessions; sent back with every request while
+   * signed in. `session_expires`: when that session ends unless it is used, in Unix seconds
+   * (each use moves the end on, so the session lasts at least until then).
+   */
+  signIn: ReplyBase & { promoter?: AuditorRecord; session_token?: string; session_expires?: WireNumber };
   pendingList: ReplyBase & { assignments?: string };
   assignmentDetail: ReplyBase & { assignments?: string };
   categoryOverview: ReplyBase & { questioncat?: string; completed_btn?: string };
@@ -247,6 +257,11 @@ export interface Replies {
   profileUpdate: Message;
   changePasswordForm: ReplyBase & { change_password?: string };
   setPassword: Message;
+  /**
+   * `aud_id`: what the next two steps send back to name the account (as `aud_id`, then as
+   * `auditor_id`). A server may give the account's id, or an opaque handle that it gives for a
+   * known and an unknown name alike; the app keeps it as text.
+   */
   forgotPinSendCode: ReplyBase & { aud_id?: WireNumber };
   forgotPinCheckCode: Message;
   completeAudit: string;
@@ -279,6 +294,7 @@ export interface Replies {
   offlineUpload: Message;
   galleryName: ReplyBase & { gallery_id?: string };
   deleteImage: Message;
+  signOut: Message;
 }
 
 export type Reply<N extends OperationName> = Replies[N];

@@ -2,7 +2,8 @@
 // libraries it ships built alone by the same Vite with the app's own Vite configuration
 // (the screen kit with the app's components and CSS, Chart.js with the parts the app
 // registers, the WebAssembly SQLite's JavaScript in a Worker). WebAssembly, pictures and
-// the shell document are left out of both.
+// the shell document are left out of both. Reported without a goal: the app's own code grows
+// with its features, which the libraries alone do not have.
 import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,7 +16,6 @@ import { buildApp, tempDir } from '../lib/server';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.join(here, '..', '..');
 const NAME = 'shipped_js_css_gzip';
-const GOAL = 1.05;
 
 function files(dir: string): string[] {
   return readdirSync(dir, { recursive: true, encoding: 'utf8' })
@@ -45,7 +45,7 @@ async function main(): Promise<void> {
     });
     const app = gzipKiB(files(appDir));
     const libs = gzipKiB(files(libsDir));
-    const f: Figure = { name: NAME, unit: 'KiB', value: app.total, bound: libs.total, goal: GOAL };
+    const f: Figure = { name: NAME, unit: 'KiB', value: app.total, bound: libs.total, goal: null };
     console.log('bundle-size (gzip -9 of each .js and .css file)');
     console.log(figureLine(f));
     const list = (p: Array<[string, number]>) => p.map(([n, k]) => `${n} ${k.toFixed(1)}`).join(', ');

@@ -45,7 +45,8 @@ export async function openPage(browser: Browser, rate: number): Promise<BenchPag
   // A fresh profile is refused persistent storage and the app says so once: the benchmarks
   // measure a device that has had that notice already.
   await context.addInitScript((key) => {
-    if (localStorage.getItem(key) === null) localStorage.setItem(key, '1');
+    // (about:blank, between two pages of a run, has no storage.)
+    if (location.protocol.startsWith('http') && localStorage.getItem(key) === null) localStorage.setItem(key, '1');
   }, PREFIX + STORAGE_NOTICE_KEY);
   return { context, page, cdp, close: () => context.close() };
 }
@@ -55,7 +56,9 @@ export type Condition =
   | { sel: string; count: number }
   | { sel: string; none: true }
   | { sel: string; text: string }
-  | { sel: string; allChecked: true; count: number };
+  | { sel: string; allChecked: true; count: number }
+  /** `count` pictures, every one loaded. */
+  | { sel: string; loaded: true; count: number };
 
 interface Probe {
   arm(conditions: Condition[], fromNavigation: boolean): void;

@@ -1,5 +1,6 @@
-// The screen kit's parts as the app uses them (app/src/platform/ui/framework7/kit.ts, its lazy
-// calendar and viewer, and app/src/styles/kit.css): the bounds of the start-up figures load exactly these.
+// The screen kit's parts as the app uses them (app/src/platform/ui/framework7/kit.ts with the
+// components it loads later, the calendar, the viewer with its slider, and the styles of
+// app/src/styles/kit.css and kit-later.css): the bounds of the start-up and size figures load these.
 import Framework7 from 'framework7/lite';
 import Dialog from 'framework7/components/dialog';
 import Popup from 'framework7/components/popup';
@@ -12,8 +13,8 @@ import Calendar from 'framework7/components/calendar';
 import Accordion from 'framework7/components/accordion';
 import Sheet from 'framework7/components/sheet';
 import Input from 'framework7/components/input';
-import Swiper from 'framework7/components/swiper';
 import PhotoBrowser from 'framework7/components/photo-browser';
+import { viewerSlider } from '../../app/src/platform/ui/framework7/viewer-slider';
 
 export { Framework7 };
-export const KIT_COMPONENTS = [Dialog, Popup, LoginScreen, Panel, Preloader, Progressbar, Toast, Sheet, Calendar, Accordion, Input, Swiper, PhotoBrowser];
+export const KIT_COMPONENTS = [Dialog, Popup, LoginScreen, Panel, Preloader, Progressbar, Toast, Sheet, Calendar, Accordion, Input, viewerSlider as unknown as typeof Dialog, PhotoBrowser];

@@ -42,6 +42,9 @@ describe('figures', () => {
     expect(figureLine({ name: 'shipped_js_css_gzip', unit: 'KiB', value: 320, bound: 311, goal: 1.05 })).toBe(
       'shipped_js_css_gzip: 320.0 KiB (bound 311.0 KiB, ratio 1.03)  goal <= 1.05: met',
     );
+    expect(figureLine({ name: 'offline_photos_10_peak_heap', unit: 'MiB', value: 60, bound: 5, goal: null })).toBe(
+      'offline_photos_10_peak_heap: 60.0 MiB (bound 5.0 MiB, ratio 12.00)  reported, no goal',
+    );
   });
 });
 

@@ -1,6 +1,7 @@
 // The in-page clock of the screen figures, installed before the page's own scripts.
-// Armed with a list of conditions, it starts at the first input event after arming (or at
-// the navigation start), checks the conditions at every animation frame, and stops once the
+// Armed with a list of conditions, it starts at the first input event after arming (a touch,
+// a press, or the change of a field, as a file chosen in a file field gives; or at the
+// navigation start), checks the conditions at every animation frame, and stops once the
 // frame in which they all hold is drawn: at the first task after it or the start of the next
 // frame, whichever comes first.
 (() => {
@@ -9,13 +10,14 @@
   const onInput = (e) => {
     if (waiting && start < 0) start = e.timeStamp;
   };
-  for (const type of ['touchstart', 'pointerdown', 'mousedown']) window.addEventListener(type, onInput, { capture: true, passive: true });
+  for (const type of ['touchstart', 'pointerdown', 'mousedown', 'change']) window.addEventListener(type, onInput, { capture: true, passive: true });
 
   const holds = (c) => {
     const els = document.querySelectorAll(c.sel);
     if ('none' in c) return els.length === 0;
     if ('text' in c) return els.length > 0 && (els[0].textContent || '').trim() === c.text;
     if ('allChecked' in c) return els.length === c.count && Array.from(els).every((e) => e.checked);
+    if ('loaded' in c) return els.length === c.count && Array.from(els).every((e) => e.complete && e.naturalWidth > 0);
     return els.length === c.count;
   };
 

@@ -11,8 +11,8 @@ export interface Figure {
   unit: 'ms' | 'KiB' | 'MiB';
   value: number;
   bound: number;
-  /** Goal for value / bound. */
-  goal: number;
+  /** Goal for value / bound; none for a figure that is reported only. */
+  goal: number | null;
   /** The single samples, app and bound, in run order. */
   samples?: { app: number[]; bound: number[] };
 }
@@ -25,8 +25,9 @@ export function ratio(f: Pick<Figure, 'value' | 'bound'>): number {
 
 export function figureLine(f: Figure): string {
   const r = ratio(f);
-  const verdict = r <= f.goal ? 'met' : 'over';
-  return `${f.name}: ${fmt(f.value, f.unit)} ${f.unit} (bound ${fmt(f.bound, f.unit)} ${f.unit}, ratio ${r.toFixed(2)})  goal <= ${f.goal}: ${verdict}`;
+  const line = `${f.name}: ${fmt(f.value, f.unit)} ${f.unit} (bound ${fmt(f.bound, f.unit)} ${f.unit}, ratio ${r.toFixed(2)})`;
+  if (f.goal === null) return `${line}  reported, no goal`;
+  return `${line}  goal <= ${f.goal}: ${r <= f.goal ? 'met' : 'over'}`;
 }
 
 export function samplesLine(f: Figure): string {

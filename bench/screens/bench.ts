@@ -13,7 +13,7 @@
 //   tick_answer_300          tap one meet box on that screen to it painted (bound: the browser's own tick)
 //   meet_all_300             tap "Meet All" to every meet box painted (bound: one loop ticking them)
 //   save_draft_300           tap Save to the dialog painted (bound: the app's save request, then the dialog markup)
-import { copyFileSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -308,7 +308,19 @@ async function boundRun(browser: Browser, url: string, fixture: Fixture, last: S
 
 // ---- The bound pages, next to the app in the folder the server serves
 
-const cssLinks = (indexHtml: string) => indexHtml.match(/<link rel="stylesheet"[^>]*>/g) ?? [];
+/**
+ * Every stylesheet of the app's build: those the shell document links (the sign-in screen's),
+ * then those the app loads after the sign-in form is drawn, in the build's order.
+ */
+export function allCssLinks(appDir: string): string[] {
+  const index = readFileSync(path.join(appDir, 'index.html'), 'utf8');
+  const linked = index.match(/<link rel="stylesheet"[^>]*>/g) ?? [];
+  const later = readdirSync(path.join(appDir, 'assets'))
+    .filter((f) => f.endsWith('.css') && !linked.some((l) => l.includes(`assets/${f}`)))
+    .sort()
+    .map((f) => `<link rel="stylesheet" crossorigin href="./assets/${f}">`);
+  return [...linked, ...later];
+}
 
 /**
  * The shell document with the app's script swapped for the screen kit alone, built with the
@@ -346,7 +358,7 @@ function writeQuestionsPage(appDir: string, capture: Capture): void {
 <head>
 <meta charset="utf-8">
 ${viewport}
-${cssLinks(index).join('\n')}
+${allCssLinks(appDir).join('\n')}
 </head>
 <body class="${attr(capture.classes.body)}">
 <div id="app" class="${attr(capture.classes.app)}"><div class="${attr(capture.classes.view)}"></div></div>

@@ -73,6 +73,8 @@ async function signInToken(s: TestServer, userName: string): Promise<string> {
   const reply = await callOp(s.app, { process: 3, user_name: userName, password: s.config.demoPassword });
   expect(reply.status).toBe('success');
   expect(typeof reply.session_token).toBe('string');
+  // Beside the token: until when it lasts unused.
+  expect(reply.session_expires).toBe(s.clock.now + s.config.sessionLifetime);
   return reply.session_token as string;
 }
 
@@ -156,6 +158,7 @@ describe('signed sessions at the dispatch', () => {
       const reply = await callOp(on.app, { process: 3, user_name: account.email, password: on.config.demoPassword });
       expect(reply.status).toBe('success');
       expect(reply.session_token).toBeUndefined();
+      expect(reply.session_expires).toBeUndefined();
     }
     const plain = await callOp(off.app, { process: 3, user_name: demo.email, password: off.config.demoPassword });
     expect(plain.status).toBe('success');

@@ -1,14 +1,16 @@
-// The API: the one POST endpoint (with and without its final slash), its body parsing
-// (form-encoded in body order, multipart with files, nothing else) and the dispatch of each
-// request to the handler of its process code.
+// The API: the one POST endpoint (with and without its final slash), its body reading
+// (form-encoded in body order, multipart with files, nothing else; bodies.ts bounds what a
+// request holds before its sender is known) and the dispatch of each request to the handler
+// of its process code.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import type Database from 'better-sqlite3';
 import type { ServerConfig } from './config';
-import { collectFields, parseUrlEncodedBuffer, type FieldPair } from './form';
+import type { Readable } from 'node:stream';
+import { collectFields, repeatedNames, type FieldPair } from './form';
 import { error, type OpContext, type OpHandler, type OpReply, type UploadedFile, type FormValue } from './ops/types';
 import { checkAccess } from './access';
-import { createThrottles, type Throttles } from './throttle';
+import { readFormBody, readMultipartBody, type BodyLimits } from './bodies';
 
 export const API_PATH = '/api/promoter/';
 
@@ -19,8 +21,6 @@ export interface ApiOptions {
   now: () => number;
   /** The operation table: process code -> handler. */
   operations: Map<string, OpHandler>;
-  /** The abuse limits of this server (a fresh set when absent). */
-  throttles?: Throttles;
 }
 
 /** Most elements one list field may carry (an audit's answers are a few hundred). */
@@ -50,82 +50,79 @@ function isTextReply(reply: OpReply): reply is { text: string } {
   return keys.length === 1 && keys[0] === 'text' && typeof (reply as { text?: unknown }).text === 'string';
 }
 
-/** Reads the fields and files of a multipart body, counting its size against the limit. */
-async function readMultipart(request: FastifyRequest, limit: number): Promise<{ pairs: FieldPair[]; files: UploadedFile[] }> {
-  const pairs: FieldPair[] = [];
-  const files: UploadedFile[] = [];
-  let total = 0;
-  const parts = request.parts({ limits: { fileSize: limit, fieldSize: limit, parts: 100000 } });
-  for await (const part of parts) {
-    total += Buffer.byteLength(part.fieldname);
-    if (part.type === 'file') {
-      const data = await part.toBuffer();
-      total += data.length;
-      files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data });
-    } else {
-      if (part.valueTruncated) throw new HttpError(413, TOO_LARGE);
-      const value = typeof part.value === 'string' ? part.value : JSON.stringify(part.value ?? '');
-      total += Buffer.byteLength(value);
-      pairs.push([part.fieldname, value]);
-    }
-    if (total > limit) throw new HttpError(413, TOO_LARGE);
-  }
-  return { pairs, files };
-}
-
-/** Replaces the body parsers: form-encoded bodies (parsed in body order) and multipart; nothing else. */
+/** Replaces the body parsers: form-encoded bodies and multipart, each read by the endpoint itself (bodies.ts); nothing else. */
 export function registerBodyParsing(app: FastifyInstance, config: ServerConfig): void {
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_request, body, done) => {
-    try {
-      done(null, parseUrlEncodedBuffer(body as Buffer));
-    } catch (err) {
-      done(err as Error, undefined);
-    }
-  });
+  // The body stays a stream: the endpoint decides how much of it to read.
+  app.addContentTypeParser('application/x-www-form-urlencoded', (_request, payload, done) => done(null, payload));
   app.register(fastifyMultipart, { limits: { fileSize: config.bodyLimit, fieldSize: config.bodyLimit } });
+}
+
+/** What a body holds, read as far as the sender allows (see bodies.ts). */
+type ReadBody =
+  | { pairs: FieldPair[]; files: UploadedFile[] }
+  | { senders: FieldPair[]; rest(): Promise<{ pairs: FieldPair[]; files: UploadedFile[] }>; discard(): Promise<void> };
+
+async function readBody(request: FastifyRequest, limits: BodyLimits): Promise<ReadBody> {
+  if (request.isMultipart()) {
+    if (Number(request.headers['content-length'] ?? 0) > Math.max(limits.small, limits.large)) throw new HttpError(413, TOO_LARGE);
+    let body;
+    try {
+      body = await readMultipartBody(request, limits);
+    } catch (err) {
+      const status = (err as { statusCode?: number }).statusCode;
+      throw status === 413 ? new HttpError(413, TOO_LARGE) : new HttpError(400, 'Malformed multipart body');
+    }
+    const { pairs, readFiles, discard } = body;
+    return { senders: pairs, rest: async () => ({ pairs, files: await readFiles() }), discard };
+  }
+  const stream = request.body as Readable | undefined;
+  if (!stream || typeof (stream as Partial<Readable>).pipe !== 'function') return { pairs: [], files: [] };
+  const form = await readFormBody(stream, limits, Number(request.headers['content-length'] ?? 0));
+  if (form.kind === 'memory') return { pairs: form.pairs, files: [] };
+  return { senders: form.senders, rest: async () => ({ pairs: await form.read(), files: [] }), discard: form.discard };
 }
 
 /** The endpoint: reads the fields and files, finds the operation and answers with its reply. */
 export function registerApi(app: FastifyInstance, options: ApiOptions): void {
   const { config, db, now, operations } = options;
-  const throttles = options.throttles ?? createThrottles();
+  const limits: BodyLimits = { small: Math.min(config.smallBodyLimit, config.bodyLimit), large: config.bodyLimit };
 
   const api = async (request: FastifyRequest) => {
-    const limit = config.bodyLimit;
-    let pairs: FieldPair[] = [];
-    let files: UploadedFile[] = [];
-    if (request.isMultipart()) {
-      if (Number(request.headers['content-length'] ?? 0) > limit) throw new HttpError(413, TOO_LARGE);
-      try {
-        ({ pairs, files } = await readMultipart(request, limit));
-      } catch (err) {
-        const status = (err as { statusCode?: number }).statusCode;
-        throw status === 413 ? err : new HttpError(400, 'Malformed multipart body');
-      }
-    } else if (Array.isArray(request.body)) {
-      pairs = request.body as FieldPair[];
-    }
-    const fields: Record<string, FormValue> = collectFields(pairs);
-    const code = typeof fields.process === 'string' ? fields.process.trim() : '';
-    if (!code) return error('Invalid request: no operation given');
-    const handler = operations.get(code);
-    if (!handler) return error(`Unknown operation "${code.slice(0, 40)}"`);
-    const longList = overlongList(fields);
-    if (longList) return error(`Too many values in ${longList.slice(0, 40)}: at most ${MAX_LIST_LENGTH} are taken`);
-
     const log = request.log;
-    const ctx: OpContext = {
+    const contextOf = (pairs: FieldPair[], files: UploadedFile[]): OpContext => ({
       db,
       config,
-      fields,
+      fields: collectFields(pairs),
       files,
+      repeatedFields: repeatedNames(pairs),
       log: { info: (m) => log.info(m), warn: (m) => log.warn(m), error: (m) => log.error(m) },
       now,
       siteUrl: `${request.protocol}://${request.host}/`,
       clientAddress: request.ip,
-      throttles,
-    };
+    });
+    const codeOf = (ctx: OpContext) => (typeof ctx.fields.process === 'string' ? ctx.fields.process.trim() : '');
+
+    let body = await readBody(request, limits);
+    if ('senders' in body) {
+      // A large body: who sends it is checked before the rest of it is read into memory.
+      const early = contextOf(body.senders, []);
+      const refused = codeOf(early) ? checkAccess(early, codeOf(early)) : undefined;
+      if (refused || !codeOf(early)) {
+        await body.discard();
+        if (refused) return refused;
+        return error('Invalid request: no operation given');
+      }
+      body = await body.rest();
+    }
+    const ctx = contextOf(body.pairs, body.files);
+    const code = codeOf(ctx);
+    if (!code) return error('Invalid request: no operation given');
+    const handler = operations.get(code);
+    if (!handler) return error(`Unknown operation "${code.slice(0, 40)}"`);
+    const longList = overlongList(ctx.fields);
+    if (longList) return error(`Too many values in ${longList.slice(0, 40)}: at most ${MAX_LIST_LENGTH} are taken`);
+
     const started = Date.now();
     try {
       const refused = checkAccess(ctx, code);

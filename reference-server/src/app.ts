@@ -48,7 +48,8 @@ export function buildServer(options: BuildOptions): FastifyInstance {
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, request, reply) => {
     const status = err.statusCode ?? 500;
-    if (status === 413) return reply.code(413).send(error(TOO_LARGE));
+    // The rest of a body too large is not read: the connection ends with the answer.
+    if (status === 413) return reply.code(413).header('Connection', 'close').send(error(TOO_LARGE));
     if (status === 415) return reply.code(415).send(error('Unsupported request body type'));
     if (status >= 400 && status < 500) {
       request.log.warn(`${request.method} ${request.url}: ${err.code ?? status} ${err.message}`);

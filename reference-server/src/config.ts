@@ -42,7 +42,12 @@ export interface ServerConfig {
    * Defaults to the app's own version, so the app as built here is never sent to the store.
    */
   latestAppVersion: string;
+  /** Largest body of the operations that carry an audit's work or its evidence (streamed to disk). */
   bodyLimit: number;
+  /** Largest body of every other operation (held in memory). */
+  smallBodyLimit: number;
+  /** Largest object the object store takes in one PUT (streamed to disk until its signature is checked). */
+  objectLimit: number;
   /** Rows of the volume auditor's mirror import seeded into a new database (0: no volume auditor). */
   mirrorRows: number;
 }
@@ -63,6 +68,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     s3Region: env.S3_REGION || 'ap-south-1',
     latestAppVersion: env.LATEST_APP_VERSION || appOwnVersion(),
     bodyLimit: Number(env.BODY_LIMIT || 1024 * 1024 * 1024),
+    smallBodyLimit: Number(env.SMALL_BODY_LIMIT || 2 * 1024 * 1024),
+    objectLimit: Number(env.OBJECT_LIMIT || 1024 * 1024 * 1024),
     mirrorRows: Math.max(0, Math.floor(Number(env.MIRROR_ROWS || 0)) || 0),
   };
 }

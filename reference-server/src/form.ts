@@ -106,3 +106,34 @@ export function collectFields(pairs: Iterable<FieldPair>): Record<string, FormVa
   }
   return fields;
 }
+
+/**
+ * Bare names that a body gives more than one value in a way `collectFields` drops: a plain
+ * field sent twice, a name sent both plain and as a list or records, or one key of one record
+ * sent twice (then the key's name is given). A check that reads a
+ * field must read the value the handler gets; such a body is ambiguous and is refused.
+ */
+export function repeatedNames(pairs: Iterable<FieldPair>): Set<string> {
+  const plain = new Set<string>();
+  const structured = new Set<string>();
+  const recordEntries = new Set<string>();
+  const repeated = new Set<string>();
+  for (const [name] of pairs) {
+    const list = LIST.exec(name);
+    const record = list ? null : RECORD.exec(name);
+    const base = list ? list[1] : record ? record[1] : name;
+    if (record) {
+      // The same key of the same record twice: the key is what a check reads.
+      if (recordEntries.has(name)) repeated.add(record[3]);
+      recordEntries.add(name);
+    }
+    if (list || record) {
+      if (plain.has(base)) repeated.add(base);
+      structured.add(base);
+    } else {
+      if (plain.has(base) || structured.has(base)) repeated.add(base);
+      plain.add(base);
+    }
+  }
+  return repeated;
+}

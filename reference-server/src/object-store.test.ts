@@ -61,7 +61,8 @@ describe('the S3 endpoint', () => {
 
   it('takes a body without a content type, and a signed payload hash when it matches', async () => {
     expect((await put('gallery/clip.wmv', bytes(10))).status).toBe(200);
-    expect(findObject(server.db, server.config.s3Bucket, 'gallery/clip.wmv')?.content_type).toBe('');
+    // Kept with the type of its name, the type it is served with.
+    expect(findObject(server.db, server.config.s3Bucket, 'gallery/clip.wmv')?.content_type).toBe('video/x-ms-wmv');
     expect((await fetch(origin + '/media/gallery/clip.wmv')).headers.get('content-type')).toBe('video/x-ms-wmv');
 
     const { createHash } = await import('node:crypto');
@@ -85,7 +86,7 @@ describe('the S3 endpoint', () => {
   });
 
   it('refuses an unsigned put, a tampered one, a put outside gallery/ and another bucket', async () => {
-    const anonymous = await fetch(objectUrl(endpoint(), server.config.s3Bucket, 'gallery/anon.jpg'), { method: 'PUT', body: 'x', headers: { 'x-amz-acl': 'public-read' } });
+    const anonymous = await fetch(objectUrl(endpoint(), server.config.s3Bucket, 'gallery/anon.jpg'), { method: 'PUT', body: 'x', headers: { 'x-amz-acl': 'public-read', 'content-type': 'image/jpeg' } });
     expect(anonymous.status).toBe(403);
 
     // Signed for one key, sent to another: the signature covers the path.
@@ -118,7 +119,7 @@ describe('the S3 endpoint', () => {
   });
 
   it('serves only public objects; unknown names are not found, seeded pictures are served', async () => {
-    expect((await put('gallery/private.jpg', 'x', { headers: { 'x-amz-acl': 'private' } })).status).toBe(200);
+    expect((await put('gallery/private.jpg', bytes(1), { headers: { 'x-amz-acl': 'private' } })).status).toBe(200);
     expect((await fetch(origin + '/media/gallery/private.jpg')).status).toBe(403);
     expect((await fetch(origin + '/media/gallery/none.jpg')).status).toBe(404);
     expect((await fetch(origin + '/assets/gallery/..%2F..%2Fpackage.json')).status).toBe(404);
@@ -144,12 +145,52 @@ describe('the S3 endpoint', () => {
   });
 
   it('serves documents with framing refused and no sniffing or referrer; the media host keeps its sandbox', async () => {
-    await put('gallery/page.html', '<p>hi</p>', { type: 'text/html' });
-    const media = await fetch(origin + '/media/gallery/page.html');
+    await put('gallery/page.jpg', bytes(20), { type: 'image/jpeg' });
+    const media = await fetch(origin + '/media/gallery/page.jpg');
     expect(media.headers.get('content-security-policy')).toContain('sandbox');
     expect(media.headers.get('x-content-type-options')).toBe('nosniff');
     const api = await fetch(origin + '/api/promoter/', { method: 'POST', body: new URLSearchParams({ process: '41', version: '1.0.0' }) });
     expect(api.headers.get('referrer-policy')).toBe('no-referrer');
     expect(api.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+});
+
+describe('what the media host serves', () => {
+  it.each([
+    ['script', 'gallery/app.js', 'text/javascript'],
+    ['an HTML page', 'gallery/page.html', 'text/html'],
+    ['an HTML page named as a photo', 'gallery/photo.jpg', 'text/html; charset=utf-8'],
+    ['an SVG picture (it may carry script)', 'gallery/logo.svg', 'image/svg+xml'],
+    ['a string body (sent as text/plain)', 'gallery/note.png', 'text/plain;charset=UTF-8'],
+    ['bytes of no type under a name of no media type', 'gallery/run.js', ''],
+  ])('refuses %s at the put, stores nothing and serves nothing', async (_label, key, type) => {
+    const res = await put(key, bytes(16), type ? { type } : {});
+    expect(res.status).toBe(415);
+    expect(findObject(server.db, server.config.s3Bucket, key)).toBeUndefined();
+    expect((await fetch(origin + '/media/' + key)).status).toBe(404);
+  });
+
+  it('takes the photo, audio and video types the app uploads, each served with its own type and nosniff', async () => {
+    for (const [key, type, served] of [
+      ['gallery/t1.jpg', 'image/jpeg', 'image/jpeg'],
+      ['gallery/t2.gif', 'image/gif', 'image/gif'],
+      ['gallery/t3.m4a', 'audio/x-m4a', 'audio/x-m4a'],
+      ['gallery/t4.opus', 'audio/ogg; codecs=opus', 'audio/ogg'],
+      ['gallery/t5.mov', 'video/quicktime', 'video/quicktime'],
+      ['gallery/t6.mkv', '', 'video/x-matroska'],
+    ]) {
+      expect((await put(key, bytes(8), type ? { type } : {})).status, key).toBe(200);
+      const got = await fetch(origin + '/media/' + key);
+      expect(got.headers.get('content-type'), key).toBe(served);
+      expect(got.headers.get('x-content-type-options')).toBe('nosniff');
+    }
+  });
+
+  it('serves nothing of a type it does not take, whatever an older store kept', async () => {
+    server.db
+      .prepare("INSERT INTO s3_objects (bucket, object_key, content_type, acl, size, etag, data, created_date) VALUES (?, 'gallery/old.js', 'text/javascript', 'public-read', 1, 'e', ?, '0')")
+      .run(server.config.s3Bucket, Buffer.from('x'));
+    expect((await fetch(origin + '/media/gallery/old.js')).status).toBe(404);
+    expect((await fetch(origin + '/assets/gallery/old.js')).status).toBe(404);
   });
 });

@@ -16,9 +16,47 @@ function options(cost: Cost): crypto.ScryptOptions {
   return { N, r: cost.r, p: cost.p, maxmem: 128 * N * cost.r * 2 };
 }
 
+/**
+ * Hashes computed at once. Each takes 128 * N * r bytes (128 MiB at the cost above), so this
+ * is what bounds the memory that sign-ins take: the others wait their turn.
+ */
+export const HASHES_AT_ONCE = 1;
+/** Hashes that may wait for their turn; one more is refused as busy rather than queued. */
+export const HASHES_WAITING = 32;
+
+/** Thrown when HASHES_WAITING hashes are already waiting. */
+export class PasswordWorkBusy extends Error {
+  constructor() {
+    super('Too many password checks are waiting');
+  }
+}
+
+let hashing = 0;
+const waiting: Array<() => void> = [];
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (hashing >= HASHES_AT_ONCE) {
+    if (waiting.length >= HASHES_WAITING) throw new PasswordWorkBusy();
+    // The one finishing hands its turn over, so `hashing` stays as it is.
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  } else {
+    hashing++;
+  }
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else hashing--;
+  }
+}
+
 function scrypt(password: string, salt: Buffer, cost: Cost = SCRYPT_COST): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    crypto.scrypt(password, salt, KEY_LENGTH, options(cost), (err, key) => (err ? reject(err) : resolve(key))),
+  return inTurn(
+    () =>
+      new Promise<Buffer>((resolve, reject) =>
+        crypto.scrypt(password, salt, KEY_LENGTH, options(cost), (err, key) => (err ? reject(err) : resolve(key))),
+      ),
   );
 }
 
@@ -96,20 +134,20 @@ function deriveKey(secret: string, purpose: string): Buffer {
   return Buffer.from(crypto.hkdfSync('sha256', Buffer.from(secret, 'utf8'), Buffer.from('tolvane-reference-server'), Buffer.from(purpose), 32));
 }
 
-/** `v1.<iv>.<tag>.<ciphertext>`, each base64. */
-export function encryptSecret(plain: string, secret: string): string {
+/** `v1.<iv>.<tag>.<ciphertext>`, each base64, under a key of the secret setting for `purpose`. */
+export function encryptSecret(plain: string, secret: string, purpose = 'password-copy'): string {
   const iv = crypto.randomBytes(12);
-  const cipher = crypto.createCipheriv('aes-256-gcm', deriveKey(secret, 'password-copy'), iv);
+  const cipher = crypto.createCipheriv('aes-256-gcm', deriveKey(secret, purpose), iv);
   const data = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
   return [ENC_VERSION, iv.toString('base64'), cipher.getAuthTag().toString('base64'), data.toString('base64')].join('.');
 }
 
 /** The plain text, or null when the copy is unreadable or was made under another key. */
-export function decryptSecret(sealed: string, secret: string): string | null {
+export function decryptSecret(sealed: string, secret: string, purpose = 'password-copy'): string | null {
   const [version, iv, tag, data] = sealed.split('.');
   if (version !== ENC_VERSION || !iv || !tag || data === undefined) return null;
   try {
-    const decipher = crypto.createDecipheriv('aes-256-gcm', deriveKey(secret, 'password-copy'), Buffer.from(iv, 'base64'));
+    const decipher = crypto.createDecipheriv('aes-256-gcm', deriveKey(secret, purpose), Buffer.from(iv, 'base64'));
     decipher.setAuthTag(Buffer.from(tag, 'base64'));
     return Buffer.concat([decipher.update(Buffer.from(data, 'base64')), decipher.final()]).toString('utf8');
   } catch {

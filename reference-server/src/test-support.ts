@@ -54,7 +54,7 @@ export function createTestServer(options: TestServerOptions = {}): TestServer {
   const clock = { now: TEST_NOW };
   const app = buildServer({ config, db, logger: options.logger, now: () => clock.now, operations: options.operations });
   app.addHook('onClose', async () => db.close());
-  const sessionFor = (auditorId: number) => openSession(db, auditorId, clock.now, config.sessionLifetime, config.secretKey);
+  const sessionFor = (auditorId: number) => openSession(db, auditorId, clock.now, config.sessionLifetime, config.secretKey).token;
   // One session per auditor, as one device signed in, opened again once it has ended.
   const held = new Map<number, string>();
   sessionOpeners.set(app, (auditorId) => {

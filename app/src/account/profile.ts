@@ -4,7 +4,8 @@ import { platform } from '../platform';
 import { sendRequest, isSuccess, messageOf, replyOf } from '../server/request';
 import { sessionText, setSession } from '../core/session';
 import { readField, setAreaByClass, setTextByClass } from '../core/areas';
-import { html, type TrustedMarkup } from '../../../protocol/markup';
+import type { TrustedMarkup } from '../../../protocol/markup';
+import { profileViewMarkup } from '../../../protocol/profile-view';
 import { checkSession, DEFAULT_AVATAR } from '../shell/session-check';
 import { offlineDBexecuteQuery } from '../core/store/store';
 import { getDateFormat } from '../core/date';
@@ -54,32 +55,21 @@ function shown(value: unknown): string {
   return text === '0' ? '' : text;
 }
 
-/** The offline profile view, built like the server's from the mirror row. */
+/** The offline profile view, built with the server's builder from the mirror row. */
 export function offlineProfileView(row: OfflineProfileRow, country: string): TrustedMarkup {
-  const entries: Array<[string, string]> = [
-    ['Alternative Mobile', shown(row.alternate_mobile)],
-    ['E-mail', shown(row.email)],
-    ['Address', shown(row.address)],
-    ['Landmark', shown(row.landmark)],
-    ['City', shown(row.city)],
-    ['State', shown(row.state)],
-    ['Country', country],
-  ];
-  return html`<div class="profile-view">
-  <div class="profile-header">
-    <img class="profile-avatar" src="${DEFAULT_AVATAR}" alt="" width="80" height="80">
-    <h2 class="profile-name">${shown(row.name)}</h2>
-    <div class="profile-phone user-phone">${shown(row.mobile)}</div>
-    <div class="profile-since">Account Since - ${getDateFormat(row.created_date)}</div>
-  </div>
-  <div class="block-title">Profile Informations</div>
-  <div class="list profile-info"><ul>
-    ${entries.map(
-      ([heading, value]) =>
-        html`<li class="item-content"><div class="item-inner profile-entry"><div class="item-header">${heading}</div><div class="item-title">${value}</div></div></li>`,
-    )}
-  </ul></div>
-</div>`;
+  return profileViewMarkup({
+    picture: DEFAULT_AVATAR,
+    name: shown(row.name),
+    mobile: shown(row.mobile),
+    since: getDateFormat(row.created_date),
+    alternate_mobile: shown(row.alternate_mobile),
+    email: shown(row.email),
+    address: shown(row.address),
+    landmark: shown(row.landmark),
+    city: shown(row.city),
+    state: shown(row.state),
+    country,
+  });
 }
 
 async function countryOf(state: string): Promise<string> {

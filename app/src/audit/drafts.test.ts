@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { summaryHiddenFields } from '../../../protocol/summary-form';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { platform } from '../platform';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
@@ -36,9 +37,8 @@ const block = (q: Q) => `<li class="question">
   <textarea name="remarks" class="remarksArea${q.shown ? ' active' : ''}">${q.remarks ?? ''}</textarea>
 </li>`;
 
-const summaryForm = `<textarea class="summary_desc">Lobby fine</textarea><input type="hidden" class="hidden-sect-id" value="7">
-  <input type="hidden" id="business_category" value="1"><input type="hidden" id="business_name" value="9"><input type="hidden" id="edit_summary" value="">
-  <input type="hidden" id="hidden_assign_id" value="31">`;
+const summaryForm = `<textarea class="summary_desc">Lobby fine</textarea>
+  ${summaryHiddenFields({ section: 7, businessCategory: 1, businessName: 9, summaryId: '', assignId: 31 })}`;
 
 /** Dashboard, overview (with a category list), questions screen holding `questions`. */
 function stack(questions: Q[]): void {

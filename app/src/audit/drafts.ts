@@ -5,7 +5,7 @@ import { platform } from '../platform';
 import { sendRequest, isSuccess, messageOf, type RequestFields } from '../server/request';
 import { sessionText } from '../core/session';
 import { all } from '../core/areas';
-import { currentAudit } from '../shell/audit-context';
+import { currentAudit, onDeviceCopy } from '../shell/audit-context';
 import { backToScreenBelowAfresh } from '../shell/navigation';
 import { displayServeyheader, startServey } from './overview';
 import { setUnsavedFlag, TITLE } from './questions';
@@ -19,6 +19,9 @@ export const DRAFT_KEPT_NO_REPLY =
 export const DRAFT_NOT_SENT = 'The server could not be reached, so your answers were not saved. They are still on the screen: please save them again.';
 export const DRAFT_REFUSED = 'Your answers could not be saved.';
 export const ANSWERS_KEPT = 'Your answers are still on the screen.';
+/** The screen was opened from the server before the audit was downloaded to this device. */
+export const WORKED_ON_DEVICE =
+  'This audit is being worked on this device: its answers are saved on the device copy, opened from the Offline Audits screen, and sent with its upload. Nothing was saved here.';
 
 /** The six lists of a draft save; the i-th entries of all six describe the same question. */
 export interface AnswerLists {
@@ -166,6 +169,10 @@ export async function keepDraftOffline(lists: AnswerLists, category: string, tol
 /** The save control: answers, then the summary right after, without waiting. */
 export async function saveDraftControl(control: HTMLElement): Promise<void> {
   const category = control.getAttribute('data-cat') ?? '';
+  if (onDeviceCopy(currentAudit().assign_id || undefined)) {
+    await platform.ui.alert(WORKED_ON_DEVICE, TITLE);
+    return;
+  }
   const lists = collectAnswerLists();
   if (!platform.device.isOnline()) {
     await keepDraftOffline(lists, category);

@@ -78,7 +78,9 @@ export function startSurvey(control: HTMLElement): void {
   setSession('business_id', attr(control, 'data-business_id'));
   setSession('type', attr(control, 'data-type'));
   setSession('location', attr(control, 'data-location'));
-  platform.ui.navigate('/start-survey/');
+  // An audit kept on the device: its overview is built from all its stored answers, a read that
+  // would otherwise run while the screen slides in; the screen is put in place without the slide.
+  platform.ui.navigate('/start-survey/', control.closest('.offline-audit-card') ? { animate: false } : undefined);
 }
 
 /** A location mark of 0 (the text "0" or empty text; "1" is not). */

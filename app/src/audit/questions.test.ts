@@ -41,7 +41,7 @@ const box = (q: Element, kind: 'meet' | 'not-meet' | 'na') => q.querySelector<HT
 
 beforeAll(() => bindAuditHandlers());
 beforeEach(() => {
-  fake = installFakePlatform({ auditor_id: '12', assign_id: '31', business_id: '9', business_cat_id: '1', business_category_id: '1', question_cat: '3', question_subcat: '7' });
+  fake = installFakePlatform({ auditor: '{"id":12}', auditor_id: '12', assign_id: '31', business_id: '9', business_cat_id: '1', business_category_id: '1', question_cat: '3', question_subcat: '7' });
 });
 
 describe('questions loader', () => {
@@ -191,7 +191,7 @@ describe('previous/next control', () => {
     });
 
     it('an audit downloaded for offline work: the section is built from the device store in place', async () => {
-      await offlineDBexecuteQuery('INSERT INTO offline_inspection (id, business_id, business_category_id, client_name, inspection_status) VALUES (31, 9, 1, ?, 1)', ['Harbour Hotel']);
+      await offlineDBexecuteQuery('INSERT INTO offline_inspection (id, auditor_id, business_id, business_category_id, client_name, inspection_status) VALUES (31, 12, 9, 1, ?, 1)', ['Harbour Hotel']);
       await offlineDBexecuteQuery(
         `INSERT INTO offline_questions (question_id, questionaire_id, business_category_id, question_category_id, sub_category_id, section_id, section, question)
          VALUES (501, 60, 1, 4, 9, 70, 'Pool', 'Is the pool area clean?')`,

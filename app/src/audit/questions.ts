@@ -3,6 +3,7 @@
 // document-wide: they serve every questions screen in the stack, online or offline.
 import { platform } from '../platform';
 import { worksOnline } from '../shell/audit-context';
+import { signedInAuditorId } from '../shell/device-audits';
 import { sendRequest, isSuccess, replyOf, type RequestResult } from '../server/request';
 import { sessionText } from '../core/session';
 import { all, readField, setAreaByClass } from '../core/areas';
@@ -147,9 +148,9 @@ export interface SectionOpener {
   (assignId: string, catId: string, subCatId: string, businessCatId: string, businessId: string): Promise<boolean>;
 }
 
-/** Whether the audit was downloaded for work without a network. */
+/** Whether the signed-in auditor downloaded the audit for work without a network (and keeps it on this device). */
 export async function downloadedForOffline(assignId: string): Promise<boolean> {
-  const r = await offlineDBexecuteQuery('SELECT id FROM offline_inspection WHERE id = ? LIMIT 1', [assignId]);
+  const r = await offlineDBexecuteQuery('SELECT id FROM offline_inspection WHERE id = ? AND auditor_id = ? LIMIT 1', [assignId, signedInAuditorId()]);
   if (r.status !== 'success') console.error('the device store could not be read:', r.result.message);
   return r.status === 'success' && r.result.rows.length > 0;
 }
@@ -187,8 +188,8 @@ export async function nextPrevSubnav(control: HTMLElement): Promise<void> {
     await platform.ui.alert(MUST_SAVE, TITLE);
     return;
   }
-  // Without a network, or for an audit downloaded for offline work, the device store's copy.
-  if (!worksOnline()) {
+  // Without a network, or for an audit kept on this device, the device store's copy.
+  if (!worksOnline(assignId || undefined)) {
     await openSectionWithoutNetwork(assignId, cat, sub, businessCatId, businessId);
     return;
   }

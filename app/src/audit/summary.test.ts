@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { summaryHiddenFields } from '../../../protocol/summary-form';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { platform } from '../platform';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
@@ -28,8 +29,7 @@ const processes = () => fake.sent.map((r) => r.fields.find(([k]) => k === 'proce
 
 const summaryForm = (photoInput: boolean) => `<div class="summary-form">
   <textarea class="summary_desc">Front desk was quick</textarea>
-  <input type="hidden" class="hidden-sect-id" value="7"><input type="hidden" id="business_category" value="1">
-  <input type="hidden" id="business_name" value="9"><input type="hidden" id="edit_summary" value="55"><input type="hidden" id="hidden_assign_id" value="31">
+  ${summaryHiddenFields({ section: 7, businessCategory: 1, businessName: 9, summaryId: 55, assignId: 31 })}
   </div>${photoInput ? '<input type="file" class="gallery-img" multiple>' : ''}`;
 
 function questionsStack(photoInput = true): void {

@@ -1,5 +1,6 @@
 // Section summaries (57, multipart, with the files chosen in the photo input) and finishing
 // an audit (37, a text reply, with the position capture of the finish).
+import { summaryFieldSelector } from '../../../protocol/summary-form';
 import { platform } from '../platform';
 import { sendRequest, isSuccess, type RequestFields } from '../server/request';
 import { first, readField } from '../core/areas';
@@ -76,7 +77,7 @@ export async function saveSummary(): Promise<void> {
  * The offline questions screen has no `hidden_assign_id`: its summary goes with its own draft.
  */
 export async function keepSummaryOffline(): Promise<void> {
-  if (!first('#hidden_assign_id')) return;
+  if (!first(summaryFieldSelector('assignId'))) return;
   const fields = summaryFields();
   const kept = await keepSummaryInOutbox(fields, await galleryRowsForSummary(String(fields.assign_id ?? '')));
   if (kept.status === 'error') await platform.ui.alert(`${SUMMARY_NOT_KEPT} (${kept.message})`, TITLE);

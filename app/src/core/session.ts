@@ -19,6 +19,10 @@ export const SESSION_KEYS = [
   'token',
   // The signed session of the last online sign-in, from a server that signs its sessions.
   'session_token',
+  // Until when that session lasts (Unix seconds), when the server says; '' when it does not.
+  'session_expires',
+  // Sessions signed out on this device whose end the server has not heard of yet (JSON list).
+  'sign_out_pending',
 ] as const;
 
 export type SessionKey = (typeof SESSION_KEYS)[number];

@@ -99,7 +99,7 @@ beforeAll(() => {
   bindKeptFormHandlers();
 });
 beforeEach(async () => {
-  fake = installFakePlatform({ auditor_id: '12', assign_id: '31', business_id: '9', business_cat_id: '1', business_category_id: '1', question_cat: '3', question_subcat: '7' });
+  fake = installFakePlatform({ auditor: '{"id":12}', auditor_id: '12', assign_id: '31', business_id: '9', business_cat_id: '1', business_category_id: '1', question_cat: '3', question_subcat: '7' });
   installPlatform({ sqlite: createNodeSqlite() });
   await openDatabase();
   expect((await upgradeStore()).status).toBe('success');

@@ -4,6 +4,7 @@ import { sendRequest, isSuccess } from '../server/request';
 import { all, setTextByClass } from '../core/areas';
 import { getSession, sessionText } from '../core/session';
 import { clearAreaState, showAreaFailure } from '../core/area-state';
+import { createListeners } from '../core/listeners';
 
 /** A badge count is empty when it is the empty text or the number 0; the text "0" shows. */
 export function isEmptyCount(value: unknown): boolean {
@@ -33,10 +34,10 @@ export function hideBadges(): void {
  * Steps that run right after the counters request goes out (the history chart joins here);
  * each gets the counters request, settled once its reply has come.
  */
-const afterCountersRequest: Array<(counters: Promise<unknown>) => void> = [];
+const afterCountersRequest = createListeners<[counters: Promise<unknown>]>('step after the counters request');
 
 export function alsoAfterCounters(step: (counters: Promise<unknown>) => void): void {
-  afterCountersRequest.push(step);
+  afterCountersRequest.add(step);
 }
 
 /** Empties the counts and hides the badges: a signed-out session shows no one's counters. */
@@ -59,7 +60,7 @@ function markCountersLoading(loading: boolean): void {
 export async function getAssignDraftCnt(auditorId: string): Promise<void> {
   markCountersLoading(true);
   const sent = sendRequest('counters', { auditor_id: auditorId });
-  for (const step of afterCountersRequest) step(sent);
+  afterCountersRequest.notify(sent);
   const result = await sent;
   markCountersLoading(false);
   if (result.status === 'error') {

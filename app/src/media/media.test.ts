@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { summaryHiddenFields } from '../../../protocol/summary-form';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, platform } from '../platform';
 import type { MediaViewerEntry } from '../platform/ui/ui';
@@ -27,13 +28,7 @@ let viewer: Array<{ entries: MediaViewerEntry[]; start: number }>;
 
 const QUESTIONS = `<div class="view view-main"><div class="page" data-name="questions">
   <div class="block summary-form surveys-form">
-    <input type="hidden" class="hidden-sect-id" value="14">
-    <input type="hidden" id="business_category" value="1">
-    <input type="hidden" id="business_name" value="3">
-    <input type="hidden" id="business_id" value="3">
-    <input type="hidden" id="edit_summary" value="55">
-    <input type="hidden" id="hidden_assign_id" value="101">
-    <input type="hidden" id="assign_id" value="101">
+    ${summaryHiddenFields({ section: 14, businessCategory: 1, businessName: 3, businessId: 3, summaryId: 55, assignId: 101, assignIdField: 101 })}
   </div>
   <div class="block survey-photos">
     <input type="file" class="gallery-img" multiple><input type="file" class="gallery-audio"><input type="file" class="gallery-video">

@@ -5,9 +5,10 @@ import { platform } from '../platform';
 import { settings } from '../config';
 import { sendRequest, isSuccess, messageOf, NO_REPLY_NOTICE } from '../server/request';
 import { currentSection, worksOnline } from '../shell/audit-context';
+import { ANOTHER_AUDITORS_AUDIT, deviceOwnerOf } from '../shell/device-audits';
 import { batch_query, offlineDBexecuteQuery, type BatchEntry } from '../core/store/store';
 import { fileExtension, isAllowedPhotoInput } from './extensions';
-import { convertImgToBase64New, dataURItoBlob } from '../core/conversions';
+import { convertImgToBase64New } from '../core/conversions';
 import { placeFiles } from './thumbnails';
 
 export const UNSUPPORTED_EXTENSION = 'Unsupported file extension';
@@ -105,6 +106,13 @@ export type OfflineInsert = { status: 'success'; id: number } | { status: 'error
 /** Inserts the device row of an offline photo (`pngDataUrl` its PNG data address) and reports the new row's id. */
 export async function saveOfflineGalleryFile(pngDataUrl: string, extension: string, callback?: (r: OfflineInsert) => void): Promise<OfflineInsert> {
   const section = currentSection();
+  // Another auditor's device copy is theirs alone; a photo of an audit not on the device
+  // waits here for the section's summary save.
+  if ((await deviceOwnerOf(section.assign_id)) === 'another') {
+    const refused: OfflineInsert = { status: 'error', message: ANOTHER_AUDITORS_AUDIT };
+    callback?.(refused);
+    return refused;
+  }
   const r = await offlineDBexecuteQuery(
     'INSERT INTO offline_gallery (auditor_id, business_cat_id, business_id, assign_id, section_id, media, extension) VALUES (?, ?, ?, ?, ?, ?, ?)',
     [
@@ -153,14 +161,14 @@ export function offlinePhotoRowsRemoval(ids: readonly number[], assignId: string
 
 type OfflinePhoto = { status: 'success'; id: number; localUrl: string } | { status: 'error'; message: string };
 
-/** Device store of one photo: read, turned into bytes with a local address, re-encoded as PNG, inserted. */
+/**
+ * Device store of one photo: the chosen file itself gets a local address (no copy of its bytes
+ * as text and back), is re-encoded as PNG and inserted.
+ */
 async function storeOfflinePhoto(file: File, extension: string): Promise<OfflinePhoto> {
-  const dataUrl = await platform.files.readAsDataURL(file);
-  const bytes = dataUrl ? dataURItoBlob(dataUrl) : null;
-  if (!bytes) return { status: 'error', message: 'the file could not be read' };
-  const localUrl = platform.files.createLocalUrl(bytes);
+  const localUrl = platform.files.createLocalUrl(file);
   const png = await convertImgToBase64New(localUrl, 'image/png');
-  if (!png) return { status: 'error', message: 'the picture could not be converted' };
+  if (!png) return { status: 'error', message: 'the picture could not be read or converted' };
   const row = await saveOfflineGalleryFile(png, extension);
   return row.status === 'success' ? { status: 'success', id: row.id, localUrl } : row;
 }
@@ -174,7 +182,8 @@ export async function galley_image_upload(position: number, files: readonly File
     const file = files[position];
     if (!file) return busy.down();
     const last = position === files.length - 1;
-    const online = worksOnline();
+    // An audit kept on this device takes its photos on the device, network or not.
+    const online = worksOnline(currentSection().assign_id || undefined);
     const extension = fileExtension(file.name);
 
     if (!isAllowedPhotoInput(extension, online)) {

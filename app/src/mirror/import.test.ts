@@ -7,6 +7,7 @@ import { Insert_TableCall } from '../core/store/store';
 import { IMPORTED, NOT_IMPORTED, import_live_records } from './import';
 import { MIRROR_TABLES } from './schema';
 import { verifyMirrorPassword } from './password';
+import { rememberSignInVerifier } from './sign-in-verifier';
 import { closeMirrorStore, openMirrorStore, select } from '../testing/mirror-store';
 
 let fake: FakePlatform;
@@ -160,6 +161,22 @@ describe('the tables', () => {
     expect(rows[0].password).toMatch(/^pbkdf2-sha256\$600000\$/);
     expect(await verifyMirrorPassword('pass word"1', rows[0].password)).toBe(true);
     expect(rows[1].password).toBe('');
+  });
+
+  it('a row without its password keeps the verifier the device has, or takes the one of the last online sign-in; a blocked account is cleared', async () => {
+    // The first import, from a session just signed in with the password: verifiers for 1 and 3.
+    reply({ s_auditors: [{ id: 1, password: 'one-1', status: 1 }, { id: 3, password: 'three-3', status: 1 }] });
+    await runImport();
+    // A later import hands no password: 1 keeps its own, 2 (new here) takes the sign-in's, 3 is blocked.
+    rememberSignInVerifier('2', 'two-2');
+    reply({ s_auditors: [{ id: 1, status: 1 }, { id: 2, status: 1 }, { id: 3, password: '', status: 0 }, { id: 4, status: 1 }] });
+    await runImport();
+    const stored = new Map((await select('SELECT id, password FROM s_auditors')).map((r) => [r.id, r.password]));
+    expect(await verifyMirrorPassword('one-1', stored.get(1))).toBe(true);
+    expect(await verifyMirrorPassword('two-2', stored.get(2))).toBe(true);
+    expect(stored.get(3)).toBe('');
+    // Nobody's password was typed for 4, and the device had none: it cannot sign in offline.
+    expect(stored.get(4)).toBe('');
   });
 });
 

@@ -5,13 +5,16 @@ import { platform } from '../platform';
 import { settings } from '../config';
 import { sendRequest, isSuccess } from '../server/request';
 import { sessionText } from '../core/session';
-import { Insert_TableCall, Truncate_Table, deviceStoreOpened, type SqlValue } from '../core/store/store';
+import { Insert_TableCall, Truncate_Table, deviceStoreOpened, offlineDBexecuteQuery, type SqlValue } from '../core/store/store';
 import { convertImgToBase64New } from '../core/conversions';
 import { filledColumns, mirrorTable, type MirrorTable } from './schema';
 import { asReceived, checkNotNull } from './values';
 import { hashMirrorPassword } from './password';
+import { signInVerifierOf } from './sign-in-verifier';
 import { hidePercentageBar, importPercent, showImportOverlay, showPercentageBar } from './overlay';
 import { recordImportTime } from './freshness';
+import { reapplyUnsentWork, unsentWork } from './unsent';
+import { announceDeviceWorkChanged } from '../shell/device-work-events';
 
 export const IMPORTED = 'Successfully imported all records live to local';
 export const NOT_IMPORTED = 'The records could not be imported. This device keeps its earlier copy.';
@@ -26,12 +29,35 @@ const isRecord = (x: unknown): x is Row => typeof x === 'object' && x !== null &
 /** A gallery row names its picture by a non-blank text (or a number). */
 const hasPictureName = (name: unknown) => (typeof name === 'string' ? name.trim() !== '' : typeof name === 'number');
 
+/** Verifiers the device holds, by auditor id: read before s_auditors is emptied. */
+type KeptVerifiers = Map<string, string>;
+
+async function verifiersOnDevice(): Promise<KeptVerifiers> {
+  const read = await offlineDBexecuteQuery('SELECT id, password FROM s_auditors');
+  const kept: KeptVerifiers = new Map();
+  if (read.status !== 'success') return kept;
+  for (const row of read.result.rows) if (typeof row.password === 'string' && row.password !== '') kept.set(String(row.id), row.password);
+  return kept;
+}
+
+/**
+ * The stored verifier of an imported auditor row. A row with a password is hashed (an empty one
+ * clears it: the account cannot sign in). A row without the member (the server hands the password
+ * only to a session that has just signed in with it) keeps the verifier the device had, or takes
+ * the one made from the password typed at the last online sign-in.
+ */
+async function verifierOf(row: Row, kept: KeptVerifiers): Promise<string> {
+  if (Object.prototype.hasOwnProperty.call(row, 'password')) return hashMirrorPassword(row.password);
+  const id = String(row.id ?? '');
+  return kept.get(id) ?? (await signInVerifierOf(id));
+}
+
 /** One received row as the values of the columns the import fills; null for a row that is no record. */
-async function rowValues(table: MirrorTable, row: unknown): Promise<SqlValue[] | null> {
+async function rowValues(table: MirrorTable, row: unknown, kept: KeptVerifiers): Promise<SqlValue[] | null> {
   if (!isRecord(row)) return null;
   const values: SqlValue[] = [];
   for (const column of filledColumns(table)) {
-    if (table.name === 's_auditors' && column === 'password') values.push(await hashMirrorPassword(row.password));
+    if (table.name === 's_auditors' && column === 'password') values.push(await verifierOf(row, kept));
     else values.push(checkNotNull(row[column]));
   }
   return values;
@@ -68,12 +94,13 @@ export async function saveOnlineOfflineData(data: MirrorData, name: string): Pro
     console.warn(`mirror import: ${name} came without a list of rows and keeps its rows`);
     return;
   }
+  const kept: KeptVerifiers = table.name === 's_auditors' ? await verifiersOnDevice() : new Map();
   await Truncate_Table(table.name);
   if (table.name === 's_gallery') return saveOnlineGalleryImgs(rows, 0);
   if (rows.length === 0) return;
   const values: Array<SqlValue[] | undefined> = [];
   for (const row of rows) {
-    const v = await rowValues(table, row);
+    const v = await rowValues(table, row, kept);
     // A row that is no record fails where it stands: the rows before it are stored.
     values.push(v ?? undefined);
     if (!v) break;
@@ -109,11 +136,15 @@ export async function import_live_records(): Promise<void> {
   try {
     // A device store that keeps nothing must not end in "imported".
     if ((await deviceStoreOpened()).status !== 'success') throw new Error('the device store is not open');
-    const result = await sendRequest('mirrorImport', { auditor_id: sessionText('auditor_id') });
+    const auditorId = sessionText('auditor_id');
+    // The server's rows replace the mirror's; the auditor's work not sent yet goes back over them.
+    const waiting = await unsentWork(auditorId);
+    const result = await sendRequest('mirrorImport', { auditor_id: auditorId });
     sessionRefused = result.status === 'error' && result.reason === 'session';
     const reply = result.status === 'success' ? result.reply : undefined;
     if (isSuccess(reply) && isRecord(reply.data)) {
       await SaveOnlineToOffline(reply.data);
+      await reapplyUnsentWork(waiting, auditorId);
       done = true;
     }
   } catch (err) {
@@ -128,5 +159,6 @@ export async function import_live_records(): Promise<void> {
     return;
   }
   recordImportTime();
+  announceDeviceWorkChanged({ kind: 'mirror-import' });
   await platform.ui.alert(IMPORTED);
 }

@@ -12,6 +12,7 @@ import { showSyncControls } from '../shell/navbar-state';
 
 export { createMirrorTables, MIRROR_TABLES } from './schema';
 export { import_live_records, IMPORTED, NOT_IMPORTED } from './import';
+export { rememberSignInVerifier } from './sign-in-verifier';
 export {
   offlineLoginAuditor,
   getOfflineAssignmentsList,
@@ -21,7 +22,7 @@ export {
   getOfflineAssignDraftCnt,
 } from './reads';
 export { offlineCompletedaudits, offlineSaveSummary } from './writes';
-export { showImportTime } from './freshness';
+export { showImportTime, lastImportTime } from './freshness';
 
 /** Puts the time of the last import on the offline audits screen, above its list. */
 function markOfflineAuditsScreen(el: HTMLElement): void {

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { summaryHiddenFields } from '../../../protocol/summary-form';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { platform } from '../platform';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
@@ -9,7 +10,7 @@ import { hashMirrorPassword } from './password';
 import {
   INVALID_SIGN_IN,
   NO_DETAIL,
-  getOfflineAssignDraftCnt,
+  getOfflineAssignDraftCnt, COUNTS_NOT_OFFLINE,
   getOfflineAssignmentDetails,
   getOfflineAssignmentsList,
   getOfflineCompletedDraftLists,
@@ -129,6 +130,15 @@ describe('offline counters', () => {
     await getOfflineAssignDraftCnt('2');
     expect(document.querySelector('.assignment-cnt')!.textContent).toBe('1');
   });
+
+  it('an auditor whose records are not on the device sees that the counts are not available, not zeros', async () => {
+    document.body.insertAdjacentHTML('beforeend', '<div class="counters-state"></div>');
+    await getOfflineAssignDraftCnt('99');
+    expect(['assignment-cnt', 'draft-cnt', 'completed-cnt'].map((c) => document.querySelector('.' + c)!.textContent)).toEqual(['–', '–', '–']);
+    expect(document.querySelector('.counters-state')!.textContent).toBe(COUNTS_NOT_OFFLINE);
+    await getOfflineAssignDraftCnt('1');
+    expect(document.querySelector('.counters-state')!.textContent).toBe('');
+  });
 });
 
 describe('offline detail', () => {
@@ -240,15 +250,15 @@ describe('offline summary store', () => {
   const screen = (fields: string) => {
     document.body.insertAdjacentHTML(
       'beforeend',
-      `<div class="page"><textarea class="summary_desc">Lounge "clean"</textarea><input class="hidden-sect-id" value="7"><input id="business_category" value="4">
-      <input id="business_name" value="6">${fields}
+      `<div class="page"><textarea class="summary_desc">Lounge "clean"</textarea>${summaryHiddenFields({ section: 7, businessCategory: 4, businessName: 6 })}
+      ${fields}
       <input type="hidden" name="captured_image[]" value="data:image/png;base64,AAA"><input type="hidden" name="captured_image[]" value="">
       <input type="hidden" name="captured_image[]" value="data:image/png;base64,BBB"></div>`,
     );
   };
 
   it('a new summary: one s_summary row and one s_gallery row per captured picture, in screen order', async () => {
-    screen('<input id="hidden_assign_id" value="101"><input id="edit_summary" value="">');
+    screen(summaryHiddenFields({ assignId: 101, summaryId: '' }).markup);
     await offlineSaveSummary();
     expect(await select('SELECT auditor_id, business_cat_id, business_id, assign_id, section_id, summary FROM s_summary')).toEqual([
       { auditor_id: 1, business_cat_id: 4, business_id: 6, assign_id: 101, section_id: 7, summary: 'Lounge "clean"' },
@@ -261,18 +271,18 @@ describe('offline summary store', () => {
 
   it('an empty new summary is stored as 0; an edited one changes its row', async () => {
     await Insert_TableCall('s_summary', ['id', 'summary'], [[55, 'before']]);
-    screen('<input id="hidden_assign_id" value="101"><input id="edit_summary" value="55">');
+    screen(summaryHiddenFields({ assignId: 101, summaryId: 55 }).markup);
     await offlineSaveSummary();
     expect(await select('SELECT id, summary FROM s_summary')).toEqual([{ id: 55, summary: 'Lounge "clean"' }]);
     document.querySelector('.page')!.remove();
-    screen('<input id="hidden_assign_id" value="102"><input id="edit_summary" value="">');
+    screen(summaryHiddenFields({ assignId: 102, summaryId: '' }).markup);
     document.querySelector<HTMLTextAreaElement>('.summary_desc')!.value = '';
     await offlineSaveSummary();
     expect(await select('SELECT summary FROM s_summary WHERE assign_id = 102')).toEqual([{ summary: '0' }]);
   });
 
   it('a screen without hidden_assign_id stores nothing', async () => {
-    screen('<input id="edit_summary" value="">');
+    screen(summaryHiddenFields({ summaryId: '' }).markup);
     await offlineSaveSummary();
     expect(await select('SELECT COUNT(*) AS n FROM s_summary')).toEqual([{ n: 0 }]);
     expect(await select('SELECT COUNT(*) AS n FROM s_gallery')).toEqual([{ n: 0 }]);

@@ -9,6 +9,8 @@ import { batch_results, offlineDBexecuteQuery, type SqlRow } from '../core/store
 import { progressBar } from '../core/progress';
 import { verifyMirrorPassword } from './password';
 import { mirrorCards, mirrorDetail, type MirrorCardRow, type MirrorListKind } from './cards';
+import { createListeners } from '../core/listeners';
+import { html } from '../../../protocol/markup';
 
 export const TITLE = 'TOLVANE!';
 export const INVALID_SIGN_IN = 'Invalid mobile number / password';
@@ -36,9 +38,9 @@ export async function matchAuditor(userName: string, password: string): Promise<
 }
 
 /** Steps that run after an offline sign-in wrote the session (the dashboard counters join here). */
-const afterSignIn: Array<() => void> = [];
+const afterSignIn = createListeners<[]>('step after an offline sign-in');
 export function alsoAfterOfflineSignIn(step: () => void): void {
-  afterSignIn.push(step);
+  afterSignIn.add(step);
 }
 
 /**
@@ -59,7 +61,7 @@ export async function offlineLoginAuditor(userName: string, password: string): P
   storeAuditor({ ...record, image: '' } as AuditorRecord);
   checkSession();
   emptyLoginForm();
-  for (const step of afterSignIn) step();
+  afterSignIn.notify();
 }
 
 // ---------------------------------------------------------------------------
@@ -150,12 +152,26 @@ const COUNTS: Array<[area: string, statuses: readonly number[]]> = [
   ['completed-cnt', [4]],
 ];
 
+export const COUNTS_NOT_OFFLINE =
+  'The counts are not available without a network yet: this device does not hold your records. Use "Sync Live" in the side menu while you have a network to have them here.';
+
 /** The three dashboard counts, three statements of one transaction. */
 export async function getOfflineAssignDraftCnt(auditorId: string): Promise<void> {
-  const result = await batch_results(COUNTS.map(([, statuses]) => ({ sql: COUNT_SQL(statuses), values: [auditorId, ...statuses] })));
+  const result = await batch_results([
+    { sql: 'SELECT COUNT(*) AS n FROM s_auditors WHERE id = ?', values: [auditorId] },
+    ...COUNTS.map(([, statuses]) => ({ sql: COUNT_SQL(statuses), values: [auditorId, ...statuses] })),
+  ]);
   if (result.status !== 'success') {
     console.error('offline counters: the mirror could not be read:', result.response.message);
     return;
   }
-  COUNTS.forEach(([area], i) => setTextByClass(area, result.results[i]?.rows[0]?.n ?? 0));
+  // Without a copy of this auditor's records, zeros would read as "no audits": the counts say
+  // they are not here, and how to have them.
+  if (Number(result.results[0]?.rows[0]?.n ?? 0) === 0) {
+    COUNTS.forEach(([area]) => setTextByClass(area, '–'));
+    setAreaByClass('counters-state', html`<div class="area-state area-not-offline" role="status"><p>${COUNTS_NOT_OFFLINE}</p></div>`);
+    return;
+  }
+  setAreaByClass('counters-state', '');
+  COUNTS.forEach(([area], i) => setTextByClass(area, result.results[i + 1]?.rows[0]?.n ?? 0));
 }

@@ -1,5 +1,6 @@
 // The two writes into the mirror without a network: an audit finished on the device, and
 // a section summary kept when the focus leaves the summary box.
+import { summaryFieldSelector } from '../../../protocol/summary-form';
 import { platform } from '../platform';
 import { all, first, readField } from '../core/areas';
 import { currentSection } from '../shell/audit-context';
@@ -51,7 +52,7 @@ const GALLERY_COLUMNS = ['auditor_id', 'business_cat_id', 'business_id', 'assign
  * screen keeps its summary with its draft). Failures are only logged.
  */
 export async function offlineSaveSummary(): Promise<void> {
-  if (!first('#hidden_assign_id')) return;
+  if (!first(summaryFieldSelector('assignId'))) return;
   const section = currentSection();
   const keys = {
     auditor_id: section.auditor_id,

@@ -47,7 +47,7 @@ function useServer(): void {
 }
 
 beforeEach(async () => {
-  fake = installFakePlatform({ auditor_id: '1', session_token: server.sessionFor(1) });
+  fake = installFakePlatform({ auditor: '{"id":1}', auditor_id: '1', session_token: server.sessionFor(1) });
   // Every dialog of the download opens after the busy indicator is down.
   installPlatform({
     ui: {

@@ -11,6 +11,8 @@ import { tellIfStorageAtRisk } from '../shell/app-updates';
 import { batch_query, offlineDBexecuteQuery, type BatchEntry, type SqlValue } from '../core/store/store';
 import { WORKSPACE_TABLES } from '../core/store/schema';
 import { loadOfflineInspections } from './offline-list';
+import { refreshDeviceAudits } from '../shell/device-audits';
+import { announceDeviceWorkChanged } from '../shell/device-work-events';
 
 export const SYNC_DONE = 'Sync process completed';
 export const QUERY_FAILED = 'Failed to execute query';
@@ -80,8 +82,10 @@ export async function getOfflineInspections(callback: (reply: DownloadReply) => 
 
 /**
  * Stores the audits from `position` on, one after another: an audit already on the device
- * (same `id`) is left exactly as it is; a new one is inserted. The first failing lookup or
- * insert ends the step; the audits stored before it stay.
+ * (same `id`) is left exactly as it is, whoever downloaded it; a new one is inserted. The
+ * first failing lookup or insert ends the step; the audits stored before it stay. Nothing
+ * else is deleted or replaced here: the answers, summaries, photos and positions kept on the
+ * device belong to the audits they were recorded for.
  */
 export async function saveOfflineInspections(position: number, list: readonly unknown[], callback?: (r: StepResult) => void): Promise<StepResult> {
   const finish = (r: StepResult) => (callback?.(r), r);
@@ -92,12 +96,16 @@ export async function saveOfflineInspections(position: number, list: readonly un
       console.warn(`offline download: audit ${i + 1} has no id and is not stored`);
       continue;
     }
-    const found = await offlineDBexecuteQuery('SELECT id FROM offline_inspection WHERE id = ?', [id]);
+    const found = await offlineDBexecuteQuery('SELECT id, auditor_id FROM offline_inspection WHERE id = ?', [id]);
     if (found.status !== 'success') {
       console.error('offline download: audit lookup failed', found.result);
       return finish(FAILED);
     }
-    if (found.result.rows.length > 0) continue;
+    if (found.result.rows.length > 0) {
+      const keeper = String(found.result.rows[0].auditor_id ?? '');
+      if (keeper !== String(bindable(record.auditor_id) ?? '')) console.warn(`offline download: audit ${id} is kept on this device by auditor ${keeper} and stays theirs`);
+      continue;
+    }
     const inserted = await offlineDBexecuteQuery(
       insertStatement('offline_inspection', INSPECTION_COLUMNS),
       INSPECTION_COLUMNS.map((c) => bindable(record[c])),
@@ -191,17 +199,20 @@ export async function syncOfflineInspections(): Promise<void> {
         return;
       }
       const audits = await saveOfflineInspections(0, inspections);
+      await refreshDeviceAudits();
       if (audits.status !== 'success') {
         busyDown();
         await platform.ui.alert(audits.message, ERROR_TITLE);
         return;
       }
-      const questions = await saveOfflineQuestions(Array.isArray(reply.questions) ? reply.questions : []);
+      const carried = Array.isArray(reply.questions) ? reply.questions : [];
+      const questions = await saveOfflineQuestions(carried);
       busyDown();
       if (questions.status !== 'success') {
         await platform.ui.alert(questions.message, ERROR_TITLE);
         return;
       }
+      announceDeviceWorkChanged({ kind: 'offline-download', questions: carried });
       await platform.ui.alert(SYNC_DONE, SUCCESS_TITLE);
       await tellIfStorageAtRisk();
       await loadOfflineInspections();

@@ -9,6 +9,7 @@ import { batch_query, offlineDBexecuteQuery, type BatchEntry } from '../core/sto
 import { FORM_ID } from './offline-questions';
 import { SUBMITTED } from './offline-list';
 import { dropKeptForm } from '../kept-form';
+import { ANOTHER_AUDITORS_AUDIT, deviceOwnerOf } from '../shell/device-audits';
 
 export const SAVED = 'Saved successfully';
 export const SAVE_FAILED = 'Failed to execute query';
@@ -18,6 +19,12 @@ export const ERROR_TITLE = 'ERROR!';
 export const CONFIRM_SUBMIT = 'Once audit is submitted you cannot edit again. Are you sure wants to continue?';
 export const SUBMITTED_MESSAGE = 'Your audit is submitted successfully.';
 export const GREAT_TITLE = 'GREAT!';
+/** A save into an audit the signed-in auditor does not keep on this device. */
+export const NOT_YOUR_DEVICE_COPY = `Nothing was saved: ${ANOTHER_AUDITORS_AUDIT}, or it is no longer on this device.`;
+/** The status change of SUBMIT did not take: the audit stays open on the device. */
+export const SUBMIT_NOT_STORED = 'The audit could not be marked as submitted on this device. It stays open, with everything saved so far; please try again.';
+/** SUBMIT for an audit that is not (any longer) on this device. */
+export const SUBMIT_NOT_ON_DEVICE = 'This audit is not on this device, so nothing was submitted.';
 
 /** The form's fields by name: a name met once holds its value, a name met more than once the list of its values. */
 export type FormRecord = Record<string, string | string[]>;
@@ -114,10 +121,15 @@ export interface DraftOutcome {
 /** Stores the form record's answers and summary in one transaction; on failure the store is as before. */
 export async function offlineSaveDraftNew(record: FormRecord, callback?: (outcome: DraftOutcome) => void): Promise<DraftOutcome> {
   const batch = draftBatch(record, sessionText('auditor_id'));
+  const owner = batch ? await deviceOwnerOf(single(record.assign_id)) : 'none';
   let outcome: DraftOutcome;
-  if (!batch) {
-    console.error('offline draft: the form holds no question');
+  if (!batch || owner === 'unknown') {
+    console.error(batch ? 'offline draft: the device store could not be read' : 'offline draft: the form holds no question');
     outcome = { status: 'error', message: SAVE_FAILED };
+  } else if (owner !== 'mine') {
+    // Answers go only into the signed-in auditor's own device copy.
+    console.error(`offline draft: audit ${single(record.assign_id)} is not kept on this device for the signed-in auditor`);
+    outcome = { status: 'error', message: NOT_YOUR_DEVICE_COPY };
   } else {
     const result = await batch_query(batch);
     if (result.status !== 'success') console.error('offline draft: not stored:', result.response);
@@ -139,11 +151,11 @@ export async function saveDraftOffline(): Promise<void> {
   } finally {
     platform.ui.hideBusy();
   }
-  if (outcome.status === 'success') {
-    for (const el of all<HTMLInputElement>('.edit-answer')) el.value = '0';
-    void dropKeptForm();
-  }
   await platform.ui.alert(outcome.message, SAVE_TITLE);
+  // After a failure the form stays as typed, so that the auditor can save again.
+  if (outcome.status !== 'success') return;
+  for (const el of all<HTMLInputElement>('.edit-answer')) el.value = '0';
+  void dropKeptForm();
   backToScreenBelowAfresh();
 }
 
@@ -155,13 +167,15 @@ export async function submitOfflineAudit(control: HTMLElement): Promise<void> {
     return;
   }
   if (!(await platform.ui.confirm(CONFIRM_SUBMIT))) return;
-  const result = await offlineDBexecuteQuery('UPDATE offline_inspection SET inspection_status = ? WHERE id = ?', [SUBMITTED, assignId]);
+  const result = await offlineDBexecuteQuery('UPDATE offline_inspection SET inspection_status = ? WHERE id = ? AND auditor_id = ?', [SUBMITTED, assignId, sessionText('auditor_id')]);
   if (result.status !== 'success') {
     console.error('offline submit: the audit stays open:', result.result);
+    await platform.ui.alert(SUBMIT_NOT_STORED, ERROR_TITLE);
     return;
   }
   if (result.result.rowsAffected === 0) {
-    console.error(`offline submit: audit ${assignId} is not on this device`);
+    console.error(`offline submit: audit ${assignId} is not on this device for the signed-in auditor`);
+    await platform.ui.alert(SUBMIT_NOT_ON_DEVICE, ERROR_TITLE);
     return;
   }
   await platform.ui.alert(SUBMITTED_MESSAGE, GREAT_TITLE);

@@ -36,6 +36,8 @@ let sent: Array<Array<[string, string]>> = [];
 
 beforeAll(async () => {
   server = createTestServer({ seed: false, operations: mergeOpTables([['position', positionOps]]) });
+  // The session check looks at the account at each use: the auditor the captures are of exists.
+  server.db.prepare('INSERT INTO auditors (id, status) VALUES (7, 1)').run();
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
 });
@@ -44,7 +46,7 @@ afterAll(() => server.app.close());
 let fake: FakePlatform;
 
 beforeEach(async () => {
-  fake = installFakePlatform({ auditor_id: '7', assign_id: '42', session_token: server.sessionFor(7) });
+  fake = installFakePlatform({ auditor: '{"id":7}', auditor_id: '7', assign_id: '42', session_token: server.sessionFor(7) });
   sent = [];
   installPlatform({
     http: {

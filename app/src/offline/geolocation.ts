@@ -6,6 +6,7 @@ import { errorText, type LocationAnswer, type LocationDiagnostics, type Outcome 
 import { sendRequest, type RequestResult } from '../server/request';
 import { sessionText } from '../core/session';
 import { batch_query } from '../core/store/store';
+import { ANOTHER_AUDITORS_AUDIT, deviceOwnerOf, keptOnDevice } from '../shell/device-audits';
 
 type Id = string | number;
 
@@ -62,6 +63,10 @@ export function updateLatLongAuditing(latitude: number, longitude: number, reque
 
 /** Replaces the audit's stored position with this fix, delete and insert in one batch. */
 async function storeFix(latitude: number, longitude: number, request: CaptureRequest): Promise<CaptureResult> {
+  if ((await deviceOwnerOf(text(request.assign_id))) === 'another') {
+    console.warn(`position of audit ${text(request.assign_id)} not stored: ${ANOTHER_AUDITORS_AUDIT}`);
+    return { status: 'error', message: ANOTHER_AUDITORS_AUDIT };
+  }
   const result = await batch_query([
     { sql: 'DELETE FROM offline_location WHERE assign_id = ?', values: [text(request.assign_id)] },
     {
@@ -87,7 +92,9 @@ async function storeFix(latitude: number, longitude: number, request: CaptureReq
 
 /**
  * One capture: a fresh high-accuracy fix (no time-out), then, by the network state
- * when the fix arrives, sent to the server or stored on the device. No fix: nothing.
+ * when the fix arrives, sent to the server or stored on the device. The position of an
+ * audit kept on this device is stored on the device whatever the network: it travels
+ * with the audit's upload. No fix: nothing.
  */
 export async function PerformGeolocation(request: CaptureRequest): Promise<CaptureResult> {
   const current = platform.position;
@@ -96,7 +103,7 @@ export async function PerformGeolocation(request: CaptureRequest): Promise<Captu
   if (fix.status !== 'success') return { status: 'error', message: fix.message };
   const { latitude, longitude } = fix.value;
   try {
-    if (platform.device.isOnline()) {
+    if (platform.device.isOnline() && !keptOnDevice(request.assign_id)) {
       await updateLatLongAuditing(latitude, longitude, request);
       return { status: 'success', message: 'sent' };
     }

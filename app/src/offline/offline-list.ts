@@ -3,6 +3,7 @@
 import { platform } from '../platform';
 import { html, trusted, type TrustedMarkup } from '../../../protocol/markup';
 import { offlineDBexecuteQuery, type SqlRow } from '../core/store/store';
+import { signedInAuditorId } from '../shell/device-audits';
 
 export const EMPTY_HINT = 'Click the download icon 👆 on the top right corner to get your offline audits';
 export const EMPTY_PICTURE = 'images/no-offline.png';
@@ -77,9 +78,13 @@ function listAreas(): HTMLElement[] {
   return Array.from(document.querySelectorAll<HTMLElement>('.page[data-name="offline-audits"] .assignment-listing'));
 }
 
-/** Reads every stored audit, in the order stored, and fills the list area of the offline audits screen. */
+/**
+ * Reads the audits the signed-in auditor keeps on the device, in the order stored, and fills
+ * the list area of the offline audits screen. Another auditor's downloads on the same phone
+ * are theirs: they are not listed.
+ */
 export async function loadOfflineInspections(): Promise<void> {
-  const read = await offlineDBexecuteQuery('SELECT * FROM offline_inspection ORDER BY rowid');
+  const read = await offlineDBexecuteQuery('SELECT * FROM offline_inspection WHERE auditor_id = ? ORDER BY rowid', [signedInAuditorId()]);
   const online = platform.device.isOnline();
   const markup =
     read.status === 'success'

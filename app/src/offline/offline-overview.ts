@@ -7,6 +7,7 @@ import { sessionText } from '../core/session';
 import { offlineDBexecuteQuery, offlineDBreadTogether, type SqlRow } from '../core/store/store';
 import { PerformGeolocation } from './geolocation';
 import { percentOfAnswers, percentText } from './percent';
+import { signedInAuditorId } from '../shell/device-audits';
 
 /** One sub-category of the overview: its names, ids and number of questions. */
 export interface CategoryRow {
@@ -20,6 +21,7 @@ export interface CategoryRow {
 /** One stored answer with its question's category and sub-category and the audit's status. */
 export interface AnswerRow {
   assign_id?: unknown;
+  question_id?: unknown;
   answer?: unknown;
   question_category_id?: unknown;
   sub_category_id?: unknown;
@@ -27,7 +29,6 @@ export interface AnswerRow {
 }
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-const same = (a: unknown, b: unknown) => text(a) === text(b);
 
 /**
  * Working status of an audit: the status carried by its first answer row, '' without one.
@@ -38,6 +39,17 @@ export function workingStatus(answers: ReadonlyArray<{ inspection_status?: unkno
 }
 
 export const isEditable = (status: string): boolean => status === '' || status === '1';
+
+/**
+ * The questions of the questionnaire on the device that have an answer row, each counted
+ * once. An answer kept for a question that a later download no longer brings has no
+ * category here and does not count.
+ */
+export function answeredQuestionCount(answers: readonly AnswerRow[]): number {
+  const answered = new Set<string>();
+  for (const a of answers) if (text(a.question_category_id) !== '') answered.add(text(a.question_id));
+  return answered.size;
+}
 
 /** SUBMIT is offered once every question has an answer row (answer 0 included) and the audit is open (1). */
 export function canSubmit(totalQuestions: number, totalAnswers: number, status: string): boolean {
@@ -50,9 +62,15 @@ function setFields(className: string, value: unknown): void {
   for (const el of all<HTMLInputElement>('.' + className)) el.value = text(value);
 }
 
-/** The audit's name and address in the title bar and its ids in the hidden fields; nothing without a stored row. */
+/**
+ * The audit's name and address in the title bar and its ids in the hidden fields; nothing
+ * without a row the signed-in auditor keeps on the device.
+ */
 export async function displayOfflineServeyheaderNew(assignId: string): Promise<void> {
-  const read = await offlineDBexecuteQuery('SELECT id, business_id, client_name, client_address FROM offline_inspection WHERE id = ?', [assignId]);
+  const read = await offlineDBexecuteQuery('SELECT id, business_id, client_name, client_address FROM offline_inspection WHERE id = ? AND auditor_id = ?', [
+    assignId,
+    signedInAuditorId(),
+  ]);
   if (read.status !== 'success') {
     console.error('offline header: the audit could not be read', read.result);
     return;
@@ -97,17 +115,37 @@ export function buildOfflineOverview(categories: readonly CategoryRow[], answers
 
   const totalQuestions = categories.reduce((n, r) => n + Number(r.question_count ?? 0), 0);
   let submit: TrustedMarkup | null = null;
-  if (groups.length > 0 && canSubmit(totalQuestions, answers.length, status)) {
+  if (groups.length > 0 && canSubmit(totalQuestions, answeredQuestionCount(answers), status)) {
     submit = html`<div class="toolbar-inner"><a href="#" class="button button-fill button-large submit-offline-audit" data-assign_id="${auditId}">SUBMIT</a></div>`;
   }
 
+  // The answer rows by category and by sub-category, and the questions by category, in one pass
+  // each (an audit of thousands of answers is not read again for every line of the overview).
+  const byKey = <T,>(rows: readonly T[], key: (row: T) => unknown): Map<string, T[]> => {
+    const out = new Map<string, T[]>();
+    for (const row of rows) {
+      const k = text(key(row));
+      const list = out.get(k);
+      if (list) list.push(row);
+      else out.set(k, [row]);
+    }
+    return out;
+  };
+  const answersByCategory = byKey(answers, (a) => a.question_category_id);
+  const answersBySub = byKey(answers, (a) => a.sub_category_id);
+  const questionsByCategory = new Map<string, number>();
+  for (const r of categories) {
+    const k = text(r.question_category_id);
+    questionsByCategory.set(k, (questionsByCategory.get(k) ?? 0) + Number(r.question_count ?? 0));
+  }
+
   const items = groups.map((group) => {
-    const questionCount = categories.filter((r) => same(r.question_category_id, group.id)).reduce((n, r) => n + Number(r.question_count ?? 0), 0);
-    const categoryAnswers = answers.filter((a) => same(a.question_category_id, group.id));
+    const questionCount = questionsByCategory.get(text(group.id)) ?? 0;
+    const categoryAnswers = answersByCategory.get(text(group.id)) ?? [];
     const opened = questionCount !== categoryAnswers.length ? ' accordion-item-opened' : '';
     const percent = percentOfAnswers(categoryAnswers);
     const subs = group.rows.map((row) => {
-      const subPercent = percentOfAnswers(answers.filter((a) => same(a.sub_category_id, row.sub_category_id)));
+      const subPercent = percentOfAnswers(answersBySub.get(text(row.sub_category_id)) ?? []);
       return html`<li><a href="#" class="item-link item-content openSurveyQuestion${subPercent > 0 ? ' done' : ''}" data-cat="${row.question_category_id}" data-sub="${row.sub_category_id}" data-business-cat="${businessCatId}">
   <div class="item-media"><span class="sub-status">${CHECK}</span></div>
   <div class="item-inner"><div class="item-title">${text(row.sub_category)}</div><div class="item-after"><span class="std-percent">${percentText(subPercent)}</span></div></div>
@@ -148,29 +186,42 @@ export const CATEGORY_ROWS_SQL = `SELECT question_category, question_category_id
   FROM offline_questions WHERE business_category_id = ?
   GROUP BY question_category_id, sub_category_id ORDER BY question_category_id, sub_category_id`;
 
+// The answers of an audit the signed-in auditor keeps on the device (values: auditor, business
+// category, audit, auditor), each with its question's category and sub-category among the
+// questions of the business category on the device (none for a question no longer there).
 // A question id stands once even if a questionnaire was stored twice, so no answer counts double.
 export const OVERVIEW_ANSWERS_SQL = `SELECT a.*, q.question_category_id, q.sub_category_id, i.inspection_status
   FROM offline_answers a
+  JOIN offline_inspection i ON i.id = a.assign_id AND i.auditor_id = ?
   LEFT JOIN (SELECT question_id, MIN(question_category_id) AS question_category_id, MIN(sub_category_id) AS sub_category_id
-             FROM offline_questions GROUP BY question_id) q ON q.question_id = a.question_id
-  LEFT JOIN offline_inspection i ON i.id = a.assign_id
-  WHERE a.assign_id = ? ORDER BY a.rowid`;
+             FROM offline_questions WHERE business_category_id = ? GROUP BY question_id) q ON q.question_id = a.question_id
+  WHERE a.assign_id = ? AND a.auditor_id = ? ORDER BY a.rowid`;
+
+export const OWNED_AUDIT_SQL = 'SELECT COUNT(*) AS n FROM offline_inspection WHERE id = ? AND auditor_id = ?';
 
 /**
- * The offline category overview: the start position (type 1) is captured every time, without
- * waiting for the fix; then the category and answer rows are read together and the overview built.
+ * The offline category overview of an audit the signed-in auditor keeps on the device: the
+ * category and answer rows are read together, the start position (type 1) is captured
+ * every time, without waiting for the fix, and the overview built. Another auditor's audit,
+ * or one not on the device, gets neither a capture nor an overview.
  */
 export async function OfflinestartServeyNew(assignId: string, businessCatId: string, businessId: string): Promise<void> {
-  void PerformGeolocation({ business_id: businessId, business_cat_id: businessCatId, type: 1, assign_id: assignId });
+  const auditorId = signedInAuditorId();
   const read = await offlineDBreadTogether([
+    { sql: OWNED_AUDIT_SQL, values: [assignId, auditorId] },
     { sql: CATEGORY_ROWS_SQL, values: [businessCatId] },
-    { sql: OVERVIEW_ANSWERS_SQL, values: [assignId] },
+    { sql: OVERVIEW_ANSWERS_SQL, values: [auditorId, businessCatId, assignId, auditorId] },
   ]);
   if (read.status !== 'success') {
     console.error('offline overview: the store could not be read', read.result);
     return;
   }
-  const [categories, answers] = read.results;
+  const [owned, categories, answers] = read.results;
+  if (Number(owned.rows[0]?.n ?? 0) === 0) {
+    console.warn(`offline overview: audit ${assignId} is not kept on this device for the signed-in auditor`);
+    return;
+  }
+  void PerformGeolocation({ business_id: businessId, business_cat_id: businessCatId, type: 1, assign_id: assignId });
   placeOverview(buildOfflineOverview(categories.rows as unknown as CategoryRow[], answers.rows as SqlRow[], businessCatId));
 }
 
@@ -179,7 +230,7 @@ export const NOT_ON_DEVICE =
 
 /** An audit opened without a network that was never downloaded: the overview would stay empty without a word. */
 async function sayWhenNotOnDevice(assignId: string): Promise<void> {
-  const read = await offlineDBexecuteQuery('SELECT COUNT(*) AS n FROM offline_inspection WHERE id = ?', [assignId]);
+  const read = await offlineDBexecuteQuery(OWNED_AUDIT_SQL, [assignId, signedInAuditorId()]);
   if (read.status === 'success' && Number(read.result.rows[0]?.n ?? 0) === 0) await platform.ui.alert(NOT_ON_DEVICE, 'TOLVANE!');
 }
 

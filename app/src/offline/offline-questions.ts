@@ -12,14 +12,16 @@
 // `#edit_summary`; the last three have no name, so they are not part of the form's fields.
 import { platform } from '../platform';
 import { html, type TrustedMarkup } from '../../../protocol/markup';
+import { summaryHiddenInput } from '../../../protocol/summary-form';
 import { all } from '../core/areas';
 import { sessionText } from '../core/session';
 import { base64ToBlob } from '../core/conversions';
 import { placeFiles } from '../media';
 import { offlineDBexecuteQuery, offlineDBreadTogether, type SqlRow } from '../core/store/store';
-import { displayOfflineServeyheaderNew, isEditable, workingStatus } from './offline-overview';
+import { displayOfflineServeyheaderNew, isEditable, OWNED_AUDIT_SQL, workingStatus } from './offline-overview';
 import { ANSWER } from './percent';
 import { offerKeptForm } from '../kept-form';
+import { signedInAuditorId } from '../shell/device-audits';
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const same = (a: unknown, b: unknown) => text(a) === text(b);
@@ -126,8 +128,8 @@ function selectAllRow(): TrustedMarkup {
  * The question form of one sub-category: select-all boxes, the questions grouped by section
  * (in the order the section names first occur), the summary block and the media block.
  */
-export function buildOfflineQuestionsForm(questions: readonly SqlRow[], answers: readonly SqlRow[], ctx: FormContext): TrustedMarkup {
-  const editable = isEditable(workingStatus(answers));
+export function buildOfflineQuestionsForm(questions: readonly SqlRow[], answers: readonly SqlRow[], ctx: FormContext, status: string = workingStatus(answers)): TrustedMarkup {
+  const editable = isEditable(status);
   // The stored answer of a question: its row for this audit (the last one, were there several).
   const byQuestion = new Map<string, SqlRow>();
   for (const a of answers) if (same(a.assign_id, ctx.assignId)) byQuestion.set(text(a.question_id), a);
@@ -152,13 +154,13 @@ ${sections.map(
 <div class="block summary-form surveys-form">
   <div class="block-title">Summary</div>
   <textarea name="summary_description" class="summary_desc" rows="5" placeholder="Enter Summary"></textarea>
-  <input type="hidden" name="sub_category_id" class="hidden-sect-id" value="${ctx.subId}">
-  <input type="hidden" name="business_category" id="business_category" value="${ctx.businessCatId}">
-  <input type="hidden" name="business_id" id="business_id" value="${ctx.businessId}">
-  <input type="hidden" name="edit_summary" id="edit_summary" value="">
-  <input type="hidden" name="assign_id" id="assign_id" value="${ctx.assignId}">
-  <input type="hidden" id="hidden_assign_id" value="${ctx.assignId}">
-  <input type="hidden" id="business_name" value="${ctx.businessId}">
+  ${summaryHiddenInput('section', ctx.subId, 'sub_category_id')}
+  ${summaryHiddenInput('businessCategory', ctx.businessCatId, 'business_category')}
+  ${summaryHiddenInput('businessId', ctx.businessId, 'business_id')}
+  ${summaryHiddenInput('summaryId', '', 'edit_summary')}
+  ${summaryHiddenInput('assignIdField', ctx.assignId, 'assign_id')}
+  ${summaryHiddenInput('assignId', ctx.assignId)}
+  ${summaryHiddenInput('businessName', ctx.businessId)}
 </div>
 <div class="block survey-photos">${media}<div class="view-files"></div></div>
 </form>`;
@@ -175,9 +177,13 @@ function setUnsavedFlag(value: '0' | '1'): void {
   for (const el of all<HTMLInputElement>('.edit-answer')) el.value = value;
 }
 
-/** Media of the sub-category: every stored item of the audit placed again as a thumbnail. */
+/** Media of the sub-category: every item the signed-in auditor stored for the audit placed again as a thumbnail. */
 export async function renderGalleryOffline(assignId: string, subId: string, status: string): Promise<void> {
-  const read = await offlineDBexecuteQuery('SELECT id, media, extension FROM offline_gallery WHERE assign_id = ? AND section_id = ? ORDER BY id', [assignId, subId]);
+  const read = await offlineDBexecuteQuery('SELECT id, media, extension FROM offline_gallery WHERE assign_id = ? AND section_id = ? AND auditor_id = ? ORDER BY id', [
+    assignId,
+    subId,
+    signedInAuditorId(),
+  ]);
   if (read.status !== 'success') {
     console.error('offline media: the store could not be read', read.result);
     return;
@@ -200,7 +206,11 @@ export async function renderGalleryOffline(assignId: string, subId: string, stat
 
 /** The summary saved for the section of the form's first question, into the summary field. */
 export async function renderSummaryOffline(assignId: string, sectionId: string): Promise<void> {
-  const read = await offlineDBexecuteQuery('SELECT summary FROM offline_summary WHERE assign_id = ? AND section_id = ? ORDER BY id', [assignId, sectionId]);
+  const read = await offlineDBexecuteQuery('SELECT summary FROM offline_summary WHERE assign_id = ? AND section_id = ? AND auditor_id = ? ORDER BY id', [
+    assignId,
+    sectionId,
+    signedInAuditorId(),
+  ]);
   if (read.status !== 'success') {
     console.error('offline summary: the store could not be read', read.result);
     return;
@@ -215,10 +225,14 @@ export async function renderSummaryOffline(assignId: string, sectionId: string):
  * Places the form in one write, then starts the media and summary reads, whose results
  * arrive once the form is in place.
  */
-export function renderQuestionsOffline(questions: readonly SqlRow[], answers: readonly SqlRow[], ctx: FormContext): { media: Promise<void>; summary: Promise<void> } {
+export function renderQuestionsOffline(
+  questions: readonly SqlRow[],
+  answers: readonly SqlRow[],
+  ctx: FormContext,
+  status: string = workingStatus(answers),
+): { media: Promise<void>; summary: Promise<void> } {
   setUnsavedFlag('0');
-  const status = workingStatus(answers);
-  const markup = buildOfflineQuestionsForm(questions, answers, ctx).markup;
+  const markup = buildOfflineQuestionsForm(questions, answers, ctx, status).markup;
   for (const area of all('.quest-sect-part')) area.innerHTML = markup;
   const firstSection = questions.length > 0 ? text(questions[0].section_id) : '';
   return { media: renderGalleryOffline(ctx.assignId, ctx.subId, status), summary: renderSummaryOffline(ctx.assignId, firstSection) };
@@ -226,23 +240,41 @@ export function renderQuestionsOffline(questions: readonly SqlRow[], answers: re
 
 export const FORM_QUESTIONS_SQL = `SELECT * FROM offline_questions
   WHERE question_category_id = ? AND sub_category_id = ? AND business_category_id = ? ORDER BY rowid`;
+/** The signed-in auditor's stored answers to the form's questions (not those of its other sub-categories); values: auditor, audit, business, auditor, category, sub-category, business category. */
 export const FORM_ANSWERS_SQL = `SELECT a.*, i.inspection_status FROM offline_answers a
-  LEFT JOIN offline_inspection i ON i.id = a.assign_id
-  WHERE a.assign_id = ? AND a.business_id = ? ORDER BY a.rowid`;
+  JOIN offline_inspection i ON i.id = a.assign_id AND i.auditor_id = ?
+  WHERE a.assign_id = ? AND a.business_id = ? AND a.auditor_id = ? AND a.question_id IN (SELECT question_id FROM offline_questions
+    WHERE question_category_id = ? AND sub_category_id = ? AND business_category_id = ?)
+  ORDER BY a.rowid`;
+/** The audit's working status as its first stored answer row carries it, whichever sub-category that row is of (values: auditor, audit, business, auditor). */
+export const FORM_STATUS_SQL = `SELECT i.inspection_status FROM offline_answers a
+  JOIN offline_inspection i ON i.id = a.assign_id AND i.auditor_id = ?
+  WHERE a.assign_id = ? AND a.business_id = ? AND a.auditor_id = ? ORDER BY a.rowid LIMIT 1`;
 
-/** The question form of a sub-category and the bottom bar; the two reads run in one transaction. */
+/**
+ * The question form of a sub-category and the bottom bar; the reads run in one transaction.
+ * Only an audit the signed-in auditor keeps on the device gets a form.
+ */
 export async function getOfflineQuestionListsNew(catId: string, subId: string, businessCatId: string, businessId: string, assignId: string): Promise<void> {
+  const auditorId = signedInAuditorId();
   const read = await offlineDBreadTogether([
+    { sql: OWNED_AUDIT_SQL, values: [assignId, auditorId] },
     { sql: FORM_QUESTIONS_SQL, values: [catId, subId, businessCatId] },
-    { sql: FORM_ANSWERS_SQL, values: [assignId, businessId] },
+    { sql: FORM_ANSWERS_SQL, values: [auditorId, assignId, businessId, auditorId, catId, subId, businessCatId] },
+    { sql: FORM_STATUS_SQL, values: [auditorId, assignId, businessId, auditorId] },
   ]);
   if (read.status !== 'success') {
     console.error('offline questions: the store could not be read', read.result);
     return;
   }
-  const [questions, answers] = read.results;
-  const pending = renderQuestionsOffline(questions.rows, answers.rows, { catId, subId, businessCatId, businessId, assignId });
-  const bar = saveBarMarkup(catId, isEditable(workingStatus(answers.rows))).markup;
+  const [owned, questions, answers, first] = read.results;
+  if (Number(owned.rows[0]?.n ?? 0) === 0) {
+    console.warn(`offline questions: audit ${assignId} is not kept on this device for the signed-in auditor`);
+    return;
+  }
+  const status = workingStatus(first.rows);
+  const pending = renderQuestionsOffline(questions.rows, answers.rows, { catId, subId, businessCatId, businessId, assignId }, status);
+  const bar = saveBarMarkup(catId, isEditable(status)).markup;
   for (const el of all('.save-answer-btn')) {
     el.innerHTML = bar;
     el.style.display = '';

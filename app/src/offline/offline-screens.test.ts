@@ -17,7 +17,7 @@ import { getOfflineQuestionListsNew, getOfflinesubnavbarNew, nextItem, prevItem,
 let fake: FakePlatform;
 
 beforeEach(async () => {
-  fake = installFakePlatform({ auditor_id: '1' });
+  fake = installFakePlatform({ auditor: '{"id":1}', auditor_id: '1' });
   installPlatform({ files: createWebFiles() });
   fake.online = false;
   installPlatform({ sqlite: createNodeSqlite() });
@@ -168,7 +168,15 @@ describe('the offline overview', () => {
     { question_category: 'Ground Service ', question_category_id: 10, sub_category: 'Boarding', sub_category_id: 102, question_count: 1 },
     { question_category: 'In-flight Service', question_category_id: 20, sub_category: 'Cabin', sub_category_id: 201, question_count: 1 },
   ];
-  const answerRow = (cat: number, sub: number, answerValue: number, status: unknown = 1): AnswerRow => ({ assign_id: AUDIT, answer: answerValue, question_category_id: cat, sub_category_id: sub, inspection_status: status });
+  let questionId = 0;
+  const answerRow = (cat: number, sub: number, answerValue: number, status: unknown = 1): AnswerRow => ({
+    assign_id: AUDIT,
+    question_id: ++questionId,
+    answer: answerValue,
+    question_category_id: cat,
+    sub_category_id: sub,
+    inspection_status: status,
+  });
   const place = (markup: string) => {
     document.body.innerHTML = `<div class="quest-category-list">${markup}</div>`;
   };
@@ -241,6 +249,18 @@ describe('the offline overview', () => {
       const r = await q('SELECT assign_id, business_cat_id, business_id, latitude, longitude, auditing_type FROM offline_location');
       return r.status === 'success' ? r.result.rows : r;
     }).toEqual([{ assign_id: AUDIT, business_cat_id: 5, business_id: 7, latitude: '1.3644', longitude: '103.9915', auditing_type: 1 }]);
+  });
+
+  it('answers of questions a later download no longer brings do not hold SUBMIT back', async () => {
+    installPlatform({ position: { diagnostics: null, getCurrentPosition: async () => ({ status: 'error', message: 'no fix' }) } });
+    screenStack('start-survey');
+    await download();
+    for (const id of [1, 2, 3, 4, 5]) await answer(id, 1);
+    // The questionnaire downloaded again without question 5 (and so without its category).
+    await saveOfflineQuestions(QUESTIONS.filter((x) => x.question_id !== 5));
+    await OfflinestartServeyNew(String(AUDIT), '5', '7');
+    expect($$('.quest-category-list .accordion-item')).toHaveLength(1);
+    expect($('.completed-draft-btn .submit-offline-audit')).not.toBeNull();
   });
 
   it('an audit that is not on the device leaves the header as it was', async () => {
@@ -356,6 +376,19 @@ describe('the offline questions screen', () => {
     expect($('.media-note')).toBeNull();
     expect($$('.survey-photos .view-files .pip')).toHaveLength(1);
     expect($('.remove-gallery')).toBeNull();
+  });
+
+  it("reads only the form's own answers, yet takes the working status from the audit's first answer row", async () => {
+    screenStack('questions');
+    await download([audit(AUDIT, { inspection_status: 4 })]);
+    // Submitted on the device, answered in another sub-category only: this form is read only too.
+    await answer(4, 1);
+    await form('10', '101');
+    expect(ticked()).toEqual(['', '', '']);
+    expect($('.save-answer-btn .back')).not.toBeNull();
+    expect($('input.gallery-img')).toBeNull();
+    await form('10', '102');
+    expect(ticked()).toEqual(['1']);
   });
 
   it('a sub-category of 300 questions is placed with one write', async () => {

@@ -16,8 +16,10 @@ import {
   CLEANUP_FAILED,
   NO_REPLY,
   READ_FAILED,
-  UPLOADED,
+  UPLOADED_DRAFT,
   saveOffline2Online,
+  serverFailedMessage,
+  sizeText,
   syncOnlineAudit,
   tooLargeMessage,
   uploadFields,
@@ -26,7 +28,7 @@ import {
 let fake: FakePlatform;
 
 beforeEach(async () => {
-  fake = installFakePlatform({ auditor_id: '1' });
+  fake = installFakePlatform({ auditor: '{"id":1}', auditor_id: '1' });
   installPlatform({ sqlite: createNodeSqlite() });
   await openDatabase();
   await Create_Tables();
@@ -273,6 +275,15 @@ describe('the upload', () => {
     if (names.length) expect(fields.find(([n]) => n === 'answers[0][remarks]')![1]).toBe('');
   });
 
+  it.each([
+    [300, '1 KB'],
+    [45 * 1024 + 100, '45 KB'],
+    [1024 * 1024, '1.0 MB'],
+    [Math.round(12.34 * 1024 * 1024), '12.3 MB'],
+  ])('a size of %i bytes reads %s', (bytes, shown) => {
+    expect(sizeText(bytes)).toBe(shown);
+  });
+
   async function recordAudit(assignId: number): Promise<void> {
     await q(`INSERT INTO offline_answers VALUES (?, 7, 1, 101, 1001, 1, 1, 'ok', ''), (?, 7, 1, 101, 1001, 2, 2, NULL, '')`, [assignId, assignId]);
     await q("INSERT INTO offline_summary (auditor_id, business_cat_id, business_id, assign_id, section_id, summary) VALUES (1, 5, 7, ?, 101, 'Busy & loud = 100%')", [assignId]);
@@ -296,7 +307,8 @@ describe('the upload', () => {
     await recordAudit(106);
     fake.replies.set('save-offline-answers', jsonReply({ status: 'success', message: 'ok' }));
     platform.keyValue.set('session_token', 'signed.session');
-    expect(await saveOffline2Online('105', '5')).toEqual({ status: 'success', message: UPLOADED, title: 'GREAT!' });
+    // Not submitted on the device: the server keeps it as a draft, and the message says so.
+    expect(await saveOffline2Online('105', '5')).toEqual({ status: 'success', message: UPLOADED_DRAFT, title: 'GREAT!' });
     const sent = fake.sent[0].fields;
     // The signed session travels last, as with every request.
     expect(sent.at(-1)).toEqual(['session_token', 'signed.session']);
@@ -326,6 +338,9 @@ describe('the upload', () => {
     ['no reply', () => null, NO_REPLY, 'ERROR!'],
     ['a reply that is not JSON', () => ({ ok: true, status: 200, text: '<html>' }), NO_REPLY, 'ERROR!'],
     ['the server’s body limit', () => ({ ok: false, status: 413, text: '' }), 'too-large', 'ERROR!'],
+    ['a server error', () => jsonReply({ status: 'error', message: 'Internal Server Error' }, 500), serverFailedMessage('HTTP 500', 'Internal Server Error'), 'ERROR!'],
+    // The session check tells a refused session itself: no second dialog.
+    ['a refused session', () => jsonReply({ status: 'error', session_refused: 1, message: 'Please sign in again' }), null, ''],
   ])('keeps every row of the audit after %s, the indicator down', async (_name, reply, message, title) => {
     await download();
     await recordAudit(105);
@@ -333,7 +348,9 @@ describe('the upload', () => {
     document.body.innerHTML = `<a class="sync_online_audit" data-assign_id="105" data-business_category_id="5"></a>`;
     await syncOnlineAudit(document.querySelector<HTMLElement>('a')!);
     const bytes = fake.sent[0].bytes!;
-    expect(fake.alerts.at(-1)).toEqual({ text: message === 'too-large' ? tooLargeMessage(bytes) : message, title });
+    // One dialog after the confirmation, each outcome with its own words.
+    expect(fake.alerts.slice(1)).toEqual(message === null ? [] : [{ text: message === 'too-large' ? tooLargeMessage(bytes) : message, title }]);
+    if (message === 'too-large') expect(fake.alerts[1].text).toContain(`(${sizeText(bytes)} with its photos)`);
     expect(fake.busy).toBe(0);
     expect(await countsOf(105)).toEqual({ i: 1, a: 2, s: 1, g: 1, l: 1 });
     expect(await questionCount()).toBe(QUESTIONS.length);

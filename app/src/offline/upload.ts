@@ -10,15 +10,30 @@
 import { platform } from '../platform';
 import { sessionText } from '../core/session';
 import { backToScreenBelowAfresh } from '../shell/navigation';
-import { isSuccess, messageOf, sendLargeFormRequest, type BuiltRequestResult, type FieldsWriter } from '../server/request';
+import { HTTP_PAYLOAD_TOO_LARGE, isSuccess, messageOf, sendLargeFormRequest, type BuiltRequestResult, type FieldsWriter } from '../server/request';
 import type { RecordValue } from '../server/encoding';
 import { batch_query, offlineDBexecuteQuery, type BatchEntry, type SqlRow } from '../core/store/store';
 import { WORKSPACE_TABLES } from '../core/store/schema';
+import { deviceOwnerOf, refreshDeviceAudits, signedInAuditorId } from '../shell/device-audits';
+import { finishKeptStatements, sendKeptFinish, type FinishFate } from '../outbox';
+import { SUBMITTED } from './offline-list';
 
 export const NO_NETWORK = 'Sorry please check your internet connection and try again';
 export const UPLOAD_FAILED_ID = 'Failed to submit';
 export const CONFIRM_UPLOAD = 'Are you sure wants to upload this audit to online?';
 export const UPLOADED = 'Your offline audits are submitted successfully';
+/** An audit uploaded without SUBMIT on the device. */
+export const UPLOADED_DRAFT = `${UPLOADED}. It was not submitted on this device, so the server keeps it as a draft.`;
+/** SUBMIT on the device, the upload, then the finish: the audit is completed on the server. */
+export const UPLOADED_COMPLETED = `${UPLOADED}. The audit is completed on the server.`;
+/** SUBMIT on the device and the upload, but the finish has not reached the server yet. */
+export const UPLOADED_FINISH_WAITS = `${UPLOADED}. The server keeps it as a draft for now: its completion is kept on this device and is sent when the connection allows.`;
+/** SUBMIT on the device and the upload, but the server did not accept the finish. */
+export function uploadedFinishRefused(reason: string): string {
+  return `${UPLOADED}, but the server did not accept its completion, so it keeps the audit as a draft (${reason}). The completion stays on this device; tap the waiting line on the dashboard to see it.`;
+}
+/** Nothing recorded on the device for the audit: nothing is sent, nothing deleted. */
+export const NOTHING_RECORDED = 'Nothing was uploaded: no answer, summary, photo or position is recorded for this audit on this device yet. The audit stays on this device.';
 export const CLEANUP_FAILED = 'Failed to execute query';
 export const ERROR_TITLE = 'ERROR!';
 export const GREAT_TITLE = 'GREAT!';
@@ -26,9 +41,17 @@ export const REPLY_TITLE = 'TOLVANE!';
 /** A read of the device store failed before anything was sent. */
 export const READ_FAILED =
   'The upload did not happen: this audit could not be read from the device. Nothing was deleted; please try the upload again.';
+/** The audit is not one the signed-in auditor keeps on this device (another auditor's download waits for them). */
+export const NOT_YOURS = 'The upload did not happen: this audit is not kept on this device for the auditor signed in now. Nothing was deleted.';
 /** No reply, or one that cannot be read: the server may or may not have the audit. */
 export const NO_REPLY =
   'The upload did not complete: no answer came from the server. Everything is still on this device; please upload again when the connection is better.';
+
+/** The server answered with an error of its own (HTTP 500 and the like): it did not store the audit. */
+export function serverFailedMessage(httpStatus: string, refusal?: string): string {
+  const said = refusal ? `: ${refusal.replace(/[.!?]$/, '')}` : '';
+  return `The upload did not complete: the server reported an error (${httpStatus}${said}). Everything is still on this device; please upload again later.`;
+}
 
 const MB = 1024 * 1024;
 /** A size as the auditor reads it: "12.3 MB", or "45 KB" below a megabyte. */
@@ -98,6 +121,14 @@ async function readRows(sql: string, values: readonly unknown[]): Promise<Read> 
   return { status: 'success', rows: r.result.rows };
 }
 
+/** The audit's own row on the device: whether it was submitted (4), and its business for the finish. */
+export async function readAuditState(assignId: string): Promise<{ submitted: boolean; business_id: string; business_category_id: string } | null> {
+  const read = await readRows('SELECT inspection_status, business_id, business_category_id FROM offline_inspection WHERE id = ?', [assignId]);
+  if (read.status !== 'success') return null;
+  const row = read.rows[0];
+  return { submitted: Number(row?.inspection_status) === SUBMITTED, business_id: text(row?.business_id), business_category_id: text(row?.business_category_id) };
+}
+
 export interface AuditRows {
   answers: SqlRow[];
   summary: SqlRow[];
@@ -106,12 +137,14 @@ export interface AuditRows {
   location: SqlRow[];
 }
 
-/** The four reads, one after another, in the order the rows were stored. */
+export const nothingRecorded = (rows: AuditRows): boolean => UPLOAD_LISTS.every(({ list }) => rows[list].length === 0);
+
+/** The four reads of the signed-in auditor's rows, one after another, in the order the rows were stored. */
 export async function readAuditRows(assignId: string): Promise<AuditRows | null> {
   const out: Partial<AuditRows> = {};
   for (const { list, table, columns } of UPLOAD_LISTS) {
     const selected = list === 'gallery' ? columns.filter((c) => c !== 'media') : columns;
-    const read = await readRows(`SELECT ${selected.join(', ')} FROM ${table} WHERE assign_id = ? ORDER BY rowid`, [assignId]);
+    const read = await readRows(`SELECT ${selected.join(', ')} FROM ${table} WHERE assign_id = ? AND auditor_id = ? ORDER BY rowid`, [assignId, signedInAuditorId()]);
     if (read.status !== 'success') return null;
     out[list] = read.rows;
   }
@@ -155,7 +188,8 @@ function notUploaded(result: BuiltRequestResult<'offlineUpload'>, bytes: number)
   if (result.status === 'success') return { status: 'error', message: messageOf(result.reply), title: REPLY_TITLE, kept: true };
   if (result.reason === 'not-built') return { status: 'error', message: READ_FAILED, title: ERROR_TITLE, kept: true };
   if (result.reason === 'session') return { status: 'error', message: result.message, title: ERROR_TITLE, kept: true, told: true };
-  if (result.reason === 'http' && result.message === 'HTTP 413') return { status: 'error', message: tooLargeMessage(bytes), title: ERROR_TITLE, kept: true };
+  if (result.reason === 'http' && result.httpStatus === HTTP_PAYLOAD_TOO_LARGE) return { status: 'error', message: tooLargeMessage(bytes), title: ERROR_TITLE, kept: true };
+  if (result.reason === 'http') return { status: 'error', message: serverFailedMessage(result.message, result.refusal), title: ERROR_TITLE, kept: true };
   return { status: 'error', message: NO_REPLY, title: ERROR_TITLE, kept: true };
 }
 
@@ -186,18 +220,39 @@ export async function saveOfflineInspections2Online(
  * Reads, sends and on "success" removes the audit from the device. Every path ends with
  * the outcome to show; the audit stays whole on the device unless the server has it.
  */
-export async function saveOffline2Online(assignId: string, businessCatId: string, progress?: (text: string) => void): Promise<UploadOutcome> {
-  const rows = await readAuditRows(assignId);
-  if (!rows) return { status: 'error', message: READ_FAILED, title: ERROR_TITLE, kept: true };
+export async function saveOffline2Online(assignId: string, businessCatId: string, progress: (text: string) => void = () => {}): Promise<UploadOutcome> {
+  const owner = await deviceOwnerOf(assignId);
+  if (owner !== 'mine') return { status: 'error', message: owner === 'unknown' ? READ_FAILED : NOT_YOURS, title: ERROR_TITLE, kept: true };
+  const state = await readAuditState(assignId);
+  const rows = state ? await readAuditRows(assignId) : null;
+  if (!state || !rows) return { status: 'error', message: READ_FAILED, title: ERROR_TITLE, kept: true };
+  if (nothingRecorded(rows)) return { status: 'error', message: NOTHING_RECORDED, title: REPLY_TITLE, kept: true };
   const { result, bytes } = await saveOfflineInspections2Online(rows, progress);
   if (result.status !== 'success' || !isSuccess(result.reply)) return notUploaded(result, bytes);
-  const cleaned = await batch_query(cleanUpBatch(assignId, businessCatId));
+  // The upload leaves the audit a draft on the server. One submitted on the device is finished
+  // by the finish request (37) behind it, kept in the outbox by the same transaction that lets
+  // go of the audit: the device holds either the audit (to upload again) or its finish.
+  const auditorId = sessionText('auditor_id');
+  const finish = state.submitted
+    ? await finishKeptStatements({ assign_id: assignId, business_id: state.business_id, auditor_id: auditorId, business_cat_id: state.business_category_id || businessCatId })
+    : [];
+  const cleaned = await batch_query([...cleanUpBatch(assignId, businessCatId), ...finish]);
+  await refreshDeviceAudits();
   if (cleaned.status !== 'success') {
     // The server has the audit; a second upload replaces what it holds, so it does no harm.
     console.error('offline upload: stored on the server, but the device could not be cleaned up:', cleaned.response);
     return { status: 'error', message: CLEANUP_FAILED, title: ERROR_TITLE, kept: true };
   }
-  return { status: 'success', message: UPLOADED, title: GREAT_TITLE };
+  if (!state.submitted) return { status: 'success', message: UPLOADED_DRAFT, title: GREAT_TITLE };
+  progress('Finishing the audit on the server');
+  return { status: 'success', ...uploadedMessage(await sendKeptFinish(assignId, auditorId)) };
+}
+
+/** The upload's message for an audit submitted on the device, by what became of its finish. */
+export function uploadedMessage(fate: FinishFate): { message: string; title: string } {
+  if (fate.kind === 'sent') return { message: UPLOADED_COMPLETED, title: GREAT_TITLE };
+  if (fate.kind === 'refused') return { message: uploadedFinishRefused(fate.message), title: REPLY_TITLE };
+  return { message: UPLOADED_FINISH_WAITS, title: REPLY_TITLE };
 }
 
 /** The upload control of an audit card on the offline audits list. */

@@ -4,17 +4,19 @@ import './outbox.css';
 import { platform } from '../platform';
 import { onSessionActive, onSessionEnded } from '../shell/session-events';
 import { onScreenInit } from '../shell/screen-init';
-import { sendOutbox, onOutboxRun } from './send';
+import { sendOutbox, onOutboxRun, type RunReport } from './send';
 import { showOutboxStatus, showRunReport } from './status';
 import { createOutboxTable } from './table';
 import { onOutboxKept } from './keep';
 import { bindOutboxListHandlers, refreshLists } from './list';
 
 export { keepDraftInOutbox, keepSummaryInOutbox, keepFinishInOutbox, KEEP_FAILED, type FinishPosition, type GalleryRowOf } from './keep';
-export { sendOutbox } from './send';
-export { handOfflineFinishToOutbox, FINISH_NOT_KEPT } from './finish';
+export { sendOutbox, onOutboxRun } from './send';
+export { onOutboxKept } from './keep';
+export { handOfflineFinishToOutbox, FINISH_NOT_KEPT, finishKeptStatements, sendKeptFinish, type FinishFate } from './finish';
+export { outboxEntries, type OutboxEntry } from './table';
 export { showOutboxStatus } from './status';
-export { createOutboxTable, OUTBOX_TABLE } from './table';
+export { createOutboxTable, OUTBOX_TABLE, outboxCount } from './table';
 
 /** Sends what waits when there is a network; otherwise only brings the count up to date. */
 export function sendOutboxWhenOnline(): void {
@@ -29,6 +31,7 @@ export function bindOutbox(): void {
   onOutboxRun(() => void refreshLists());
   onOutboxKept(() => void showOutboxStatus());
   platform.device.onNetworkUp(() => void sendOutbox());
+  onOutboxRun(retryWhileNotReached);
   // A session coming on show for another auditor than before (a sign-in, the start-up).
   let lastAuditor = '';
   onSessionActive((auditorId) => {
@@ -41,6 +44,25 @@ export function bindOutbox(): void {
     lastAuditor = '';
   });
   onScreenInit(() => void showOutboxStatus());
+}
+
+/** While the network is there but the server was not reached, what waits is tried again soon. */
+const FIRST_RETRY_MS = 3000;
+const LAST_RETRY_MS = 60_000;
+let retryIn = FIRST_RETRY_MS;
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+function retryWhileNotReached(report: RunReport): void {
+  if (report.stopped !== 'not-reached' || !platform.device.isOnline()) {
+    retryIn = FIRST_RETRY_MS;
+    return;
+  }
+  if (retryTimer) return;
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    void sendOutbox();
+  }, retryIn);
+  retryIn = Math.min(retryIn * 2, LAST_RETRY_MS);
 }
 
 /** At store open, with the other tables; then what waited from an earlier run goes out. */

@@ -1,8 +1,10 @@
 // What the other flows hand to the outbox when there is no network: a draft save with its
 // section summary, a summary on its own, an audit's finish with the position of the finish.
+import { first } from '../core/areas';
 import type { RequestFields } from '../server/request';
 import { entryFor } from './requests';
 import { keepEntries, type NewEntry, type StoreOutcome } from './table';
+import { createListeners } from '../core/listeners';
 
 export const KEEP_FAILED = 'Your work could not be kept on this device';
 
@@ -13,12 +15,11 @@ interface AuditOf {
 
 const summaryKey = (f: RequestFields<'summarySave'>) => `summary:${f.assign_id}:${f.hidden_sect_id}`;
 
-type KeptListener = () => void;
-const keptListeners: KeptListener[] = [];
+const keptListeners = createListeners<[]>('outbox listener');
 
 /** Called after every attempt to keep something (the count on screen listens). */
-export function onOutboxKept(listener: KeptListener): void {
-  keptListeners.push(listener);
+export function onOutboxKept(listener: () => void): void {
+  keptListeners.add(listener);
 }
 
 /**
@@ -42,14 +43,23 @@ async function keepNow(build: () => Promise<NewEntry[]>): Promise<StoreOutcome> 
     return { status: 'error', message: 'a file could not be read' };
   }
   const kept = await keepEntries(entries);
-  for (const l of keptListeners) {
-    try {
-      l();
-    } catch (err) {
-      console.error('outbox listener failed', err);
-    }
-  }
+  keptListeners.notify();
   return kept;
+}
+
+/** The text of the first element of `selector` on the screens, '' without one (or without screens). */
+const shownText = (selector: string): string => (typeof document === 'undefined' ? '' : (first(selector)?.textContent?.trim() ?? ''));
+
+/** The audit as the auditor knows it: the business named on its overview, else its number. */
+function auditName(assignId: unknown): string {
+  const business = shownText('.business-title');
+  return business !== '' ? business : `audit ${String(assignId ?? '')}`;
+}
+
+/** The sub-category of the questions screen on show, else the section's number. */
+function sectionName(sectionId: unknown): string {
+  const sub = shownText('.subnav-sub');
+  return sub !== '' ? sub : `section ${String(sectionId ?? '')}`;
 }
 
 /** The `offline_gallery` row a photo of the summary was also kept in, for photos taken without a network. */
@@ -58,7 +68,7 @@ export type GalleryRowOf = (file: File) => number | undefined;
 function summaryEntry(summary: RequestFields<'summarySave'>, galleryRowOf?: GalleryRowOf): Promise<NewEntry> {
   return entryFor('summarySave', summary, {
     galleryRowOf,
-    about: `the summary of section ${summary.hidden_sect_id} of audit ${summary.assign_id}`,
+    about: `the summary of ${sectionName(summary.hidden_sect_id)} of ${auditName(summary.assign_id)}`,
     auditor_id: String(summary.auditor_id ?? ''),
     assign_id: String(summary.assign_id ?? ''),
     merge_key: summaryKey(summary),
@@ -69,7 +79,7 @@ function summaryEntry(summary: RequestFields<'summarySave'>, galleryRowOf?: Gall
 export function keepDraftInOutbox(draft: RequestFields<'saveAnswers'>, summary: RequestFields<'summarySave'>, galleryRowOf?: GalleryRowOf): Promise<StoreOutcome> {
   return keep(async () => [
     await entryFor('saveAnswers', draft, {
-      about: `the draft answers of audit ${draft.assign_id}`,
+      about: `the draft answers of ${sectionName(summary.hidden_sect_id)} of ${auditName(draft.assign_id)}`,
       auditor_id: String(draft.auditor_id ?? ''),
       assign_id: String(draft.assign_id ?? ''),
     }),
@@ -101,7 +111,16 @@ function positionEntry(audit: FinishedAudit, position: FinishPosition): Promise<
       type: '3',
       assign_id: audit.assign_id,
     },
-    { auditor_id: audit.auditor_id, assign_id: audit.assign_id, about: `the position of the finish of audit ${audit.assign_id}` },
+    { auditor_id: audit.auditor_id, assign_id: audit.assign_id, about: `the position of the finish of ${auditName(audit.assign_id)}` },
+  );
+}
+
+/** The finish request (37) of an audit, as the finishing control sends it. */
+export function finishEntry(audit: FinishedAudit): Promise<NewEntry> {
+  return entryFor(
+    'completeAudit',
+    { auditor_id: audit.auditor_id, business: audit.business_id, assign_id: audit.assign_id, business_cat_id: audit.business_cat_id },
+    { auditor_id: audit.auditor_id, assign_id: audit.assign_id, about: `the finish of ${auditName(audit.assign_id)}` },
   );
 }
 
@@ -111,13 +130,7 @@ function positionEntry(audit: FinishedAudit, position: FinishPosition): Promise<
  */
 export function keepFinishInOutbox(audit: FinishedAudit, position: FinishPosition | null): Promise<StoreOutcome> {
   return keep(async () => {
-    const entries = [
-      await entryFor(
-        'completeAudit',
-        { auditor_id: audit.auditor_id, business: audit.business_id, assign_id: audit.assign_id, business_cat_id: audit.business_cat_id },
-        { auditor_id: audit.auditor_id, assign_id: audit.assign_id, about: `the finish of audit ${audit.assign_id}` },
-      ),
-    ];
+    const entries = [await finishEntry(audit)];
     if (position) entries.push(await positionEntry(audit, position));
     return entries;
   });

@@ -44,14 +44,17 @@ export async function refreshLists(): Promise<void> {
 
 /** A tap on the waiting line opens the list under it, a second tap closes it. */
 export async function toggleOutboxList(line: HTMLElement): Promise<void> {
-  const next = line.nextElementSibling;
+  // The list opens under the line and its Send now control.
+  const sendNow = line.nextElementSibling?.classList.contains('outbox-send-now') ? (line.nextElementSibling as HTMLElement) : null;
+  const anchor = sendNow ?? line;
+  const next = anchor.nextElementSibling;
   if (next instanceof HTMLElement && next.classList.contains('outbox-list')) {
     next.remove();
     return;
   }
   const list = document.createElement('ul');
   list.className = 'outbox-list';
-  line.after(list);
+  anchor.after(list);
   await refreshLists();
 }
 
@@ -83,6 +86,10 @@ export function bindOutboxListHandlers(): void {
   onTap('.outbox-status', (line, event) => {
     event.preventDefault();
     void toggleOutboxList(line);
+  });
+  onTap('.outbox-send-now', (_control, event) => {
+    event.preventDefault();
+    return sendOutbox().then(() => refreshLists());
   });
   onTap('.outbox-discard', (control, event) => {
     event.preventDefault();

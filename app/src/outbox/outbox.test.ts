@@ -239,7 +239,7 @@ describe('keeping and sending', () => {
     expect(await sendOutbox()).toMatchObject({ sent: 1, refused: 1, waiting: 2 });
     expect(sentProcesses).toEqual(['26', '57']);
     expect(fake.alerts).toHaveLength(1);
-    expect(fake.alerts[0].text).toContain(`the draft answers of audit ${PENDING}`);
+    expect(fake.alerts[0].text).toContain(`the draft answers of section 1 of audit ${PENDING}`);
     expect(summariesOf(OTHER_PENDING)).toEqual([{ section_id: o, summary: 'another audit' }]);
     expect(summariesOf(PENDING)).toEqual([]);
     const kept = await outboxRows();

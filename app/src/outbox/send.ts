@@ -7,6 +7,7 @@ import { sessionText } from '../core/session';
 import { exclusiveAcrossWindows } from '../core/store/store';
 import { markRefused, outboxEntries, removeEntry, type OutboxEntry } from './table';
 import { sendEntry } from './requests';
+import { createListeners } from '../core/listeners';
 
 export const OUTBOX_TITLE = 'TOLVANE!';
 
@@ -28,22 +29,15 @@ export function refusalNotice(entry: OutboxEntry, message: string): string {
 export const REMOVAL_FAILED =
   'Work kept on this device reached the server, but the device storage could not be updated. It will be sent again; the server keeps it once.';
 
-type RunListener = (report: RunReport) => void;
-const listeners: RunListener[] = [];
+const runListeners = createListeners<[report: RunReport]>('outbox listener');
 
 /** Called after every run (the dashboard's count listens). */
-export function onOutboxRun(listener: RunListener): void {
-  listeners.push(listener);
+export function onOutboxRun(listener: (report: RunReport) => void): void {
+  runListeners.add(listener);
 }
 
 export function announceRun(report: RunReport): void {
-  for (const l of listeners) {
-    try {
-      l(report);
-    } catch (err) {
-      console.error('outbox listener failed', err);
-    }
-  }
+  runListeners.notify(report);
 }
 
 let running: Promise<RunReport> | null = null;

@@ -14,12 +14,27 @@ export function waitingText(n: number): string {
 /** Whether this app session has seen the outbox empty itself (the "sent" line stays until more is kept). */
 let sentLine = false;
 
+export const SEND_NOW = 'Send now';
+
+/** The Send now control beside a waiting line (after it), made when first needed. */
+function sendNowOf(line: HTMLElement): HTMLButtonElement {
+  const next = line.nextElementSibling;
+  if (next instanceof HTMLButtonElement && next.classList.contains('outbox-send-now')) return next;
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'button button-small button-outline outbox-send-now';
+  button.textContent = SEND_NOW;
+  line.after(button);
+  return button;
+}
+
 function show(count: number): void {
   const text = count > 0 ? waitingText(count) : sentLine ? ALL_SENT : '';
   for (const el of all<HTMLElement>('.outbox-status')) {
     el.textContent = text;
     el.setAttribute('data-count', String(count));
     el.hidden = text === '';
+    sendNowOf(el).hidden = count === 0;
   }
 }
 

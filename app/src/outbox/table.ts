@@ -97,9 +97,12 @@ export async function createOutboxTable(): Promise<StoreOutcome> {
   return { status: 'success' };
 }
 
-/** Every waiting entry, oldest first; null when the store could not be read. */
-export async function outboxEntries(auditorId?: string): Promise<OutboxEntry[] | null> {
-  await tableReady;
+/**
+ * Every waiting entry, oldest first; null when the store could not be read. A reader that
+ * must not wait for the store's opening (it may never open) passes `waitForTable: false`.
+ */
+export async function outboxEntries(auditorId?: string, options: { waitForTable?: boolean } = {}): Promise<OutboxEntry[] | null> {
+  if (options.waitForTable !== false) await tableReady;
   const r =
     auditorId === undefined
       ? await offlineDBexecuteQuery(`SELECT * FROM ${OUTBOX_TABLE} ORDER BY id`)
@@ -132,6 +135,20 @@ function mergedFiles(own: KeptFile[], earlier: OutboxEntry[]): KeptFile[] {
   return out;
 }
 
+/** The statement that writes one entry at the end of the outbox (no merging with earlier ones). */
+export function entryInsert(entry: NewEntry, now: number = Math.floor(Date.now() / 1000)): BatchEntry {
+  return {
+    sql: `INSERT INTO ${OUTBOX_TABLE} (operation, fields, files, about, auditor_id, assign_id, merge_key, refusal, reported, created_date)
+          VALUES (?, ?, ?, ?, ?, ?, ?, '', 0, ?)`,
+    values: [entry.operation, JSON.stringify(entry.fields), JSON.stringify(entry.files), entry.about, entry.auditor_id, entry.assign_id, entry.merge_key ?? '', now],
+  };
+}
+
+/** Resolves once the table exists (or could not be created), for writes made outside this module. */
+export function outboxTableReady(): Promise<void> {
+  return tableReady;
+}
+
 /**
  * Writes the entries at the end of the outbox, all in one transaction: either every one is
  * kept or none is (a draft and its summary never come apart).
@@ -149,11 +166,7 @@ export async function keepEntries(entries: readonly NewEntry[], now: number = Ma
       files = mergedFiles(files, earlier);
       for (const e of earlier) statements.push({ sql: `DELETE FROM ${OUTBOX_TABLE} WHERE id = ?`, values: [e.id] });
     }
-    statements.push({
-      sql: `INSERT INTO ${OUTBOX_TABLE} (operation, fields, files, about, auditor_id, assign_id, merge_key, refusal, reported, created_date)
-            VALUES (?, ?, ?, ?, ?, ?, ?, '', 0, ?)`,
-      values: [entry.operation, JSON.stringify(entry.fields), JSON.stringify(files), entry.about, entry.auditor_id, entry.assign_id, entry.merge_key ?? '', now],
-    });
+    statements.push(entryInsert({ ...entry, files }, now));
   }
   const r = await batch_query(statements);
   if (r.status === 'error') {

@@ -46,6 +46,15 @@ describe('request frame', () => {
     expect(results.map((r) => (r.status === 'error' ? r.reason : 'reply'))).toEqual(['http', 'unparsable', 'no-reply']);
   });
 
+  it.each([
+    ['the body limit', { ok: false, status: 413, text: '' }, { httpStatus: 413, message: 'HTTP 413' }],
+    ['a failure of the server with its message', jsonReply({ status: 'error', message: 'database is busy' }, 500), { httpStatus: 500, message: 'HTTP 500', refusal: 'database is busy' }],
+    ['a gateway page', { ok: false, status: 502, text: '<html>Bad Gateway</html>' }, { httpStatus: 502, message: 'HTTP 502' }],
+  ])('gives an HTTP failure its status as a number: %s', async (_name, reply, failure) => {
+    fake.replies.set('27', reply);
+    expect(await sendRequest('draftList', { auditor_id: '1', inspection_status: 3 })).toEqual({ status: 'error', reason: 'http', ...failure });
+  });
+
   it('a blocking request without a reply shows a short notice; a quiet one does not', async () => {
     await sendRequest('draftList', { auditor_id: '', inspection_status: 3 }, { indicator: 'busy' });
     await sendRequest('pendingList', { filter_type: 1, auditor_id: '', inspection_status: 1 });

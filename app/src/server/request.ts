@@ -29,11 +29,23 @@ export interface RequestOptions {
 }
 
 /** `session`: the server refused the request for want of a valid session (the app asks for a sign-in). */
-export type FailureReason = 'no-reply' | 'http' | 'unparsable' | 'session';
+/** `stale-session`: refused for want of a session, but it went with one that is no longer held (or none): nothing ended now, try again. */
+export type FailureReason = 'no-reply' | 'http' | 'unparsable' | 'session' | 'stale-session';
+
+/**
+ * A reply with an HTTP error status: `httpStatus` is the status (413 the server's body limit,
+ * 500 a failure of its own, ...), `message` its text ("HTTP 413") for the log and for
+ * messages, `refusal` the server's own words when its error reply carries a message.
+ */
+export type HttpFailure = { status: 'error'; reason: 'http'; httpStatus: number; message: string; refusal?: string };
 
 export type RequestResult<N extends OperationName> =
   | { status: 'success'; reply: Reply<N> }
-  | { status: 'error'; reason: FailureReason; message: string; refusal?: string };
+  | HttpFailure
+  | { status: 'error'; reason: Exclude<FailureReason, 'http'>; message: string; refusal?: string };
+
+/** The status of a reply the server's body limit refused. */
+export const HTTP_PAYLOAD_TOO_LARGE = 413;
 
 export const NO_REPLY_NOTICE = 'The server could not be reached. Check the connection and try again.';
 
@@ -120,9 +132,10 @@ export async function sendRequest<N extends OperationName>(
     if (indicator === 'progress') platform.ui.hideTopProgress();
   };
 
+  const sentWith = sessionText('session_token');
   const res = await post(process, withSessionToken(requestBody(name, fields)));
   takeDown();
-  return readReply(name, res, indicator);
+  return readReply(name, res, indicator, sentWith);
 }
 
 async function post(process: number | string, body: HttpBody, options?: PostOptions): Promise<HttpReply | null> {
@@ -135,7 +148,7 @@ async function post(process: number | string, body: HttpBody, options?: PostOpti
 }
 
 /** The result of a reply (or of none): the checks every operation's reply goes through. */
-function readReply<N extends OperationName>(name: N, res: HttpReply | null, indicator: Indicator): RequestResult<N> {
+function readReply<N extends OperationName>(name: N, res: HttpReply | null, indicator: Indicator, sentWith: string): RequestResult<N> {
   const def = OPERATIONS[name];
   const process = def.process;
   if (!res) {
@@ -146,13 +159,16 @@ function readReply<N extends OperationName>(name: N, res: HttpReply | null, indi
     console.warn(`process ${process}: HTTP ${res.status}`);
     // The server's own words for the refusal, when its error reply carries a message.
     const refusal = messageOf(parseJsonObject(res.text) as ReplyBase | null).trim();
-    return { status: 'error', reason: 'http', message: `HTTP ${res.status}`, ...(refusal ? { refusal } : {}) };
+    return { status: 'error', reason: 'http', httpStatus: res.status, message: `HTTP ${res.status}`, ...(refusal ? { refusal } : {}) };
   }
   const parsed = parseJsonObject(res.text);
   // A refused session answers JSON even for a text operation: none of the reply steps runs.
   const refusal = sessionRefusal(parsed);
   if (refusal !== undefined) {
     console.warn(`process ${process}: refused for want of a valid session`);
+    // Only the session the request went with has ended: a refusal of a request sent signed out,
+    // or with a session since replaced by a new sign-in, must not sign the auditor out.
+    if (sentWith !== sessionText('session_token')) return { status: 'error', reason: 'stale-session', message: refusal };
     sessionRefused(refusal);
     return { status: 'error', reason: 'session', message: refusal };
   }
@@ -223,9 +239,10 @@ export async function sendLargeFormRequest<N extends OperationName>(
   }
   if (built.status !== 'success') return { status: 'error', reason: 'not-built', message: built.message };
   // The signed session goes last, read when the body is finished, as withSessionToken does.
-  if (token()) writer.add('session_token', token());
+  const sentWith = token();
+  if (sentWith) writer.add('session_token', sentWith);
   const body = writer.finish();
   options.onBuilt?.(body.size);
   const res = await post(def.process, body, { onUploadProgress: options.onUploadProgress });
-  return readReply(name, res, 'none');
+  return readReply(name, res, 'none', sentWith);
 }

@@ -58,6 +58,20 @@ describe('the session token in the request frame', () => {
     expect(fake.busy).toBe(0);
   });
 
+  it('a refusal of a request that went with an earlier session (or none) does not end the session signed in since', async () => {
+    const refused = vi.fn();
+    onSessionRefused(refused);
+    let answer!: (reply: ReturnType<typeof jsonReply>) => void;
+    fake.replies.set('42', () => new Promise((r) => (answer = r)));
+    setSession('session_token', '');
+    const before = sendRequest('counters', { auditor_id: '' });
+    // The auditor signs in while the request is on its way; its refusal comes afterwards.
+    setSession('session_token', 'tok-new');
+    answer(jsonReply({ status: 'error', message: 'Your session has ended. Please sign in again.', session_refused: 'missing' }));
+    expect(await before).toMatchObject({ status: 'error', reason: 'stale-session' });
+    expect(refused).not.toHaveBeenCalled();
+  });
+
   it('leaves an ordinary refusal to the operation', async () => {
     const refused = vi.fn();
     onSessionRefused(refused);

@@ -43,6 +43,9 @@ function installShell(): FakeShell {
       if (shell.keeping instanceof Error) throw shell.keeping;
       return shell.keeping;
     },
+    offlineStart: async () => ({ status: 'ready' }),
+    storageRoom: async () => ({ keeping: 'kept', freeBytes: null }),
+    reload() {},
   };
   installPlatform({ webShell: shell });
   return shell;

@@ -2,9 +2,11 @@
 // (filled from the survey header reply); the questions screen's summary form carries the
 // section being answered. Every flow that sends or stores work of an audit takes its
 // identity from here rather than from fields of its own choosing.
+import { SUMMARY_FORM_SELECTOR, summaryFieldSelector, type SummaryField } from '../../../protocol/summary-form';
 import { platform } from '../platform';
 import { sessionText } from '../core/session';
 import { first, readField } from '../core/areas';
+import { keptOnDevice } from './device-audits';
 
 export interface AuditContext {
   auditor_id: string;
@@ -32,30 +34,29 @@ export function currentAudit(): AuditContext {
 
 /** The section of the questions screen: its summary form, the first in document order. */
 export function currentSection(): SectionContext {
-  const form: ParentNode = first('.summary-form') ?? document;
+  const form: ParentNode = first(SUMMARY_FORM_SELECTOR) ?? document;
+  const field = (name: SummaryField) => readField(summaryFieldSelector(name), form);
   return {
     auditor_id: sessionText('auditor_id'),
-    assign_id: readField('#hidden_assign_id', form),
-    business_id: readField('#business_name', form),
-    business_cat_id: readField('#business_category', form),
-    section_id: readField('.hidden-sect-id', form),
-    summary_id: readField('#edit_summary', form),
+    assign_id: field('assignId'),
+    business_id: field('businessName'),
+    business_cat_id: field('businessCategory'),
+    section_id: field('section'),
+    summary_id: field('summaryId'),
   };
 }
 
 /**
- * An audit downloaded for offline work is open: its overview was opened from the offline
- * audits list (the screen right below it). Such an audit is worked from the device store,
- * network or not, and reaches the server only with its upload.
+ * The audit is kept on this device for the signed-in auditor (downloaded and not yet
+ * uploaded): it is worked from its device copy only, whichever screen opened it (the offline
+ * list, the pending list, a mirror detail, a search, a notice) and whatever the network
+ * does, and reaches the server only with its upload. Without an id, the audit opened last.
  */
-export function onDeviceCopy(): boolean {
-  const names = platform.ui.openScreenNames();
-  const overview = names.lastIndexOf('start-survey');
-  // While the overview is being created it may not be listed yet: the list is then on top.
-  return overview >= 0 ? names[overview - 1] === 'offline-audits' : names[names.length - 1] === 'offline-audits';
+export function onDeviceCopy(assignId: string = sessionText('assign_id')): boolean {
+  return keptOnDevice(assignId);
 }
 
-/** The open audit's work goes straight to the server: there is a network and it is not a device copy. */
-export function worksOnline(): boolean {
-  return platform.device.isOnline() && !onDeviceCopy();
+/** The audit's work goes straight to the server: there is a network and it is not a device copy. */
+export function worksOnline(assignId?: string): boolean {
+  return platform.device.isOnline() && !onDeviceCopy(assignId);
 }

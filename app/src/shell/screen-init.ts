@@ -1,21 +1,14 @@
 // The screen initialisation hook: every screen's creation raises one event with its name.
 import type { ScreenInfo } from '../platform/ui/ui';
+import { createListeners } from '../core/listeners';
 
-type ScreenInitListener = (screen: ScreenInfo) => void;
-
-const listeners: ScreenInitListener[] = [];
+const listeners = createListeners<[screen: ScreenInfo]>('screen init step', (screen) => screen.name);
 
 /** Listeners run one after the other, in registration order, without waiting for replies. */
-export function onScreenInit(listener: ScreenInitListener): void {
-  listeners.push(listener);
+export function onScreenInit(listener: (screen: ScreenInfo) => void): void {
+  listeners.add(listener);
 }
 
 export function emitScreenInit(screen: ScreenInfo): void {
-  for (const listener of listeners) {
-    try {
-      listener(screen);
-    } catch (err) {
-      console.error('screen init step failed:', screen.name, err);
-    }
-  }
+  listeners.notify(screen);
 }

@@ -3,38 +3,25 @@
 // at every screen initialisation while signed out). Features that keep the dashboard in line
 // with the session (the counters) listen here rather than being called by the check.
 
-type SessionListener = (auditorId: string) => void;
+import { createListeners } from '../core/listeners';
 
-const listeners: SessionListener[] = [];
+const active = createListeners<[auditorId: string]>('session listener');
+const ended = createListeners<[]>('session listener');
 
-export function onSessionActive(listener: SessionListener): void {
-  listeners.push(listener);
+export function onSessionActive(listener: (auditorId: string) => void): void {
+  active.add(listener);
 }
 
 /** Listeners run in registration order; one that throws does not stop the others. */
 export function announceSessionActive(auditorId: string): void {
-  for (const listener of listeners) {
-    try {
-      listener(auditorId);
-    } catch (err) {
-      console.error('session listener failed', err);
-    }
-  }
+  active.notify(auditorId);
 }
 
-const endedListeners: Array<() => void> = [];
-
 export function onSessionEnded(listener: () => void): void {
-  endedListeners.push(listener);
+  ended.add(listener);
 }
 
 /** No one is signed in: listeners clear what a session put on show. */
 export function announceSessionEnded(): void {
-  for (const listener of endedListeners) {
-    try {
-      listener();
-    } catch (err) {
-      console.error('session listener failed', err);
-    }
-  }
+  ended.notify();
 }

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { platform } from '../platform';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
-import { MSG_OFFLINE_SIGN_IN, signInTapped, storeAuditor, useOfflineSignIn } from './sign-in';
+import { MSG_OFFLINE_SIGN_IN, logoutApp, signInTapped, signInWaitsFor, storeAuditor, useOfflineSignIn } from './sign-in';
 
 let fake: FakePlatform;
 const field = (name: string) => document.querySelector<HTMLInputElement>(`#loginForm [name="${name}"]`)!;
@@ -43,6 +43,19 @@ describe('Sign In', () => {
     expect([field('user_name').value, field('password').value]).toEqual(['', '']);
   });
 
+  it.each([
+    ['a server that says until when the session lasts', { session_token: 't', session_expires: 1_760_000_000 }, '1760000000'],
+    ['a server that does not', { session_token: 't' }, ''],
+    ['an expiry that is no time', { session_token: 't', session_expires: 'soon' }, ''],
+  ])('%s: the session end is kept with the session, and goes with it', async (_what, fields, kept) => {
+    fake.kv.session_expires = '1';
+    fake.replies.set('3', jsonReply({ status: 'success', promoter: { id: 4, status: 1 }, ...fields }));
+    await signInTapped();
+    expect(fake.kv.session_expires).toBe(kept);
+    logoutApp();
+    expect(fake.kv.session_expires).toBe('');
+  });
+
   it('offline: waits for the device sign-in, and brings the screen back only when it did not sign in', async () => {
     fake.online = false;
     let finish: (ok: boolean) => void = () => {};
@@ -67,6 +80,22 @@ describe('Sign In', () => {
     finish(true);
     await second;
     expect(fake.calls).not.toContain('openLoginScreen');
+  });
+
+  it('tapped while the rest of the app still loads, runs once it has loaded (and at once after that)', async () => {
+    fake.replies.set('3', jsonReply({ status: 'error', message: 'Invalid Email/Mobile or Password' }));
+    let loaded: () => void = () => {};
+    signInWaitsFor(new Promise<void>((resolve) => (loaded = resolve)));
+    const early = signInTapped();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fake.sent).toEqual([]);
+    loaded();
+    await early;
+    expect(fake.sent).toHaveLength(1);
+    // A start that failed is logged; the sign-in still runs.
+    signInWaitsFor(Promise.reject(new Error('chunk not found')));
+    await signInTapped();
+    expect(fake.sent).toHaveLength(2);
   });
 
   it('the default without a network says why, and the screen comes back', async () => {

@@ -2,10 +2,11 @@
 import { platform } from '../platform';
 import { sendRequest, isSuccess, messageOf, onSessionRefused } from '../server/request';
 import type { AuditorRecord } from '../../../protocol/operations';
-import { getSession, setSession } from '../core/session';
+import { getSession, sessionText, setSession } from '../core/session';
 import { checkSession } from './session-check';
 import { onTap } from '../core/handlers';
 import { all } from '../core/areas';
+import { endSessionOnServer } from './sign-out';
 
 export const TITLE = 'TOLVANE!';
 export const MSG_ENTER_USER = 'Enter registered mobile number/ Email';
@@ -50,6 +51,14 @@ export function useOfflineSignIn(fn: OfflineSignIn): void {
   offlineSignIn = fn;
 }
 
+/** Told of each online sign-in with the password typed (the mirror keeps a verifier of it, never the text). */
+type SignedInOnline = (auditorId: string, password: string) => void;
+let signedInOnline: SignedInOnline = () => {};
+
+export function useOnlineSignInPassword(fn: SignedInOnline): void {
+  signedInOnline = fn;
+}
+
 /**
  * A session that ended under a screen leaves that screen as the refusal found it (a list may
  * be blank); once the auditor has signed in again, the screen on show is loaded afresh.
@@ -59,6 +68,21 @@ let reloadScreenOnShow: () => void = () => {};
 
 export function useScreenReload(fn: () => void): void {
   reloadScreenOnShow = fn;
+}
+
+/** What a sign-in waits for before it runs: the rest of the app, when it is still loading. */
+let startedRest: Promise<unknown> | null = null;
+
+/**
+ * The sign-in form is usable before the rest of the app has loaded: a sign-in tapped meanwhile
+ * runs once `rest` settles (whatever follows a session, the dashboard's counters, is in place then).
+ */
+export function signInWaitsFor(rest: Promise<unknown>): void {
+  const settled = rest.catch((err) => console.error('the app could not finish its start', err));
+  startedRest = settled;
+  void settled.then(() => {
+    if (startedRest === settled) startedRest = null;
+  });
 }
 
 function signedIn(): boolean {
@@ -77,8 +101,10 @@ export async function onlineSignIn(userName: string, password: string): Promise<
   switch (accountOutcome(promoter)) {
     case '1':
       storeAuditor(promoter as AuditorRecord);
+      signedInOnline(String((promoter as AuditorRecord).id), password);
       // A server that signs its sessions gives one; any other leaves the requests as they were.
       setSession('session_token', typeof reply.session_token === 'string' ? reply.session_token : '');
+      setSession('session_expires', Number.isInteger(reply.session_expires) ? reply.session_expires : '');
       checkSession();
       emptyLoginForm();
       if (screenLeftBySessionEnd) {
@@ -118,6 +144,7 @@ export async function signInTapped(): Promise<void> {
   if (!userName) return refuse(MSG_ENTER_USER);
   if (!password) return refuse(MSG_ENTER_PASSWORD);
   try {
+    if (startedRest) await startedRest;
     if (platform.device.isOnline()) await onlineSignIn(userName, password);
     else await offlineSignIn(userName, password);
   } finally {
@@ -126,8 +153,10 @@ export async function signInTapped(): Promise<void> {
 }
 
 export function logoutApp(): void {
+  endSessionOnServer(sessionText('session_token'));
   setSession('auditor', '');
   setSession('session_token', '');
+  setSession('session_expires', '');
   checkSession();
   platform.ui.closePanel();
 }
@@ -144,6 +173,7 @@ export function sessionEnded(message: string): void {
   setSession('auditor', '');
   setSession('session_token', '');
   screenLeftBySessionEnd = true;
+  setSession('session_expires', '');
   // The message first: the sign-in screen would cover it.
   void platform.ui.alert(message || MSG_SESSION_ENDED, TITLE).then(() => checkSession());
 }

@@ -95,6 +95,7 @@ export function installFakePlatform(initialKv: Record<string, string> = {}): Fak
     },
     // Nothing is drawn in a unit test.
     afterPaint: async () => {},
+    loadLaterParts: async () => {},
     confirm: async (text, title) => {
       fake.alerts.push({ text, title });
       return fake.confirmAnswer;

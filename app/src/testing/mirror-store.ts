@@ -5,6 +5,7 @@ import { installPlatform } from '../platform';
 import { closeDatabase, offlineDBexecuteQuery, openDatabase, type SqlRow } from '../core/store/store';
 import { Create_Tables } from '../core/store/schema';
 import { createMirrorTables } from '../mirror/schema';
+import { createOutboxTable } from '../outbox/table';
 import { waitUntil } from './flush';
 
 export async function openMirrorStore(): Promise<void> {
@@ -12,6 +13,7 @@ export async function openMirrorStore(): Promise<void> {
   await openDatabase();
   await Create_Tables();
   await createMirrorTables();
+  await createOutboxTable();
 }
 
 export const closeMirrorStore = closeDatabase;

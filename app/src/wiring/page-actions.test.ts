@@ -1,8 +1,14 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
 import { dispatchScreen } from './page-actions';
 import { flush } from '../testing/flush';
+import { installPlatform } from '../platform';
+import { createNodeSqlite } from '../platform/store/sqlite-node';
+import { closeDatabase, offlineDBexecuteQuery, openDatabase } from '../core/store/store';
+import { Create_Tables } from '../core/store/schema';
+import { setSession } from '../core/session';
+import { deviceAuditsRead, forgetDeviceAudits } from '../shell/device-audits';
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -58,17 +64,31 @@ describe('screen dispatch', () => {
     expect(document.querySelector<HTMLElement>('.req-cnt')!.style.display).toBe('none');
   });
 
-  it.each([
-    ['opened from the offline audits list: from the device store, nothing sent', ['home', 'offline-audits', 'start-survey'], 0],
-    ['opened from an assignment: from the server (header and overview)', ['home', 'assignments', 'assignment-detail', 'start-survey'], 2],
-    ['opened from an assignment above the offline audits list: from the server', ['home', 'offline-audits', 'assignments', 'assignment-detail', 'start-survey'], 2],
-    ['being created over the offline audits list: from the device store', ['home', 'offline-audits'], 0],
-  ])('with a network, an audit overview %s', async (_name, stack, requests) => {
-    fake.stack = stack;
-    dispatchScreen('start-survey');
-    await flush();
-    expect(fake.sent.length).toBe(requests);
-    expect(fake.calls).not.toContain('back');
+  describe('with a network, an audit overview', () => {
+    beforeEach(async () => {
+      installPlatform({ sqlite: createNodeSqlite() });
+      await openDatabase();
+      await Create_Tables();
+      // Audit 31 was downloaded by the signed-in auditor (12), audit 32 by another auditor on this phone.
+      await offlineDBexecuteQuery('INSERT INTO offline_inspection (id, auditor_id, business_id, business_category_id, inspection_status) VALUES (31, 12, 9, 5, 1), (32, 40, 9, 5, 1)');
+      forgetDeviceAudits();
+    });
+    afterEach(() => closeDatabase());
+
+    it.each([
+      ['kept on this device by the auditor, opened from the offline audits list: from the device store, nothing sent', '31', ['home', 'offline-audits'], 0],
+      ['kept on this device by the auditor, opened from an assignment: from the device store, nothing sent', '31', ['home', 'assignments', 'assignment-detail'], 0],
+      ['kept on this device by another auditor: from the server (header and overview)', '32', ['home', 'offline-audits'], 2],
+      ['not on this device, opened above the offline audits list: from the server', '33', ['home', 'offline-audits', 'assignments', 'assignment-detail'], 2],
+    ])('%s', async (_name, assignId, stack, requests) => {
+      fake.stack = stack;
+      setSession('assign_id', assignId);
+      dispatchScreen('start-survey');
+      await deviceAuditsRead();
+      await flush();
+      expect(fake.sent.length).toBe(requests);
+      expect(fake.calls).not.toContain('back');
+    });
   });
 
   it('offline dashboard hides both badges and sends nothing', () => {

@@ -4,6 +4,7 @@ import { platform } from '../platform';
 import { sessionText } from '../core/session';
 import { markTitleBars } from '../shell/navbar-state';
 import { onDeviceCopy } from '../shell/audit-context';
+import { deviceAuditsKnown, refreshDeviceAudits } from '../shell/device-audits';
 import { all } from '../core/areas';
 import { getAssignDraftCnt, getAssignmentDetails, getAssignmentsList, getCompletedDraftLists, getDraftLists, getRequestDetails, getRequestsList, hideBadges } from '../lists';
 import { auditorServHistory, auditorServHistoryReport, viewbusinessreport } from '../reports';
@@ -78,10 +79,16 @@ export function dispatchScreen(name: string): void {
   markTitleBars(online);
   if (!name || !Object.prototype.hasOwnProperty.call(dispatchTable, name)) return;
   const branch = dispatchTable[name];
-  // An audit downloaded for offline work opens from the device store, network or not.
-  const fromDevice = !online || (DEVICE_COPY_SCREENS.has(name) && onDeviceCopy());
-  (fromDevice ? branch.offline : branch.online)?.();
-  if (branch.searchType !== undefined) setSearchType(branch.searchType);
+  if (!online || !DEVICE_COPY_SCREENS.has(name)) {
+    (online ? branch.online : branch.offline)?.();
+    if (branch.searchType !== undefined) setSearchType(branch.searchType);
+    return;
+  }
+  // An audit kept on this device opens from the device store, network or not, whichever
+  // screen opened it. Right after start-up or a sign-in the store is asked first.
+  const open = () => (onDeviceCopy() ? branch.offline : branch.online)?.();
+  if (deviceAuditsKnown()) open();
+  else void refreshDeviceAudits().then(open);
 }
 
 /**

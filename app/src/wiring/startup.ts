@@ -1,37 +1,19 @@
-// Start-up in its fixed order; each module registers what it needs as it loads.
+// Start-up in its fixed order. What the sign-in screen needs starts at once (the screen kit, the
+// shell's controls, the sign-in form); the rest of the app (startup-later.ts: the features, their
+// styles, the device store, the dashboard) loads after the form is drawn, or at once when an
+// auditor is signed in.
 import { platform } from '../platform';
 import { settings } from '../config';
 import { buildRoutes } from './routes';
-import { emitScreenInit, onScreenInit } from '../shell/screen-init';
+import { emitScreenInit } from '../shell/screen-init';
 import { bindSubListToggle, bindSideMenuHandlers } from '../shell/side-menu';
 import { createDatePickers } from '../shell/date-pickers';
 import { bindBackControls, bindBackKey } from '../shell/back';
-import { onBridgeReady, runWhenBridgeReady } from '../shell/bridge-ready';
-import { bindNetworkEvents } from '../shell/network-events';
+import { onBridgeReady } from '../shell/bridge-ready';
 import { bindInputRule } from '../shell/input-rule';
-import { bindSignInHandlers, useOfflineSignIn, useScreenReload } from '../shell/sign-in';
+import { bindSignInHandlers, signInWaitsFor } from '../shell/sign-in';
 import { bindForgotPinHandlers, hideForgotPinRows } from '../shell/forgot-pin';
-import { checkSession } from '../shell/session-check';
 import { getSession } from '../core/session';
-import { dispatchScreen, reloadScreenOnShow } from './page-actions';
-import { openDatabase } from '../core/store/store';
-import { upgradeStore } from '../core/store/migrations';
-import { wireCountersToSession, wireHistoryToCounters } from './session';
-import { bindListsHandlers, bindRequestsHandlers } from '../lists';
-import { bindReportsHandlers } from '../reports';
-import { progressBar } from '../core/progress';
-import { bindNoticesHandlers } from '../server/notices';
-import { bindAreaStateHandlers } from '../core/area-state';
-import { registerPush } from '../server/push';
-import { bindVersionHandlers, checkAppVersion } from '../server/version-check';
-import { bindAccountHandlers } from '../account';
-import { bindAuditHandlers } from '../audit';
-import { bindMediaHandlers } from '../media';
-import { bindOfflineHandlers } from '../offline';
-import { askToKeepStorage, startAppUpdates } from '../shell/app-updates';
-import { bindMirrorHandlers, createMirrorTables, offlineLoginAuditor } from '../mirror';
-import { bindOutbox, openOutbox } from '../outbox';
-import { bindKeptFormHandlers } from '../kept-form';
 
 function shellModule(): void {
   platform.ui.init({
@@ -46,80 +28,30 @@ function shellModule(): void {
   onBridgeReady('back key', bindBackKey);
 }
 
-function deviceStoreModule(): void {
-  onBridgeReady('device store', async () => {
-    const opened = await openDatabase();
-    if (opened.status === 'success') {
-      await upgradeStore();
-      await createMirrorTables();
-      await openOutbox();
-    }
-    // A store on the device may still be cleared by the browser: the auditor is told so at the
-    // first offline download, where it matters, not over the sign-in form.
-    if (opened.status === 'success' && opened.persistent) void askToKeepStorage();
-  });
-}
-
-function requestModule(): void {
-  wireCountersToSession();
-  wireHistoryToCounters();
-  bindNetworkEvents();
-  useOfflineSignIn(offlineLoginAuditor);
-  useScreenReload(reloadScreenOnShow);
-  bindOutbox();
-  bindAllControlHandlers();
-  onScreenInit(() => checkSession());
-  checkSession();
-  onBridgeReady('push registration', registerPush);
-  // Inside the Android app only: the step itself checks.
-  onBridgeReady('app version', checkAppVersion);
-}
-
-/** Every document-level control handler, in the order their events must see them. */
-function bindAllControlHandlers(): void {
+/** The shell's document-level controls, first of every handler (the features' follow, in startup-later). */
+function bindShellControls(): void {
   bindBackControls();
   bindInputRule();
   bindSideMenuHandlers();
-  bindAreaStateHandlers();
   bindSignInHandlers();
   bindForgotPinHandlers();
-  bindListsHandlers();
-  bindReportsHandlers();
-  bindRequestsHandlers();
-  bindNoticesHandlers();
-  bindVersionHandlers();
-  bindAccountHandlers();
-  bindAuditHandlers();
-  bindMediaHandlers();
-  bindMirrorHandlers();
-  bindOfflineHandlers();
-  // After every screen's own handlers: a change is noted once the screen has done its work.
-  bindKeptFormHandlers();
 }
 
-function pageActionsModule(): void {
-  onScreenInit((screen) => dispatchScreen(screen.name));
-}
-
-function webAppModule(): void {
-  onBridgeReady('app updates', startAppUpdates);
-}
-
-function whenDocumentReady(): void {
-  progressBar();
-  hideForgotPinRows();
+async function startRest(): Promise<void> {
+  const [later] = await Promise.all([import('./startup-later'), platform.ui.loadLaterParts()]);
+  later.startRest();
 }
 
 export function startApp(): void {
   shellModule();
-  deviceStoreModule();
-  requestModule();
-  pageActionsModule();
-  webAppModule();
-  whenDocumentReady();
-  const rest = () => runWhenBridgeReady(() => platform.ui.initMainView());
-  // Signed out, the sign-in form (open by now, its handlers bound) is drawn first; the
-  // dashboard behind it, its requests and the device's steps follow, in the same order.
-  if (getSession('auditor')) rest();
-  else void platform.ui.afterPaint().then(rest);
+  bindShellControls();
+  hideForgotPinRows();
+  if (getSession('auditor')) {
+    signInWaitsFor(startRest());
+    return;
+  }
+  // Signed out, the sign-in form (its handlers bound) is drawn first; the rest of the app, the
+  // dashboard behind the form, its requests and the device's steps follow, in the same order.
+  platform.ui.openLoginScreen();
+  signInWaitsFor(platform.ui.afterPaint().then(startRest));
 }

@@ -2,6 +2,7 @@
 // places it (one write of the whole form) and, for comparison in the same run, without the
 // questions' `content-visibility` and written one question at a time.
 import '../../../app/src/styles/kit.css';
+import '../../../app/src/styles/kit-later.css';
 import '../../../app/src/styles/app.css';
 import '../../../app/src/audit/audit.css';
 import '../../../app/src/offline/offline.css';

@@ -27,16 +27,39 @@ const WORKING_TABLES: Record<string, string> = {
     auditor_id integer PRIMARY KEY,
     password_enc text NOT NULL,
     modified_date text NOT NULL`,
-  // One-time codes of the forgot-PIN steps: an HMAC of the code, never the code.
-  password_reset_codes: `
+  // One-time codes of the forgot-PIN steps (ops/reset.ts), per account key: `auditor:<id>`, or
+  // `name:<name>` for a name that is no account (its code is never sent, so both answer
+  // alike). An HMAC of the code to check it, and the code encrypted to send it again.
+  reset_codes: `
     id integer PRIMARY KEY AUTOINCREMENT,
+    account_key text NOT NULL,
     auditor_id integer NOT NULL,
     code_hash text NOT NULL,
-    created_date text NOT NULL,
-    expires_date text NOT NULL,
+    code_enc text NOT NULL,
+    created_date integer NOT NULL,
+    expires_date integer NOT NULL,
     attempts integer NOT NULL DEFAULT 0,
-    verified_date text NOT NULL DEFAULT '',
-    used_date text NOT NULL DEFAULT ''`,
+    verified_date integer NOT NULL DEFAULT 0,
+    used_date integer NOT NULL DEFAULT 0`,
+  // The opaque handles that name an account between the forgot-PIN steps: a keyed digest each.
+  reset_handles: `
+    handle_digest text PRIMARY KEY,
+    account_key text NOT NULL,
+    auditor_id integer NOT NULL,
+    created_date integer NOT NULL,
+    expires_date integer NOT NULL`,
+  // Sign-in failures (limits.ts) per account, client address, and the two together.
+  sign_in_failures: `
+    key text PRIMARY KEY,
+    failures integer NOT NULL,
+    wait_until integer NOT NULL,
+    last_date integer NOT NULL`,
+  // Events counted in a time window (limits.ts): code requests and mails, wrong code guesses, ...
+  limit_events: `
+    id integer PRIMARY KEY AUTOINCREMENT,
+    kind text NOT NULL,
+    key text NOT NULL,
+    created_date integer NOT NULL`,
   // Opened by the change-password form (process 32) and spent by the password save (33).
   password_change_grants: `
     id integer PRIMARY KEY AUTOINCREMENT,
@@ -139,7 +162,11 @@ const INDEXES: string[] = [
   'CREATE INDEX IF NOT EXISTS questions_questionaire ON questionaire_questions (questionaire_id, section_id)',
   'CREATE INDEX IF NOT EXISTS summary_assign ON summary (assign_id, section_id)',
   'CREATE INDEX IF NOT EXISTS gallery_assign ON gallery (assign_id, section_id)',
-  'CREATE INDEX IF NOT EXISTS reset_codes_auditor ON password_reset_codes (auditor_id)',
+  'CREATE INDEX IF NOT EXISTS reset_codes_account ON reset_codes (account_key, used_date)',
+  'CREATE INDEX IF NOT EXISTS reset_handles_expiry ON reset_handles (expires_date)',
+  'CREATE INDEX IF NOT EXISTS sign_in_failures_last ON sign_in_failures (last_date)',
+  'CREATE INDEX IF NOT EXISTS limit_events_key ON limit_events (kind, key, created_date)',
+  'CREATE INDEX IF NOT EXISTS limit_events_date ON limit_events (created_date)',
   'CREATE INDEX IF NOT EXISTS change_grants_auditor ON password_change_grants (auditor_id)',
   'CREATE INDEX IF NOT EXISTS sessions_auditor ON sessions (auditor_id)',
 ];
@@ -173,6 +200,8 @@ function recordTableDdl(table: MirrorTable): string {
 export function createSchema(db: Database.Database): void {
   db.transaction(() => {
     for (const table of Object.keys(MIRROR_TABLES) as MirrorTable[]) db.exec(recordTableDdl(table));
+    // Replaced by reset_codes; the codes it held were good for minutes only.
+    db.exec('DROP TABLE IF EXISTS password_reset_codes');
     for (const [table, body] of Object.entries(WORKING_TABLES)) db.exec(`CREATE TABLE IF NOT EXISTS ${quote(table)} (${body}\n)`);
     for (const sql of INDEXES) db.exec(sql);
   })();

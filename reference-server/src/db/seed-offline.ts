@@ -14,8 +14,12 @@ export const OFFLINE_SEED = {
   noDestination: 141,
 } as const;
 
+/** An airline audit prepared for offline work for a second auditor (Daniel Fernandes), for a phone two auditors share. */
+export const OTHER_AUDITOR_OFFLINE = { auditor: 4, audit: 142 } as const;
+
 interface OfflineAuditDef {
   id: number;
+  auditor: number;
   business: number;
   businessCategory: number;
   fromDay: number;
@@ -23,11 +27,12 @@ interface OfflineAuditDef {
 }
 
 const OFFLINE_AUDITS: OfflineAuditDef[] = [
-  { id: OFFLINE_SEED.noFlightNumber, business: 7, businessCategory: 5, fromDay: 4, flight: { source: 'Mumbai', destination: 'Goa', flight_no: '', departs: '11:05', arrives: '12:20' } },
-  { id: OFFLINE_SEED.noDestination, business: 7, businessCategory: 5, fromDay: 8, flight: { source: 'Kochi', destination: '', flight_no: 'TV 509', departs: '', arrives: '' } },
+  { id: OFFLINE_SEED.noFlightNumber, auditor: 1, business: 7, businessCategory: 5, fromDay: 4, flight: { source: 'Mumbai', destination: 'Goa', flight_no: '', departs: '11:05', arrives: '12:20' } },
+  { id: OFFLINE_SEED.noDestination, auditor: 1, business: 7, businessCategory: 5, fromDay: 8, flight: { source: 'Kochi', destination: '', flight_no: 'TV 509', departs: '', arrives: '' } },
+  { id: OTHER_AUDITOR_OFFLINE.audit, auditor: OTHER_AUDITOR_OFFLINE.auditor, business: 7, businessCategory: 5, fromDay: 5, flight: { source: 'Goa', destination: 'Delhi', flight_no: 'TV 622', departs: '16:10', arrives: '18:45' } },
 ];
 
-/** Seed step: the offline demo audits of the demo auditor (id 1). */
+/** Seed step: the offline demo audits of the demo auditor (id 1) and of a second auditor. */
 export function writeOfflineAudits(ctx: SeedContext): void {
   for (const def of OFFLINE_AUDITS) {
     const created = ctx.at(-5, 12);
@@ -36,7 +41,7 @@ export function writeOfflineAudits(ctx: SeedContext): void {
       inspection_id: `AUD-${String(def.id).padStart(5, '0')}`,
       from_date: ctx.at(def.fromDay, 9),
       to_date: ctx.at(def.fromDay + 1, 18),
-      auditor_id: 1,
+      auditor_id: def.auditor,
       business_category_id: def.businessCategory,
       question_category_id: 0,
       business_id: def.business,

@@ -1,6 +1,7 @@
 // The auditor's profile view, the profile edit form and the change-password form.
 import { html, type TrustedMarkup } from './markup';
 import { displayDate } from './lists';
+import { profileViewMarkup } from '../../../protocol/profile-view';
 
 export interface ProfileRow {
   name: string;
@@ -25,30 +26,7 @@ export function pictureUrl(siteUrl: string, image: string): string {
 
 /** The profile: header, then the seven entries under "Profile Informations". */
 export function profileView(row: ProfileRow, siteUrl: string): TrustedMarkup {
-  const entries: Array<[string, string]> = [
-    ['Alternative Mobile', row.alternate_mobile],
-    ['E-mail', row.email],
-    ['Address', row.address],
-    ['Landmark', row.landmark],
-    ['City', row.city],
-    ['State', row.state],
-    ['Country', row.country],
-  ];
-  return html`<div class="profile-view">
-  <div class="profile-header">
-    <img class="profile-avatar" src="${pictureUrl(siteUrl, row.image)}" alt="" width="80" height="80">
-    <h2 class="profile-name">${row.name}</h2>
-    <div class="profile-phone user-phone">${row.mobile}</div>
-    <div class="profile-since">Account Since - ${displayDate(row.created_date)}</div>
-  </div>
-  <div class="block-title">Profile Informations</div>
-  <div class="list profile-info"><ul>
-    ${entries.map(
-      ([heading, value]) =>
-        html`<li class="item-content"><div class="item-inner profile-entry"><div class="item-header">${heading}</div><div class="item-title">${value}</div></div></li>`,
-    )}
-  </ul></div>
-</div>`;
+  return profileViewMarkup({ ...row, picture: pictureUrl(siteUrl, row.image), since: displayDate(row.created_date) });
 }
 
 export interface EditableProfile {

@@ -1,6 +1,7 @@
 // Fragments of an audit being carried out: the survey header, the category overview with
 // its toolbar, the sub-category bar and the questions screen with its summary form.
 import { html, type TrustedMarkup } from './markup';
+import { summaryHiddenInput } from '../../../protocol/summary-form';
 
 /** Counts of one sub-category's questions by their stored answer. */
 export interface AnswerCounts {
@@ -192,13 +193,13 @@ function summaryForm(s: SummaryForm, readOnly: boolean): TrustedMarkup {
   return html`<div class="block summary-form surveys-form">
   <div class="block-title">Summary</div>
   <div class="list no-hairlines summary-box"><textarea class="summary_desc" placeholder="Summary of this section" maxlength="5000"${readOnly ? html` readonly` : ''}>${s.summary}</textarea></div>
-  <input type="hidden" class="hidden-sect-id" value="${s.subId}">
-  <input type="hidden" id="business_category" value="${s.businessCategoryId}">
-  <input type="hidden" id="business_name" value="${s.businessId}">
-  <input type="hidden" id="business_id" value="${s.businessId}">
-  <input type="hidden" id="edit_summary" value="${s.summaryId ?? ''}">
-  <input type="hidden" id="hidden_assign_id" value="${s.assignId}">
-  <input type="hidden" id="assign_id" value="${s.assignId}">
+  ${summaryHiddenInput('section', s.subId)}
+  ${summaryHiddenInput('businessCategory', s.businessCategoryId)}
+  ${summaryHiddenInput('businessName', s.businessId)}
+  ${summaryHiddenInput('businessId', s.businessId)}
+  ${summaryHiddenInput('summaryId', s.summaryId ?? '')}
+  ${summaryHiddenInput('assignId', s.assignId)}
+  ${summaryHiddenInput('assignIdField', s.assignId)}
 </div>
 ${media}`;
 }

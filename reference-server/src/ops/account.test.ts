@@ -3,7 +3,7 @@ import { SEED } from '../db/seed';
 import { verifyPassword } from '../passwords';
 import { callOp, createTestServer, type TestServer } from '../test-support';
 import { operations } from '.';
-import { accountOps } from './account';
+import { accountOps, SIGN_IN_NAME_CHANGES_PER_DAY, TOO_MANY_NAME_CHANGES } from './account';
 
 const demo = SEED.demoAuditor;
 const other = SEED.otherAuditors[0];
@@ -74,6 +74,18 @@ describe('profile update (31)', () => {
 
   it('an auditor may keep their own e-mail and mobile', async () => {
     expect((await update({ mobile: demo.mobile, email_addr: demo.email })).status).toBe('success');
+  });
+
+  it(`answers at most ${SIGN_IN_NAME_CHANGES_PER_DAY} tries of a new e-mail or mobile a day, so no one can test which are registered`, async () => {
+    const tries = Array.from({ length: SIGN_IN_NAME_CHANGES_PER_DAY }, (_, i) => (i === 0 ? other.email : `probe-${i}@example.com`));
+    for (const email of tries) expect((await update({ mobile: demo.mobile, email_addr: email })).message).not.toBe(TOO_MANY_NAME_CHANGES);
+    for (const fields of [{ email_addr: other.email }, { email_addr: 'probe-x@example.com' }, { mobile: other.mobile, email_addr: demo.email }]) {
+      expect(await update({ mobile: demo.mobile, ...fields })).toEqual({ status: 'error', message: TOO_MANY_NAME_CHANGES });
+    }
+    // Details other than the sign-in names are still saved, and the next day opens again.
+    expect((await update({ mobile: demo.mobile, email_addr: 'probe-4@example.com', address: 'Elsewhere 2' })).status).toBe('success');
+    s.clock.now += 24 * 3600;
+    expect(await update({ email_addr: other.email })).toEqual({ status: 'error', message: 'This email id is already registered with another account' });
   });
 });
 

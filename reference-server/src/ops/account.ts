@@ -3,8 +3,15 @@
 import type Database from 'better-sqlite3';
 import { fragment } from '../fragments/markup';
 import { changePasswordForm, profileEditForm, profileView } from '../fragments/account';
-import { findAuditorById, grantPasswordChange, type AuditorRow } from './auth';
+import { addEvent, countEvents } from '../limits';
+import { grantPasswordChange } from './auth';
+import { findAuditorById, type AuditorRow } from './auditors';
 import { error, textField, type OpContext, opTable, type OpTable } from './types';
+
+/** Saves of the profile with a new e-mail or mobile (each says whether another account has it) per auditor and day. */
+export const SIGN_IN_NAME_CHANGES_PER_DAY = 5;
+export const TOO_MANY_NAME_CHANGES = 'The e-mail or mobile number was changed too often today. Please try again tomorrow.';
+const DAY = 24 * 3600;
 
 export const MAX_LENGTH = { email: 254, address: 255, landmark: 255, city: 100, subject: 100, message: 5000 } as const;
 
@@ -88,6 +95,14 @@ function update(ctx: OpContext) {
   };
   const problem = profileProblem(f);
   if (problem) return error(problem);
+  // Each try of a new e-mail or mobile tells whether another account has it: a few a day.
+  const changesName = f.email.toLowerCase() !== String(a.email ?? '').toLowerCase() || f.mobile !== String(a.mobile ?? '');
+  if (changesName) {
+    const key = `auditor:${a.id}`;
+    const now = ctx.now();
+    if (countEvents(ctx.db, 'sign-in-name-change', key, now - DAY + 1) >= SIGN_IN_NAME_CHANGES_PER_DAY) return error(TOO_MANY_NAME_CHANGES);
+    addEvent(ctx.db, 'sign-in-name-change', key, now);
+  }
   // E-mail and mobile are sign-in names: each belongs to one account.
   const saved = ctx.db.transaction((): string | undefined => {
     const emailTaken = ctx.db.prepare('SELECT 1 FROM auditors WHERE id != ? AND lower(email) = lower(?) LIMIT 1').get(a.id, f.email);

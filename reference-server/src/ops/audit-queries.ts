@@ -3,15 +3,12 @@
 // the audit's questionnaires, and whether a sub-category is part of the audit.
 import type Database from 'better-sqlite3';
 import { INSPECTION_STATUS } from '../db/schema';
+import { parseId } from '../ids';
+import { isActingAuditors } from './auditors';
 import { error, textField, type OpContext } from './types';
 
-const ID = /^[1-9][0-9]{0,14}$/;
-
-/** A positive id from its text, or null. */
-export function idOf(text: string): number | null {
-  const t = text.trim();
-  return ID.test(t) ? Number(t) : null;
-}
+/** An id from its text (the one id parser), or null. */
+export const idOf = (text: string): number | null => parseId(text);
 
 /** The refusals every audit and media operation shares. */
 export const AUDIT_REFUSALS = {
@@ -62,7 +59,7 @@ export function auditOfAuditor(ctx: OpContext, assignField = 'assign_id'): Found
   const audit = findAudit(ctx.db, idOf(textField(ctx, assignField)));
   if (!audit) return { refused: error(AUDIT_REFUSALS.noAudit) };
   const auditorId = idOf(textField(ctx, 'auditor_id'));
-  if (auditorId === null || auditorId !== audit.auditor_id) return { refused: error(AUDIT_REFUSALS.notYours) };
+  if (auditorId === null || auditorId !== audit.auditor_id || !isActingAuditors(ctx, audit.auditor_id)) return { refused: error(AUDIT_REFUSALS.notYours) };
   return { audit, auditorId };
 }
 

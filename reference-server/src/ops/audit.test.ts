@@ -101,9 +101,16 @@ describe('survey header (23)', () => {
     expect(dom(r.business_title).body.textContent).toBe('<b onmouseover="x()">Seaview</b> & Palms');
     expect(dom(r.business_title).querySelector('b')).toBeNull();
     expect(r.address).toBe('Calangute Beach Road, Calangute, Goa, India');
-    for (const assign_id of ['', '999', '1 OR 1=1', String(SEED.demoWithdrawnAssignment)]) {
+    for (const assign_id of ['', '999', String(SEED.demoWithdrawnAssignment)]) {
       expect(await callOp(t.app, { process: 23, assign_id })).toEqual({ status: 'error', message: MESSAGES.noAudit });
     }
+    // A malformed id is refused by the access check's id parser before the handler; the
+    // handler's own refusal is what a server with the session check off answers.
+    const malformed = { process: 23, assign_id: '1 OR 1=1' };
+    expect(await callOp(t.app, malformed)).toEqual({ status: 'error', message: ACCESS_MESSAGES.badId });
+    await withoutSessionCheck({ operations: mergeOpTables([['audit', auditOps]]) }, async (plain) => {
+      expect(await callOp(plain.app, malformed)).toEqual({ status: 'error', message: MESSAGES.noAudit });
+    });
   });
 });
 
@@ -161,7 +168,8 @@ describe('category overview (22)', () => {
   it.each<[string, Record<string, unknown>]>([
     [String(other), { message: ACCESS_MESSAGES.notYours }],
     ['', { session_refused: 'other-auditor' }],
-    ['x', { session_refused: 'other-auditor' }],
+    // A malformed auditor id: the access check's id parser refuses it before the session.
+    ['x', { message: ACCESS_MESSAGES.badId }],
   ])("refuses another auditor's audit (auditor_id %j): the session check first, the handler with the check off", async (auditor_id, signed) => {
     const fields = { process: 22, assign_id: DRAFT, business_cat_id: HOTELS, auditor_id, c_id: '' };
     expect(await callOp(t.app, fields)).toMatchObject({ status: 'error', ...signed });

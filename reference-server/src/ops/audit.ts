@@ -32,6 +32,7 @@ import {
   writableSection,
   type AuditRow,
 } from './audit-queries';
+import { isActingAuditors } from './auditors';
 import { error, listField, textField, type OpContext, opTable, type OpTable, type UploadedFile } from './types';
 
 export const MESSAGES = {
@@ -98,6 +99,7 @@ function everyQuestionAnswered(categories: CategoryEntry[]): boolean {
 function surveyHeader(ctx: OpContext) {
   const audit = findAudit(ctx.db, idOf(textField(ctx, 'assign_id')));
   if (!audit) return error(MESSAGES.noAudit);
+  if (!isActingAuditors(ctx, audit.auditor_id)) return error(MESSAGES.notYours);
   return {
     status: 'success',
     business_title: fragment(businessTitle(audit.business_name)),

@@ -4,6 +4,9 @@ import { decryptSecret } from '../passwords';
 import { callOp, captureLogger, createTestServer, lastLoggedCode, type TestServer } from '../test-support';
 import { CODE_LIFETIME, grantPasswordChange, MAX_CODE_ATTEMPTS, MSG_PASSWORD_TOO_SHORT, VERIFIED_WINDOW } from './auth';
 
+/** A reset handle: opaque, never the account's id. */
+const HANDLE = /^[A-Za-z0-9_-]{24}$/;
+
 const demo = SEED.demoAuditor;
 
 function everyKey(value: unknown, keys: string[] = []): string[] {
@@ -101,13 +104,13 @@ describe('forgot PIN (processes 35, 36, 33)', () => {
   const signIn = (password: string) => op({ process: 3, user_name: demo.email, password });
   const sendCode = async (user_name = demo.email) => {
     const reply = await op({ process: 35, user_name });
-    return { reply, code: lastLoggedCode(lines, demo.id) };
+    return { reply, code: lastLoggedCode(lines, demo.id), handle: String(reply.aud_id) };
   };
   const wrongCode = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0');
 
   it('resets the password in three steps; a wrong code first is refused', async () => {
     const { reply, code } = await sendCode();
-    expect(reply).toMatchObject({ status: 'success', aud_id: String(demo.id), message: expect.any(String) });
+    expect(reply).toMatchObject({ status: 'success', aud_id: expect.stringMatching(HANDLE), message: expect.any(String) });
     expect(code).toMatch(/^\d{4}$/);
     // The code appears in exactly one log line and nowhere in the reply.
     expect(lines.filter((l) => l.includes(code!))).toHaveLength(1);
@@ -127,17 +130,18 @@ describe('forgot PIN (processes 35, 36, 33)', () => {
     expect(decryptSecret(copy.password_enc, server.config.secretKey)).toBe('4321-new-pin');
     expect(copy.password_enc).not.toContain('4321-new-pin');
     // The verified code is spent: it cannot set the password a second time.
+    expect((await op({ process: 33, auditor_id: reply.aud_id as string, confirm_password: '9999-again' })).status).toBe('error');
     expect((await op({ process: 33, auditor_id: demo.id, confirm_password: '9999-again' })).status).toBe('error');
     expect((await signIn('4321-new-pin')).status).toBe('success');
   });
 
   it('refuses a password shorter than 8 characters, reset or change, without spending the permission', async () => {
-    const { code } = await sendCode();
-    await op({ process: 36, otp_number: code!, aud_id: demo.id });
+    const { code, handle } = await sendCode();
+    await op({ process: 36, otp_number: code!, aud_id: handle });
     for (const short of ['ab', '4321', 'seven-7', '\u{1F600}\u{1F600}\u{1F600}\u{1F600}']) {
-      expect(await op({ process: 33, auditor_id: demo.id, confirm_password: short })).toEqual({ status: 'error', message: MSG_PASSWORD_TOO_SHORT });
+      expect(await op({ process: 33, auditor_id: handle, confirm_password: short })).toEqual({ status: 'error', message: MSG_PASSWORD_TOO_SHORT });
     }
-    expect((await op({ process: 33, auditor_id: demo.id, confirm_password: 'eight-88' })).status).toBe('success');
+    expect((await op({ process: 33, auditor_id: handle, confirm_password: 'eight-88' })).status).toBe('success');
     expect((await signIn('eight-88')).status).toBe('success');
 
     grantPasswordChange(server.db, demo.id, server.clock.now);
@@ -149,56 +153,71 @@ describe('forgot PIN (processes 35, 36, 33)', () => {
     const bare = await op({ process: 33, auditor_id: demo.id, confirm_password: 'taken-over' });
     expect(bare.status).toBe('error');
     // A code that was sent but not checked does not help either.
-    await sendCode();
-    const unverified = await op({ process: 33, auditor_id: demo.id, confirm_password: 'taken-over' });
-    expect(unverified.status).toBe('error');
+    const { handle } = await sendCode();
+    for (const auditor_id of [demo.id, handle]) expect((await op({ process: 33, auditor_id, confirm_password: 'taken-over' })).status).toBe('error');
     expect((await signIn('taken-over')).status).toBe('error');
     expect((await signIn(server.config.demoPassword)).status).toBe('success');
   });
 
   it("does not let one account's verified code reset another account", async () => {
-    const { code } = await sendCode();
-    expect((await op({ process: 36, otp_number: code!, aud_id: SEED.otherAuditors[0].id })).status).toBe('error');
-    expect((await op({ process: 36, otp_number: code!, aud_id: demo.id })).status).toBe('success');
-    expect((await op({ process: 33, auditor_id: SEED.otherAuditors[0].id, confirm_password: 'other-account-1' })).status).toBe('error');
+    const { code, handle } = await sendCode();
+    const other = SEED.otherAuditors[0];
+    const otherHandle = String((await op({ process: 35, user_name: other.email })).aud_id);
+    for (const aud_id of [otherHandle, other.id, demo.id]) expect((await op({ process: 36, otp_number: code!, aud_id })).status).toBe('error');
+    expect((await op({ process: 36, otp_number: code!, aud_id: handle })).status).toBe('success');
+    for (const auditor_id of [other.id, otherHandle]) expect((await op({ process: 33, auditor_id, confirm_password: 'other-account-1' })).status).toBe('error');
   });
 
-  it('voids a code after too many wrong guesses, after its lifetime, and when a newer one is sent', async () => {
+  it('voids a code after too many wrong guesses and after its lifetime; a request while one is live sends that one again', async () => {
     const first = await sendCode();
-    for (let i = 0; i < MAX_CODE_ATTEMPTS; i++) await op({ process: 36, otp_number: wrongCode(first.code!), aud_id: demo.id });
-    expect((await op({ process: 36, otp_number: first.code!, aud_id: demo.id })).status).toBe('error');
+    for (let i = 0; i < MAX_CODE_ATTEMPTS; i++) await op({ process: 36, otp_number: wrongCode(first.code!), aud_id: first.handle });
+    expect((await op({ process: 36, otp_number: first.code!, aud_id: first.handle })).status).toBe('error');
 
     const second = await sendCode();
     server.clock.now += CODE_LIFETIME + 1;
-    expect((await op({ process: 36, otp_number: second.code!, aud_id: demo.id })).status).toBe('error');
+    expect((await op({ process: 36, otp_number: second.code!, aud_id: second.handle })).status).toBe('error');
 
+    // Someone else asking again voids nothing: the code in the owner's mailbox still works, with either handle.
     const third = await sendCode();
     const fourth = await sendCode();
-    if (third.code !== fourth.code) expect((await op({ process: 36, otp_number: third.code!, aud_id: demo.id })).status).toBe('error');
-    expect((await op({ process: 36, otp_number: fourth.code!, aud_id: demo.id })).status).toBe('success');
+    expect(fourth.code).toBe(third.code);
+    expect(fourth.handle).not.toBe(third.handle);
+    expect((await op({ process: 36, otp_number: third.code!, aud_id: third.handle })).status).toBe('success');
   });
 
   it('requires the new password soon after the code was verified', async () => {
-    const { code } = await sendCode();
-    await op({ process: 36, otp_number: code!, aud_id: demo.id });
+    const { code, handle } = await sendCode();
+    await op({ process: 36, otp_number: code!, aud_id: handle });
     server.clock.now += VERIFIED_WINDOW + 1;
-    expect((await op({ process: 33, auditor_id: demo.id, confirm_password: 'late-password' })).status).toBe('error');
+    expect((await op({ process: 33, auditor_id: handle, confirm_password: 'late-password' })).status).toBe('error');
   });
 
-  it('tells an unknown, a blocked and a known account the same; only the known one gets a code and its id', async () => {
+  it('tells an unknown, a blocked and a known account the same in every step; only the known one is sent a code', async () => {
     const known = await sendCode();
     const before = lines.length;
     const unknown = await op({ process: 35, user_name: 'nobody@example.com' });
     const blocked = await op({ process: 35, user_name: SEED.blockedAuditor.email });
-    expect(unknown).toEqual({ status: 'success', message: known.reply.message });
-    expect(blocked).toEqual({ status: 'success', message: known.reply.message });
-    expect(known.reply.aud_id).toBe(String(demo.id));
+    for (const reply of [unknown, blocked]) {
+      expect(Object.keys(reply).sort()).toEqual(['aud_id', 'message', 'status']);
+      expect(reply).toMatchObject({ status: 'success', message: known.reply.message, aud_id: expect.stringMatching(HANDLE) });
+    }
     expect(lines.slice(before).some((l) => /one-time code for auditor/.test(l))).toBe(false);
+    // Step 2 with a wrong code, until the code is voided, answers each of them alike.
+    const handles = [known.handle, String(unknown.aud_id), String(blocked.aud_id)];
+    for (let i = 0; i <= MAX_CODE_ATTEMPTS; i++) {
+      const replies = [];
+      for (const aud_id of handles) replies.push(await op({ process: 36, otp_number: wrongCode(known.code!), aud_id }));
+      expect(replies[1], `guess ${i}`).toEqual(replies[0]);
+      expect(replies[2], `guess ${i}`).toEqual(replies[0]);
+    }
+    // A made-up handle and a real id are answered alike too.
+    expect(await op({ process: 36, otp_number: '1234', aud_id: demo.id })).toEqual(await op({ process: 36, otp_number: '1234', aud_id: 99999 }));
   });
 
   it.each([
     ['an empty e-mail', { process: 35, user_name: '' }],
     ['a code check without a code', { process: 36, otp_number: '', aud_id: demo.id }],
+    ['a code check with an id for a handle', { process: 36, otp_number: '1234', aud_id: demo.id }],
     ['a code check for no account', { process: 36, otp_number: '1234', aud_id: '' }],
     ['a new password for no account', { process: 33, auditor_id: 'x', confirm_password: 'p' }],
     ['an empty new password', { process: 33, auditor_id: demo.id, confirm_password: '' }],

@@ -1,16 +1,14 @@
-// Sign-in (3), forgot PIN (35 send code, 36 check code) and setting a new password (33).
-import crypto from 'node:crypto';
+// Sign-in (3), setting a new password (33: a change from the profile, or the last step of a
+// PIN reset, whose first steps are in reset.ts) and the sign-out.
 import type Database from 'better-sqlite3';
-import { checkPassword, encryptSecret, hashPassword, keyedDigest, sameDigest } from '../passwords';
-import { endSessions, openSession } from '../sessions';
+import { checkPassword, encryptSecret, hashPassword, PasswordWorkBusy } from '../passwords';
+import { endSessionOfToken, endSessions, openSession } from '../sessions';
+import { signInAttempt, signInSucceeded, type SignInKeys } from '../limits';
+import { parseId } from '../ids';
+import { findAuditorById, findAuditorByLogin, publicAuditor } from './auditors';
+import { accountOfHandle, spendVerifiedCode } from './reset';
 import { error, textField, type OpContext, opTable, type OpTable } from './types';
 
-/** A one-time code is good for this long after it was sent. */
-export const CODE_LIFETIME = 10 * 60;
-/** After a code is verified, the new password must be set within this time. */
-export const VERIFIED_WINDOW = 10 * 60;
-/** Wrong guesses that void a code. */
-export const MAX_CODE_ATTEMPTS = 5;
 /** A change-password form (process 32) allows one password save within this time. */
 export const CHANGE_WINDOW = 30 * 60;
 /** Shortest password accepted, for a reset and for a change alike. */
@@ -19,41 +17,8 @@ export const MSG_PASSWORD_TOO_SHORT = `The password must have at least ${MIN_PAS
 /** Longest password accepted (scrypt work is bounded by it). */
 const MAX_PASSWORD_LENGTH = 256;
 
-export interface AuditorRow {
-  id: number;
-  name: string;
-  email: string;
-  mobile: string;
-  password: string;
-  status: number;
-  image: string;
-  [column: string]: unknown;
-}
-
-/** The auditor record as the app receives it: every column but the password, as text. */
-export function publicAuditor(row: AuditorRow): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [key, value] of Object.entries(row)) {
-    if (key === 'password') continue;
-    out[key] = value === null || value === undefined ? '' : String(value);
-  }
-  return out;
-}
-
-export function findAuditorById(db: Database.Database, id: string | number): AuditorRow | undefined {
-  const n = Number(id);
-  if (!Number.isSafeInteger(n) || n <= 0 || String(id).trim() === '') return undefined;
-  return db.prepare('SELECT * FROM auditors WHERE id = ?').get(n) as AuditorRow | undefined;
-}
-
-/** By e-mail (any case) or by mobile number. */
-export function findAuditorByLogin(db: Database.Database, userName: string): AuditorRow | undefined {
-  const name = userName.trim();
-  if (!name) return undefined;
-  return db
-    .prepare('SELECT * FROM auditors WHERE lower(email) = lower(?) OR mobile = ? ORDER BY id LIMIT 1')
-    .get(name, name) as AuditorRow | undefined;
-}
+export { findAuditorById, findAuditorByLogin, publicAuditor, type AuditorRow } from './auditors';
+export { CODE_LIFETIME, CODE_SENT, MAX_CODE_ATTEMPTS, TOO_MANY_CODES, VERIFIED_WINDOW } from './reset';
 
 /** Stores a new password: the hash for sign-in and the encrypted copy for the mirror import. */
 export async function setAuditorPassword(ctx: OpContext, auditorId: number, password: string): Promise<void> {
@@ -97,11 +62,14 @@ export function signInWaitMessage(seconds: number): string {
   return `Too many failed sign-ins. Please wait ${wait} and try again.`;
 }
 
-/** The keys a sign-in's failures count under: the name it was tried with, and the client address. */
-function signInKeys(ctx: OpContext, userName: string): string[] {
-  const keys = [`account:${userName.trim().toLowerCase()}`];
-  if (ctx.clientAddress) keys.push(`address:${ctx.clientAddress}`);
-  return keys;
+export const SERVER_BUSY = 'The server is busy, please try again in a moment';
+
+/** The keys a sign-in's failures count under: the account (or the name when it is none), and the client address. */
+function signInKeys(ctx: OpContext, userName: string, auditorId: number | undefined): SignInKeys {
+  return {
+    account: auditorId === undefined ? `name:${userName.trim().toLowerCase().slice(0, 300)}` : `account:${auditorId}`,
+    address: ctx.clientAddress || undefined,
+  };
 }
 
 async function signIn(ctx: OpContext<'signIn'>) {
@@ -109,159 +77,118 @@ async function signIn(ctx: OpContext<'signIn'>) {
   const password = textField(ctx, 'password');
   if (!userName.trim()) return error('Enter registered mobile number/ Email');
   if (!password) return error('Enter your password');
-  const keys = signInKeys(ctx, userName);
-  const wait = ctx.throttles?.signInWait(keys, ctx.now()) ?? 0;
+  const auditor = findAuditorByLogin(ctx.db, userName);
+  const keys = signInKeys(ctx, userName, auditor?.id);
+  // Counted before the slow check, so that parallel guesses count as well.
+  const wait = signInAttempt(ctx.db, keys, ctx.now());
   if (wait > 0) {
     ctx.log.info('sign-in refused: waiting after failed sign-ins');
     return error(signInWaitMessage(wait));
   }
-  // Counted before the slow check, so that parallel guesses count as well.
-  ctx.throttles?.signInAttempted(keys, ctx.now());
   if (password.length > MAX_PASSWORD_LENGTH) return error(SIGN_IN_FAILED);
-  const auditor = findAuditorByLogin(ctx.db, userName);
-  const checked = await checkPassword(password, auditor?.password);
+  let checked;
+  try {
+    checked = await checkPassword(password, auditor?.password);
+  } catch (err) {
+    if (err instanceof PasswordWorkBusy) return error(SERVER_BUSY);
+    throw err;
+  }
   if (!auditor || !checked.ok) {
     ctx.log.info(`sign-in refused${auditor ? ` for auditor ${auditor.id}` : ''}`);
     return error(SIGN_IN_FAILED);
   }
-  ctx.throttles?.signInSucceeded(keys);
+  signInSucceeded(ctx.db, keys, ctx.now());
   if (checked.needsUpgrade) {
-    // The stored hash was made at a lower cost: replace it while the password is at hand.
-    ctx.db.prepare('UPDATE auditors SET password = ? WHERE id = ?').run(await hashPassword(password), auditor.id);
-    ctx.log.info(`password hash of auditor ${auditor.id} upgraded`);
+    // The stored hash was made at a lower cost: replace it while the password is at hand
+    // (or at a later sign-in, when the server is too busy now).
+    const upgraded = await hashPassword(password).catch((err: unknown) => {
+      if (err instanceof PasswordWorkBusy) return undefined;
+      throw err;
+    });
+    if (upgraded) {
+      ctx.db.prepare('UPDATE auditors SET password = ? WHERE id = ?').run(upgraded, auditor.id);
+      ctx.log.info(`password hash of auditor ${auditor.id} upgraded`);
+    }
   }
   const promoter = publicAuditor(auditor);
   const message = OUTCOME_MESSAGES[promoter.status] ?? 'Your account cannot be used at present. Please contact the administrator.';
   // Only an account that may use the app gets a session.
   if (!ctx.config.sessionCheck || promoter.status !== '1') return { status: 'success', message, promoter };
-  const session_token = openSession(ctx.db, auditor.id, ctx.now(), ctx.config.sessionLifetime, ctx.config.secretKey);
-  return { status: 'success', message, promoter, session_token };
+  const session = openSession(ctx.db, auditor.id, ctx.now(), ctx.config.sessionLifetime, ctx.config.secretKey);
+  return { status: 'success', message, promoter, session_token: session.token, session_expires: session.expires };
 }
 
-/** What step 1 of a PIN reset answers, whether or not the account exists. */
-export const CODE_SENT = 'A 4 digit OTP has been sent to your registered email';
-export const TOO_MANY_CODES = 'Too many OTPs were requested. Please try again in an hour.';
-
-async function sendCode(ctx: OpContext) {
-  const userName = textField(ctx, 'user_name');
-  if (!userName.trim()) return error('Enter registered mobile number/ Email');
-  const auditor = findAuditorByLogin(ctx.db, userName);
-  // Counted per account when there is one, else per name tried, so both answer alike.
-  const countedAs = auditor ? `auditor:${auditor.id}` : `name:${userName.trim().toLowerCase()}`;
-  if (ctx.throttles && !ctx.throttles.takeCode(countedAs, ctx.now())) return error(TOO_MANY_CODES);
-  // An unknown or blocked account is sent nothing and told the same; only a real reset gets its id.
-  if (!auditor || String(auditor.status) === '2') {
-    ctx.log.info('one-time code asked for an account that cannot reset its PIN');
-    return { status: 'success', message: CODE_SENT };
-  }
-  const code = String(crypto.randomInt(0, 10000)).padStart(4, '0');
-  const now = ctx.now();
-  ctx.db.transaction(() => {
-    // A new code replaces every earlier one of the account.
-    ctx.db.prepare("UPDATE password_reset_codes SET used_date = ? WHERE auditor_id = ? AND used_date = ''").run(String(now), auditor.id);
-    ctx.db
-      .prepare('INSERT INTO password_reset_codes (auditor_id, code_hash, created_date, expires_date) VALUES (?, ?, ?, ?)')
-      .run(auditor.id, codeDigest(ctx, auditor.id, code), String(now), String(now + CODE_LIFETIME));
-  })();
-  // There is no mail service behind the reference server: the code is shown here only.
-  ctx.log.info(`one-time code for auditor ${auditor.id}: ${code}`);
-  return { status: 'success', message: CODE_SENT, aud_id: String(auditor.id) };
-}
-
-function codeDigest(ctx: OpContext, auditorId: number, code: string): string {
-  return keyedDigest(`${auditorId}:${code}`, ctx.config.secretKey);
-}
-
-interface CodeRow {
-  id: number;
-  code_hash: string;
-  expires_date: string;
-  attempts: number;
-  verified_date: string;
-}
-
-function checkCode(ctx: OpContext) {
-  const code = textField(ctx, 'otp_number').trim();
-  const auditor = findAuditorById(ctx.db, textField(ctx, 'aud_id'));
-  if (!code) return error('Enter otp number');
-  if (!auditor) return error('Invalid request, please start again');
-  const now = ctx.now();
-  const row = ctx.db
-    .prepare("SELECT * FROM password_reset_codes WHERE auditor_id = ? AND used_date = '' ORDER BY id DESC LIMIT 1")
-    .get(auditor.id) as CodeRow | undefined;
-  if (!row || Number(row.expires_date) < now || row.attempts >= MAX_CODE_ATTEMPTS) {
-    return error('The OTP has expired, please request a new one');
-  }
-  if (!sameDigest(codeDigest(ctx, auditor.id, code), row.code_hash)) {
-    ctx.db.prepare('UPDATE password_reset_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
-    return error('Invalid OTP number');
-  }
-  ctx.db.prepare('UPDATE password_reset_codes SET verified_date = ? WHERE id = ?').run(String(now), row.id);
-  return { status: 'success', message: 'OTP verified successfully, please enter your new PIN' };
+/** Spends a change-password grant of the auditor; true when there was one. */
+function spendGrant(db: Database.Database, auditorId: number, now: number): boolean {
+  const grant = db
+    .prepare(
+      `SELECT id FROM password_change_grants
+       WHERE auditor_id = ? AND used_date = '' AND CAST(expires_date AS INTEGER) >= ?
+       ORDER BY id DESC LIMIT 1`,
+    )
+    .get(auditorId, now) as { id: number } | undefined;
+  if (!grant) return false;
+  db.prepare('UPDATE password_change_grants SET used_date = ? WHERE id = ?').run(String(now), grant.id);
+  return true;
 }
 
 /**
- * Spends the permission to set a password: a verified code, else (when `grants` allows it) a
- * change-password grant. Reports which one was spent.
+ * Who 33 sets the password of, and by what right. An id names the auditor of a change from
+ * the profile (the grant of the change form, spent only by that auditor's own session); any
+ * other text is the handle of a PIN reset (a code verified for that handle's account).
  */
-function spendPasswordPermission(db: Database.Database, auditorId: number, now: number, grants: boolean): 'code' | 'grant' | undefined {
-  return db.transaction(() => {
-    const code = db
-      .prepare(
-        `SELECT id FROM password_reset_codes
-         WHERE auditor_id = ? AND used_date = '' AND verified_date != '' AND CAST(verified_date AS INTEGER) >= ?
-         ORDER BY id DESC LIMIT 1`,
-      )
-      .get(auditorId, now - VERIFIED_WINDOW) as { id: number } | undefined;
-    if (code) {
-      db.prepare('UPDATE password_reset_codes SET used_date = ? WHERE id = ?').run(String(now), code.id);
-      return 'code';
-    }
-    if (!grants) return undefined;
-    const grant = db
-      .prepare(
-        `SELECT id FROM password_change_grants
-         WHERE auditor_id = ? AND used_date = '' AND CAST(expires_date AS INTEGER) >= ?
-         ORDER BY id DESC LIMIT 1`,
-      )
-      .get(auditorId, now) as { id: number } | undefined;
-    if (grant) {
-      db.prepare('UPDATE password_change_grants SET used_date = ? WHERE id = ?').run(String(now), grant.id);
-      return 'grant';
-    }
-    return undefined;
-  })();
+function passwordTarget(ctx: OpContext): { auditorId: number; by: 'grant' | 'code'; accountKey?: string } | undefined {
+  const named = textField(ctx, 'auditor_id');
+  const id = parseId(named);
+  if (id !== null) return findAuditorById(ctx.db, id) ? { auditorId: id, by: 'grant' } : undefined;
+  const account = accountOfHandle(ctx, named);
+  return account && account.auditorId && findAuditorById(ctx.db, account.auditorId) ? { auditorId: account.auditorId, by: 'code', accountKey: account.accountKey } : undefined;
 }
 
-async function setPassword(ctx: OpContext) {
-  const auditor = findAuditorById(ctx.db, textField(ctx, 'auditor_id'));
+async function setPassword(ctx: OpContext<'setPassword'>) {
+  const target = passwordTarget(ctx);
   const password = textField(ctx, 'confirm_password');
   // The change-password form may send its first box too; both must agree.
   const first = ctx.fields.new_password;
-  if (!auditor) return error('Invalid request, please start again');
+  if (!target) return error('Invalid request, please start again');
   if (!password) return error('Enter new password ');
   if (typeof first === 'string' && first !== '' && first !== password) return error('New password and confirm password mismatch ');
   if (password.length > MAX_PASSWORD_LENGTH) return error(`The password may have at most ${MAX_PASSWORD_LENGTH} characters`);
   // Checked before the permission is spent, so the auditor can try a longer one at once.
   if ([...password].length < MIN_PASSWORD_LENGTH) return error(MSG_PASSWORD_TOO_SHORT);
-  // A change-password form's grant is spent only by its auditor's own session; a PIN reset needs
-  // none, its verified code is the permission. With the session check off, as the plain protocol.
-  const grants = !ctx.config.sessionCheck || ctx.session?.auditorId === auditor.id;
-  const spent = spendPasswordPermission(ctx.db, auditor.id, ctx.now(), grants);
-  if (!spent) {
-    ctx.log.warn(`password change refused for auditor ${auditor.id}: no verified code or open change form`);
+  const { auditorId } = target;
+  const now = ctx.now();
+  const allowed =
+    target.by === 'code'
+      ? spendVerifiedCode(ctx.db, target.accountKey!, now)
+      : // With the session check off, as the plain protocol: the grant alone.
+        (!ctx.config.sessionCheck || ctx.session?.auditorId === auditorId) && spendGrant(ctx.db, auditorId, now);
+  if (!allowed) {
+    ctx.log.warn(`password change refused for auditor ${auditorId}: no verified code or open change form`);
     return error('This request has expired. Verify your account with the OTP again, or open Change Password again.');
   }
-  await setAuditorPassword(ctx, auditor.id, password);
-  // A PIN reset ends the sessions opened with the old password.
-  if (spent === 'code') endSessions(ctx.db, auditor.id);
-  ctx.log.info(`password changed for auditor ${auditor.id}`);
+  try {
+    await setAuditorPassword(ctx, auditorId, password);
+  } catch (err) {
+    if (err instanceof PasswordWorkBusy) return error(SERVER_BUSY);
+    throw err;
+  }
+  // The sessions opened with the old password end: all of them after a reset, every one but
+  // the session that made the change after a change.
+  const ended = endSessions(ctx.db, auditorId, target.by === 'grant' ? ctx.session?.sessionId : undefined);
+  ctx.log.info(`password changed for auditor ${auditorId}; ${ended} other session(s) ended`);
   return { status: 'success', message: 'Your password has been changed successfully' };
+}
+
+/** Ends the session of the token named (the one the device held at Logout); the same answer whether it was open or not. */
+function signOut(ctx: OpContext<'signOut'>) {
+  const ended = endSessionOfToken(ctx.db, textField(ctx, 'sign_out_token'), ctx.config.secretKey);
+  ctx.log.info(`sign-out: ${ended ? 'session ended' : 'no open session'}`);
+  return { status: 'success', message: 'Signed out' };
 }
 
 export const authOps: OpTable = opTable({
   signIn: signIn,
   setPassword: setPassword,
-  forgotPinSendCode: sendCode,
-  forgotPinCheckCode: checkCode,
+  signOut: signOut,
 });

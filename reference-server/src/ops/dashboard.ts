@@ -1,7 +1,7 @@
 // Dashboard counters (42) and the audit history per month (44).
 import type Database from 'better-sqlite3';
 import { INSPECTION_STATUS, REQUEST_STATUS } from '../db/schema';
-import { findAuditorById } from './auth';
+import { findAuditorById } from './auditors';
 import { error, textField, type OpContext, opTable, type OpTable } from './types';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];

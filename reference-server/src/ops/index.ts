@@ -2,6 +2,7 @@
 // A new subsystem adds its module's table to MODULES.
 import type { OpHandler, OpTable } from './types';
 import { authOps } from './auth';
+import { resetOps } from './reset';
 import { dashboardOps } from './dashboard';
 import { positionOps } from './position';
 import { listsOps } from './lists';
@@ -16,6 +17,7 @@ import { offlineOps } from './offline';
 
 const MODULES: Array<[name: string, table: OpTable]> = [
   ['auth', authOps],
+  ['reset', resetOps],
   ['dashboard', dashboardOps],
   ['position', positionOps],
   ['lists', listsOps],

@@ -4,7 +4,8 @@ import type Database from 'better-sqlite3';
 import { INSPECTION_STATUS } from '../db/schema';
 import { fragment } from '../fragments/markup';
 import { assignmentDetail, auditCards, type AuditCardRow, type ListKind } from '../fragments/lists';
-import { findAuditorById } from './auth';
+import { parseId } from '../ids';
+import { findAuditorById, isActingAuditors } from './auditors';
 import { error, textField, type OpContext, opTable, type OpTable } from './types';
 
 /**
@@ -103,6 +104,11 @@ export function findAudit(db: Database.Database, assignId: number): AuditCardRow
   return db.prepare(`${CARD_SELECT} WHERE i.id = ? AND i.status = 1`).get(assignId) as AuditCardRow | undefined;
 }
 
+/** The auditor an assignment is assigned to, or undefined when there is no such assignment. */
+function ownerOf(db: Database.Database, assignId: number): number | undefined {
+  return (db.prepare('SELECT auditor_id FROM inspection WHERE id = ?').get(assignId) as { auditor_id: number } | undefined)?.auditor_id;
+}
+
 /** "dd-mm-yyyy" as the first second of that day (UTC); null for '', undefined when not a real day. */
 export function parsePickedDay(text: string): number | null | undefined {
   const value = text.trim();
@@ -147,8 +153,9 @@ function search(ctx: OpContext) {
 }
 
 function detail(ctx: OpContext) {
-  const id = Number(textField(ctx, 'assign_id'));
-  const row = Number.isSafeInteger(id) && id > 0 ? findAudit(ctx.db, id) : undefined;
+  const id = parseId(textField(ctx, 'assign_id'));
+  // Another auditor's assignment is answered as none.
+  const row = id !== null && isActingAuditors(ctx, ownerOf(ctx.db, id)) ? findAudit(ctx.db, id) : undefined;
   if (!row) return error('No records found');
   return { status: 'success', assignments: fragment(assignmentDetail(row, { location: START_LOCATION })) };
 }

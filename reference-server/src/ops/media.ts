@@ -6,6 +6,7 @@ import type Database from 'better-sqlite3';
 import { INSPECTION_STATUS } from '../db/schema';
 import { storeObject, typeOfName, WRITABLE_PREFIX } from '../object-store';
 import { AUDIT_REFUSALS, idOf, writableSection, type AuditRow } from './audit-queries';
+import { isActingAuditors } from './auditors';
 import { error, textField, type OpContext, opTable, type OpTable } from './types';
 
 export const MEDIA_MESSAGES = {
@@ -108,15 +109,17 @@ function uploadMedia(ctx: OpContext) {
  * Deletes a gallery item (and the record of an uploaded audio or video file). An item of a
  * completed audit stays. The stored object stays in the store, as in the real one.
  */
-function deleteItem(db: Database.Database, idText: string) {
+function deleteItem(ctx: OpContext, idText: string) {
+  const db = ctx.db;
   const id = idOf(idText);
   const row =
     id === null
       ? undefined
-      : (db.prepare('SELECT g.id, g.image, i.inspection_status FROM gallery g LEFT JOIN inspection i ON i.id = g.assign_id WHERE g.id = ?').get(id) as
-          | { id: number; image: string; inspection_status: number | null }
+      : (db.prepare('SELECT g.id, g.auditor_id, g.image, i.inspection_status FROM gallery g LEFT JOIN inspection i ON i.id = g.assign_id WHERE g.id = ?').get(id) as
+          | { id: number; auditor_id: number; image: string; inspection_status: number | null }
           | undefined);
-  if (!row) return error(MEDIA_MESSAGES.noItem);
+  // Another auditor's item is answered as none, and stays.
+  if (!row || !isActingAuditors(ctx, row.auditor_id)) return error(MEDIA_MESSAGES.noItem);
   if (row.inspection_status === INSPECTION_STATUS.completed) return error(MEDIA_MESSAGES.completed);
   db.transaction(() => {
     db.prepare('DELETE FROM gallery WHERE id = ?').run(row.id);
@@ -127,7 +130,7 @@ function deleteItem(db: Database.Database, idText: string) {
 
 export const mediaOps: OpTable = opTable({
   galleryName: recordGalleryName,
-  deleteImage: (ctx: OpContext<'deleteImage'>) => deleteItem(ctx.db, textField(ctx, 'id')),
-  deleteEvidenceById: (ctx: OpContext<'deleteEvidenceById'>) => deleteItem(ctx.db, textField(ctx, 'gallery_id')),
+  deleteImage: (ctx: OpContext<'deleteImage'>) => deleteItem(ctx, textField(ctx, 'id')),
+  deleteEvidenceById: (ctx: OpContext<'deleteEvidenceById'>) => deleteItem(ctx, textField(ctx, 'gallery_id')),
   mediaUpload: uploadMedia,
 });

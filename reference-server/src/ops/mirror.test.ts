@@ -3,7 +3,8 @@ import { SEED } from '../db/seed';
 import { seedMirrorVolume, VOLUME_AUDITOR } from '../db/seed-mirror';
 import { mirrorColumns, MIRROR_TABLES, type MirrorTable } from '../db/schema';
 import { encryptSecret } from '../passwords';
-import { callOp, createTestServer, TEST_NOW, type TestServer } from '../test-support';
+import { callOp, createTestServer, TEST_NOW, withoutSessionCheck, type TestServer } from '../test-support';
+import { ACCESS_MESSAGES } from '../access';
 import { OFFLINE_SEED } from '../db/seed-offline';
 
 const demo = SEED.demoAuditor;
@@ -58,11 +59,20 @@ describe('mirror import (50)', () => {
   });
 
   it('an account that is not active is sent with its status and without its password', async () => {
+    // Signed in, the session of an account that is not active is refused before the handler.
     for (const auditor of [SEED.unverifiedAuditor, SEED.blockedAuditor]) {
-      const [row] = ((await importFor(auditor.id)).data as Data).s_auditors;
-      expect(row.status).not.toBe(1);
-      expect(row.password).toBe('');
+      expect(await importFor(auditor.id)).toEqual({ status: 'error', message: ACCESS_MESSAGES.signInAgain, session_refused: 'ended' });
     }
+    // With the check off (where the password otherwise always goes out), the handler sends the
+    // row with its status and an empty password.
+    await withoutSessionCheck({}, async (plain) => {
+      for (const auditor of [SEED.unverifiedAuditor, SEED.blockedAuditor]) {
+        const reply = await callOp(plain.app, { process: 50, auditor_id: auditor.id });
+        const [row] = (reply.data as Data).s_auditors;
+        expect(row.status).not.toBe(1);
+        expect(row.password).toBe('');
+      }
+    });
   });
 
   it.each([[''], ['0'], ['999'], ['abc']])('auditor %j: refused, no data', async (id) => {

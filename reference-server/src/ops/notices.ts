@@ -2,7 +2,8 @@
 // app version check (41).
 import { fragment } from '../fragments/markup';
 import { noticeList, type NoticeRow } from '../fragments/notices';
-import { findAuditorById } from './auth';
+import { parseId } from '../ids';
+import { findAuditorById, isActingAuditors } from './auditors';
 import { error, textField, type OpContext, opTable, type OpTable } from './types';
 
 /** Longest subscriber id kept (push service tokens are a few hundred characters). */
@@ -70,11 +71,13 @@ function notices(ctx: OpContext) {
 }
 
 function markRead(ctx: OpContext) {
-  const text = textField(ctx, 'notification_id').trim();
-  const id = /^\d+$/.test(text) ? Number(text) : NaN;
-  if (!Number.isSafeInteger(id) || id <= 0) return error('No records found');
-  const row = ctx.db.prepare('SELECT id, read_status FROM notification WHERE id = ? AND status = 1').get(id) as { id: number; read_status: number } | undefined;
-  if (!row) return error('No records found');
+  const id = parseId(textField(ctx, 'notification_id'));
+  if (id === null) return error('No records found');
+  const row = ctx.db.prepare('SELECT id, to_id, read_status FROM notification WHERE id = ? AND status = 1').get(id) as
+    | { id: number; to_id: number; read_status: number }
+    | undefined;
+  // Another auditor's notice is answered as none, and stays as it is.
+  if (!row || !isActingAuditors(ctx, row.to_id)) return error('No records found');
   // Marking a read notice again keeps the time it was first read.
   if (row.read_status !== 1) ctx.db.prepare('UPDATE notification SET read_status = 1, read_date = ? WHERE id = ?').run(String(ctx.now()), id);
   return { status: 'success', message: 'Notification marked as read' };

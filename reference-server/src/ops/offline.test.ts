@@ -56,15 +56,16 @@ describe('offline-inspection', () => {
     expect(keys).toEqual([...keys].sort((a, b) => a[0] - b[0] || a[1] - b[1]));
   });
 
-  it.each<[string, string | number, string, Record<string, unknown>?]>([
-    // The session check answers the first and last first (the fourth column); the handler's
-    // own refusal is what a server run with SESSION_CHECK=off answers.
+  it.each<[string, string | number, string, Record<string, unknown>]>([
+    // The access check answers each first (the fourth column): no auditor is not the session's
+    // (the demo auditor's); the session of an auditor that does not exist is refused as ended;
+    // a malformed id is refused by the id parser. The handler's own refusal is what a server
+    // run with SESSION_CHECK=off answers.
     ['no auditor', '', OFFLINE_MESSAGES.noAuditor, { session_refused: 'other-auditor' }],
-    ['an unknown auditor', 999, OFFLINE_MESSAGES.unknownAuditor],
-    ['a malformed id', '1 OR 1=1', OFFLINE_MESSAGES.unknownAuditor, { session_refused: 'other-auditor' }],
+    ['an unknown auditor', 999, OFFLINE_MESSAGES.unknownAuditor, { message: ACCESS_MESSAGES.signInAgain, session_refused: 'ended' }],
+    ['a malformed id', '1 OR 1=1', OFFLINE_MESSAGES.unknownAuditor, { message: ACCESS_MESSAGES.badId }],
   ])('refuses %s with a message', async (_, auditorId, message, signed) => {
-    if (signed) expect(await download(auditorId)).toMatchObject({ status: 'error', ...signed });
-    else expect(await download(auditorId)).toEqual({ status: 'error', message });
+    expect(await download(auditorId)).toMatchObject({ status: 'error', ...signed });
     await withoutSessionCheck({}, async (plain) => {
       expect(await callOp(plain.app, { process: 'offline-inspection', auditor_id: auditorId })).toEqual({ status: 'error', message });
     });

@@ -119,7 +119,10 @@ export function offlineObjectName(assignId: number, deviceId: string, extension:
  * Stores a read upload in one transaction, as the replacement of what an earlier upload of the
  * audit left: one answer per question, one summary per section, its photos (each an object of
  * the store under a name made from the device's item id, the objects of the photos it replaces
- * removed) and one position per capture type. The audit becomes a draft unless it is completed.
+ * removed) and one position per capture type. Sending the same upload again (its reply was lost)
+ * changes nothing. The audit becomes a draft unless it is completed: the upload says nothing of a
+ * submission on the device. The app follows the upload of an audit submitted on the device with
+ * the finish (37), which completes it as an online finish does.
  */
 export function storeOfflineUpload(db: Database.Database, upload: OfflineUpload, at: { now: number; bucket: string }): void {
   const { audit, auditorId } = upload;

@@ -1,11 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { callOp, createTestServer, type TestServer } from '../test-support';
+import { callOp, createTestServer, withoutSessionCheck, type TestServer, type TestServerOptions } from '../test-support';
 import { mergeOpTables } from './index';
 import { positionOps } from './position';
 
+const OPTIONS: TestServerOptions = { seed: false, operations: mergeOpTables([['position', positionOps]]) };
+
+/** The session check looks at the account at each use: the auditor the positions are of exists and is active. */
+const withAuditor = (server: TestServer) => {
+  server.db.prepare('INSERT INTO auditors (id, status) VALUES (7, 1)').run();
+  return server;
+};
+
 let t: TestServer;
 beforeEach(() => {
-  t = createTestServer({ seed: false, operations: mergeOpTables([['position', positionOps]]) });
+  t = withAuditor(createTestServer(OPTIONS));
 });
 afterEach(() => t.app.close());
 
@@ -31,9 +39,15 @@ describe('process 48', () => {
     ['an empty position', { latitude: '', longitude: '' }],
     ['a type other than start or finish', { type: '2' }],
   ])('refuses %s and stores nothing', async (_name, change) => {
-    const reply = await callOp(t.app, { ...GOOD, ...change });
-    expect(reply.status).toBe('error');
-    expect(typeof reply.message).toBe('string');
-    expect(t.db.prepare('SELECT count(*) AS n FROM positions').get()).toEqual({ n: 0 });
+    // Signed in (where the access check answers "no auditor" first), and with the check off,
+    // where each refusal is the handler's own.
+    const refusesAndStoresNothing = async (server: TestServer) => {
+      const reply = await callOp(server.app, { ...GOOD, ...change });
+      expect(reply.status).toBe('error');
+      expect(typeof reply.message).toBe('string');
+      expect(server.db.prepare('SELECT count(*) AS n FROM positions').get()).toEqual({ n: 0 });
+    };
+    await refusesAndStoresNothing(t);
+    await withoutSessionCheck(OPTIONS, (plain) => refusesAndStoresNothing(withAuditor(plain)));
   });
 });

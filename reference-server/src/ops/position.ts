@@ -1,8 +1,9 @@
 // Device position at the start (type 1) or the finish (type 3) of an audit: process 48.
 // The app does not read the reply; it is still a proper result.
+import { parseId } from '../ids';
+import { isActingAuditors } from './auditors';
 import { error, textField, type OpContext, opTable, type OpTable } from './types';
 
-const ID = /^[1-9][0-9]{0,14}$/;
 const DECIMAL = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
 
 /** Decimal degrees within the range, as sent (the text is what is stored). */
@@ -14,12 +15,15 @@ function degrees(text: string, limit: number): string | null {
 }
 
 function savePosition(ctx: OpContext) {
-  const ids: Record<string, string> = {};
+  const ids: Record<string, number> = {};
   for (const name of ['auditor_id', 'assign_id', 'business_id', 'business_cat_id']) {
-    const v = textField(ctx, name).trim();
-    if (!ID.test(v)) return error(`Invalid ${name}`);
-    ids[name] = v;
+    const id = parseId(textField(ctx, name));
+    if (id === null) return error(`Invalid ${name}`);
+    ids[name] = id;
   }
+  // A position of another auditor's audit is not taken.
+  const audit = ctx.db.prepare('SELECT auditor_id FROM inspection WHERE id = ?').get(ids.assign_id) as { auditor_id: number } | undefined;
+  if (audit && (audit.auditor_id !== ids.auditor_id || !isActingAuditors(ctx, audit.auditor_id))) return error('This audit is not assigned to you');
   const latitude = degrees(textField(ctx, 'latitude'), 90);
   const longitude = degrees(textField(ctx, 'longitude'), 180);
   if (latitude === null || longitude === null) return error('Invalid position');
@@ -30,7 +34,7 @@ function savePosition(ctx: OpContext) {
     .prepare(
       'INSERT INTO positions (auditor_id, assign_id, business_id, business_cat_id, latitude, longitude, type, created_date) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     )
-    .run(Number(ids.auditor_id), Number(ids.assign_id), Number(ids.business_id), Number(ids.business_cat_id), latitude, longitude, Number(type), String(ctx.now()));
+    .run(ids.auditor_id, ids.assign_id, ids.business_id, ids.business_cat_id, latitude, longitude, Number(type), String(ctx.now()));
   return { status: 'success', message: 'Location updated successfully' };
 }
 

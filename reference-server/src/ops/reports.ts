@@ -1,7 +1,8 @@
 // Business report of one audit (40): scores per department (question category) with a
 // drill-down to its sections (sub-categories), computed from the stored answers.
 import type Database from 'better-sqlite3';
-import { findAuditorById } from './auth';
+import { parseId } from '../ids';
+import { findAuditorById } from './auditors';
 import { error, textField, type OpContext, opTable, type OpTable } from './types';
 
 /** Name of the top-level series of the department chart. */
@@ -86,17 +87,17 @@ export function businessReport(db: Database.Database, assignId: number): Busines
 function report(ctx: OpContext) {
   const auditor = findAuditorById(ctx.db, textField(ctx, 'auditor_id'));
   if (!auditor) return error('Unknown auditor');
-  const assignId = Number(textField(ctx, 'assign_id'));
-  const audit = Number.isSafeInteger(assignId)
+  const assignId = parseId(textField(ctx, 'assign_id'));
+  const audit = assignId !== null
     ? (ctx.db.prepare('SELECT id, business_id, business_category_id FROM inspection WHERE id = ? AND auditor_id = ? AND status = 1').get(assignId, auditor.id) as
         | { id: number; business_id: number; business_category_id: number }
         | undefined)
     : undefined;
   if (!audit) return error('No report found for this audit');
   // The business and category sent along must be the audit's own, when they are given.
-  const business = textField(ctx, 'business').trim();
-  const category = textField(ctx, 'business_cat_id').trim();
-  if ((business && Number(business) !== audit.business_id) || (category && Number(category) !== audit.business_category_id)) {
+  const business = textField(ctx, 'business');
+  const category = textField(ctx, 'business_cat_id');
+  if ((business && parseId(business) !== audit.business_id) || (category && parseId(category) !== audit.business_category_id)) {
     return error('No report found for this audit');
   }
   return { status: 'success', ...businessReport(ctx.db, audit.id) };

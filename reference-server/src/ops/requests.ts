@@ -4,7 +4,8 @@ import type Database from 'better-sqlite3';
 import { INSPECTION_STATUS, REQUEST_STATUS } from '../db/schema';
 import { fragment } from '../fragments/markup';
 import { requestCards, requestDetail, type RequestRow } from '../fragments/requests';
-import { findAuditorById } from './auth';
+import { parseId } from '../ids';
+import { findAuditorById, isActingAuditors } from './auditors';
 import { error, textField, type OpContext, opTable, type OpTable } from './types';
 
 /** Longest reject reason kept. */
@@ -24,12 +25,7 @@ const REQUEST_SELECT = `
 
 type StoredRequest = RequestRow & { auditor_id: number };
 
-function positiveId(text: string): number | undefined {
-  const t = text.trim();
-  if (!/^\d+$/.test(t)) return undefined;
-  const n = Number(t);
-  return Number.isSafeInteger(n) && n > 0 ? n : undefined;
-}
+const positiveId = (text: string): number | undefined => parseId(text) ?? undefined;
 
 export function openRequests(db: Database.Database, auditorId: number): RequestRow[] {
   return db
@@ -50,7 +46,8 @@ function list(ctx: OpContext) {
 
 function detail(ctx: OpContext) {
   const row = findRequest(ctx.db, positiveId(textField(ctx, 'assign_id')));
-  if (!row) return error('No records found');
+  // Another auditor's request is answered as none.
+  if (!row || !isActingAuditors(ctx, row.auditor_id)) return error('No records found');
   return { status: 'success', assignments: fragment(requestDetail(row, row.status === REQUEST_STATUS.open)) };
 }
 
@@ -69,7 +66,7 @@ function accept(ctx: OpContext) {
   if ('refused' in found) return error(found.refused);
   const { auditorId, request } = found;
   // The controls carry the request's business and category; anything else is not this request.
-  if (textField(ctx, 'business_id').trim() !== String(request.business_id) || textField(ctx, 'business_cat_id').trim() !== String(request.business_category_id)) {
+  if (parseId(textField(ctx, 'business_id')) !== request.business_id || parseId(textField(ctx, 'business_cat_id')) !== request.business_category_id) {
     return error('Invalid request, please open it again');
   }
   const now = String(ctx.now());

@@ -1,7 +1,6 @@
 // What every operation handler of the reference server gets and gives.
 import type Database from 'better-sqlite3';
 import type { ServerConfig } from '../config';
-import type { Throttles } from '../throttle';
 import { OPERATIONS, type OperationName, type ReplyField, type RequestField, type ServerReplyOf } from '../../../protocol/operations';
 
 /** A form value as parsed: text, a `name[]` list, or a `name[i][key]` list of records. */
@@ -33,11 +32,20 @@ export interface OpContext<N extends OperationName = OperationName> {
    * The signed session the request came with, checked by the dispatch (access.ts) before the
    * handler runs; absent when the operation needs none or the check is off.
    */
-  session?: { auditorId: number };
+  session?: {
+    auditorId: number;
+    /** The session's row, so an operation can end every other session of the auditor. */
+    sessionId?: number;
+    /** When the session was opened by a password sign-in (Unix seconds). */
+    createdDate?: number;
+  };
+  /**
+   * Names the body gave more than one value that the fields keep only one of (form.ts
+   * `repeatedNames`); the access check refuses such an id field.
+   */
+  repeatedFields?: ReadonlySet<string>;
   /** The client's address, for the abuse limits. */
   clientAddress?: string;
-  /** The server's abuse limits (sign-in waits, code counts). */
-  throttles?: Throttles;
 }
 
 /** A JSON object reply, or a plain text reply (completion of an audit). */

@@ -19,7 +19,7 @@ let file = '';
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'tolvane-upgrade-'));
   file = path.join(dir, 'tolvane.db');
-  installPlatform({ keyValue: createKeyValueStore({ auditor_id: '7' }) });
+  installPlatform({ keyValue: createKeyValueStore({ auditor: '{"id":7}', auditor_id: '7' }) });
 });
 
 afterEach(async () => {

@@ -39,6 +39,10 @@ export function createWebFiles(): FilesKit {
             if (!ctx || canvas.width === 0 || canvas.height === 0) return resolve(null);
             ctx.drawImage(img, 0, 0);
             const out = canvas.toDataURL(format);
+            // The drawing surface of a full-size photo (48 MB at 12 megapixels) goes at once,
+            // not when the collector comes round: ten photos in a row do not pile them up.
+            canvas.width = 0;
+            canvas.height = 0;
             resolve(out.startsWith('data:') && out !== 'data:,' ? out : null);
           } catch {
             // A picture from another origin without CORS taints the canvas.

@@ -1,18 +1,28 @@
 // The object store over fetch, each put signed with AWS Signature Version 4 (aws4fetch).
 // The store is path-style at the configured endpoint; the key pair is a deployment setting.
-import { AwsClient } from 'aws4fetch';
+// The signing library loads with the first put (no screen before the first photo needs it).
+import type { AwsClient } from 'aws4fetch';
 import type { ObjectStoreSettings } from './objectStore';
 import { objectUrl, type ObjectStore } from './objectStore';
 
 export function createAws4fetchObjectStore(settings: ObjectStoreSettings): ObjectStore {
-  const client = new AwsClient({
-    accessKeyId: settings.accessKeyId,
-    secretAccessKey: settings.secretAccessKey,
-    service: 's3',
-    region: settings.region,
-    // A put is tried once: the photo flow reports a failure and ends.
-    retries: 0,
-  });
+  let client: Promise<AwsClient> | null = null;
+  const signer = () => {
+    client ??= import('aws4fetch').then(
+      ({ AwsClient }) =>
+        new AwsClient({
+          accessKeyId: settings.accessKeyId,
+          secretAccessKey: settings.secretAccessKey,
+          service: 's3',
+          region: settings.region,
+          // A put is tried once: the photo flow reports a failure and ends.
+          retries: 0,
+        }),
+    );
+    // A failed load is tried again at the next put.
+    client.catch(() => (client = null));
+    return client;
+  };
   return {
     async putObject(key, body, contentType) {
       const headers: Record<string, string> = { 'x-amz-acl': 'public-read' };
@@ -20,7 +30,7 @@ export function createAws4fetchObjectStore(settings: ObjectStoreSettings): Objec
       try {
         // The payload goes unsigned (x-amz-content-sha256: UNSIGNED-PAYLOAD), so a large
         // photo is not read into memory to be hashed before it is sent.
-        const res = await client.fetch(objectUrl(settings.endpoint, settings.bucket, key), {
+        const res = await (await signer()).fetch(objectUrl(settings.endpoint, settings.bucket, key), {
           method: 'PUT',
           headers,
           body,

@@ -45,9 +45,14 @@ export interface LocationDiagnostics {
   switchToAppSettings?(): Promise<Outcome<void>>;
 }
 
+/** The browser's location permission for the app: given, to be asked for, or refused. */
+export type LocationPermission = 'granted' | 'prompt' | 'denied' | 'unknown';
+
 export interface PositionService {
   /** One fix; waits until the service delivers a fix or an error (no time-out). */
   getCurrentPosition(options: FixOptions): Promise<Outcome<Fix>>;
+  /** Without asking: the permission as it stands (web only; the phone's diagnostics tell it there). Never rejects. */
+  locationPermission?(): Promise<LocationPermission>;
   /** null outside the native shell: there are no diagnostics there. */
   diagnostics: LocationDiagnostics | null;
 }

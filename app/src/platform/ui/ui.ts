@@ -28,6 +28,12 @@ export interface MediaViewerEntry {
 export interface UiKit {
   /** Creates the app with its routes; `onScreenInit` gets every screen creation, the first one included. */
   init(options: UiInitOptions): void;
+  /**
+   * Loads the screen kit's components of the screens after the sign-in (dialogs, pop-ups, side
+   * menu, busy indicator, ...); settles once they are in place, or once their loading failed
+   * (logged). Until then the steps that need them wait, in the order they were asked for.
+   */
+  loadLaterParts(): Promise<void>;
   /** Initialises the main view (the dashboard page of the shell becomes its first screen). */
   initMainView(): void;
   /**

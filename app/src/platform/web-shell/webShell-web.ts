@@ -2,7 +2,8 @@
 // build time), reports a new version once it is installed and waiting, and takes it into use
 // only when asked. The worker's caches hold the build alone; the device store (OPFS) and the
 // key-value store are never touched by an update.
-import type { StorageKeeping, WebShell, WebShellHooks } from './webShell';
+import type { OfflineStart, StorageKeeping, StorageRoom, WebShell, WebShellHooks } from './webShell';
+import { checkPrecache, type CacheReader } from './precache-check';
 
 export interface WebShellOptions {
   /** false: no worker at all (the development server). */
@@ -109,6 +110,46 @@ export function createWebShell(options: WebShellOptions): WebShell {
         console.warn('app shell: persistent storage request failed', err);
         return 'unknown';
       }
+    },
+
+    async offlineStart(): Promise<OfflineStart> {
+      // The development server runs without the worker: it cannot start without a network.
+      if (!options.enabled || !hasServiceWorkers()) return { status: 'no-worker' };
+      try {
+        if (typeof caches === 'undefined') return { status: 'unknown' };
+        const reg = await navigator.serviceWorker.getRegistration();
+        const reader: CacheReader = {
+          keys: () => caches.keys(),
+          open: async (name) => {
+            const cache = await caches.open(name);
+            return { match: (url, o) => cache.match(url, o), keys: () => cache.keys() };
+          },
+        };
+        return await checkPrecache(reg, reader);
+      } catch (err) {
+        console.warn('app shell: the kept files could not be checked', err);
+        return { status: 'unknown' };
+      }
+    },
+
+    async storageRoom(): Promise<StorageRoom> {
+      const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
+      let keeping: StorageKeeping = 'unknown';
+      let freeBytes: number | null = null;
+      try {
+        if (storage?.persisted) keeping = (await storage.persisted()) ? 'kept' : 'may-be-cleared';
+        if (storage?.estimate) {
+          const { quota, usage } = await storage.estimate();
+          if (typeof quota === 'number') freeBytes = Math.max(0, quota - (usage ?? 0));
+        }
+      } catch (err) {
+        console.warn('app shell: the storage could not be read', err);
+      }
+      return { keeping, freeBytes };
+    },
+
+    reload() {
+      window.location.reload();
     },
   };
 }

@@ -20,17 +20,29 @@ function takeOutLastFirst(root: HTMLElement | undefined, selector: string): void
 
 export function createBusy(kit: Kit): BusyPart {
   let busyCount = 0;
+  /** Whether the kit's indicator is up (the steps wait for its components at the start). */
+  let shown = false;
+  const bringUp = () => {
+    if (busyCount === 0 || shown) return;
+    shown = true;
+    kit.app.preloader.show();
+  };
+  const takeDown = () => {
+    if (busyCount > 0 || !shown) return;
+    shown = false;
+    takeOutLastFirst(kit.app.el, '.preloader-backdrop, .preloader-modal');
+    kit.app.preloader.hide();
+  };
   return {
     showBusy() {
       busyCount++;
-      if (busyCount === 1) kit.app.preloader.show();
+      if (busyCount === 1) kit.withLater(bringUp);
     },
     hideBusy() {
       if (busyCount === 0) return;
       busyCount--;
       if (busyCount === 0) {
-        takeOutLastFirst(kit.app.el, '.preloader-backdrop, .preloader-modal');
-        kit.app.preloader.hide();
+        kit.withLater(takeDown);
         document.querySelectorAll('.preloader-caption').forEach((el) => el.remove());
       }
     },
@@ -50,10 +62,10 @@ export function createBusy(kit: Kit): BusyPart {
       caption.textContent = text;
     },
     showTopProgress() {
-      kit.app.progressbar.show('multi');
+      kit.withLater(() => kit.app.progressbar.show('multi'));
     },
     hideTopProgress() {
-      kit.app.progressbar.hide();
+      kit.withLater(() => kit.app.progressbar.hide());
     },
     afterPaint() {
       // A frame callback runs just before the frame is drawn; a task queued from it runs after.

@@ -19,7 +19,7 @@ export function createCalendars(kit: Kit): Pick<UiKit, 'createCalendar'> {
   // Loaded once, when first used (again after a failed load).
   let calendarModule: Promise<unknown> | null = null;
   function loadCalendar(): Promise<unknown> {
-    calendarModule ??= import('framework7/components/calendar').then((m) => kit.app.loadModule(m.default));
+    calendarModule ??= Promise.all([import('framework7/components/calendar'), kit.loadLater()]).then(([m]) => kit.app.loadModule(m.default));
     calendarModule.catch(() => (calendarModule = null));
     return calendarModule;
   }

@@ -26,13 +26,16 @@ const titleText = (title: string | undefined) => (title === undefined ? undefine
 export function createDialogs(kit: Kit): DialogsPart {
   return {
     alert(text, title) {
-      return new Promise<void>((resolve) => {
-        holdScreensForDialog();
-        kit.app.dialog.alert(escapeHtml(text), titleText(title), () => resolve());
-      });
+      const shown = () =>
+        new Promise<void>((resolve) => {
+          holdScreensForDialog();
+          kit.app.dialog.alert(escapeHtml(text), titleText(title), () => resolve());
+        });
+      // Without its dialogs the kit cannot ask: the step goes on, the text is in the log.
+      return kit.afterLater(shown).catch(() => console.error('no dialog for:', text));
     },
     confirm(text, title) {
-      return new Promise<boolean>((resolve) => {
+      const asked = () => new Promise<boolean>((resolve) => {
         holdScreensForDialog();
         kit.app.dialog.confirm(
           escapeHtml(text),
@@ -41,12 +44,13 @@ export function createDialogs(kit: Kit): DialogsPart {
           () => resolve(false),
         );
       });
+      return kit.afterLater(asked).catch(() => false);
     },
     notice(text) {
-      kit.app.toast.create({ text: escapeHtml(text), closeTimeout: 3500 }).open();
+      kit.withLater(() => kit.app.toast.create({ text: escapeHtml(text), closeTimeout: 3500 }).open());
     },
     offer(text, action, signal) {
-      return new Promise<boolean>((resolve) => {
+      const offered = () => new Promise<boolean>((resolve) => {
         if (signal?.aborted) return resolve(false);
         let taken = false;
         // "Later" lets the offer go without taking it; the screen kit's one button takes it.
@@ -68,6 +72,7 @@ export function createDialogs(kit: Kit): DialogsPart {
         toast.open();
         toast.el?.querySelector('.offer-dismiss')?.addEventListener('click', () => toast.close(), { once: true });
       });
+      return kit.afterLater(offered).catch(() => false);
     },
   };
 }

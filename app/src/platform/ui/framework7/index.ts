@@ -17,6 +17,7 @@ export function createFramework7Ui(): UiKit {
   const modals = createModals(kit);
   return {
     ...createViews({ kit, stepsOnShow, closePanel: modals.closePanel }),
+    loadLaterParts: () => kit.loadLater().catch(() => {}),
     whenOnShow: stepsOnShow.whenOnShow,
     plainControlAreas: markPlainControlAreas,
     ...createDialogs(kit),

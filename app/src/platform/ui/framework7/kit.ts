@@ -1,19 +1,11 @@
-// The screen kit itself (Framework7 core, vanilla) with the components the app starts with,
-// and the one app instance the concerns of this folder share.
+// The screen kit itself (Framework7 core, vanilla) with the components the sign-in screen needs,
+// the components of the later screens loaded once (after the first paint), and the one app
+// instance the concerns of this folder share.
 import Framework7 from 'framework7/lite';
-import Dialog from 'framework7/components/dialog';
-import Popup from 'framework7/components/popup';
 import LoginScreen from 'framework7/components/login-screen';
-import Panel from 'framework7/components/panel';
-import Preloader from 'framework7/components/preloader';
-import Progressbar from 'framework7/components/progressbar';
-import Toast from 'framework7/components/toast';
-import Accordion from 'framework7/components/accordion';
-import Sheet from 'framework7/components/sheet';
 import Input from 'framework7/components/input';
 
-// The calendar and the photo browser (with its slider) load when first opened.
-Framework7.use([Dialog, Popup, LoginScreen, Panel, Preloader, Progressbar, Toast, Sheet, Accordion, Input]);
+Framework7.use([LoginScreen, Input]);
 
 export { Framework7 };
 
@@ -23,8 +15,61 @@ export type F7 = any;
 /** The app instance once `init` has made it, shared by every concern of the screen kit. */
 export interface Kit {
   app: F7;
+  /** Loads the components of the later screens (once; again after a failed load). */
+  loadLater(): Promise<void>;
+  /** Runs `step` once those components are in place: at once when they are, else in call order. */
+  withLater(step: () => void): void;
+  /** The same for a step that gives a result. */
+  afterLater<T>(step: () => T | Promise<T>): Promise<T>;
+}
+
+/** The components the screens after the sign-in use: dialogs, pop-ups, side menu, busy, toasts, sheets, accordions. */
+async function laterComponents(): Promise<unknown[]> {
+  const parts = await Promise.all([
+    import('framework7/components/dialog'),
+    import('framework7/components/popup'),
+    import('framework7/components/panel'),
+    import('framework7/components/preloader'),
+    import('framework7/components/progressbar'),
+    import('framework7/components/toast'),
+    import('framework7/components/sheet'),
+    import('framework7/components/accordion'),
+  ]);
+  return parts.map((m) => m.default);
 }
 
 export function createKit(): Kit {
-  return { app: null };
+  let loaded = false;
+  let loading: Promise<void> | null = null;
+  const kit: Kit = {
+    app: null,
+    loadLater() {
+      loading ??= laterComponents()
+        .then((modules) => kit.app.loadModules(modules))
+        .then(() => void (loaded = true));
+      loading.catch((err) => {
+        console.error('the screen kit could not load its components', err);
+        loading = null;
+      });
+      return loading;
+    },
+    withLater(step) {
+      if (loaded) return step();
+      kit.loadLater().then(
+        () => {
+          try {
+            step();
+          } catch (err) {
+            console.error('screen kit step failed', err);
+          }
+        },
+        () => {},
+      );
+    },
+    afterLater(step) {
+      if (loaded) return Promise.resolve(step());
+      return kit.loadLater().then(step);
+    },
+  };
+  return kit;
 }

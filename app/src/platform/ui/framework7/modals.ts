@@ -8,11 +8,11 @@ export function createModals(kit: Kit): ModalsPart {
   return {
     openPopup(className) {
       const el = document.querySelector('.popup.' + className);
-      if (el) kit.app.popup.open(el, false);
+      if (el) kit.withLater(() => kit.app.popup.open(el, false));
     },
     closePopup(className) {
       const el = document.querySelector('.popup.' + className);
-      if (el) kit.app.popup.close(el, false);
+      if (el) kit.withLater(() => kit.app.popup.close(el, false));
     },
     openLoginScreen() {
       kit.app.loginScreen.open('.login-screen', false);
@@ -21,7 +21,7 @@ export function createModals(kit: Kit): ModalsPart {
       kit.app.loginScreen.close('.login-screen', false);
     },
     closePanel() {
-      kit.app.panel.close('left', true);
+      kit.withLater(() => kit.app.panel.close('left', true));
     },
   };
 }

@@ -47,8 +47,8 @@ export function createViewer(kit: Kit): Pick<UiKit, 'openMediaViewer'> {
   // Loaded once, when first used (again after a failed load).
   let viewerModules: Promise<unknown> | null = null;
   function loadViewer(): Promise<unknown> {
-    viewerModules ??= Promise.all([import('framework7/components/swiper'), import('framework7/components/photo-browser')]).then(([swiper, viewer]) =>
-      kit.app.loadModules([swiper.default, viewer.default]),
+    viewerModules ??= Promise.all([import('./viewer-slider'), import('framework7/components/photo-browser'), kit.loadLater()]).then(([slider, viewer]) =>
+      kit.app.loadModules([slider.viewerSlider, viewer.default]),
     );
     viewerModules.catch(() => (viewerModules = null));
     return viewerModules;

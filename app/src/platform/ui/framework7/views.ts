@@ -74,6 +74,8 @@ export function createViews({ kit, stepsOnShow, closePanel }: ViewsDeps): ViewsP
       kit.app = withPassiveDocumentTouchListeners(document, () => new Framework7({
         el: '#' + options.root,
         theme: 'md',
+        // Light or dark as the system is set, and following it when it changes.
+        darkMode: 'auto',
         routes: options.routes.map(toF7Route),
         dialog: { title: options.displayName, buttonOk: 'OK', buttonCancel: 'Cancel' },
         panel: { swipe: false },

@@ -1,0 +1,27 @@
+// What the flows that change the work kept on the device announce when they have finished:
+// an offline download stored (with the questions it carried), the mirror import done.
+// Whoever looks at that work as a whole (the flight check) listens
+// here rather than being called by the flows.
+
+export type DeviceWorkChange =
+  | { kind: 'offline-download'; questions: readonly unknown[] }
+  | { kind: 'mirror-import' };
+
+type DeviceWorkListener = (change: DeviceWorkChange) => void;
+
+const listeners: DeviceWorkListener[] = [];
+
+export function onDeviceWorkChanged(listener: DeviceWorkListener): void {
+  listeners.push(listener);
+}
+
+/** Listeners run in registration order; one that throws does not stop the others. */
+export function announceDeviceWorkChanged(change: DeviceWorkChange): void {
+  for (const listener of listeners) {
+    try {
+      listener(change);
+    } catch (err) {
+      console.error('device work listener failed', err);
+    }
+  }
+}

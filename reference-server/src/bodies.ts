@@ -1,0 +1,284 @@
+// Reading request bodies without holding what a request may not send. Every operation takes a
+// small body (read into memory); only the operations that carry an audit's work or its
+// evidence take a large one, and that is streamed to a temporary file as it arrives. The
+// few fields that say who sends it (`process`, `session_token`, `auditor_id`) are picked out
+// on the way, so the session can be checked before a large body is read into memory at all.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import type { FastifyRequest } from 'fastify';
+import { MalformedBodyError, parseUrlEncodedBuffer, type FieldPair } from './form';
+import type { UploadedFile } from './ops/types';
+
+/** The operations that take a large body: the offline upload, a summary with files, an audio or video upload. */
+export const LARGE_BODY_OPERATIONS: ReadonlySet<string> = new Set(['save-offline-answers', '57', '63']);
+
+/** The fields read from a large body before the rest of it is read. */
+export const SENDER_FIELDS: ReadonlySet<string> = new Set(['process', 'session_token', 'auditor_id']);
+/** Longest value of a sender field kept (a token is 43 characters). */
+const MAX_SENDER_VALUE = 1024;
+/** Longest field name looked at. */
+const MAX_NAME = 256;
+
+export class BodyTooLarge extends Error {
+  readonly statusCode = 413;
+  constructor() {
+    super('The request is too large');
+  }
+}
+
+export interface BodyLimits {
+  /** Bytes any operation may send. */
+  small: number;
+  /** Bytes the operations of LARGE_BODY_OPERATIONS may send. */
+  large: number;
+}
+
+const decodePiece = (bytes: Buffer): string | undefined => {
+  try {
+    return decodeURIComponent(bytes.toString('utf8').replace(/\+/g, ' '));
+  } catch {
+    return undefined;
+  }
+};
+
+/**
+ * Picks the named fields out of a form-encoded body fed to it piece by piece, holding only
+ * the name being read and the value of a wanted field (up to a bound); everything else passes.
+ */
+export function createFieldScanner(wanted: ReadonlySet<string>, maxValue = MAX_SENDER_VALUE) {
+  const found: FieldPair[] = [];
+  let inName = true;
+  let name: Buffer[] = [];
+  let nameLength = 0;
+  let value: Buffer[] = [];
+  let valueLength = 0;
+  let keep = false;
+  let started = false;
+
+  const wantedName = (): string | undefined => {
+    if (nameLength > MAX_NAME) return undefined;
+    const text = decodePiece(Buffer.concat(name));
+    return text !== undefined && wanted.has(text) ? text : undefined;
+  };
+  const finish = () => {
+    if (inName) {
+      const n = nameLength > 0 ? wantedName() : undefined;
+      if (n) found.push([n, '']);
+    } else if (keep && valueLength <= maxValue) {
+      const n = wantedName();
+      const v = decodePiece(Buffer.concat(value));
+      if (n && v !== undefined) found.push([n, v]);
+    }
+    inName = true;
+    name = [];
+    nameLength = 0;
+    value = [];
+    valueLength = 0;
+    keep = false;
+    started = false;
+  };
+
+  return {
+    feed(chunk: Buffer): void {
+      let i = 0;
+      while (i < chunk.length) {
+        started = true;
+        if (inName) {
+          const amp = chunk.indexOf(0x26, i);
+          const eq = chunk.indexOf(0x3d, i);
+          const ends = [amp, eq].filter((n) => n >= 0);
+          const end = ends.length ? Math.min(...ends) : chunk.length;
+          if (nameLength <= MAX_NAME) name.push(chunk.subarray(i, Math.min(end, i + MAX_NAME + 1)));
+          nameLength += end - i;
+          if (end === chunk.length) return;
+          if (chunk[end] === 0x3d) {
+            inName = false;
+            keep = wantedName() !== undefined;
+          } else {
+            finish();
+          }
+          i = end + 1;
+        } else {
+          const amp = chunk.indexOf(0x26, i);
+          const end = amp < 0 ? chunk.length : amp;
+          if (keep && valueLength <= maxValue) value.push(chunk.subarray(i, Math.min(end, i + maxValue + 1)));
+          valueLength += end - i;
+          if (amp < 0) return;
+          finish();
+          i = end + 1;
+        }
+      }
+    },
+    end(): FieldPair[] {
+      if (started || nameLength > 0 || !inName) finish();
+      return found;
+    },
+  };
+}
+
+/** A temporary file of one request, removed by `remove` whatever happened. */
+export interface SpoolFile {
+  path: string;
+  remove(): Promise<void>;
+}
+
+async function spoolFile(): Promise<SpoolFile> {
+  const file = path.join(os.tmpdir(), `tolvane-body-${process.pid}-${crypto.randomBytes(8).toString('hex')}`);
+  return { path: file, remove: () => fs.promises.rm(file, { force: true }) };
+}
+
+/** The `process` of a body's first complete pairs, or undefined. */
+function processOf(pairs: FieldPair[]): string | undefined {
+  return pairs.find(([name]) => name === 'process')?.[1].trim();
+}
+
+export type FormBody =
+  | { kind: 'memory'; pairs: FieldPair[] }
+  /** A large body on disk: its sender fields now, the whole when `read` is called. */
+  | { kind: 'spooled'; senders: FieldPair[]; read(): Promise<FieldPair[]>; discard(): Promise<void> };
+
+/**
+ * Reads a form-encoded body. Up to `limits.small` bytes are held; a body that grows past them
+ * goes on only when its `process` (sent first) is an operation that takes a large body, and
+ * then to a temporary file, up to `limits.large` bytes.
+ */
+export async function readFormBody(stream: Readable, limits: BodyLimits, declaredLength: number): Promise<FormBody> {
+  if (declaredLength > Math.max(limits.small, limits.large)) throw new BodyTooLarge();
+  const held: Buffer[] = [];
+  let total = 0;
+  let spool: { file: SpoolFile; handle: fs.promises.FileHandle; scanner: ReturnType<typeof createFieldScanner> } | undefined;
+  try {
+    for await (const piece of stream) {
+      const chunk = Buffer.isBuffer(piece) ? piece : Buffer.from(piece as string);
+      total += chunk.length;
+      if (!spool) {
+        held.push(chunk);
+        if (total <= limits.small) continue;
+        const start = Buffer.concat(held);
+        const code = processOf(parseLeadingPairs(start));
+        if (!code || !LARGE_BODY_OPERATIONS.has(code) || total > limits.large) throw new BodyTooLarge();
+        const file = await spoolFile();
+        spool = { file, handle: await fs.promises.open(file.path, 'w', 0o600), scanner: createFieldScanner(SENDER_FIELDS) };
+        spool.scanner.feed(start);
+        await spool.handle.write(start);
+        held.length = 0;
+        continue;
+      }
+      if (total > limits.large) throw new BodyTooLarge();
+      spool.scanner.feed(chunk);
+      await spool.handle.write(chunk);
+    }
+  } catch (err) {
+    if (spool) {
+      await spool.handle.close();
+      await spool.file.remove();
+    }
+    throw err;
+  }
+  if (!spool) return { kind: 'memory', pairs: parseUrlEncodedBuffer(Buffer.concat(held)) };
+  const { file, handle, scanner } = spool;
+  await handle.close();
+  return {
+    kind: 'spooled',
+    senders: scanner.end(),
+    async read() {
+      try {
+        return parseUrlEncodedBuffer(await fs.promises.readFile(file.path));
+      } finally {
+        await file.remove();
+      }
+    },
+    discard: () => file.remove(),
+  };
+}
+
+/** The complete pairs at the start of a body (the last, perhaps cut, piece left out). */
+function parseLeadingPairs(start: Buffer): FieldPair[] {
+  const cut = start.lastIndexOf(0x26);
+  if (cut < 0) return [];
+  try {
+    return parseUrlEncodedBuffer(start.subarray(0, cut));
+  } catch (err) {
+    if (err instanceof MalformedBodyError) return [];
+    throw err;
+  }
+}
+
+/** A file part kept on disk until the sender is known. */
+interface SpooledPart {
+  field: string;
+  filename: string;
+  mimetype: string;
+  file: SpoolFile;
+}
+
+export interface MultipartBody {
+  pairs: FieldPair[];
+  /** Reads the file parts into memory (and removes their files). */
+  readFiles(): Promise<UploadedFile[]>;
+  discard(): Promise<void>;
+}
+
+/**
+ * Reads a multipart body: its fields into memory (within `limits.small` in all), its files to
+ * temporary files. The whole may have `limits.large` bytes when its `process` part, read
+ * before any file, names an operation that takes a large body; else `limits.small`.
+ */
+export async function readMultipartBody(request: FastifyRequest, limits: BodyLimits): Promise<MultipartBody> {
+  const pairs: FieldPair[] = [];
+  const files: SpooledPart[] = [];
+  const discard = async () => {
+    await Promise.all(files.map((f) => f.file.remove()));
+  };
+  let total = 0;
+  let fieldBytes = 0;
+  try {
+    const parts = request.parts({ limits: { fieldSize: limits.small, fileSize: Math.max(limits.small, limits.large), parts: 10000 } });
+    for await (const part of parts) {
+      const limit = LARGE_BODY_OPERATIONS.has(processOf(pairs) ?? '') ? limits.large : limits.small;
+      total += Buffer.byteLength(part.fieldname);
+      if (part.type === 'file') {
+        const file = await spoolFile();
+        files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, file });
+        const handle = await fs.promises.open(file.path, 'w', 0o600);
+        try {
+          for await (const chunk of part.file) {
+            total += (chunk as Buffer).length;
+            if (total > limit) throw new BodyTooLarge();
+            await handle.write(chunk as Buffer);
+          }
+        } finally {
+          await handle.close();
+        }
+        if (part.file.truncated) throw new BodyTooLarge();
+      } else {
+        if (part.valueTruncated) throw new BodyTooLarge();
+        const value = typeof part.value === 'string' ? part.value : JSON.stringify(part.value ?? '');
+        const size = Buffer.byteLength(value);
+        total += size;
+        fieldBytes += size;
+        pairs.push([part.fieldname, value]);
+      }
+      if (total > limit || fieldBytes > limits.small) throw new BodyTooLarge();
+    }
+  } catch (err) {
+    await discard();
+    throw err;
+  }
+  return {
+    pairs,
+    async readFiles() {
+      try {
+        const out: UploadedFile[] = [];
+        for (const f of files) out.push({ field: f.field, filename: f.filename, mimetype: f.mimetype, data: await fs.promises.readFile(f.file.path) });
+        return out;
+      } finally {
+        await discard();
+      }
+    },
+    discard,
+  };
+}
