@@ -8,8 +8,8 @@ import { all } from '../core/areas';
 import { batch_query, offlineDBexecuteQuery, type BatchEntry } from '../core/store/store';
 import { FORM_ID } from './offline-questions';
 import { SUBMITTED } from './offline-list';
-import { ANOTHER_AUDITORS_AUDIT, deviceOwnerOf } from '../shell/device-audits';
 import { dropKeptForm } from '../kept-form';
+import { ANOTHER_AUDITORS_AUDIT, deviceOwnerOf } from '../shell/device-audits';
 
 export const SAVED = 'Saved successfully';
 export const SAVE_FAILED = 'Failed to execute query';
@@ -151,13 +151,11 @@ export async function saveDraftOffline(): Promise<void> {
   } finally {
     platform.ui.hideBusy();
   }
-  if (outcome.status === 'success') {
-    for (const el of all<HTMLInputElement>('.edit-answer')) el.value = '0';
-    void dropKeptForm();
-  }
   await platform.ui.alert(outcome.message, SAVE_TITLE);
   // After a failure the form stays as typed, so that the auditor can save again.
   if (outcome.status !== 'success') return;
+  for (const el of all<HTMLInputElement>('.edit-answer')) el.value = '0';
+  void dropKeptForm();
   backToScreenBelowAfresh();
 }
 

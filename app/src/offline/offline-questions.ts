@@ -20,8 +20,8 @@ import { placeFiles } from '../media';
 import { offlineDBexecuteQuery, offlineDBreadTogether, type SqlRow } from '../core/store/store';
 import { displayOfflineServeyheaderNew, isEditable, OWNED_AUDIT_SQL, workingStatus } from './offline-overview';
 import { ANSWER } from './percent';
-import { signedInAuditorId } from '../shell/device-audits';
 import { offerKeptForm } from '../kept-form';
+import { signedInAuditorId } from '../shell/device-audits';
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const same = (a: unknown, b: unknown) => text(a) === text(b);
