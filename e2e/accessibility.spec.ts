@@ -17,6 +17,15 @@ async function seriousViolations(page: Page, scope?: string): Promise<string[]> 
     .map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
+/** Opens a screen from a fresh dashboard, as from the side menu, once its requests have settled. */
+async function openFromDashboard(page: Page, url: string, route: string, screen: string): Promise<void> {
+  await page.goto(url);
+  await expect(page.locator('.page-current .assignment-cnt')).toHaveText('6');
+  await openRoute(page, route);
+  await expectScreen(page, screen);
+  await page.waitForLoadState('networkidle');
+}
+
 /** Records layout shifts from the first paint on (the browser's own entries). */
 function recordLayoutShifts(): void {
   const shifts: number[] = [];
@@ -66,12 +75,7 @@ test.describe('accessible screens', () => {
       ['/requests/', 'requests'],
       ['/offline-audits/', 'offline-audits'],
     ] as const) {
-      // Each screen is opened from a fresh dashboard, as from the side menu.
-      await page.goto(server.url);
-      await expect(page.locator('.page-current .assignment-cnt')).toHaveText('6');
-      await openRoute(page, route);
-      await expectScreen(page, screen);
-      await page.waitForLoadState('networkidle');
+      await openFromDashboard(page, server.url, route, screen);
       await check(screen);
     }
 
@@ -111,11 +115,7 @@ test.describe('dark mode', () => {
       ['/assignments/', 'assignments'],
       ['/notifications/', 'notifications'],
     ] as const) {
-      await page.goto(server.url);
-      await expect(page.locator('.page-current .assignment-cnt')).toHaveText('6');
-      await openRoute(page, route);
-      await expectScreen(page, screen);
-      await page.waitForLoadState('networkidle');
+      await openFromDashboard(page, server.url, route, screen);
       expect(await seriousViolations(page)).toEqual([]);
       await page.screenshot({ path: testInfo.outputPath(`${screen}-dark.png`) });
     }
