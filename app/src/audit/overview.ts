@@ -4,6 +4,7 @@ import { platform } from '../platform';
 import { sendRequest, isSuccess, replyOf, type RequestResult } from '../server/request';
 import { sessionText, setSession } from '../core/session';
 import { all, readField, setAreaByClass } from '../core/areas';
+import { overviewPlaced } from '../core/overview-placed';
 
 const attr = (control: Element, name: string) => control.getAttribute(name) ?? '';
 
@@ -45,7 +46,10 @@ export async function displayServeyheader(assignId: string): Promise<RequestResu
   return result;
 }
 
-/** Overview request (22): the category list and the finishing toolbar; `cId` names the category shown opened. */
+/**
+ * Overview request (22): the category list, with the answered counts its fragment carries, and
+ * the finishing toolbar; `cId` names the category shown opened.
+ */
 export async function startServey(assignId: string, businessCatId: string, cId = ''): Promise<RequestResult<'categoryOverview'>> {
   const result = await sendRequest('categoryOverview', {
     assign_id: assignId,
@@ -56,6 +60,7 @@ export async function startServey(assignId: string, businessCatId: string, cId =
   const reply = replyOf(result);
   if (isSuccess(reply)) {
     setAreaByClass('quest-category-list', reply.questioncat);
+    if (reply.questioncat !== undefined) overviewPlaced(assignId);
     placeToolbar('completed-draft-btn', reply.completed_btn, 'hide');
   }
   return result;
