@@ -81,7 +81,7 @@ export function showAnsweredCounts(area: Element): void {
   childWithClass(area, TOTAL_CLASS)?.remove();
   if (!everyOne) return;
   const line = document.createElement('div');
-  line.className = `block-title ${TOTAL_CLASS}`;
+  line.className = TOTAL_CLASS;
   line.textContent = totalText(total);
   area.prepend(line);
 }

@@ -7,6 +7,10 @@ import { createListeners } from './listeners';
 
 export const OVERVIEW_AREA = '.quest-category-list';
 const AUDIT_ATTRIBUTE = 'data-assign_id';
+const SOURCE_ATTRIBUTE = 'data-overview-from';
+
+/** Where a placed overview came from: the server's reply, or the device store. */
+export type OverviewSource = 'server' | 'device';
 
 const placedListeners = createListeners<[areas: HTMLElement[]]>('overview placed listener');
 
@@ -21,11 +25,15 @@ export const overviewAreas = (): HTMLElement[] => all<HTMLElement>(OVERVIEW_AREA
 /** The audit an overview area shows, '' before one was placed in it. */
 export const overviewAuditOf = (area: Element): string => area.getAttribute(AUDIT_ATTRIBUTE) ?? '';
 
+/** Where the overview in an area came from, '' before one was placed in it. */
+export const overviewSourceOf = (area: Element): string => area.getAttribute(SOURCE_ATTRIBUTE) ?? '';
+
 /** After the overview of `assignId` was placed in every overview area. */
-export function overviewPlaced(assignId: string): void {
+export function overviewPlaced(assignId: string, source: OverviewSource): void {
   const areas = overviewAreas();
   for (const area of areas) {
     area.setAttribute(AUDIT_ATTRIBUTE, assignId);
+    area.setAttribute(SOURCE_ATTRIBUTE, source);
     showAnsweredCounts(area);
   }
   placedListeners.notify(areas);

@@ -185,7 +185,7 @@ export function buildOfflineOverview(categories: readonly CategoryRow[], answers
 /** Places the overview with its answered counts and shows or hides the bottom bar with its SUBMIT control. */
 function placeOverview(build: OverviewBuild, assignId: string): void {
   for (const area of all('.quest-category-list')) area.innerHTML = build.markup.markup;
-  overviewPlaced(assignId);
+  overviewPlaced(assignId, 'device');
   for (const bar of all('.completed-draft-btn')) {
     if (build.submit) {
       bar.innerHTML = build.submit.markup;

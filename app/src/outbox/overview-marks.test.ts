@@ -60,7 +60,7 @@ function placeOverview(assign: string, subs: string[]): void {
   document.body.innerHTML = `<div class="list accordion-list quest-category-list"><ul>${subs
     .map((s) => `<li><a href="#" class="item-link item-content openSurveyQuestion" data-cat="1" data-sub="${s}" data-answered="0" data-questions="3"><div class="item-inner"><div class="item-title">Sub ${s}</div><div class="item-after"></div></div></a></li>`)
     .join('')}</ul></div>`;
-  overviewPlaced(assign);
+  overviewPlaced(assign, 'server');
 }
 
 const marked = () => [...document.querySelectorAll('.openSurveyQuestion.waiting-to-send')].map((c) => c.getAttribute('data-sub'));
