@@ -54,7 +54,7 @@ test.describe('accessible screens', () => {
     expect(shifted).toBeLessThan(0.1);
   });
 
-  test('the list, detail, notices, reports, profile, feedback, requests and offline screens, and the search pop-up', async ({ page, server }) => {
+  test('the list, detail, overview, notices, reports, profile, feedback, requests and offline screens, and the search pop-up', async ({ page, server }) => {
     test.setTimeout(120_000);
     await page.goto(server.url);
     await signIn(page, DEMO.email, DEMO.password);
@@ -95,6 +95,12 @@ test.describe('accessible screens', () => {
     await expectScreen(page, 'assignment-detail');
     await expect(page.locator('.page-current .details-assignment-part .start-survey')).toBeVisible();
     await check('assignment-detail');
+
+    // The category overview with its answered counts.
+    await page.click('.page-current .details-assignment-part .start-survey');
+    await expectScreen(page, 'start-survey');
+    await expect(page.locator('.page-current .quest-category-list > .answered-total')).toBeVisible();
+    await check('start-survey');
     expect(found).toEqual([]);
   });
 });

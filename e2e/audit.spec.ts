@@ -175,6 +175,29 @@ test.describe('carrying out an audit online', () => {
     expect(errors).toEqual([]);
   });
 
+  test('the overview says how much is answered, for each sub-category and the audit, and a draft save makes it grow', async ({ page, server }, testInfo) => {
+    const subs = subsOf(server.db, AUDIT);
+    const all = subs.reduce((n, s) => n + s.questions, 0);
+    const counts = () => current(page, '.quest-category-list .openSurveyQuestion .answered-count');
+    const total = current(page, '.quest-category-list > .answered-total');
+    await startAudit(page, AUDIT);
+    await expect(counts()).toHaveText(subs.map((s) => `0 of ${s.questions} answered`));
+    await expect(total).toHaveText(`In all: 0 of ${all} answered`);
+
+    // Two questions answered (met and N/A), one left without a choice: two count, the score is 100%.
+    await openSub(page, subs[1]);
+    await tick(page, 0, 1);
+    await tick(page, 1, 3);
+    await current(page, '.save-answer-btn .save-draft').click();
+    await expectScreen(page, 'start-survey');
+    await answerDialog(page, { title: 'TOLVANE!', text: 'Draft saved successfully' });
+    await expect(counts()).toHaveText(subs.map((s, i) => `${i === 1 ? 2 : 0} of ${s.questions} answered`));
+    await expect(total).toHaveText(`In all: 2 of ${all} answered`);
+    await expect(current(page, `.openSurveyQuestion[data-sub="${subs[1].sub}"] .std-percent`)).toHaveText('100%');
+    await expect(current(page, `.openSurveyQuestion[data-sub="${subs[1].sub}"]`)).toHaveAccessibleName(new RegExp(`2 of ${subs[1].questions} answered`));
+    await page.screenshot({ path: testInfo.outputPath('overview-answered-counts.png') });
+  });
+
   test('after one answer change, the next control asks to save first', async ({ page, server }) => {
     const subs = subsOf(server.db, AUDIT);
     await startAudit(page, AUDIT);

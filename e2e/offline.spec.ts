@@ -6,7 +6,7 @@ import { expect, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { test, DEMO } from './support/server';
+import { test, DEMO, type RunningServer } from './support/server';
 import { answerDialog, collectPageErrors, expectNoIndicators, expectScreen, openRoute, signIn } from './support/ui';
 import { onDevice, openOfflineAudits, openPhone } from './support/phone';
 import { OFFLINE_SEED } from '../reference-server/src/db/seed-offline';
@@ -21,6 +21,20 @@ const START = { latitude: 28.5562, longitude: 77.1 };
 const current = (page: Page, selector: string) => page.locator(`.view-main > .page.page-current ${selector}`);
 const card = (page: Page, id: number) => current(page, `.offline-audit-card[data-assign="${id}"]`);
 
+
+/** The question count of each sub-category of a business category's questionnaire, in overview order. */
+function questionsPerSub(db: RunningServer['db'], businessCategoryId: number): number[] {
+  return (
+    db
+      .prepare(
+        `SELECT COUNT(qq.id) AS n FROM questionaire q JOIN questionaire_questions qq ON qq.questionaire_id = q.id
+         WHERE CAST(q.category_id AS INTEGER) = ? GROUP BY CAST(q.question_category_id AS INTEGER), CAST(q.sub_category_id AS INTEGER)
+         ORDER BY CAST(q.question_category_id AS INTEGER), CAST(q.sub_category_id AS INTEGER)`,
+      )
+      .all(businessCategoryId) as Array<{ n: number }>
+  ).map((r) => r.n);
+}
+const countsOf = (page: Page) => current(page, '.quest-category-list .openSurveyQuestion .answered-count');
 
 async function openAppPage(context: BrowserContext, url: string): Promise<Page> {
   const page = context.pages()[0] ?? (await context.newPage());
@@ -109,6 +123,9 @@ test('an audit downloaded online is carried out from the device store with the n
       await expect(current(page, '.quest-category-list .accordion-item.accordion-item-opened')).toHaveCount(2);
       await expect(current(page, '.quest-category-list .openSurveyQuestion .item-title')).toHaveText(['Check-in', 'Boarding', 'Cabin', 'Meal Service']);
       for (const t of await current(page, '.std-percent').allTextContents()) expect(t).toBe('');
+      const flightQuestions = questionsPerSub(server.db, 5);
+      await expect(countsOf(page)).toHaveText(flightQuestions.map((n) => `0 of ${n} answered`));
+      await expect(current(page, '.quest-category-list > .answered-total')).toHaveText(`In all: 0 of ${flightQuestions.reduce((a, b) => a + b, 0)} answered`);
       await expect(current(page, '.completed-draft-btn')).toBeHidden();
       await page.screenshot({ path: testInfo.outputPath('offline-overview-new.png') });
     });
@@ -155,6 +172,10 @@ test('an audit downloaded online is carried out from the device store with the n
       await expect(lounge).not.toHaveClass(/accordion-item-opened/);
       await expect(current(page, '.quest-category-list .accordion-item').nth(1)).toHaveClass(/accordion-item-opened/);
       await expect(lounge.locator('.openSurveyQuestion .std-percent')).toHaveText(['50%', '66.67%']);
+      // How much is answered, beside the scores: the two sub-categories answered in full, nothing of the rest.
+      const loungeSubs = questionsPerSub(server.db, 4);
+      await expect(countsOf(page)).toHaveText(loungeSubs.map((n, i) => `${i < 2 ? n : 0} of ${n} answered`));
+      await expect(current(page, '.quest-category-list > .answered-total')).toHaveText(`In all: ${answers.length} of ${loungeQuestions.length} answered`);
       await page.screenshot({ path: testInfo.outputPath('offline-overview-answered.png') });
       await lounge.locator('> .item-link').click();
       await lounge.locator('.openSurveyQuestion').first().click();

@@ -1,5 +1,6 @@
 // Work done on an online audit while the network is gone: kept on the device, sent once when
 // the network returns (also after the app was started again), checked in the server's database.
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 import { test, DEMO, type RunningServer } from './support/server';
 import { answerDialog, collectPageErrors, expectNoIndicators, expectScreen, openPendingQuestions, openRoute, signIn } from './support/ui';
@@ -82,6 +83,34 @@ test.describe('work kept on the device while the network is gone', () => {
     expectStoredOnce(server, s);
     expect(errors).toEqual([]);
     expect(logged).toEqual([]);
+  });
+
+  test('the overview marks the section whose work waits to be sent until it has gone, then counts it as answered', async ({ page, server, context }, testInfo) => {
+    const s = firstSubCategory(server.db, AUDIT);
+    const section = current(page, `.quest-category-list .openSurveyQuestion[data-sub="${s.sub}"]`);
+    const marks = current(page, '.quest-category-list .openSurveyQuestion.waiting-to-send');
+    await openQuestions(page, server, s);
+    await context.setOffline(true);
+    await answerOffline(page, s);
+    // Back on the overview as the server last filled it: the section is marked, in words too,
+    // and nothing of it is answered on the server yet.
+    await expect(marks).toHaveCount(1);
+    await expect(section).toHaveClass(/waiting-to-send/);
+    await expect(section.locator('.waiting-to-send-note')).toHaveText('Waiting to be sent');
+    await expect(section.locator('.answered-count')).toHaveText(`0 of ${s.questions.length} answered`);
+    await expect(section).toHaveAccessibleName(/Waiting to be sent/);
+    const { violations } = await new AxeBuilder({ page }).include('.view-main > .page.page-current .quest-category-list').analyze();
+    expect(violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => v.id)).toEqual([]);
+    await page.screenshot({ path: testInfo.outputPath('overview-waiting.png') });
+
+    await context.setOffline(false);
+    await expect(dashboardStatus(page)).toHaveText(ALL_SENT);
+    await expect(marks).toHaveCount(0);
+    await expect(current(page, '.quest-category-list .waiting-to-send-note')).toHaveCount(0);
+    // The overview asked for again once the work went out, its category still open.
+    await expect(section.locator('.answered-count')).toHaveText(`${s.questions.length} of ${s.questions.length} answered`);
+    await expect(current(page, `.quest-category-list .accordion-item.acc-cat-${s.cat}`)).toHaveClass(/accordion-item-opened/);
+    expectStoredOnce(server, s);
   });
 
   test('kept work survives the app being started again and goes out at start-up', async ({ page, server, context }, testInfo) => {

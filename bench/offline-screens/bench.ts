@@ -317,7 +317,7 @@ function boundScreens(capture: Capture): BoundScreens {
     overview: {
       statements: [
         { sql: CATEGORY_ROWS_SQL, params: [a.businessCategoryId] },
-        { sql: OVERVIEW_ANSWERS_SQL, params: [a.assignId] },
+        { sql: OVERVIEW_ANSWERS_SQL, params: [String(a.auditorId), a.businessCategoryId, a.assignId, String(a.auditorId)] },
       ],
       screen: capture.overview,
     },

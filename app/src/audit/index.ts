@@ -2,7 +2,7 @@
 // finishing. Every control is served by a document-level handler bound here once.
 import './audit.css';
 import { onControl, onTap } from '../core/handlers';
-import { auditorStartSurvey, openSurveyQuestion, startSurvey, viewSurveyResult } from './overview';
+import { auditorStartSurvey, bindOverviewRefreshAfterSend, openSurveyQuestion, startSurvey, viewSurveyResult } from './overview';
 import {
   nextPrevSubnav,
   onAnswerChanged,
@@ -47,4 +47,6 @@ export function bindAuditHandlers(): void {
   });
 
   onControl('focusout', '.summary_desc', () => onSummaryLeft());
+
+  bindOverviewRefreshAfterSend();
 }

@@ -4,6 +4,8 @@ import { platform } from '../platform';
 import { sendRequest, isSuccess, replyOf, type RequestResult } from '../server/request';
 import { sessionText, setSession } from '../core/session';
 import { all, readField, setAreaByClass } from '../core/areas';
+import { overviewAreas, overviewAuditOf, overviewPlaced, overviewSourceOf } from '../core/overview-placed';
+import { onOutboxRun } from '../outbox';
 
 const attr = (control: Element, name: string) => control.getAttribute(name) ?? '';
 
@@ -45,7 +47,10 @@ export async function displayServeyheader(assignId: string): Promise<RequestResu
   return result;
 }
 
-/** Overview request (22): the category list and the finishing toolbar; `cId` names the category shown opened. */
+/**
+ * Overview request (22): the category list, with the answered counts its fragment carries, and
+ * the finishing toolbar; `cId` names the category shown opened.
+ */
 export async function startServey(assignId: string, businessCatId: string, cId = ''): Promise<RequestResult<'categoryOverview'>> {
   const result = await sendRequest('categoryOverview', {
     assign_id: assignId,
@@ -56,6 +61,7 @@ export async function startServey(assignId: string, businessCatId: string, cId =
   const reply = replyOf(result);
   if (isSuccess(reply)) {
     setAreaByClass('quest-category-list', reply.questioncat);
+    if (reply.questioncat !== undefined) overviewPlaced(assignId, 'server');
     placeToolbar('completed-draft-btn', reply.completed_btn, 'hide');
   }
   return result;
@@ -131,4 +137,25 @@ export function openSurveyQuestion(control: HTMLElement): void {
   setSession('question_subcat', attr(control, 'data-sub'));
   setSession('business_cat_id', attr(control, 'data-business-cat'));
   platform.ui.navigate('/questions/', { animate: false });
+}
+
+/** The category shown opened in an overview area (from its `acc-cat-` class), '' when none is. */
+function openedCategoryOf(area: Element): string {
+  const opened = area.querySelector('.accordion-item.accordion-item-opened');
+  const mark = opened ? Array.from(opened.classList).find((c) => c.startsWith('acc-cat-')) : undefined;
+  return mark ? mark.slice('acc-cat-'.length) : '';
+}
+
+/**
+ * Once the outbox has sent work, the server's overview of the audit in hand is asked for again
+ * (its opened category kept open), so its answered counts include what was just sent. An
+ * overview built from the device store is left as it is.
+ */
+export function bindOverviewRefreshAfterSend(): void {
+  onOutboxRun((report) => {
+    if (report.sent === 0 || !platform.device.isOnline()) return;
+    const assignId = sessionText('assign_id');
+    const area = overviewAreas().find((a) => overviewSourceOf(a) === 'server' && overviewAuditOf(a) === assignId && assignId !== '');
+    if (area) void startServey(assignId, sessionText('business_category_id'), openedCategoryOf(area));
+  });
 }

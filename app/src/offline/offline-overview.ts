@@ -3,10 +3,11 @@
 import { platform } from '../platform';
 import { html, trusted, type TrustedMarkup } from '../../../protocol/markup';
 import { all, setTextByClass } from '../core/areas';
+import { overviewPlaced } from '../core/overview-placed';
 import { sessionText } from '../core/session';
 import { offlineDBexecuteQuery, offlineDBreadTogether, type SqlRow } from '../core/store/store';
 import { PerformGeolocation } from './geolocation';
-import { percentOfAnswers, percentText } from './percent';
+import { ANSWER, percentOfAnswers, percentText } from './percent';
 import { signedInAuditorId } from '../shell/device-audits';
 
 /** One sub-category of the overview: its names, ids and number of questions. */
@@ -49,6 +50,20 @@ export function answeredQuestionCount(answers: readonly AnswerRow[]): number {
   const answered = new Set<string>();
   for (const a of answers) if (text(a.question_category_id) !== '') answered.add(text(a.question_id));
   return answered.size;
+}
+
+/**
+ * The questions among these answer rows that have a meet, not meet or NA answer, each counted
+ * once: what the overview shows as answered. A row saved without a choice (0) is stored for
+ * every question of a saved form, so it does not count here.
+ */
+export function chosenAnswerCount(answers: readonly AnswerRow[]): number {
+  const chosen = new Set<string>();
+  for (const a of answers) {
+    const answer = Number(a.answer);
+    if (answer === ANSWER.met || answer === ANSWER.notMet || answer === ANSWER.na) chosen.add(text(a.question_id));
+  }
+  return chosen.size;
 }
 
 /** SUBMIT is offered once every question has an answer row (answer 0 included) and the audit is open (1). */
@@ -145,8 +160,9 @@ export function buildOfflineOverview(categories: readonly CategoryRow[], answers
     const opened = questionCount !== categoryAnswers.length ? ' accordion-item-opened' : '';
     const percent = percentOfAnswers(categoryAnswers);
     const subs = group.rows.map((row) => {
-      const subPercent = percentOfAnswers(answersBySub.get(text(row.sub_category_id)) ?? []);
-      return html`<li><a href="#" class="item-link item-content openSurveyQuestion${subPercent > 0 ? ' done' : ''}" data-cat="${row.question_category_id}" data-sub="${row.sub_category_id}" data-business-cat="${businessCatId}">
+      const subAnswers = answersBySub.get(text(row.sub_category_id)) ?? [];
+      const subPercent = percentOfAnswers(subAnswers);
+      return html`<li><a href="#" class="item-link item-content openSurveyQuestion${subPercent > 0 ? ' done' : ''}" data-cat="${row.question_category_id}" data-sub="${row.sub_category_id}" data-business-cat="${businessCatId}" data-answered="${chosenAnswerCount(subAnswers)}" data-questions="${Number(row.question_count ?? 0)}">
   <div class="item-media"><span class="sub-status">${CHECK}</span></div>
   <div class="item-inner"><div class="item-title">${text(row.sub_category)}</div><div class="item-after"><span class="std-percent">${percentText(subPercent)}</span></div></div>
 </a></li>`;
@@ -166,9 +182,10 @@ export function buildOfflineOverview(categories: readonly CategoryRow[], answers
   return { markup: html`<ul>${items}</ul>`, submit };
 }
 
-/** Places the overview and shows or hides the bottom bar with its SUBMIT control. */
-function placeOverview(build: OverviewBuild): void {
+/** Places the overview with its answered counts and shows or hides the bottom bar with its SUBMIT control. */
+function placeOverview(build: OverviewBuild, assignId: string): void {
   for (const area of all('.quest-category-list')) area.innerHTML = build.markup.markup;
+  overviewPlaced(assignId, 'device');
   for (const bar of all('.completed-draft-btn')) {
     if (build.submit) {
       bar.innerHTML = build.submit.markup;
@@ -222,7 +239,7 @@ export async function OfflinestartServeyNew(assignId: string, businessCatId: str
     return;
   }
   void PerformGeolocation({ business_id: businessId, business_cat_id: businessCatId, type: 1, assign_id: assignId });
-  placeOverview(buildOfflineOverview(categories.rows as unknown as CategoryRow[], answers.rows as SqlRow[], businessCatId));
+  placeOverview(buildOfflineOverview(categories.rows as unknown as CategoryRow[], answers.rows as SqlRow[], businessCatId), assignId);
 }
 
 export const NOT_ON_DEVICE =

@@ -263,6 +263,30 @@ describe('the offline overview', () => {
     expect($('.completed-draft-btn .submit-offline-audit')).not.toBeNull();
   });
 
+  it('built from the store: each sub-category and the audit say how many questions have a meet, not meet or N/A answer', async () => {
+    installPlatform({ position: { diagnostics: null, getCurrentPosition: async () => ({ status: 'error', message: 'no fix' }) } });
+    screenStack('start-survey');
+    await download();
+    // Check-in: a met, a not met and a row saved without a choice; Boarding: answered twice
+    // (N/A, then met); Cabin: saved without a choice only. Another audit's answer does not count.
+    await answer(1, 1);
+    await answer(2, 2, 'Queue too long');
+    await answer(3, 0);
+    await answer(4, 3);
+    await answer(4, 1);
+    await answer(5, 0);
+    await answer(5, 1, '', 999);
+    await OfflinestartServeyNew(String(AUDIT), '5', '7');
+    expect($$('.quest-category-list .openSurveyQuestion').map((a) => [a.querySelector('.item-title')!.textContent, a.querySelector('.answered-count')?.textContent])).toEqual([
+      ['Check-in', '2 of 3 answered'],
+      ['Boarding', '1 of 1 answered'],
+      ['Cabin', '0 of 1 answered'],
+    ]);
+    expect($('.quest-category-list > .answered-total')!.textContent).toBe('In all: 3 of 5 answered');
+    // The percentages stay scores of the answers (met over met and not met).
+    expect($$('.quest-category-list .openSurveyQuestion .std-percent').map((p) => p.textContent)).toEqual(['50%', '100%', '']);
+  });
+
   it('an audit that is not on the device leaves the header as it was', async () => {
     screenStack('start-survey');
     $('.business-title')!.textContent = 'Before';

@@ -9,6 +9,8 @@ import { showOutboxStatus, showRunReport } from './status';
 import { createOutboxTable } from './table';
 import { onOutboxKept } from './keep';
 import { bindOutboxListHandlers, refreshLists } from './list';
+import { onOverviewPlaced } from '../core/overview-placed';
+import { markWaitingWork } from './overview-marks';
 
 export { keepDraftInOutbox, keepSummaryInOutbox, keepFinishInOutbox, KEEP_FAILED, type FinishPosition, type GalleryRowOf } from './keep';
 export { sendOutbox, onOutboxRun } from './send';
@@ -24,12 +26,16 @@ export function sendOutboxWhenOnline(): void {
   else void showOutboxStatus();
 }
 
-/** Network back and a session on show send the outbox; every screen shows the count. */
+/** Network back and a session on show send the outbox; every screen shows the count, the overview what waits. */
 export function bindOutbox(): void {
   bindOutboxListHandlers();
   onOutboxRun((report) => void showRunReport(report));
   onOutboxRun(() => void refreshLists());
   onOutboxKept(() => void showOutboxStatus());
+  // The overview marks the sub-categories whose work waits here.
+  onOverviewPlaced((areas) => void markWaitingWork(areas));
+  onOutboxKept(() => void markWaitingWork());
+  onOutboxRun(() => void markWaitingWork());
   platform.device.onNetworkUp(() => void sendOutbox());
   onOutboxRun(retryWhileNotReached);
   // A session coming on show for another auditor than before (a sign-in, the start-up).

@@ -58,9 +58,13 @@ export function businessAddress(parts: Array<string | null | undefined>): Truste
 
 const CHECK = html`<svg viewBox="0 0 24 24" width="14" height="14" aria-hidden="true"><path d="M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z" fill="currentColor"/></svg>`;
 
+/**
+ * A sub-category control. `data-answered` (its questions with a meet, not meet or NA answer)
+ * and `data-questions` (its questions) let the app say how much of it is answered.
+ */
 function subCategoryItem(sub: SubCategoryEntry, categoryId: number, businessCategoryId: number): TrustedMarkup {
   const done = isDone(sub) ? ' done' : '';
-  return html`<li><a href="#" class="item-link item-content openSurveyQuestion${done}" data-cat="${categoryId}" data-sub="${sub.id}" data-business-cat="${businessCategoryId}">
+  return html`<li><a href="#" class="item-link item-content openSurveyQuestion${done}" data-cat="${categoryId}" data-sub="${sub.id}" data-business-cat="${businessCategoryId}" data-answered="${sub.answered}" data-questions="${sub.total}">
   <div class="item-inner"><div class="item-title">${sub.name}</div><div class="item-after"><span class="std-percent">${standardText(sub)}</span></div></div>
 </a></li>`;
 }

@@ -143,6 +143,35 @@ describe('category overview (22)', () => {
     expect(doc.querySelector('.acc-cat-' + subs[0].getAttribute('data-cat') + ' .cat-status')!.classList.contains('done')).toBe(false);
   });
 
+  it('says on each sub-category control how many of its questions have a meet, not meet or NA answer', async () => {
+    const counts = async () => {
+      const doc = dom((await callOp(t.app, { process: 22, assign_id: DRAFT, business_cat_id: HOTELS, auditor_id: demo, c_id: '' })).questioncat);
+      return [...doc.querySelectorAll('.openSurveyQuestion')].map((el) => [el.getAttribute('data-answered'), el.getAttribute('data-questions')]);
+    };
+    const questions = rows<{ id: number; questionaire_id: number; section_id: number; sub: number }>(
+      `SELECT qq.id, qq.questionaire_id, qq.section_id, CAST(q.sub_category_id AS INTEGER) AS sub
+       FROM questionaire_questions qq JOIN questionaire q ON q.id = qq.questionaire_id
+       WHERE q.category_id = '1' AND qq.status = 1 ORDER BY CAST(q.question_category_id AS INTEGER), sub, qq.id`,
+    );
+    const bySub = [...new Set(questions.map((q) => q.sub))].map((sub) => questions.filter((q) => q.sub === sub));
+    // The seeded draft: the first sub-category answered in full, two of the next one.
+    expect(await counts()).toEqual(bySub.map((qs, i) => [String([qs.length, 2][i] ?? 0), String(qs.length)]));
+
+    const insert = t.db.prepare(
+      `INSERT INTO questionaire_answers (assign_id, business_id, auditor_id, questionaire_id, section_id, question_id, answer, remarks, complete, created_date, created_by, updated_date, updated_by, status)
+       VALUES (?, 2, ?, ?, ?, ?, ?, '', 0, '0', 0, '0', 0, 1)`,
+    );
+    const save = (q: (typeof questions)[number], answer: number) => insert.run(DRAFT, demo, q.questionaire_id, q.section_id, q.id, answer);
+    // The first question saved again without a choice: its latest answer is none, so it no longer counts.
+    save(bySub[0][0], 0);
+    // A question of the third sub-category saved twice (NA, then met) counts once; one saved
+    // without a choice does not count.
+    save(bySub[2][0], 3);
+    save(bySub[2][0], 1);
+    save(bySub[2][1], 0);
+    expect(await counts()).toEqual(bySub.map((qs, i) => [String([qs.length - 1, 2, 1][i] ?? 0), String(qs.length)]));
+  });
+
   it('offers the finishing control only once every question has an answer, never for a completed audit', async () => {
     const finishable = async (assign: number) => {
       const r = await callOp(t.app, { process: 22, assign_id: assign, business_cat_id: HOTELS, auditor_id: demo, c_id: '' });
