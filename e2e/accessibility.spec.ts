@@ -1,11 +1,14 @@
 // The main screens as a screen-reader user and a person with low vision meet them: no critical
-// or serious axe-core violation on any of them, zoom allowed, and a dashboard that does not
-// move while it loads.
+// or serious axe-core violation on any of them, in light and dark mode, zoom allowed, the
+// screens below the current one out of reach, and a dashboard that does not move while it loads.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 import { SEED } from '../reference-server/src/db/seed';
 import { test, DEMO } from './support/server';
-import { expectScreen, openRoute, signIn } from './support/ui';
+import { answerDialog, expectScreen, openRoute, signIn } from './support/ui';
+import { firstSubCategory } from './support/audit-data';
+import { openOfflineAudits } from './support/phone';
+import { makePng } from './media-files';
 
 /** The critical and serious violations of what is on show, one line each. */
 async function seriousViolations(page: Page, scope?: string): Promise<string[]> {
@@ -15,6 +18,40 @@ async function seriousViolations(page: Page, scope?: string): Promise<string[]> 
   return violations
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')
     .map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/**
+ * What a keyboard or screen-reader user could reach on the screens below the current one:
+ * each of them must be taken out of reach (inert) as well as hidden, and axe finds no
+ * focusable control in them even with them drawn, as a web view that does not skip drawing
+ * hidden screens draws them.
+ */
+async function reachableBelow(page: Page): Promise<string[]> {
+  const found = await page.locator('.view-main > .page').evaluateAll((els) =>
+    els.flatMap((el) => {
+      const current = el.classList.contains('page-current');
+      const hidden = el.getAttribute('aria-hidden') === 'true';
+      const inert = (el as HTMLElement).inert;
+      return current === !hidden && current === !inert ? [] : [`${el.getAttribute('data-name')} (current ${current}, hidden ${hidden}, inert ${inert})`];
+    }),
+  );
+  const below = page.locator('.view-main > .page:not(.page-current)');
+  expect(await below.count()).toBeGreaterThan(0);
+  await below.evaluateAll((els) => els.forEach((el) => ((el as HTMLElement).style.contentVisibility = 'visible')));
+  const { violations, incomplete } = await new AxeBuilder({ page }).withRules(['aria-hidden-focus']).analyze();
+  await below.evaluateAll((els) => els.forEach((el) => ((el as HTMLElement).style.contentVisibility = '')));
+  // With the current screen drawn over it, axe cannot always tell a tabbable control apart from
+  // one under a modal: what it leaves undecided counts too.
+  for (const v of [...violations, ...incomplete]) found.push(`${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  return found;
+}
+
+/** Checks what is on show and the screens below it, adding what it finds to `found`. */
+function checker(page: Page, found: string[]) {
+  return async (name: string, scope?: string) => {
+    for (const line of await seriousViolations(page, scope)) found.push(`${name}: ${line}`);
+    for (const line of await reachableBelow(page)) found.push(`${name}, below: ${line}`);
+  };
 }
 
 /** Opens a screen from a fresh dashboard, as from the side menu, once its requests have settled. */
@@ -60,9 +97,7 @@ test.describe('accessible screens', () => {
     await signIn(page, DEMO.email, DEMO.password);
     await expect(page.locator('.page-current .assignment-cnt')).toHaveText('6');
     const found: string[] = [];
-    const check = async (name: string, scope?: string) => {
-      for (const line of await seriousViolations(page, scope)) found.push(`${name}: ${line}`);
-    };
+    const check = checker(page, found);
 
     for (const [route, screen] of [
       ['/assignments/', 'assignments'],
@@ -127,3 +162,128 @@ test.describe('dark mode', () => {
     }
   });
 });
+
+const current = (page: Page, selector: string) => page.locator(`.view-main > .page.page-current ${selector}`);
+
+/** Signs in and waits for the dashboard's counters. */
+async function signedIn(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await signIn(page, DEMO.email, DEMO.password);
+  await expect(current(page, '.assignment-cnt')).toHaveText('6');
+}
+
+/** Opens an audit's detail from the list behind a dashboard counter, once its requests have settled. */
+async function openDetail(page: Page, counter: string, list: string, id: number): Promise<void> {
+  await current(page, `.counter[href="${counter}"]`).click();
+  await expectScreen(page, list);
+  await current(page, `.audit-card[data-assign="${id}"] .assignment-detail-view`).click();
+  await expectScreen(page, 'assignment-detail');
+  await page.waitForLoadState('networkidle');
+}
+
+const PENDING = 101; // The Grand Meridian Hotel
+const FLIGHT = 105; // Aerovista Airlines, downloaded for offline work
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`accessible audit screens (${colorScheme})`, () => {
+    test.use({ colorScheme });
+
+    test('the completed and draft audit details, the business report and the request detail', async ({ page, server }) => {
+      test.setTimeout(90_000);
+      const found: string[] = [];
+      const check = checker(page, found);
+      await signedIn(page, server.url);
+
+      const completed = SEED.demoAssignments[4][0];
+      await openDetail(page, '/completed-audits/', 'completed-audits', completed);
+      await check('completed audit detail');
+      // The screen gone back to takes taps again.
+      await current(page, '.navbar .back').click();
+      await expectScreen(page, 'completed-audits');
+      await current(page, `.audit-card[data-assign="${completed}"] .view-business-report`).click();
+      await expectScreen(page, 'business-report');
+      await page.waitForLoadState('networkidle');
+      await expect(current(page, '.section-score canvas')).toBeVisible();
+      await expect.soft(current(page, '> .page-content')).toHaveAttribute('aria-label', 'Business report');
+      await check('business report');
+
+      await page.goto(server.url);
+      await expect(current(page, '.assignment-cnt')).toHaveText('6');
+      await openDetail(page, '/saved-audits/', 'saved-audits', SEED.demoAssignments[3][0]);
+      await check('draft audit detail');
+
+      await page.goto(server.url);
+      await expect(current(page, '.assignment-cnt')).toHaveText('6');
+      await current(page, '.navbar a[href="/requests/"]').click();
+      await expectScreen(page, 'requests');
+      await current(page, `.request-detail-view[data-id="${SEED.demoRequests.open[0]}"]`).click();
+      await expectScreen(page, 'request-detail');
+      await page.waitForLoadState('networkidle');
+      await check('request detail');
+      expect(found).toEqual([]);
+    });
+
+    test("an audit's category overview and questions screen, and the photo viewer on its photos", async ({ page, server }) => {
+      test.setTimeout(90_000);
+      const found: string[] = [];
+      const check = checker(page, found);
+      await signedIn(page, server.url);
+      const s = firstSubCategory(server.db, PENDING);
+      await openDetail(page, '/assignments/', 'assignments', PENDING);
+      await current(page, '.start-survey').click();
+      await expectScreen(page, 'start-survey');
+      await page.waitForLoadState('networkidle');
+      await check('category overview');
+
+      const category = current(page, `.quest-category-list .accordion-item.acc-cat-${s.cat}`);
+      if (!(await category.evaluate((el) => el.classList.contains('accordion-item-opened')))) await category.locator('> .item-link').click();
+      await category.locator(`.openSurveyQuestion[data-sub="${s.sub}"]`).click();
+      await expectScreen(page, 'questions');
+      await page.waitForLoadState('networkidle');
+      const photos = [1, 2, 3].map((i) => ({ name: `photo ${i}.png`, mimeType: 'image/png', buffer: makePng(4, 3, () => [60 * i, 90, 200, 255]) }));
+      await current(page, '.survey-photos input.gallery-img').setInputFiles(photos);
+      await expect(current(page, '.survey-photos .view-files .pip')).toHaveCount(3);
+      await check('questions');
+
+      await current(page, '.survey-photos .view-files .pip').nth(1).locator('.pb-standalone').click();
+      const viewer = page.locator('.photo-browser');
+      await expect(viewer.locator('.swiper-slide-active img')).toBeVisible();
+      // The tapped photo comes first; every picture drawn says which of the three it is.
+      await expect(viewer.locator('.swiper-slide-active img')).toHaveAttribute('alt', 'Photo 1 of 3');
+      expect(await viewer.locator('.swiper-slide img').evaluateAll((imgs) => imgs.map((img) => img.getAttribute('alt')))).toEqual(['Photo 1 of 3', 'Photo 2 of 3']);
+      for (const line of await seriousViolations(page)) found.push(`photo viewer: ${line}`);
+      await viewer.locator('.photo-browser-next').click();
+      await expect(viewer.locator('.swiper-slide-active img')).toHaveAttribute('alt', 'Photo 2 of 3');
+      await expect(viewer.locator('.swiper-slide img[alt="Photo 3 of 3"]')).toHaveCount(1);
+      for (const line of await seriousViolations(page)) found.push(`photo viewer, next photo: ${line}`);
+      expect(found).toEqual([]);
+    });
+
+    test('the offline list, overview and questions screen of a downloaded audit', async ({ page, context, server }) => {
+      test.setTimeout(90_000);
+      const found: string[] = [];
+      const check = checker(page, found);
+      await signedIn(page, server.url);
+      await openOfflineAudits(page);
+      await current(page, '.sync_offline_inspection').click();
+      await answerDialog(page, { title: 'SUCCESS!', text: 'Sync process completed' });
+      await expect(current(page, `.offline-audit-card[data-assign="${FLIGHT}"]`)).toHaveCount(1);
+      await context.setOffline(true);
+      await current(page, '.navbar .back').click();
+      await expectScreen(page, 'home');
+
+      await openOfflineAudits(page);
+      await expect(current(page, '.navbar.offline-navbar')).toHaveCount(1);
+      await check('offline audits');
+      await current(page, `.offline-audit-card[data-assign="${FLIGHT}"] .start-survey`).click();
+      await expectScreen(page, 'start-survey');
+      await expect(current(page, '.quest-category-list .openSurveyQuestion').first()).toBeVisible();
+      await check('offline overview');
+      await current(page, '.quest-category-list .openSurveyQuestion').first().click();
+      await expectScreen(page, 'questions');
+      await expect(current(page, '#offlineQuestionsForm .question').first()).toBeVisible();
+      await check('offline questions');
+      expect(found).toEqual([]);
+    });
+  });
+}

@@ -21,6 +21,11 @@ export interface PageOptions {
   /** Markup of the bottom toolbar, when the screen has one instead of a tab bar. */
   toolbar?: string;
   body: string;
+  /**
+   * For a screen whose content scrolls but holds no control (charts only): the scrolled area
+   * takes the keyboard focus, so it can be scrolled without a pointer, and is named by this.
+   */
+  scrollAreaLabel?: string;
 }
 
 export function icon(name: string, alt = ''): string {
@@ -55,7 +60,7 @@ export function page(o: PageOptions): string {
     ${o.subnavbar ?? ''}
   </div></div>
   ${bottom}
-  <div class="page-content">${o.body}</div>
+  <div class="page-content"${o.scrollAreaLabel ? ` tabindex="0" role="region" aria-label="${o.scrollAreaLabel}"` : ''}>${o.body}</div>
 </div>`;
 }
 

@@ -48,6 +48,7 @@ export const screenTemplates: Record<string, () => string> = {
     page({
       name: 'business-report',
       title: 'Reports',
+      scrollAreaLabel: 'Business report',
       body: `<div class="card"><div class="card-header">Business Score</div><div class="card-content card-content-padding"><div class="container"></div></div></div>
 <div class="card"><div class="card-header">Department &amp; Section Scores</div><div class="card-content card-content-padding"><div class="section-score"></div></div></div>`,
     }),

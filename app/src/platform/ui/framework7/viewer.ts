@@ -4,14 +4,33 @@ import type { MediaViewerEntry, UiKit } from '../ui';
 import { html } from '../../../../../protocol/markup';
 import type { Kit } from './kit';
 
-/** A viewer entry as the photo browser takes it: a picture's address, or player markup with an empty caption. */
-function photoBrowserEntry(entry: MediaViewerEntry): { url?: string; html?: string; caption: string } {
-  if (entry.kind === 'image') return { url: entry.url, caption: '' };
+interface PhotoBrowserEntry {
+  url?: string;
+  html?: string;
+  caption: string;
+  /** The picture's text for a screen reader. */
+  alt?: string;
+}
+
+/** A picture's text alternative: its place among the entries, as the viewer's counter shows it. */
+const pictureAlt = (index: number, total: number): string => `Photo ${index + 1} of ${total}`;
+
+/** A viewer entry as the photo browser takes it: a picture's address and text, or player markup with an empty caption. */
+function photoBrowserEntry(entry: MediaViewerEntry, index: number, total: number): PhotoBrowserEntry {
+  if (entry.kind === 'image') return { url: entry.url, caption: '', alt: pictureAlt(index, total) };
   const player =
     entry.kind === 'video'
       ? html`<div class="media-viewer-player"><video controls playsinline preload="metadata" src="${entry.url}"></video></div>`
       : html`<div class="media-viewer-player"><audio controls preload="metadata"><source src="${entry.url}" type="audio/mpeg"></audio></div>`;
   return { html: player.markup, caption: '' };
+}
+
+/** A picture's slide as the photo browser draws it, with the picture's text alternative. */
+function pictureSlide(photo: PhotoBrowserEntry, index: number, lazy: boolean): string {
+  const slide = lazy
+    ? html`<div class="photo-browser-slide photo-browser-slide-lazy swiper-slide" data-swiper-slide-index="${index}"><div class="swiper-lazy-preloader"></div><span class="swiper-zoom-container"><img loading="lazy" src="${photo.url ?? ''}" alt="${photo.alt ?? ''}"></span></div>`
+    : html`<div class="photo-browser-slide swiper-slide" data-swiper-slide-index="${index}"><span class="swiper-zoom-container"><img src="${photo.url ?? ''}" alt="${photo.alt ?? ''}"></span></div>`;
+  return slide.markup;
 }
 
 function pausePlayers(root: HTMLElement | undefined): void {
@@ -21,7 +40,9 @@ function pausePlayers(root: HTMLElement | undefined): void {
 function openPhotoBrowser(kit: Kit, entries: MediaViewerEntry[], startIndex: number): void {
   const start = Math.min(Math.max(Math.trunc(startIndex) || 0, 0), entries.length - 1);
   const viewer = kit.app.photoBrowser.create({
-    photos: entries.map(photoBrowserEntry),
+    photos: entries.map((entry, i) => photoBrowserEntry(entry, i, entries.length)),
+    renderPhoto: (photo: PhotoBrowserEntry, index: number) => pictureSlide(photo, index, false),
+    renderLazyPhoto: (photo: PhotoBrowserEntry, index: number) => pictureSlide(photo, index, true),
     type: 'standalone',
     theme: 'dark',
     navbarOfText: 'of',

@@ -26,6 +26,16 @@ function keepStackedPages(router: F7): void {
   };
 }
 
+/**
+ * A page the screen kit hides from assistive technology (the screens below the current one)
+ * is also taken out of focus and taps, so no link of a hidden screen can be reached by Tab or
+ * a screen reader's cursor, whatever the browser draws of it. Called on every change of a
+ * page's position, after the kit has set or cleared its aria-hidden.
+ */
+function inertWhileHidden(pageEl: unknown): void {
+  if (pageEl instanceof HTMLElement) pageEl.inert = pageEl.getAttribute('aria-hidden') === 'true';
+}
+
 function pageScreen(page: F7): ScreenInfo {
   return { name: page?.name ?? '', el: page?.el as HTMLElement, path: page?.route?.path ?? '' };
 }
@@ -114,6 +124,7 @@ export function createViews({ kit, stepsOnShow, closePanel }: ViewsDeps): ViewsP
     initMainView() {
       mainView = kit.app.views.create('.view-main', { ...MAIN_VIEW_SETTINGS });
       keepStackedPages(mainView.router);
+      mainView.router.on('pagePosition', inertWhileHidden);
       // A link to the shell document (in a server fragment, say) opens a fresh dashboard. This
       // runs before the screen kit's own click handling, which would find no route for it.
       window.addEventListener(
