@@ -50,3 +50,17 @@ export async function convertImgToBase64New(url: string, format?: string, callba
   callback?.(out);
   return out;
 }
+
+/**
+ * Picture file to data address: painted at its natural size and encoded in `format` (PNG
+ * when none), the encoding away from the UI thread where the browser can. '' when the
+ * file is no picture that can be decoded, or cannot be encoded.
+ */
+export async function convertFileToBase64(file: Blob, format = 'image/png'): Promise<string> {
+  try {
+    return (await platform.files.encodeImageFile(file, format || 'image/png')) ?? '';
+  } catch (err) {
+    console.error('image conversion failed', err);
+    return '';
+  }
+}

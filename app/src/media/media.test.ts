@@ -79,7 +79,7 @@ beforeEach(async () => {
         return putOutcomes.shift() ?? { status: 'success' };
       },
     },
-    files: { ...createWebFiles(), createLocalUrl: () => `blob:local/${++local}`, encodeImage: async () => encoded },
+    files: { ...createWebFiles(), createLocalUrl: () => `blob:local/${++local}`, encodeImage: async () => encoded, encodeImageFile: async () => encoded },
   });
   document.body.innerHTML = QUESTIONS;
   bindMediaHandlers();

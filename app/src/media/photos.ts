@@ -8,7 +8,7 @@ import { currentSection, worksOnline } from '../shell/audit-context';
 import { ANOTHER_AUDITORS_AUDIT, deviceOwnerOf } from '../shell/device-audits';
 import { batch_query, offlineDBexecuteQuery, type BatchEntry } from '../core/store/store';
 import { fileExtension, isAllowedPhotoInput } from './extensions';
-import { convertImgToBase64New } from '../core/conversions';
+import { convertFileToBase64 } from '../core/conversions';
 import { placeFiles } from './thumbnails';
 
 export const UNSUPPORTED_EXTENSION = 'Unsupported file extension';
@@ -162,15 +162,15 @@ export function offlinePhotoRowsRemoval(ids: readonly number[], assignId: string
 type OfflinePhoto = { status: 'success'; id: number; localUrl: string } | { status: 'error'; message: string };
 
 /**
- * Device store of one photo: the chosen file itself gets a local address (no copy of its bytes
- * as text and back), is re-encoded as PNG and inserted.
+ * Device store of one photo: the chosen file is re-encoded as PNG (away from the UI thread
+ * where the browser can) and inserted; its thumbnail shows the file itself through a local
+ * address (no copy of its bytes as text and back).
  */
 async function storeOfflinePhoto(file: File, extension: string): Promise<OfflinePhoto> {
-  const localUrl = platform.files.createLocalUrl(file);
-  const png = await convertImgToBase64New(localUrl, 'image/png');
+  const png = await convertFileToBase64(file, 'image/png');
   if (!png) return { status: 'error', message: 'the picture could not be read or converted' };
   const row = await saveOfflineGalleryFile(png, extension);
-  return row.status === 'success' ? { status: 'success', id: row.id, localUrl } : row;
+  return row.status === 'success' ? { status: 'success', id: row.id, localUrl: platform.files.createLocalUrl(file) } : row;
 }
 
 /**

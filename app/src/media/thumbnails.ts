@@ -32,7 +32,7 @@ export function placeFiles(extension: string, address: string, file: { name?: st
   const name = file?.name ?? '';
   const statusText = status === undefined || status === null ? '' : String(status);
   const view =
-    kind === 'image' ? html`<img class="imageThumb" src="${address}" alt="${name}">` : kind === 'audio' ? HEADSET_ICON : VIDEO_ICON;
+    kind === 'image' ? html`<img class="imageThumb" src="${address}" alt="${name}" decoding="async">` : kind === 'audio' ? HEADSET_ICON : VIDEO_ICON;
   const remove = statusText === '' || statusText === '1' ? html`<a href="#" class="remove-gallery" data-id="${id}" title="Delete" aria-label="Delete">&times;</a>` : '';
   const holder = document.createElement('div');
   holder.innerHTML = html`<div class="${BLOCK_CLASS[kind]}"><a href="#" class="pb-standalone media-thumb" data-url="${address}" data-type="${kind}" title="${name}">${view}</a>${remove}</div>`.markup;

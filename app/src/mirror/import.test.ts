@@ -31,6 +31,7 @@ beforeEach(async () => {
         pictures.push(url);
         return url.includes('missing') ? null : `data:image/png;base64,${btoa(url.slice(-12))}`;
       },
+      encodeImageFile: async () => null,
     },
   });
   document.body.innerHTML = `<div class="page"><div class="progress-bar other-widget" data-percent="40"></div></div>

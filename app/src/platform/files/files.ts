@@ -14,4 +14,10 @@ export interface FilesKit {
    * null when it cannot be loaded or encoded.
    */
   encodeImage(url: string, format: string): Promise<string | null>;
+  /**
+   * The picture in `file`, painted at its natural size and encoded as a data address of
+   * `format`, the encoding done off the UI thread where the browser can; null when it
+   * cannot be decoded or encoded.
+   */
+  encodeImageFile(file: Blob, format: string): Promise<string | null>;
 }

@@ -145,6 +145,31 @@ async function installPool(sqlite: Sqlite3Static): Promise<SAHPoolUtil> {
 /** The file pool and the database on it, kept so that a failed write can reopen the file. */
 let pool: SAHPoolUtil | null = null;
 
+// Pages of 64 KiB. Every page the file pool writes costs a call into the browser's file
+// system, about the same for 4 KiB as for 64 KiB: a full-size photo kept as a data address
+// (some 28 MB) is 7,000 writes at the default 4 KiB and some 450 at 64 KiB.
+export const PAGE_SIZE = 65536;
+/** A store up to this size is rebuilt with the large pages when it is opened; a larger one keeps its pages until it is small again. */
+export const REBUILD_UP_TO_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Gives the database the large pages: a new one before its first table, an existing small
+ * one by a rebuild (VACUUM, one transaction: the file is whole before or after it). A failed
+ * rebuild leaves the store as it was, with its old pages.
+ */
+export function useLargePages(database: Database): void {
+  const pageSize = Number(database.selectValue('PRAGMA page_size'));
+  if (pageSize === PAGE_SIZE) return;
+  const pages = Number(database.selectValue('PRAGMA page_count'));
+  if (pages > 0 && pages * pageSize > REBUILD_UP_TO_BYTES) return;
+  try {
+    database.exec(`PRAGMA page_size = ${PAGE_SIZE}`);
+    if (pages > 0) database.exec('VACUUM');
+  } catch (err) {
+    console.warn('device store: the file keeps its pages of', pageSize, 'bytes:', (err as Error)?.message ?? err);
+  }
+}
+
 function openFileDatabase(from: SAHPoolUtil): { database: Database; mode: string } {
   const database = new from.OpfsSAHPoolDb('/' + DATABASE_FILE);
   try {
@@ -155,6 +180,8 @@ function openFileDatabase(from: SAHPoolUtil): { database: Database; mode: string
     database.exec('PRAGMA synchronous = FULL');
     // Savepoint journals and sorting stay in memory rather than taking slots of the file pool.
     database.exec('PRAGMA temp_store = MEMORY');
+    // After the journal and temporary store are settled: the rebuild runs with them.
+    useLargePages(database);
     return { database, mode };
   } catch (err) {
     try {
