@@ -117,6 +117,8 @@ try {
       }
       const { value, peak } = await withHeapPeak(cdp, () => call('upload'));
       if (!value.ok || received !== value.requestBytes) throw new Error(`upload failed: ${value.message} (sent ${value.requestBytes}, received ${received})`);
+      // An upload that read nothing (no audit of the signed-in auditor) would time an empty request.
+      if (value.requestBytes < 20 * photoChars) throw new Error(`upload left photos out: ${value.requestBytes} bytes sent for 20 photos of ${photoChars}`);
       app.bytes.push(value.requestBytes / MiB);
       app.peak.push(peak / MiB);
       app.build.push(value.buildMs);
@@ -138,6 +140,7 @@ try {
     await call('prepare', 50, seed);
     const { value, peak } = await withHeapPeak(cdp, () => call('upload'));
     if (!value.ok || crashed) throw new Error(`50 photos: the upload failed (${value.message})`);
+    if (value.requestBytes < 50 * photoChars) throw new Error(`50 photos: the upload left photos out (${value.requestBytes} bytes sent)`);
     console.log(
       `  upload_50_photos: ${(value.requestBytes / MiB).toFixed(0)} MiB sent and answered, peak heap ${(peak / MiB).toFixed(1)} MiB, body built in ${value.buildMs.toFixed(0)} ms, the page alive`,
     );

@@ -5,7 +5,7 @@ import type { WebShell } from './web-shell/webShell';
 import { createWebDevice } from './device/device-web';
 import { localStorageBackend } from './store/keyValue';
 import { createWebPush } from './push/push-web';
-import { createWebSqlite } from './store/sqlite-web';
+import { createLazySqlite } from './store/sqlite-lazy';
 import { createWebPosition } from './position/position-web';
 
 export function browserParts(webShell: WebShell): DeviceParts {
@@ -13,7 +13,7 @@ export function browserParts(webShell: WebShell): DeviceParts {
     device: createWebDevice(),
     keyValueBackend: localStorageBackend,
     push: createWebPush(),
-    sqlite: createWebSqlite(),
+    sqlite: createLazySqlite(() => import('./store/sqlite-web').then((m) => m.createWebSqlite())),
     position: createWebPosition(),
     webShell,
   };

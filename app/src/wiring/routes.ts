@@ -1,7 +1,6 @@
 // The route table: path, screen name (the page's data-name) and title.
 import type { RouteDef } from '../platform/ui/ui';
 import { screenTemplates } from '../screens/screens';
-import { progressBar } from '../core/progress';
 
 export interface RouteEntry {
   path: string;
@@ -28,6 +27,13 @@ export const ROUTES: RouteEntry[] = [
   { path: '/request-detail/', screen: 'request-detail', title: 'Assignment Detail' },
   { path: '/feedback/', screen: 'feedback', title: 'Feedback' },
 ];
+
+/** The progress widgets of the screen, its code loaded when first needed (not before the sign-in form). */
+const progressBar = (): void => {
+  import('../core/progress')
+    .then((m) => m.progressBar())
+    .catch((err) => console.error('the progress widgets could not be drawn', err));
+};
 
 /** Steps a route runs when its screen is created, before the session check and the dispatch. */
 const routeSteps: Record<string, () => void> = {

@@ -11,7 +11,8 @@ import { Create_Tables } from '../../../app/src/core/store/schema';
 import { readAuditRows, writeUploadFields } from '../../../app/src/offline/upload';
 import { sendLargeFormRequest, isSuccess } from '../../../app/src/server/request';
 
-installPlatform({ http: fetchHttp, keyValue: createKeyValueStore({ auditor_id: '1' }) });
+// Auditor 1 signed in: the upload reads only the signed-in auditor's rows.
+installPlatform({ http: fetchHttp, keyValue: createKeyValueStore({ auditor_id: '1', auditor: JSON.stringify({ auditor_id: '1' }) }) });
 installPlatform({ sqlite: createWebSqlite() });
 const ready = openDatabase().then(async (r) => {
   if (r.status !== 'success') throw new Error(r.message);

@@ -1,6 +1,5 @@
 // Files on the browser's own APIs: FileReader, object URLs, atob, a canvas and the picture encoder's Worker.
 import type { FilesKit } from './files';
-import type { EncodeReply, EncodeRequest } from './image-encoder-worker';
 
 export function createWebFiles(): FilesKit {
   const kit: FilesKit = {
@@ -55,7 +54,8 @@ export function createWebFiles(): FilesKit {
       });
     },
     async encodeImageFile(file, format) {
-      const encoded = await encodeOffscreen(file, format);
+      // The encoder's code is loaded with the first picture.
+      const encoded = await import('./image-encoder').then((m) => m.encodeOffscreen(file, format)).catch(() => undefined);
       if (encoded !== undefined) return encoded;
       // No encoder Worker here: through an image element and a canvas on the page.
       const url = URL.createObjectURL(file);
@@ -67,58 +67,4 @@ export function createWebFiles(): FilesKit {
     },
   };
   return kit;
-}
-
-/** The picture encoder's Worker, started at the first picture; null where the browser has none. */
-let encoder: Worker | null | undefined;
-let nextId = 1;
-const waiting = new Map<number, (dataUrl: string | null | undefined) => void>();
-
-function encoderWorker(): Worker | null {
-  if (encoder !== undefined) return encoder;
-  if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function' || typeof createImageBitmap !== 'function') return (encoder = null);
-  try {
-    encoder = new Worker(new URL('./image-encoder-worker.ts', import.meta.url), { type: 'module', name: 'tolvane-pictures' });
-  } catch {
-    return (encoder = null);
-  }
-  encoder.onmessage = (event: MessageEvent<EncodeReply>) => {
-    waiting.get(event.data.id)?.(event.data.dataUrl);
-    waiting.delete(event.data.id);
-  };
-  // A Worker that failed answers nothing more: what waits goes the page's way, and so does what follows.
-  const failed = () => {
-    encoder?.terminate();
-    encoder = null;
-    for (const resolve of waiting.values()) resolve(undefined);
-    waiting.clear();
-  };
-  encoder.onerror = (event) => {
-    event.preventDefault();
-    console.error('picture encoder failed:', event.message);
-    failed();
-  };
-  encoder.onmessageerror = failed;
-  return encoder;
-}
-
-/**
- * Encoded in the picture encoder's Worker, away from the UI thread (a 12-megapixel PNG takes
- * seconds on a phone; the screen keeps answering, its frames do not slow the encoding).
- * undefined where there is no such Worker or it failed; null when the picture cannot be
- * decoded or encoded.
- */
-function encodeOffscreen(file: Blob, format: string): Promise<string | null | undefined> {
-  const worker = encoderWorker();
-  if (!worker) return Promise.resolve(undefined);
-  const id = nextId++;
-  return new Promise((resolve) => {
-    waiting.set(id, resolve);
-    try {
-      worker.postMessage({ id, file, format } satisfies EncodeRequest);
-    } catch {
-      waiting.delete(id);
-      resolve(undefined);
-    }
-  });
 }

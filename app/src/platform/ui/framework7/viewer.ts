@@ -1,75 +1,17 @@
 // The full-screen media viewer (the screen kit's photo browser and its slider, loaded when
-// first opened): pictures, and players with their own controls.
-import type { MediaViewerEntry, UiKit } from '../ui';
-import { html } from '../../../../../protocol/markup';
+// first opened, with the code that opens it): pictures, and players with their own controls.
+import type { UiKit } from '../ui';
 import type { Kit } from './kit';
-
-interface PhotoBrowserEntry {
-  url?: string;
-  html?: string;
-  caption: string;
-  /** The picture's text for a screen reader. */
-  alt?: string;
-}
-
-/** A picture's text alternative: its place among the entries, as the viewer's counter shows it. */
-const pictureAlt = (index: number, total: number): string => `Photo ${index + 1} of ${total}`;
-
-/** A viewer entry as the photo browser takes it: a picture's address and text, or player markup with an empty caption. */
-function photoBrowserEntry(entry: MediaViewerEntry, index: number, total: number): PhotoBrowserEntry {
-  if (entry.kind === 'image') return { url: entry.url, caption: '', alt: pictureAlt(index, total) };
-  const player =
-    entry.kind === 'video'
-      ? html`<div class="media-viewer-player"><video controls playsinline preload="metadata" src="${entry.url}"></video></div>`
-      : html`<div class="media-viewer-player"><audio controls preload="metadata"><source src="${entry.url}" type="audio/mpeg"></audio></div>`;
-  return { html: player.markup, caption: '' };
-}
-
-/** A picture's slide as the photo browser draws it, with the picture's text alternative. */
-function pictureSlide(photo: PhotoBrowserEntry, index: number, lazy: boolean): string {
-  const slide = lazy
-    ? html`<div class="photo-browser-slide photo-browser-slide-lazy swiper-slide" data-swiper-slide-index="${index}"><div class="swiper-lazy-preloader"></div><span class="swiper-zoom-container"><img loading="lazy" src="${photo.url ?? ''}" alt="${photo.alt ?? ''}"></span></div>`
-    : html`<div class="photo-browser-slide swiper-slide" data-swiper-slide-index="${index}"><span class="swiper-zoom-container"><img src="${photo.url ?? ''}" alt="${photo.alt ?? ''}"></span></div>`;
-  return slide.markup;
-}
-
-function pausePlayers(root: HTMLElement | undefined): void {
-  root?.querySelectorAll('video, audio').forEach((el) => (el as HTMLMediaElement).pause());
-}
-
-function openPhotoBrowser(kit: Kit, entries: MediaViewerEntry[], startIndex: number): void {
-  const start = Math.min(Math.max(Math.trunc(startIndex) || 0, 0), entries.length - 1);
-  const viewer = kit.app.photoBrowser.create({
-    photos: entries.map((entry, i) => photoBrowserEntry(entry, i, entries.length)),
-    renderPhoto: (photo: PhotoBrowserEntry, index: number) => pictureSlide(photo, index, false),
-    renderLazyPhoto: (photo: PhotoBrowserEntry, index: number) => pictureSlide(photo, index, true),
-    type: 'standalone',
-    theme: 'dark',
-    navbarOfText: 'of',
-    // Players keep their own controls: no tap toggles the bars over them.
-    exposition: false,
-    on: {
-      // A player left playing would go on behind the closed viewer or the next entry.
-      close: () => pausePlayers(viewer.el),
-      slideChange: () => pausePlayers(viewer.el),
-      // Each opening builds its own viewer: the closed one leaves the document.
-      closed: () =>
-        setTimeout(() => {
-          if (viewer.destroyed) return;
-          viewer.modal?.destroy();
-          viewer.destroy();
-        }, 0),
-    },
-  });
-  viewer.open(start);
-}
 
 export function createViewer(kit: Kit): Pick<UiKit, 'openMediaViewer'> {
   // Loaded once, when first used (again after a failed load).
-  let viewerModules: Promise<unknown> | null = null;
-  function loadViewer(): Promise<unknown> {
-    viewerModules ??= Promise.all([import('./viewer-slider'), import('framework7/components/photo-browser'), kit.loadLater()]).then(([slider, viewer]) =>
-      kit.app.loadModules([slider.viewerSlider, viewer.default]),
+  let viewerModules: Promise<typeof import('./viewer-open').openPhotoBrowser> | null = null;
+  function loadViewer(): Promise<typeof import('./viewer-open').openPhotoBrowser> {
+    viewerModules ??= Promise.all([import('./viewer-slider'), import('framework7/components/photo-browser'), import('./viewer-open'), kit.loadLater()]).then(
+      async ([slider, viewer, open]) => {
+        await kit.app.loadModules([slider.viewerSlider, viewer.default]);
+        return open.openPhotoBrowser;
+      },
     );
     viewerModules.catch(() => (viewerModules = null));
     return viewerModules;
@@ -79,7 +21,7 @@ export function createViewer(kit: Kit): Pick<UiKit, 'openMediaViewer'> {
     openMediaViewer(entries, startIndex) {
       if (entries.length === 0) return;
       loadViewer()
-        .then(() => openPhotoBrowser(kit, entries, startIndex))
+        .then((openPhotoBrowser) => openPhotoBrowser(kit, entries, startIndex))
         .catch((err) => console.error('the media viewer could not be loaded', err));
     },
   };
