@@ -95,10 +95,13 @@ function refusedText(message: string): string {
  */
 export async function saveDraft(lists: AnswerLists, category: string): Promise<void> {
   const audit = currentAudit();
-  // The busy indicator is the save's own: the frame's would add its no-reply notice to the
-  // save's own message.
+  // The request goes out first, then the busy indicator comes up, in the same task and so in
+  // the same frame: the server starts on the 300 answers while the indicator is styled (with
+  // hundreds of questions on screen that takes a while on a phone). The busy indicator is the
+  // save's own: the frame's would add its no-reply notice to the save's own message.
+  const sending = sendRequest('saveAnswers', draftFields(lists, audit.business_id, audit.auditor_id, audit.assign_id));
   platform.ui.showBusy();
-  const result = await sendRequest('saveAnswers', draftFields(lists, audit.business_id, audit.auditor_id, audit.assign_id));
+  const result = await sending;
   platform.ui.hideBusy();
   if (result.status === 'error') {
     // A refused session has its own message over the sign-in screen; the answers stay here.
