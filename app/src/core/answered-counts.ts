@@ -42,7 +42,8 @@ export function lineHolderOf(control: Element): Element {
   return control;
 }
 
-function childWithClass(parent: Element, className: string): Element | null {
+/** The child of `parent` with the class, found among its children only. */
+export function childWithClass(parent: Element, className: string): Element | null {
   for (const child of Array.from(parent.children)) if (child.classList.contains(className)) return child;
   return null;
 }

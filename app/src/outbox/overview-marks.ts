@@ -3,7 +3,7 @@
 // `waiting-to-send` on its control. The marks are drawn when an overview is placed, and again
 // after something was kept and after every outbox run, so a mark goes once its work was sent.
 import { sessionText } from '../core/session';
-import { lineHolderOf, SUB_CATEGORY_SELECTOR } from '../core/answered-counts';
+import { childWithClass, lineHolderOf, SUB_CATEGORY_SELECTOR } from '../core/answered-counts';
 import { overviewAreas, overviewAuditOf } from '../core/overview-placed';
 import { outboxEntries, type OutboxEntry } from './table';
 
@@ -40,11 +40,6 @@ export function waitingSubCategories(entries: readonly OutboxEntry[], assignId: 
     }
   }
   return subs;
-}
-
-function childWithClass(parent: Element, className: string): Element | null {
-  for (const child of Array.from(parent.children)) if (child.classList.contains(className)) return child;
-  return null;
 }
 
 /** Marks or unmarks every sub-category control of one overview area. */
