@@ -146,7 +146,8 @@ test.describe('work kept on the device while the network is gone', () => {
     await answerDialog(page, { title: 'TOLVANE!', text: 'Your session has ended. Please sign in again.' });
     await expect(page.locator('.login-screen')).toBeVisible();
     expect(stored(server)()).toBe(0);
-    await expect(dashboardStatus(page)).toHaveAttribute('data-count', '2');
+    // While no one is signed in, no one's work is counted or sent; it waits for the sign-in.
+    await expect(dashboardStatus(page)).toHaveAttribute('data-count', '0');
 
     await signIn(page, DEMO.email, DEMO.password);
     await expect(dashboardStatus(page)).toHaveText(ALL_SENT);

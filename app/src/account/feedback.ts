@@ -1,8 +1,8 @@
 // Feedback (43): a subject from the Feedback screen's choice and a comment.
 import { platform } from '../platform';
 import { sendRequest, isSuccess, messageOf } from '../server/request';
-import { sessionText } from '../core/session';
 import { first, readField, writeField } from '../core/areas';
+import { signedInAuditor } from '../core/signed-in';
 
 const TITLE = 'TOLVANE!';
 
@@ -23,7 +23,7 @@ export async function sendFeedback(): Promise<void> {
     await platform.ui.alert(problem, TITLE);
     return;
   }
-  const result = await sendRequest('feedback', { auditor_id: sessionText('auditor_id'), subject, message: comment }, { indicator: 'busy' });
+  const result = await sendRequest('feedback', { auditor_id: signedInAuditor(), subject, message: comment }, { indicator: 'busy' });
   if (result.status === 'error') return;
   const reply = result.reply;
   const message = messageOf(reply);

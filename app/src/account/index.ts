@@ -1,11 +1,11 @@
 // The auditor's account: profile, password change and feedback.
 import './account.css';
 import { onTap } from '../core/handlers';
-import { sessionText } from '../core/session';
 import { screenInitAfter, trackScreenInits } from './screen-wait';
 import { editProfileDetails, showMyProfile, updateProfileDetails } from './profile';
 import { changePassword, saveNewPassword } from './password';
 import { sendFeedback } from './feedback';
+import { signedInAuditor } from '../core/signed-in';
 
 export { getMyprofile, getOfflineProfile, editProfileDetails, updateProfileDetails, showMyProfile } from './profile';
 export { changePassword, saveNewPassword } from './password';
@@ -16,9 +16,9 @@ export function bindAccountHandlers(): void {
   // These controls are links: the router opens their screen while the request runs.
   onTap('.view-my-profile', (_control, event) => void showMyProfile(screenInitAfter('my-profile', event.timeStamp)));
   onTap('.edit-profile-details', (_control, event) =>
-    void editProfileDetails(sessionText('auditor_id'), screenInitAfter('my-profile-edit', event.timeStamp)),
+    void editProfileDetails(signedInAuditor(), screenInitAfter('my-profile-edit', event.timeStamp)),
   );
-  onTap('.change-pswd', (_control, event) => void changePassword(sessionText('auditor_id'), screenInitAfter('change-password', event.timeStamp)));
+  onTap('.change-pswd', (_control, event) => void changePassword(signedInAuditor(), screenInitAfter('change-password', event.timeStamp)));
   onTap('.update-profile-details', (_control, event) => {
     event.preventDefault();
     return updateProfileDetails();

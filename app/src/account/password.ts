@@ -2,8 +2,8 @@
 // of the last import, so offline sign-in goes on with the old one until the next import.
 import { platform } from '../platform';
 import { sendRequest, isSuccess, messageOf, replyOf } from '../server/request';
-import { sessionText } from '../core/session';
 import { readField, setAreaByClass, writeField } from '../core/areas';
+import { signedInAuditor } from '../core/signed-in';
 
 const TITLE = 'TOLVANE!';
 
@@ -37,7 +37,7 @@ export async function saveNewPassword(): Promise<void> {
     await platform.ui.alert(problem, TITLE);
     return;
   }
-  const result = await sendRequest('setPassword', { auditor_id: sessionText('auditor_id'), confirm_password: confirmPassword }, { indicator: 'busy' });
+  const result = await sendRequest('setPassword', { auditor_id: signedInAuditor(), confirm_password: confirmPassword }, { indicator: 'busy' });
   if (result.status === 'error') return;
   const reply = result.reply;
   // A refusal is shown too, so that the auditor knows the password stayed as it was.

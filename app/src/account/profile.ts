@@ -2,13 +2,14 @@
 // and the profile save (31), which keeps the session keys and the side menu in line.
 import { platform } from '../platform';
 import { sendRequest, isSuccess, messageOf, replyOf } from '../server/request';
-import { sessionText, setSession } from '../core/session';
+import { setSession } from '../core/session';
 import { readField, setAreaByClass, setTextByClass } from '../core/areas';
 import type { TrustedMarkup } from '../../../protocol/markup';
 import { profileViewMarkup } from '../../../protocol/profile-view';
 import { checkSession, DEFAULT_AVATAR } from '../shell/session-check';
 import { offlineDBexecuteQuery } from '../core/store/store';
 import { getDateFormat } from '../core/date';
+import { signedInAuditor } from '../core/signed-in';
 
 const TITLE = 'TOLVANE!';
 export const NO_RECORDS = 'No records found';
@@ -84,7 +85,7 @@ const isMissingTable = (message: string) => /no such table/i.test(message);
 
 /** Profile view from the mirror, for the session's auditor. */
 export async function getOfflineProfile(screen: Promise<void> = ready): Promise<void> {
-  const res = await offlineDBexecuteQuery(PROFILE_SQL, [sessionText('auditor_id')]);
+  const res = await offlineDBexecuteQuery(PROFILE_SQL, [signedInAuditor()]);
   if (res.status !== 'success' && !isMissingTable(res.result.message)) {
     console.error('offline profile: the mirror could not be read:', res.result.message);
     return;
@@ -101,7 +102,7 @@ export async function getOfflineProfile(screen: Promise<void> = ready): Promise<
 
 /** The side menu's "My Profile": from the server with a network, from the mirror without. */
 export function showMyProfile(screen: Promise<void> = ready): Promise<unknown> {
-  return platform.device.isOnline() ? getMyprofile(sessionText('auditor_id'), screen) : getOfflineProfile(screen);
+  return platform.device.isOnline() ? getMyprofile(signedInAuditor(), screen) : getOfflineProfile(screen);
 }
 
 /** The edit form (30); there is no offline form. */
@@ -136,7 +137,7 @@ export async function updateProfileDetails(): Promise<void> {
     await platform.ui.alert(problem, TITLE);
     return;
   }
-  const result = await sendRequest('profileUpdate', { auditor_id: sessionText('auditor_id'), ...form }, { indicator: 'busy' });
+  const result = await sendRequest('profileUpdate', { auditor_id: signedInAuditor(), ...form }, { indicator: 'busy' });
   if (result.status === 'error') return;
   const reply = result.reply;
   await platform.ui.alert(messageOf(reply), TITLE);

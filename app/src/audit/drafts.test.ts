@@ -11,10 +11,11 @@ import { installPlatform } from '../platform';
 import { createNodeSqlite } from '../platform/store/sqlite-node';
 import type { SqliteAdapter } from '../platform/store/sqlite';
 import { closeDatabase, offlineDBexecuteQuery, openDatabase } from '../core/store/store';
-import { createOutboxTable, OUTBOX_TABLE } from '../outbox';
+import { OUTBOX_TABLE } from '../outbox';
 import { KEEP_FAILED } from '../outbox';
 import { bindAuditHandlers } from '.';
 import { flush } from '../testing/flush';
+import { migratedStore } from '../testing/store-tables';
 
 let fake: FakePlatform;
 
@@ -200,7 +201,7 @@ describe('after the draft save', () => {
     async function deviceStore(adapter: SqliteAdapter = createNodeSqlite()) {
       installPlatform({ sqlite: adapter });
       await openDatabase();
-      await createOutboxTable();
+      await migratedStore();
     }
     const kept = async () => {
       const r = await offlineDBexecuteQuery(`SELECT operation, fields FROM ${OUTBOX_TABLE} ORDER BY id`);

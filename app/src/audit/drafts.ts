@@ -3,7 +3,6 @@
 // dropped: a save that is refused, gets no reply or cannot be sent leaves them on screen.
 import { platform } from '../platform';
 import { sendRequest, isSuccess, messageOf, type RequestFields } from '../server/request';
-import { sessionText } from '../core/session';
 import { all } from '../core/areas';
 import { currentAudit, onDeviceCopy } from '../shell/audit-context';
 import { backToScreenBelowAfresh } from '../shell/navigation';
@@ -12,6 +11,7 @@ import { setUnsavedFlag, TITLE } from './questions';
 import { galleryRowsForSummary, saveSummary, summaryFields } from './summary';
 import { keepDraftInOutbox, KEEP_FAILED } from '../outbox';
 import { dropKeptForm } from '../kept-form';
+import { openAudit } from '../core/open-audit';
 
 export const DRAFT_KEPT = 'There is no network connection. Your answers are kept on this device and will be sent when the connection returns.';
 export const DRAFT_KEPT_NO_REPLY =
@@ -76,9 +76,9 @@ export function draftFields(lists: AnswerLists, businessId: string, auditorId: s
 
 /** Once the saved message is dismissed: the overview again, with the saved category opened. */
 function reopenSavedCategory(category: string): void {
-  const assignId = sessionText('assign_id');
+  const assignId = openAudit().assign_id;
   void displayServeyheader(assignId);
-  void startServey(assignId, sessionText('business_category_id'), category);
+  void startServey(assignId, openAudit().business_category_id, category);
   const saved = 'acc-cat-' + category;
   for (const item of all('.accordion-item')) item.classList.toggle('accordion-item-opened', category !== '' && item.classList.contains(saved));
 }

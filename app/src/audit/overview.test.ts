@@ -7,7 +7,7 @@ import { bindAuditHandlers } from '.';
 import { flush } from '../testing/flush';
 
 let fake: FakePlatform;
-const SESSION = { auditor_id: '12', assign_id: '31', business_category_id: '4', business_id: '9' };
+const SESSION = { auditor: '{"id":"12"}', auditor_id: '12', assign_id: '31', business_category_id: '4', business_id: '9' };
 
 /** The navigation stack: the dashboard, optionally a detail screen with its status field, the overview. */
 function stack(below: string | null, extra = ''): void {
@@ -132,7 +132,8 @@ describe('controls in the overview fragments', () => {
       <a href="#" class="item-link openSurveyQuestion done" data-cat="3" data-sub="14" data-business-cat="1"><div class="item-title">Guest Room</div></a></div></li></ul>`;
     document.querySelector<HTMLElement>('.openSurveyQuestion .item-title')!.click();
     expect([fake.kv.question_cat, fake.kv.question_subcat, fake.kv.business_cat_id]).toEqual(['3', '14', '1']);
-    expect(fake.kv.business_category_id).toBe('4');
+    // The business category is kept under both of its keys at once.
+    expect(fake.kv.business_category_id).toBe('1');
     expect(fake.calls).toEqual(['navigate /questions/ (no slide)']);
   });
 });

@@ -2,10 +2,11 @@
 // start rules, the header, overview and start-notice requests, and the sub-category opener.
 import { platform } from '../platform';
 import { sendRequest, isSuccess, replyOf, type RequestResult } from '../server/request';
-import { sessionText, setSession } from '../core/session';
 import { all, readField, setAreaByClass } from '../core/areas';
 import { overviewAreas, overviewAuditOf, overviewPlaced, overviewSourceOf } from '../core/overview-placed';
 import { onOutboxRun } from '../outbox';
+import { signedInAuditor } from '../core/signed-in';
+import { openAudit, setOpenAudit } from '../core/open-audit';
 
 const attr = (control: Element, name: string) => control.getAttribute(name) ?? '';
 
@@ -55,7 +56,7 @@ export async function startServey(assignId: string, businessCatId: string, cId =
   const result = await sendRequest('categoryOverview', {
     assign_id: assignId,
     business_cat_id: businessCatId,
-    auditor_id: sessionText('auditor_id'),
+    auditor_id: signedInAuditor(),
     c_id: cId,
   });
   const reply = replyOf(result);
@@ -70,7 +71,7 @@ export async function startServey(assignId: string, businessCatId: string, cId =
 /** Start notice (28); its reply is not examined. */
 export function serveystarting(businessId: string, businessCatId: string, assignId: string): Promise<RequestResult<'startNotice'>> {
   return sendRequest('startNotice', {
-    auditor_id: sessionText('auditor_id'),
+    auditor_id: signedInAuditor(),
     business_id: businessId,
     business_cat_id: businessCatId,
     assign_id: assignId,
@@ -79,11 +80,13 @@ export function serveystarting(businessId: string, businessCatId: string, assign
 
 /** The start control: the audit's keys into the session, then the overview. */
 export function startSurvey(control: HTMLElement): void {
-  setSession('assign_id', attr(control, 'data-assign_id'));
-  setSession('business_category_id', attr(control, 'data-business_category_id'));
-  setSession('business_id', attr(control, 'data-business_id'));
-  setSession('type', attr(control, 'data-type'));
-  setSession('location', attr(control, 'data-location'));
+  setOpenAudit({
+    assign_id: attr(control, 'data-assign_id'),
+    business_category_id: attr(control, 'data-business_category_id'),
+    business_id: attr(control, 'data-business_id'),
+    type: attr(control, 'data-type'),
+    location: attr(control, 'data-location'),
+  });
   // An audit kept on the device: its overview is built from all its stored answers, a read that
   // would otherwise run while the screen slides in; the screen is put in place without the slide.
   platform.ui.navigate('/start-survey/', control.closest('.offline-audit-card') ? { animate: false } : undefined);
@@ -98,11 +101,11 @@ export const isZeroLocation = (location: string): boolean => Number(location.tri
  * lowest screen's, normally the assignment detail's) holds 3.
  */
 export function loadSurveyOverview(): void {
-  const assignId = sessionText('assign_id');
-  const businessCatId = sessionText('business_category_id');
-  const businessId = sessionText('business_id');
-  const type = sessionText('type');
-  const location = sessionText('location');
+  const assignId = openAudit().assign_id;
+  const businessCatId = openAudit().business_category_id;
+  const businessId = openAudit().business_id;
+  const type = openAudit().type;
+  const location = openAudit().location;
   void displayServeyheader(assignId);
   void startServey(assignId, businessCatId, '');
   if (type !== 'start') return;
@@ -133,9 +136,7 @@ export function viewSurveyResult(control: HTMLElement): void {
  * in would be styled and laid out during the animation.
  */
 export function openSurveyQuestion(control: HTMLElement): void {
-  setSession('question_cat', attr(control, 'data-cat'));
-  setSession('question_subcat', attr(control, 'data-sub'));
-  setSession('business_cat_id', attr(control, 'data-business-cat'));
+  setOpenAudit({ question_cat: attr(control, 'data-cat'), question_subcat: attr(control, 'data-sub'), business_category_id: attr(control, 'data-business-cat') });
   platform.ui.navigate('/questions/', { animate: false });
 }
 
@@ -154,8 +155,8 @@ function openedCategoryOf(area: Element): string {
 export function bindOverviewRefreshAfterSend(): void {
   onOutboxRun((report) => {
     if (report.sent === 0 || !platform.device.isOnline()) return;
-    const assignId = sessionText('assign_id');
+    const assignId = openAudit().assign_id;
     const area = overviewAreas().find((a) => overviewSourceOf(a) === 'server' && overviewAuditOf(a) === assignId && assignId !== '');
-    if (area) void startServey(assignId, sessionText('business_category_id'), openedCategoryOf(area));
+    if (area) void startServey(assignId, openAudit().business_category_id, openedCategoryOf(area));
   });
 }

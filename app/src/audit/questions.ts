@@ -3,14 +3,14 @@
 // document-wide: they serve every questions screen in the stack, online or offline.
 import { platform } from '../platform';
 import { worksOnline } from '../shell/audit-context';
-import { signedInAuditorId } from '../shell/device-audits';
 import { sendRequest, isSuccess, replyOf, type RequestResult } from '../server/request';
-import { sessionText } from '../core/session';
 import { all, readField, setAreaByClass } from '../core/areas';
 import { displayServeyheader, placeToolbar, startServey } from './overview';
 import { showOfflineSubCategory } from '../offline';
 import { offlineDBexecuteQuery } from '../core/store/store';
 import { offerKeptForm } from '../kept-form';
+import { signedInAuditor } from '../core/signed-in';
+import { openAudit } from '../core/open-audit';
 
 export const MUST_SAVE = 'You must save your changes';
 export const SECTION_NEEDS_NETWORK =
@@ -57,7 +57,7 @@ export async function getQuestionLists(
     sub_cat_id: subCatId,
     business_cat_id: businessCatId,
     business: businessId,
-    auditor_id: sessionText('auditor_id'),
+    auditor_id: signedInAuditor(),
     assign_id: assignId,
   });
   const reply = replyOf(result);
@@ -76,10 +76,10 @@ export async function getQuestionLists(
  * back. The questions go first: theirs is the longest reply to wait for and to place.
  */
 export function loadQuestions(): void {
-  const cat = sessionText('question_cat');
-  const sub = sessionText('question_subcat');
-  const assignId = sessionText('assign_id');
-  void getQuestionLists(cat, sub, sessionText('business_cat_id'), sessionText('business_id'), assignId);
+  const cat = openAudit().question_cat;
+  const sub = openAudit().question_subcat;
+  const assignId = openAudit().assign_id;
+  void getQuestionLists(cat, sub, openAudit().business_category_id, openAudit().business_id, assignId);
   void displayServeyheader(assignId);
   void getsubnavbar(cat, sub);
 }
@@ -150,7 +150,7 @@ export interface SectionOpener {
 
 /** Whether the signed-in auditor downloaded the audit for work without a network (and keeps it on this device). */
 export async function downloadedForOffline(assignId: string): Promise<boolean> {
-  const r = await offlineDBexecuteQuery('SELECT id FROM offline_inspection WHERE id = ? AND auditor_id = ? LIMIT 1', [assignId, signedInAuditorId()]);
+  const r = await offlineDBexecuteQuery('SELECT id FROM offline_inspection WHERE id = ? AND auditor_id = ? LIMIT 1', [assignId, signedInAuditor()]);
   if (r.status !== 'success') console.error('the device store could not be read:', r.result.message);
   return r.status === 'success' && r.result.rows.length > 0;
 }

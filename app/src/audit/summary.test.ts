@@ -7,11 +7,11 @@ import { screenTemplates } from '../screens/screens';
 import { installPlatform } from '../platform';
 import { CONFIRM_FINISH, FINISHED, FINISH_NOT_SENT, FINISH_REFUSED, refusalOf } from './summary';
 import { NOT_COMPLETED } from '../mirror/writes';
-import { createMirrorTables } from '../mirror/schema';
+
 import { closeDatabase, offlineDBexecuteQuery, openDatabase } from '../core/store/store';
 import { createNodeSqlite } from '../platform/store/sqlite-node';
 import { bindAuditHandlers } from '.';
-import { createOutboxTable, OUTBOX_TABLE } from '../outbox';
+import { OUTBOX_TABLE } from '../outbox';
 
 async function outboxOperations(): Promise<string[]> {
   const r = await offlineDBexecuteQuery(`SELECT operation FROM ${OUTBOX_TABLE} ORDER BY id`);
@@ -23,6 +23,7 @@ async function outboxHolds(n: number): Promise<void> {
   for (let i = 0; i < 400 && (await outboxOperations()).length !== n; i++) await flush();
 }
 import { flush, waitUntil } from '../testing/flush';
+import { migratedStore } from '../testing/store-tables';
 
 let fake: FakePlatform;
 const processes = () => fake.sent.map((r) => r.fields.find(([k]) => k === 'process')?.[1]);
@@ -94,8 +95,7 @@ describe('summary save', () => {
   it('without a network sends nothing, keeps the text in the box and the summary save in the outbox', async () => {
     installPlatform({ sqlite: createNodeSqlite() });
     await openDatabase();
-    await createMirrorTables();
-    await createOutboxTable();
+    await migratedStore();
     questionsStack();
     fake.online = false;
     leaveSummary();
@@ -116,7 +116,7 @@ describe('summary save without a reply while the device reports a network', () =
   ])('%s: kept in the outbox only when no reply came', async (_name, reply, expected) => {
     installPlatform({ sqlite: createNodeSqlite() });
     await openDatabase();
-    await createOutboxTable();
+    await migratedStore();
     questionsStack();
     choose([new File(['a'], 'lobby.jpg', { type: 'image/jpeg' })]);
     fake.replies.set('57', reply);
@@ -238,8 +238,7 @@ describe('finishing an audit', () => {
     fixes.length = 0;
     installPlatform({ sqlite: createNodeSqlite() });
     await openDatabase();
-    await createMirrorTables();
-    await createOutboxTable();
+    await migratedStore();
     await offlineDBexecuteQuery('INSERT INTO s_inspection (id, inspection_status) VALUES (?, 3)', [storedId]);
     fake.online = false;
     finish();

@@ -5,7 +5,7 @@ import { platform } from '../platform';
 import { sendRequest, isSuccess, type RequestFields } from '../server/request';
 import { first, readField } from '../core/areas';
 import { currentAudit, currentSection, onDeviceCopy } from '../shell/audit-context';
-import { getGeolocation } from '../offline';
+import { getGeolocation } from '../location';
 import { TITLE } from './questions';
 import { offlineCompletedaudits, offlineSaveSummary } from '../mirror';
 import { keepSummaryInOutbox, KEEP_FAILED, type GalleryRowOf } from '../outbox';

@@ -4,10 +4,10 @@
 // inside the tick. Leaving the form in place (previous/next) or the app going to the
 // background reads it at once.
 import { platform } from '../platform';
-import { sessionText } from '../core/session';
 import { formArea, formIdOf, offersSave, readForm, startReading, writeForm, type ReadForm } from './form-state';
 import { decideOnOpen, type FormKey } from './rules';
 import { discardKept, markSaved, readKept, writeKept, type TableOutcome } from './table';
+import { signedInAuditor } from '../core/signed-in';
 
 export const KEPT_PROMPT = 'Answers you had not saved were kept on this phone. Put them back?';
 export const PHOTOS_NOT_KEPT =
@@ -33,7 +33,7 @@ let generation = 0;
 /** The text last kept, by form: a reading that finds nothing new writes nothing. */
 let lastKept = { key: '', text: '' };
 
-function keyOf(assignId: string, subId: string, auditor: string = sessionText('auditor_id')): FormKey | null {
+function keyOf(assignId: string, subId: string, auditor: string = signedInAuditor()): FormKey | null {
   if (auditor === '' || assignId === '' || subId === '') return null;
   return { auditor_id: auditor, assign_id: assignId, sub_category_id: subId };
 }
@@ -117,7 +117,7 @@ function schedule(control: Element): void {
 /** A change in a questions form (the hot path of a tick: nothing is read here). */
 export function noteFormChange(control: Element): void {
   photoRechecks = 0;
-  pendingAuditor = sessionText('auditor_id');
+  pendingAuditor = signedInAuditor();
   schedule(control);
 }
 

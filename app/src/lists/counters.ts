@@ -2,9 +2,9 @@
 import { platform } from '../platform';
 import { sendRequest, isSuccess } from '../server/request';
 import { all, setTextByClass } from '../core/areas';
-import { getSession, sessionText } from '../core/session';
 import { clearAreaState, showAreaFailure } from '../core/area-state';
 import { createListeners } from '../core/listeners';
+import { signedInAuditor, isSignedInAs } from '../core/signed-in';
 
 /** A badge count is empty when it is the empty text or the number 0; the text "0" shows. */
 export function isEmptyCount(value: unknown): boolean {
@@ -47,11 +47,6 @@ export function clearCounters(): void {
   setBadge('req-cnt', '');
 }
 
-/** The counters belong to the session that asked for them; a later sign-out or sign-in makes them stale. */
-function stillSignedInAs(auditorId: string): boolean {
-  return !!getSession('auditor') && sessionText('auditor_id') === auditorId;
-}
-
 /** The counters wait for their numbers: their boxes say so, without moving anything. */
 function markCountersLoading(loading: boolean): void {
   for (const el of all('.counters')) el.classList.toggle('counters-loading', loading);
@@ -64,13 +59,13 @@ export async function getAssignDraftCnt(auditorId: string): Promise<void> {
   const result = await sent;
   markCountersLoading(false);
   if (result.status === 'error') {
-    if (stillSignedInAs(auditorId)) showAreaFailure('counters-state', result.reason, () => getAssignDraftCnt(sessionText('auditor_id')));
+    if (isSignedInAs(auditorId)) showAreaFailure('counters-state', result.reason, () => getAssignDraftCnt(signedInAuditor()));
     return;
   }
   const reply = result.reply;
   clearAreaState('counters-state');
   if (!isSuccess(reply)) return;
-  if (!stillSignedInAs(auditorId)) return;
+  if (!isSignedInAs(auditorId)) return;
   setTextByClass('assignment-cnt', reply.assignment_cnt);
   setTextByClass('draft-cnt', reply.drafts_cnt);
   setTextByClass('completed-cnt', reply.complete_cnt);

@@ -1,10 +1,11 @@
 // Online loaders of the pending, draft and completed lists and of the assignment detail.
 import { platform } from '../platform';
 import { sendRequest, isSuccess, replyOf } from '../server/request';
-import { sessionText, setSession } from '../core/session';
 import { setAreaByClass } from '../core/areas';
 import { clearAreaState, explainEmptyArea, showAreaFailure, showAreaLoading } from '../core/area-state';
 import { progressBar } from '../core/progress';
+import { signedInAuditor } from '../core/signed-in';
+import { openAudit, setOpenAudit } from '../core/open-audit';
 
 export const NO_PENDING = 'No pending audits. Audits your office assigns to you, and requests you accept, appear here.';
 export const NO_COMPLETED = 'No completed audits yet. Each audit you finish appears here.';
@@ -37,7 +38,7 @@ function placeList(area: string, fragment: unknown, explanation: string): void {
 export async function getAssignmentsList(): Promise<void> {
   const reply = await loadListArea(
     'assignment-listing',
-    () => sendRequest('pendingList', { filter_type: 1, auditor_id: sessionText('auditor_id'), inspection_status: 1 }),
+    () => sendRequest('pendingList', { filter_type: 1, auditor_id: signedInAuditor(), inspection_status: 1 }),
     getAssignmentsList,
   );
   if (reply === undefined) return;
@@ -50,7 +51,7 @@ export async function getAssignmentsList(): Promise<void> {
 
 /** Draft list: operation 27 behind the busy indicator. */
 export async function getDraftLists(): Promise<void> {
-  const reply = replyOf(await sendRequest('draftList', { auditor_id: sessionText('auditor_id'), inspection_status: 3 }, { indicator: 'busy' }));
+  const reply = replyOf(await sendRequest('draftList', { auditor_id: signedInAuditor(), inspection_status: 3 }, { indicator: 'busy' }));
   if (!isSuccess(reply)) return;
   setAreaByClass('save-draft-lists', reply.drafts);
   progressBar();
@@ -58,7 +59,7 @@ export async function getDraftLists(): Promise<void> {
 
 /** Completed list: operation 38, no busy indicator. */
 export async function getCompletedDraftLists(): Promise<void> {
-  const reply = await loadListArea('completed-draft-lists', () => sendRequest('completedList', { auditor_id: sessionText('auditor_id') }), getCompletedDraftLists);
+  const reply = await loadListArea('completed-draft-lists', () => sendRequest('completedList', { auditor_id: signedInAuditor() }), getCompletedDraftLists);
   if (reply === undefined) return;
   if (!isSuccess(reply)) {
     clearAreaState('completed-draft-lists');
@@ -71,7 +72,7 @@ export async function getCompletedDraftLists(): Promise<void> {
 /** Assignment detail: operation 21 for the session's assignment, behind the busy indicator. */
 export async function getAssignmentDetails(): Promise<void> {
   const reply = replyOf(
-    await sendRequest('assignmentDetail', { assign_id: sessionText('assign_id'), inspection_status: sessionText('inspection_status') }, { indicator: 'busy' }),
+    await sendRequest('assignmentDetail', { assign_id: openAudit().assign_id, inspection_status: openAudit().inspection_status }, { indicator: 'busy' }),
   );
   if (!isSuccess(reply)) return;
   setAreaByClass('details-assignment-part', reply.assignments);
@@ -80,7 +81,6 @@ export async function getAssignmentDetails(): Promise<void> {
 
 /** A card's detail control: the detail is always asked for with status 3. */
 export function openAssignmentDetail(control: HTMLElement): void {
-  setSession('assign_id', control.getAttribute('data-id') ?? '');
-  setSession('inspection_status', '3');
+  setOpenAudit({ assign_id: control.getAttribute('data-id') ?? '', inspection_status: '3' });
   platform.ui.navigate('/assignment-detail/');
 }

@@ -2,10 +2,11 @@
 // reject-reason pop-up (54). Everything here needs the server; there is no offline form.
 import { platform } from '../platform';
 import { sendRequest, isSuccess, messageOf, replyOf } from '../server/request';
-import { sessionText, setSession } from '../core/session';
 import { all, readField, setAreaByClass, writeField } from '../core/areas';
 import { onTap } from '../core/handlers';
 import { clearAreaState, explainEmptyArea, showAreaFailure, showAreaLoading } from '../core/area-state';
+import { signedInAuditor } from '../core/signed-in';
+import { openAudit, setOpenAudit } from '../core/open-audit';
 
 const TITLE = 'TOLVANE!';
 export const ACCEPT_QUESTION = 'Are you sure want to accept this request?';
@@ -16,7 +17,7 @@ export const NO_REQUESTS = 'No audit requests. New requests from your office app
 /** Request list, without a busy indicator; dispatched only when online. */
 export async function getRequestsList(): Promise<void> {
   showAreaLoading('requests-listing');
-  const result = await sendRequest('requestList', { auditor_id: sessionText('auditor_id') });
+  const result = await sendRequest('requestList', { auditor_id: signedInAuditor() });
   if (result.status === 'error') return showAreaFailure('requests-listing', result.reason, getRequestsList);
   const reply = result.reply;
   // A reply without the list (under any other name) leaves the area as it was.
@@ -27,15 +28,14 @@ export async function getRequestsList(): Promise<void> {
 
 /** A request's control: its id and status (the empty text when it has none) go to the detail. */
 export function openRequestDetail(control: HTMLElement): void {
-  setSession('assign_id', control.getAttribute('data-id') ?? '');
-  setSession('inspection_status', control.getAttribute('data-inspection_status') ?? '');
+  setOpenAudit({ assign_id: control.getAttribute('data-id') ?? '', inspection_status: control.getAttribute('data-inspection_status') ?? '' });
   platform.ui.navigate('/request-detail/');
 }
 
 /** Request detail for the session's request, behind the busy indicator; sent with or without a network. */
 export async function getRequestDetails(): Promise<void> {
   const reply = replyOf(
-    await sendRequest('requestDetail', { assign_id: sessionText('assign_id'), inspection_status: sessionText('inspection_status') }, { indicator: 'busy' }),
+    await sendRequest('requestDetail', { assign_id: openAudit().assign_id, inspection_status: openAudit().inspection_status }, { indicator: 'busy' }),
   );
   if (isSuccess(reply)) setAreaByClass('details-request-part', reply.assignments);
 }
@@ -48,7 +48,7 @@ export async function acceptRequest(control: HTMLElement): Promise<void> {
   const reply = replyOf(
     await sendRequest(
       'acceptRequest',
-      { auditor_id: sessionText('auditor_id'), assign_id: assignId, business_id: businessId, business_cat_id: businessCatId },
+      { auditor_id: signedInAuditor(), assign_id: assignId, business_id: businessId, business_cat_id: businessCatId },
       { indicator: 'busy' },
     ),
   );
@@ -91,7 +91,7 @@ export async function submitReject(): Promise<void> {
   const reply = replyOf(
     await sendRequest(
       'rejectRequest',
-      { auditor_id: sessionText('auditor_id'), assign_id: readField('#assign_audit_id'), reject_reason: reason },
+      { auditor_id: signedInAuditor(), assign_id: readField('#assign_audit_id'), reject_reason: reason },
       { indicator: 'busy' },
     ),
   );

@@ -1,9 +1,9 @@
 // The "Search Auditing" pop-up: narrows the list named by the Submit control's data-type.
 import { platform } from '../platform';
 import { sendRequest, isSuccess, replyOf } from '../server/request';
-import { sessionText } from '../core/session';
 import { readField, setAreaByClass, writeField } from '../core/areas';
 import { progressBar } from '../core/progress';
+import { signedInAuditor } from '../core/signed-in';
 
 const FILTER_FIELDS = ['#business_name', '#business_cat', '#date-picker', '#date-end-picker'];
 
@@ -13,7 +13,7 @@ export async function searchAuditing(control: HTMLElement): Promise<void> {
   const reply = replyOf(
     await sendRequest('search', {
       type,
-      auditor_id: sessionText('auditor_id'),
+      auditor_id: signedInAuditor(),
       business_name: readField('#business_name'),
       business_cat: readField('#business_cat'),
       filter_date: readField('#date-picker'),

@@ -4,7 +4,6 @@
 import { platform } from '../platform';
 import { settings } from '../config';
 import { sendRequest, isSuccess } from '../server/request';
-import { sessionText } from '../core/session';
 import { Insert_TableCall, Truncate_Table, deviceStoreOpened, offlineDBexecuteQuery, type SqlValue } from '../core/store/store';
 import { convertImgToBase64New } from '../core/conversions';
 import { filledColumns, mirrorTable, type MirrorTable } from './schema';
@@ -15,6 +14,7 @@ import { hidePercentageBar, importPercent, showImportOverlay, showPercentageBar 
 import { recordImportTime } from './freshness';
 import { reapplyUnsentWork, unsentWork } from './unsent';
 import { announceDeviceWorkChanged } from '../shell/device-work-events';
+import { signedInAuditor } from '../core/signed-in';
 
 export const IMPORTED = 'Successfully imported all records live to local';
 export const NOT_IMPORTED = 'The records could not be imported. This device keeps its earlier copy.';
@@ -136,7 +136,7 @@ export async function import_live_records(): Promise<void> {
   try {
     // A device store that keeps nothing must not end in "imported".
     if ((await deviceStoreOpened()).status !== 'success') throw new Error('the device store is not open');
-    const auditorId = sessionText('auditor_id');
+    const auditorId = signedInAuditor();
     // The server's rows replace the mirror's; the auditor's work not sent yet goes back over them.
     const waiting = await unsentWork(auditorId);
     const result = await sendRequest('mirrorImport', { auditor_id: auditorId });

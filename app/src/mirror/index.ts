@@ -6,11 +6,10 @@ import { onScreenInit } from '../shell/screen-init';
 import { import_live_records } from './import';
 import { showImportTime } from './freshness';
 import { alsoAfterOfflineSignIn, getOfflineAssignDraftCnt } from './reads';
-import { sessionText } from '../core/session';
 import { all } from '../core/areas';
 import { showSyncControls } from '../shell/navbar-state';
 
-export { createMirrorTables, MIRROR_TABLES } from './schema';
+export { MIRROR_TABLES } from './schema';
 export { import_live_records, IMPORTED, NOT_IMPORTED } from './import';
 export { rememberSignInVerifier } from './sign-in-verifier';
 export {
@@ -21,6 +20,7 @@ export {
   getOfflineAssignmentDetails,
   getOfflineAssignDraftCnt,
 } from './reads';
+import { signedInAuditor } from '../core/signed-in';
 export { offlineCompletedaudits, offlineSaveSummary } from './writes';
 export { showImportTime, lastImportTime } from './freshness';
 
@@ -53,6 +53,6 @@ export function bindMirrorHandlers(): void {
   platform.device.onNetworkDown(() => followNetwork(false));
   followNetwork(platform.device.isOnline());
   // Signed in without a network: the dashboard shows the counts the mirror holds.
-  alsoAfterOfflineSignIn(() => void getOfflineAssignDraftCnt(sessionText('auditor_id')));
+  alsoAfterOfflineSignIn(() => void getOfflineAssignDraftCnt(signedInAuditor()));
   showImportTime();
 }

@@ -173,6 +173,9 @@ describe('offline detail', () => {
 });
 
 describe('offline sign-in', () => {
+  // Signed out, the session still holding the last auditor's id.
+  beforeEach(() => platform.keyValue.set('auditor', ''));
+
   it('writes the five session keys from the row (never the password), closes the sign-in screen and empties the form', async () => {
     document.querySelector<HTMLInputElement>('[name=user_name]')!.value = ' asha@example.com ';
     await offlineLoginAuditor('  asha@example.com ', 'secret');
@@ -199,7 +202,7 @@ describe('offline sign-in', () => {
     await offlineLoginAuditor(user, password);
     if (id === null) {
       expect(fake.alerts).toEqual([{ text: INVALID_SIGN_IN, title: 'TOLVANE!' }]);
-      expect(fake.kv.auditor).toBeUndefined();
+      expect(fake.kv.auditor).toBeFalsy();
       expect(fake.calls).toContain('openLoginScreen');
     } else {
       expect(fake.alerts).toEqual([]);

@@ -1,7 +1,6 @@
 // Reads of the mirror without a network: sign-in, the three audit lists, an audit's
 // detail and the dashboard counters. Each fills the same areas as its online branch.
 import { platform } from '../platform';
-import { sessionText } from '../core/session';
 import { setAreaByClass, setTextByClass } from '../core/areas';
 import { checkSession } from '../shell/session-check';
 import { emptyLoginForm, storeAuditor, type AuditorRecord } from '../shell/sign-in';
@@ -11,6 +10,8 @@ import { verifyMirrorPassword } from './password';
 import { mirrorCards, mirrorDetail, type MirrorCardRow, type MirrorListKind } from './cards';
 import { createListeners } from '../core/listeners';
 import { html } from '../../../protocol/markup';
+import { signedInAuditor, isSignedIn } from '../core/signed-in';
+import { openAudit } from '../core/open-audit';
 
 export const TITLE = 'TOLVANE!';
 export const INVALID_SIGN_IN = 'Invalid mobile number / password';
@@ -54,7 +55,7 @@ export async function offlineLoginAuditor(userName: string, password: string): P
     // A mirror that cannot be read says nothing; no match says so. Either way the sign-in
     // screen comes back with its input kept while no one is signed in.
     if (match !== 'error') await platform.ui.alert(INVALID_SIGN_IN, TITLE);
-    if (!sessionText('auditor')) platform.ui.openLoginScreen();
+    if (!isSignedIn()) platform.ui.openLoginScreen();
     return;
   }
   const { password: _stored, ...record } = match;
@@ -107,7 +108,7 @@ const LIST_AREAS: Record<MirrorListKind, string> = {
 };
 
 async function offlineList(kind: MirrorListKind): Promise<void> {
-  const rows = await listRows(kind, sessionText('auditor_id'));
+  const rows = await listRows(kind, signedInAuditor());
   if (!rows) return;
   setAreaByClass(LIST_AREAS[kind], mirrorCards(rows, kind));
   if (kind !== 'pending') progressBar();
@@ -126,7 +127,7 @@ const DETAIL_SQL = `SELECT ${CARD_COLUMNS}
   LIMIT 1`;
 
 export async function getOfflineAssignmentDetails(): Promise<void> {
-  const result = await offlineDBexecuteQuery(DETAIL_SQL, [sessionText('assign_id')]);
+  const result = await offlineDBexecuteQuery(DETAIL_SQL, [openAudit().assign_id]);
   if (result.status !== 'success') {
     console.error('offline detail: the mirror could not be read:', result.result.message);
     return;

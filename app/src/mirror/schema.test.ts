@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMirrorTables, MIRROR_TABLES } from './schema';
+import { MIRROR_TABLES } from './schema';
 import { WORKSPACE_TABLES } from '../core/store/schema';
 import { closeMirrorStore, openMirrorStore, select } from '../testing/mirror-store';
+import { migratedStore } from '../testing/store-tables';
+import { MIGRATIONS } from '../core/store/migrations';
 
 beforeEach(openMirrorStore);
 afterEach(closeMirrorStore);
@@ -52,9 +54,12 @@ describe('mirror tables', () => {
     expect(WORKSPACE_TABLES.some((w) => MIRROR_TABLES.some((m) => m.name === w.name))).toBe(false);
   });
 
-  it('creating them again at the next start keeps their rows', async () => {
+  it('a store of the builds that created them at every start keeps their rows through the upgrade', async () => {
+    // Those builds left the store at version 2 with the mirror tables already made.
     await select("INSERT INTO s_country (id, country, status) VALUES (1, 'India', 1)");
-    expect((await createMirrorTables()).status).toBe('success');
+    await select('PRAGMA user_version = 2');
+    await migratedStore();
+    expect(await select('PRAGMA user_version')).toEqual([{ user_version: MIGRATIONS.length }]);
     expect(await select('SELECT country FROM s_country')).toEqual([{ country: 'India' }]);
   });
 });

@@ -5,7 +5,6 @@
 import { platform } from '../platform';
 import { sendRequest, isSuccess, messageOf, NO_REPLY_NOTICE } from '../server/request';
 import type { Reply } from '../../../protocol/operations';
-import { sessionText } from '../core/session';
 import { all } from '../core/areas';
 import { tellIfStorageAtRisk } from '../shell/app-updates';
 import { batch_query, offlineDBexecuteQuery, type BatchEntry, type SqlValue } from '../core/store/store';
@@ -13,6 +12,7 @@ import { WORKSPACE_TABLES } from '../core/store/schema';
 import { loadOfflineInspections } from './offline-list';
 import { refreshDeviceAudits } from '../shell/device-audits';
 import { announceDeviceWorkChanged } from '../shell/device-work-events';
+import { signedInAuditor } from '../core/signed-in';
 
 export const SYNC_DONE = 'Sync process completed';
 export const QUERY_FAILED = 'Failed to execute query';
@@ -63,7 +63,7 @@ export type DownloadReply = Reply<'offlineDownload'>;
  * read) does the same with the app's notice that the server could not be reached.
  */
 export async function getOfflineInspections(callback: (reply: DownloadReply) => void | Promise<void>, busyDown: () => void): Promise<void> {
-  const result = await sendRequest('offlineDownload', { auditor_id: sessionText('auditor_id') });
+  const result = await sendRequest('offlineDownload', { auditor_id: signedInAuditor() });
   if (result.status !== 'success') {
     busyDown();
     // A refused session has its own message over the sign-in screen: no second dialog.

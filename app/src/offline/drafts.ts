@@ -2,7 +2,6 @@
 // into a record and writes the sub-category's answers and the section summary in one batch;
 // the submission marks the audit as submitted (status 4), after which it is read only.
 import { platform } from '../platform';
-import { sessionText } from '../core/session';
 import { backToScreenBelowAfresh } from '../shell/navigation';
 import { all } from '../core/areas';
 import { batch_query, offlineDBexecuteQuery, type BatchEntry } from '../core/store/store';
@@ -10,6 +9,7 @@ import { FORM_ID } from './offline-questions';
 import { SUBMITTED } from './offline-list';
 import { dropKeptForm } from '../kept-form';
 import { ANOTHER_AUDITORS_AUDIT, deviceOwnerOf } from '../shell/device-audits';
+import { signedInAuditor } from '../core/signed-in';
 
 export const SAVED = 'Saved successfully';
 export const SAVE_FAILED = 'Failed to execute query';
@@ -120,7 +120,7 @@ export interface DraftOutcome {
 
 /** Stores the form record's answers and summary in one transaction; on failure the store is as before. */
 export async function offlineSaveDraftNew(record: FormRecord, callback?: (outcome: DraftOutcome) => void): Promise<DraftOutcome> {
-  const batch = draftBatch(record, sessionText('auditor_id'));
+  const batch = draftBatch(record, signedInAuditor());
   const owner = batch ? await deviceOwnerOf(single(record.assign_id)) : 'none';
   let outcome: DraftOutcome;
   if (!batch || owner === 'unknown') {
@@ -167,7 +167,7 @@ export async function submitOfflineAudit(control: HTMLElement): Promise<void> {
     return;
   }
   if (!(await platform.ui.confirm(CONFIRM_SUBMIT))) return;
-  const result = await offlineDBexecuteQuery('UPDATE offline_inspection SET inspection_status = ? WHERE id = ? AND auditor_id = ?', [SUBMITTED, assignId, sessionText('auditor_id')]);
+  const result = await offlineDBexecuteQuery('UPDATE offline_inspection SET inspection_status = ? WHERE id = ? AND auditor_id = ?', [SUBMITTED, assignId, signedInAuditor()]);
   if (result.status !== 'success') {
     console.error('offline submit: the audit stays open:', result.result);
     await platform.ui.alert(SUBMIT_NOT_STORED, ERROR_TITLE);

@@ -21,7 +21,6 @@ export {
   showOfflineSubCategory,
 } from './offline-questions';
 export { serializeFormJson, offlineSaveDraftNew, saveDraftOffline, submitOfflineAudit } from './drafts';
-export { getGeolocation } from './geolocation';
 export { saveOffline2Online, saveOfflineInspections2Online, syncOnlineAudit } from './upload';
 
 export function bindOfflineHandlers(): void {

@@ -3,7 +3,7 @@
 import { platform } from '../platform';
 import { html, trusted, type TrustedMarkup } from '../../../protocol/markup';
 import { offlineDBexecuteQuery, type SqlRow } from '../core/store/store';
-import { signedInAuditorId } from '../shell/device-audits';
+import { signedInAuditor } from '../core/signed-in';
 
 export const EMPTY_HINT = 'Click the download icon 👆 on the top right corner to get your offline audits';
 export const EMPTY_PICTURE = 'images/no-offline.png';
@@ -84,7 +84,7 @@ function listAreas(): HTMLElement[] {
  * are theirs: they are not listed.
  */
 export async function loadOfflineInspections(): Promise<void> {
-  const read = await offlineDBexecuteQuery('SELECT * FROM offline_inspection WHERE auditor_id = ? ORDER BY rowid', [signedInAuditorId()]);
+  const read = await offlineDBexecuteQuery('SELECT * FROM offline_inspection WHERE auditor_id = ? ORDER BY rowid', [signedInAuditor()]);
   const online = platform.device.isOnline();
   const markup =
     read.status === 'success'

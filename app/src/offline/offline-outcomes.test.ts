@@ -9,11 +9,12 @@ import { createNodeSqlite } from '../platform/store/sqlite-node';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
 import { closeDatabase, offlineDBexecuteQuery, openDatabase, type SqlRow } from '../core/store/store';
 import { Create_Tables } from '../core/store/schema';
-import { createOutboxTable, outboxEntries } from '../outbox/table';
+import { outboxEntries } from '../outbox/table';
 import { saveOfflineInspections, saveOfflineQuestions, type DownloadRecord } from './download';
 import { buildOfflineQuestionsForm, FORM_ID } from './offline-questions';
 import { SAVE_FAILED, SAVED, SUBMIT_NOT_ON_DEVICE, SUBMIT_NOT_STORED, saveDraftOffline, submitOfflineAudit } from './drafts';
 import { NOTHING_RECORDED, UPLOADED_COMPLETED, UPLOADED_DRAFT, UPLOADED_FINISH_WAITS, syncOnlineAudit, uploadedFinishRefused } from './upload';
+import { migratedStore } from '../testing/store-tables';
 
 let fake: FakePlatform;
 
@@ -22,7 +23,7 @@ beforeEach(async () => {
   installPlatform({ sqlite: createNodeSqlite() });
   await openDatabase();
   await Create_Tables();
-  await createOutboxTable();
+  await migratedStore();
 });
 afterEach(() => closeDatabase());
 

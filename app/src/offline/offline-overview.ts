@@ -4,11 +4,11 @@ import { platform } from '../platform';
 import { html, trusted, type TrustedMarkup } from '../../../protocol/markup';
 import { all, setTextByClass } from '../core/areas';
 import { overviewPlaced } from '../core/overview-placed';
-import { sessionText } from '../core/session';
 import { offlineDBexecuteQuery, offlineDBreadTogether, type SqlRow } from '../core/store/store';
-import { PerformGeolocation } from './geolocation';
+import { PerformGeolocation } from '../location';
 import { ANSWER, percentOfAnswers, percentText } from './percent';
-import { signedInAuditorId } from '../shell/device-audits';
+import { signedInAuditor } from '../core/signed-in';
+import { openAudit } from '../core/open-audit';
 
 /** One sub-category of the overview: its names, ids and number of questions. */
 export interface CategoryRow {
@@ -84,7 +84,7 @@ function setFields(className: string, value: unknown): void {
 export async function displayOfflineServeyheaderNew(assignId: string): Promise<void> {
   const read = await offlineDBexecuteQuery('SELECT id, business_id, client_name, client_address FROM offline_inspection WHERE id = ? AND auditor_id = ?', [
     assignId,
-    signedInAuditorId(),
+    signedInAuditor(),
   ]);
   if (read.status !== 'success') {
     console.error('offline header: the audit could not be read', read.result);
@@ -223,7 +223,7 @@ export const OWNED_AUDIT_SQL = 'SELECT COUNT(*) AS n FROM offline_inspection WHE
  * or one not on the device, gets neither a capture nor an overview.
  */
 export async function OfflinestartServeyNew(assignId: string, businessCatId: string, businessId: string): Promise<void> {
-  const auditorId = signedInAuditorId();
+  const auditorId = signedInAuditor();
   const read = await offlineDBreadTogether([
     { sql: OWNED_AUDIT_SQL, values: [assignId, auditorId] },
     { sql: CATEGORY_ROWS_SQL, values: [businessCatId] },
@@ -247,14 +247,14 @@ export const NOT_ON_DEVICE =
 
 /** An audit opened without a network that was never downloaded: the overview would stay empty without a word. */
 async function sayWhenNotOnDevice(assignId: string): Promise<void> {
-  const read = await offlineDBexecuteQuery(OWNED_AUDIT_SQL, [assignId, signedInAuditorId()]);
+  const read = await offlineDBexecuteQuery(OWNED_AUDIT_SQL, [assignId, signedInAuditor()]);
   if (read.status === 'success' && Number(read.result.rows[0]?.n ?? 0) === 0) await platform.ui.alert(NOT_ON_DEVICE, 'TOLVANE!');
 }
 
 /** The overview screen without a network: header and overview from the store. */
 export function loadOfflineSurveyOverview(): void {
-  const assignId = sessionText('assign_id');
+  const assignId = openAudit().assign_id;
   void sayWhenNotOnDevice(assignId);
   void displayOfflineServeyheaderNew(assignId);
-  void OfflinestartServeyNew(assignId, sessionText('business_category_id'), sessionText('business_id'));
+  void OfflinestartServeyNew(assignId, openAudit().business_category_id, openAudit().business_id);
 }

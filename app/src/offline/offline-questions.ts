@@ -14,14 +14,14 @@ import { platform } from '../platform';
 import { html, type TrustedMarkup } from '../../../protocol/markup';
 import { summaryHiddenInput } from '../../../protocol/summary-form';
 import { all } from '../core/areas';
-import { sessionText } from '../core/session';
 import { base64ToBlob } from '../core/conversions';
 import { placeFiles } from '../media';
 import { offlineDBexecuteQuery, offlineDBreadTogether, type SqlRow } from '../core/store/store';
 import { displayOfflineServeyheaderNew, isEditable, OWNED_AUDIT_SQL, workingStatus } from './offline-overview';
 import { ANSWER } from './percent';
 import { offerKeptForm } from '../kept-form';
-import { signedInAuditorId } from '../shell/device-audits';
+import { signedInAuditor } from '../core/signed-in';
+import { openAudit } from '../core/open-audit';
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const same = (a: unknown, b: unknown) => text(a) === text(b);
@@ -182,7 +182,7 @@ export async function renderGalleryOffline(assignId: string, subId: string, stat
   const read = await offlineDBexecuteQuery('SELECT id, media, extension FROM offline_gallery WHERE assign_id = ? AND section_id = ? AND auditor_id = ? ORDER BY id', [
     assignId,
     subId,
-    signedInAuditorId(),
+    signedInAuditor(),
   ]);
   if (read.status !== 'success') {
     console.error('offline media: the store could not be read', read.result);
@@ -209,7 +209,7 @@ export async function renderSummaryOffline(assignId: string, sectionId: string):
   const read = await offlineDBexecuteQuery('SELECT summary FROM offline_summary WHERE assign_id = ? AND section_id = ? AND auditor_id = ? ORDER BY id', [
     assignId,
     sectionId,
-    signedInAuditorId(),
+    signedInAuditor(),
   ]);
   if (read.status !== 'success') {
     console.error('offline summary: the store could not be read', read.result);
@@ -256,7 +256,7 @@ export const FORM_STATUS_SQL = `SELECT i.inspection_status FROM offline_answers 
  * Only an audit the signed-in auditor keeps on the device gets a form.
  */
 export async function getOfflineQuestionListsNew(catId: string, subId: string, businessCatId: string, businessId: string, assignId: string): Promise<void> {
-  const auditorId = signedInAuditorId();
+  const auditorId = signedInAuditor();
   const read = await offlineDBreadTogether([
     { sql: OWNED_AUDIT_SQL, values: [assignId, auditorId] },
     { sql: FORM_QUESTIONS_SQL, values: [catId, subId, businessCatId] },
@@ -286,12 +286,12 @@ export async function getOfflineQuestionListsNew(catId: string, subId: string, b
 
 /** The questions screen without a network: header, bar and form for the session's sub-category. */
 export function loadOfflineQuestions(): void {
-  const cat = sessionText('question_cat');
-  const sub = sessionText('question_subcat');
-  const assignId = sessionText('assign_id');
+  const cat = openAudit().question_cat;
+  const sub = openAudit().question_subcat;
+  const assignId = openAudit().assign_id;
   void displayOfflineServeyheaderNew(assignId);
   void getOfflinesubnavbarNew(cat, sub);
-  void getOfflineQuestionListsNew(cat, sub, sessionText('business_cat_id'), sessionText('business_id'), assignId);
+  void getOfflineQuestionListsNew(cat, sub, openAudit().business_category_id, openAudit().business_id, assignId);
 }
 
 /**

@@ -16,7 +16,7 @@ import { saveOfflineInspections, saveOfflineQuestions, type DownloadRecord } fro
 import { loadOfflineInspections } from './offline-list';
 import { NOT_YOUR_DEVICE_COPY, offlineSaveDraftNew, SAVED, type FormRecord } from './drafts';
 import { NOT_YOURS, saveOffline2Online } from './upload';
-import { PerformGeolocation } from './geolocation';
+import { PerformGeolocation } from '../location/capture';
 
 let fake: FakePlatform;
 

@@ -8,15 +8,15 @@
 // The server takes an upload as the replacement of what it holds for the audit, so an
 // upload whose reply was lost can be sent again without anything being counted twice.
 import { platform } from '../platform';
-import { sessionText } from '../core/session';
 import { backToScreenBelowAfresh } from '../shell/navigation';
 import { HTTP_PAYLOAD_TOO_LARGE, isSuccess, messageOf, sendLargeFormRequest, type BuiltRequestResult, type FieldsWriter } from '../server/request';
 import type { RecordValue } from '../server/encoding';
 import { batch_query, offlineDBexecuteQuery, type BatchEntry, type SqlRow } from '../core/store/store';
 import { WORKSPACE_TABLES } from '../core/store/schema';
-import { deviceOwnerOf, refreshDeviceAudits, signedInAuditorId } from '../shell/device-audits';
+import { deviceOwnerOf, refreshDeviceAudits } from '../shell/device-audits';
 import { finishKeptStatements, sendKeptFinish, type FinishFate } from '../outbox';
 import { SUBMITTED } from './offline-list';
+import { signedInAuditor } from '../core/signed-in';
 
 export const NO_NETWORK = 'Sorry please check your internet connection and try again';
 export const UPLOAD_FAILED_ID = 'Failed to submit';
@@ -144,7 +144,7 @@ export async function readAuditRows(assignId: string): Promise<AuditRows | null>
   const out: Partial<AuditRows> = {};
   for (const { list, table, columns } of UPLOAD_LISTS) {
     const selected = list === 'gallery' ? columns.filter((c) => c !== 'media') : columns;
-    const read = await readRows(`SELECT ${selected.join(', ')} FROM ${table} WHERE assign_id = ? AND auditor_id = ? ORDER BY rowid`, [assignId, signedInAuditorId()]);
+    const read = await readRows(`SELECT ${selected.join(', ')} FROM ${table} WHERE assign_id = ? AND auditor_id = ? ORDER BY rowid`, [assignId, signedInAuditor()]);
     if (read.status !== 'success') return null;
     out[list] = read.rows;
   }
@@ -161,7 +161,7 @@ export async function writeUploadFields(
   rows: AuditRows,
   onPhoto?: (done: number, total: number) => void,
 ): Promise<{ status: 'success' } | { status: 'error'; message: string }> {
-  body.field('auditor_id', sessionText('auditor_id'));
+  body.field('auditor_id', signedInAuditor());
   for (const { list, columns } of UPLOAD_LISTS) {
     const listRows = rows[list];
     for (let i = 0; i < listRows.length; i++) {
@@ -232,7 +232,7 @@ export async function saveOffline2Online(assignId: string, businessCatId: string
   // The upload leaves the audit a draft on the server. One submitted on the device is finished
   // by the finish request (37) behind it, kept in the outbox by the same transaction that lets
   // go of the audit: the device holds either the audit (to upload again) or its finish.
-  const auditorId = sessionText('auditor_id');
+  const auditorId = signedInAuditor();
   const finish = state.submitted
     ? await finishKeptStatements({ assign_id: assignId, business_id: state.business_id, auditor_id: auditorId, business_cat_id: state.business_category_id || businessCatId })
     : [];

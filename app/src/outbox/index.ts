@@ -6,7 +6,7 @@ import { onSessionActive, onSessionEnded } from '../shell/session-events';
 import { onScreenInit } from '../shell/screen-init';
 import { sendOutbox, onOutboxRun, type RunReport } from './send';
 import { showOutboxStatus, showRunReport } from './status';
-import { createOutboxTable } from './table';
+import { outboxTableOpened } from './table';
 import { onOutboxKept } from './keep';
 import { bindOutboxListHandlers, refreshLists } from './list';
 import { onOverviewPlaced } from '../core/overview-placed';
@@ -18,7 +18,7 @@ export { onOutboxKept } from './keep';
 export { handOfflineFinishToOutbox, FINISH_NOT_KEPT, finishKeptStatements, sendKeptFinish, type FinishFate } from './finish';
 export { outboxEntries, type OutboxEntry } from './table';
 export { showOutboxStatus } from './status';
-export { createOutboxTable, OUTBOX_TABLE, outboxCount } from './table';
+export { outboxTableOpened, OUTBOX_TABLE, outboxCount } from './table';
 
 /** Sends what waits when there is a network; otherwise only brings the count up to date. */
 export function sendOutboxWhenOnline(): void {
@@ -71,8 +71,8 @@ function retryWhileNotReached(report: RunReport): void {
   retryIn = Math.min(retryIn * 2, LAST_RETRY_MS);
 }
 
-/** At store open, with the other tables; then what waited from an earlier run goes out. */
-export async function openOutbox(): Promise<void> {
-  const created = await createOutboxTable();
-  if (created.status === 'success') sendOutboxWhenOnline();
+/** The store is open and upgraded (`ready`: its tables are there); then what waited from an earlier run goes out. */
+export function openOutbox(ready: boolean): void {
+  outboxTableOpened();
+  if (ready) sendOutboxWhenOnline();
 }

@@ -6,9 +6,10 @@ import { installPlatform } from '../platform';
 import { createNodeSqlite } from '../platform/store/sqlite-node';
 import { installFakePlatform, type FakePlatform } from '../testing/fake-platform';
 import { closeDatabase, openDatabase } from '../core/store/store';
-import { createOutboxTable, keepEntries, markRefused, outboxEntries, discardRefusedEntry, type NewEntry } from './table';
+import { keepEntries, markRefused, outboxEntries, discardRefusedEntry, type NewEntry } from './table';
 import { bindOutboxListHandlers, discardQuestion } from './list';
 import { waitUntil } from '../testing/flush';
+import { migratedStore } from '../testing/store-tables';
 
 let fake: FakePlatform;
 
@@ -19,7 +20,7 @@ beforeEach(async () => {
   fake = installFakePlatform({ auditor_id: '12' });
   installPlatform({ sqlite: createNodeSqlite() });
   await openDatabase();
-  await createOutboxTable();
+  await migratedStore();
   document.body.innerHTML = '<div class="outbox-status" role="status"></div>';
 });
 afterEach(() => closeDatabase());

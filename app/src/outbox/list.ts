@@ -3,13 +3,13 @@
 // Discard control. Nothing is discarded without the auditor confirming that the work will
 // not reach the server.
 import { platform } from '../platform';
-import { sessionText } from '../core/session';
 import { onTap } from '../core/handlers';
 import { all } from '../core/areas';
 import { html } from '../../../protocol/markup';
 import { discardRefusedEntry, outboxEntries, type OutboxEntry } from './table';
 import { OUTBOX_TITLE, sendOutbox } from './send';
 import { showOutboxStatus } from './status';
+import { signedInAuditor } from '../core/signed-in';
 
 export const LIST_NOT_READ = 'What waits on this device could not be read.';
 export const DISCARD_FAILED = 'The item could not be discarded from this device. It is still kept.';
@@ -32,7 +32,7 @@ function listsOnScreen(): HTMLElement[] {
 export async function refreshLists(): Promise<void> {
   const open = listsOnScreen();
   if (open.length === 0) return;
-  const entries = await outboxEntries(sessionText('auditor_id'));
+  const entries = await outboxEntries(signedInAuditor());
   const markup =
     entries === null
       ? html`<li class="outbox-item">${LIST_NOT_READ}</li>`
@@ -62,7 +62,7 @@ export async function toggleOutboxList(line: HTMLElement): Promise<void> {
 export async function discardControl(control: HTMLElement): Promise<void> {
   const id = Number(control.getAttribute('data-id'));
   if (!Number.isInteger(id)) return;
-  const entries = await outboxEntries(sessionText('auditor_id'));
+  const entries = await outboxEntries(signedInAuditor());
   const entry = entries?.find((e) => e.id === id);
   if (!entry || entry.refusal === '') {
     await refreshLists();

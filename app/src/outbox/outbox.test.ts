@@ -17,10 +17,11 @@ import { auditOps } from '../../../reference-server/src/ops/audit';
 import { positionOps } from '../../../reference-server/src/ops/position';
 import { SEED } from '../../../reference-server/src/db/seed';
 import type { RequestFields } from '../server/request';
-import { createOutboxTable, OUTBOX_TABLE } from './table';
+import { OUTBOX_TABLE } from './table';
 import { keepDraftInOutbox, keepFinishInOutbox, keepSummaryInOutbox } from './keep';
 import { sendOutbox } from './send';
 import { fileOf, keptFileOf } from './requests';
+import { migratedStore } from '../testing/store-tables';
 
 const demo = SEED.demoAuditor.id;
 const PENDING = SEED.demoAssignments[1][0]; // 101, business 1, hotels
@@ -85,7 +86,7 @@ beforeEach(async () => {
   sentProcesses = [];
   await openDatabase();
   await Create_Tables();
-  await createOutboxTable();
+  await migratedStore();
 });
 
 afterEach(async () => {

@@ -12,10 +12,11 @@ import { overviewPlaced } from '../core/overview-placed';
 import { waitUntil } from '../testing/flush';
 import type { RequestFields } from '../server/request';
 import { bindOutbox } from './index';
-import { createOutboxTable, outboxEntries, type OutboxEntry } from './table';
+import { outboxEntries, type OutboxEntry } from './table';
 import { keepDraftInOutbox, keepFinishInOutbox, keepSummaryInOutbox } from './keep';
 import { sendOutbox } from './send';
 import { markWaitingWork, WAITING_TO_SEND, waitingSubCategories } from './overview-marks';
+import { migratedStore } from '../testing/store-tables';
 
 let fake: FakePlatform;
 
@@ -28,7 +29,7 @@ beforeEach(async () => {
   fake.online = false;
   installPlatform({ sqlite: createNodeSqlite() });
   await openDatabase();
-  await createOutboxTable();
+  await migratedStore();
 });
 afterEach(() => closeDatabase());
 

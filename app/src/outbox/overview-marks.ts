@@ -2,10 +2,10 @@
 // outbox for the signed-in auditor: "Waiting to be sent" under its name and the class
 // `waiting-to-send` on its control. The marks are drawn when an overview is placed, and again
 // after something was kept and after every outbox run, so a mark goes once its work was sent.
-import { sessionText } from '../core/session';
 import { childWithClass, lineHolderOf, SUB_CATEGORY_SELECTOR } from '../core/answered-counts';
 import { overviewAreas, overviewAuditOf } from '../core/overview-placed';
 import { outboxEntries, type OutboxEntry } from './table';
+import { signedInAuditor } from '../core/signed-in';
 
 export const WAITING_TO_SEND = 'Waiting to be sent';
 export const WAITING_CLASS = 'waiting-to-send';
@@ -68,7 +68,7 @@ export function markArea(area: Element, waiting: ReadonlySet<string>): void {
 export async function markWaitingWork(areas: HTMLElement[] = overviewAreas()): Promise<void> {
   const shown = areas.filter((area) => overviewAuditOf(area) !== '');
   if (shown.length === 0) return;
-  const auditorId = sessionText('auditor_id');
+  const auditorId = signedInAuditor();
   const entries = auditorId === '' ? [] : await outboxEntries(auditorId);
   if (entries === null) return;
   for (const area of shown) {

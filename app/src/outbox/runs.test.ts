@@ -9,10 +9,11 @@ import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fa
 import type { HttpReply } from '../platform/net/http';
 import { closeDatabase, openDatabase } from '../core/store/store';
 import { waitUntil } from '../testing/flush';
-import { createOutboxTable, keepEntries, markRefused, outboxEntries, type NewEntry } from './table';
+import { keepEntries, markRefused, outboxEntries, type NewEntry } from './table';
 import { sendOutbox } from './send';
 import { ALL_SENT, showOutboxStatus, showRunReport } from './status';
 import { bindOutboxListHandlers } from './list';
+import { migratedStore } from '../testing/store-tables';
 
 let fake: FakePlatform;
 
@@ -21,7 +22,7 @@ beforeEach(async () => {
   fake = installFakePlatform({ auditor_id: '12' });
   installPlatform({ sqlite: createNodeSqlite() });
   await openDatabase();
-  await createOutboxTable();
+  await migratedStore();
   document.body.innerHTML = '<div class="outbox-status" role="status"></div>';
 });
 afterEach(() => closeDatabase());
@@ -78,6 +79,17 @@ describe('runs', () => {
     platform.keyValue.set('auditor_id', '77');
     expect(await sendOutbox()).toMatchObject({ sent: 1, waiting: 0 });
     expect(field('summary_desc')(2)).toBe('theirs');
+  });
+
+  it('sends nothing while no one is signed in, though the session still holds the last auditor id; the next sign-in sends it', async () => {
+    await keepEntries([summary('31', 'mine')]);
+    fake.replies.set('57', jsonReply({ status: 'success' }));
+    platform.keyValue.set('auditor', '');
+    expect(await sendOutbox()).toMatchObject({ sent: 0 });
+    expect(fake.sent).toEqual([]);
+
+    platform.keyValue.set('auditor', '{"id":"12"}');
+    expect(await sendOutbox()).toMatchObject({ sent: 1, waiting: 0 });
   });
 
   it('a send asked for during a run leads to one more run, which sends what was kept meanwhile', async () => {

@@ -3,11 +3,11 @@
 // stays and is told to the auditor once; a request that gets no reply ends the run and waits
 // for the next one (the network is back, or the app starts with one).
 import { platform } from '../platform';
-import { sessionText } from '../core/session';
 import { exclusiveAcrossWindows } from '../core/store/store';
 import { markRefused, outboxEntries, removeEntry, type OutboxEntry } from './table';
 import { sendEntry } from './requests';
 import { createListeners } from '../core/listeners';
+import { signedInAuditor } from '../core/signed-in';
 
 export const OUTBOX_TITLE = 'TOLVANE!';
 
@@ -44,7 +44,7 @@ let running: Promise<RunReport> | null = null;
 let again = false;
 
 async function runOnce(): Promise<RunReport> {
-  const auditorId = sessionText('auditor_id');
+  const auditorId = signedInAuditor();
   const report: RunReport = { sent: 0, refused: 0, waiting: null };
   if (auditorId === '') return report;
   const entries = await outboxEntries(auditorId);

@@ -1,9 +1,9 @@
 // The outbox on screen: how many items wait to be sent, in every `outbox-status` area (the
 // dashboard and the offline audits screen), and a line once they have all gone.
-import { sessionText } from '../core/session';
 import { all } from '../core/areas';
 import { outboxCount } from './table';
 import type { RunReport } from './send';
+import { signedInAuditor } from '../core/signed-in';
 
 export const ALL_SENT = 'Everything kept on this device has been sent.';
 
@@ -40,7 +40,7 @@ function show(count: number): void {
 
 /** Reads the count afresh and shows it; nothing changes when the store cannot be read. */
 export async function showOutboxStatus(): Promise<void> {
-  const auditorId = sessionText('auditor_id');
+  const auditorId = signedInAuditor();
   if (auditorId === '') return show(0);
   const count = await outboxCount(auditorId);
   if (count === null) return;

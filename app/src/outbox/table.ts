@@ -3,23 +3,10 @@
 // its fields, its files as data addresses). A row leaves the table only after the server
 // accepted it.
 import { batch_query, offlineDBexecuteQuery, type BatchEntry, type SqlRow } from '../core/store/store';
+import { OUTBOX_TABLE } from '../core/store/migrations';
 import { offlinePhotoRowsRemoval } from '../media';
 
-export const OUTBOX_TABLE = 'offline_outbox';
-
-export const CREATE_OUTBOX_TABLE = `CREATE TABLE IF NOT EXISTS ${OUTBOX_TABLE} (
-  id integer primary key autoincrement,
-  operation text,
-  fields text,
-  files text,
-  about text,
-  auditor_id text,
-  assign_id text,
-  merge_key text,
-  refusal text,
-  reported integer,
-  created_date integer
-)`;
+export { OUTBOX_TABLE } from '../core/store/migrations';
 
 /** A file part kept with its request: its name, its type and its bytes as a data address. */
 export interface KeptFile {
@@ -80,21 +67,15 @@ function entryOf(row: SqlRow): OutboxEntry {
 }
 
 /**
- * Reads and writes asked for before the table was created at store open (a screen's count,
- * a session coming on show) wait for it, rather than finding no table.
+ * Reads and writes asked for before the store was opened and upgraded (a screen's count, a
+ * session coming on show) wait for it, rather than finding no table.
  */
 let tableCreated: () => void = () => {};
 const tableReady = new Promise<void>((resolve) => (tableCreated = resolve));
 
-export async function createOutboxTable(): Promise<StoreOutcome> {
-  const r = await offlineDBexecuteQuery(CREATE_OUTBOX_TABLE);
-  // Released either way: a table that could not be created gives errors, not a wait for ever.
+/** The store is open and upgraded: what waited for the table goes on (a failed upgrade gives errors, not a wait for ever). */
+export function outboxTableOpened(): void {
   tableCreated();
-  if (r.status === 'error') {
-    console.error('outbox: the table could not be created:', r.result.message);
-    return { status: 'error', message: r.result.message };
-  }
-  return { status: 'success' };
 }
 
 /**

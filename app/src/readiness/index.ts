@@ -6,7 +6,6 @@
 import './readiness.css';
 import { platform } from '../platform';
 import { html } from '../../../protocol/markup';
-import { sessionText } from '../core/session';
 import { onTap } from '../core/handlers';
 import { all } from '../core/areas';
 import { onScreenInit } from '../shell/screen-init';
@@ -17,6 +16,7 @@ import { recordCarried } from './carried';
 import { readReadiness } from './reader';
 import { checkItems, verdictOf } from './rules';
 import { itemsMarkup, verdictMarkup } from './render';
+import { signedInAuditor, isSignedInAs } from '../core/signed-in';
 
 export { checkItems, verdictOf } from './rules';
 export { readReadiness } from './reader';
@@ -35,13 +35,13 @@ function clear(): void {
 }
 
 async function refreshOnce(): Promise<void> {
-  const auditorId = sessionText('auditor_id');
-  if (!sessionText('auditor') || auditorId === '') return clear();
+  const auditorId = signedInAuditor();
+  if (auditorId === '') return clear();
   // Nothing shows the check: nothing to read.
   if (lineAreas().length === 0) return;
   const state = await readReadiness(auditorId);
   // Signed out or another auditor meanwhile: this reading is not theirs.
-  if (sessionText('auditor_id') !== auditorId || !sessionText('auditor')) return clear();
+  if (!isSignedInAs(auditorId)) return clear();
   const items = checkItems(state);
   const verdict = verdictOf(items, state);
   const line = verdictMarkup(verdict).markup;

@@ -15,15 +15,16 @@ import path from 'node:path';
 import { createNodeSqlite } from '../platform/store/sqlite-node';
 import { closeDatabase, openDatabase } from '../core/store/store';
 import { Create_Tables } from '../core/store/schema';
-import { createMirrorTables } from '../mirror';
+
 import { select } from '../testing/mirror-store';
 import { createTestServer, type TestServer } from '../../../reference-server/src/test-support';
 import { screenTemplates } from '../screens/screens';
 import { offlineDBexecuteQuery } from '../core/store/store';
-import { createOutboxTable } from '../outbox';
+
 import { syncOfflineInspections } from '../offline';
 import { bindReadinessHandlers, refreshReadiness, readReadiness, checkItems } from '.';
 import { CARRIED_KEY } from './carried';
+import { migratedStore } from '../testing/store-tables';
 
 const screen = new Window({ url: 'http://localhost/' });
 Object.assign(globalThis, { document: screen.document, HTMLElement: screen.HTMLElement, Element: screen.Element, MutationObserver: screen.MutationObserver });
@@ -72,8 +73,7 @@ beforeEach(async () => {
   installPlatform({ sqlite: createNodeSqlite({ file: path.join(dir, 'tolvane.db') }) });
   await openDatabase();
   await Create_Tables();
-  await createMirrorTables();
-  await createOutboxTable();
+  await migratedStore();
   // Sync Live has stored the verifier of auditor 1 (the import's hash, any non-empty text here).
   await offlineDBexecuteQuery("INSERT INTO s_auditors (id, name, password) VALUES (1, 'Demo', 'salt$hash')");
 });

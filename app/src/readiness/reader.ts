@@ -11,6 +11,7 @@ import { readCarried } from './carried';
 import { SUBMITTED } from './rules';
 import type { AuditOnDevice, LocationState, ReadinessState, StorageState } from './state';
 import type { OfflineStart } from '../platform/web-shell/webShell';
+import { signedInRecord } from '../core/signed-in';
 
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
@@ -63,13 +64,7 @@ async function readVerifier(auditorId: string): Promise<boolean> {
 export function sessionExpiry(): number | null {
   const own = getSession('session_expires');
   let value: unknown = own;
-  if (!own) {
-    try {
-      value = (JSON.parse(getSession('auditor') || '{}') as Record<string, unknown>).session_expires;
-    } catch {
-      value = null;
-    }
-  }
+  if (!own) value = signedInRecord()?.session_expires ?? null;
   const t = text(value).trim();
   return /^\d+$/.test(t) ? Number(t) : null;
 }

@@ -4,7 +4,7 @@ import { sendRequest } from '../server/request';
 import type { Reply } from '../../../protocol/operations';
 
 type HistoryReply = Reply<'history'>;
-import { getSession, sessionText } from '../core/session';
+import { signedInAuditor, isSignedIn } from '../core/signed-in';
 
 export interface HistoryPoints {
   labels: string[];
@@ -59,7 +59,7 @@ function drawHistory(canvasId: string, borderWidth: number, reply: HistoryReply 
       if (latestRequest.get(canvasId) !== request) return;
       // With no one signed in the dashboard only shows through while a sign-in runs: its
       // chart is the auditor's own, drawn from the request that follows the sign-in.
-      if (!getSession('auditor')) return;
+      if (!isSignedIn()) return;
       platform.charts.lineChart(canvas, { labels, series: { name: 'survey history', data, borderWidth } });
     });
   }
@@ -80,7 +80,7 @@ type Drawn = { status: 'success' | 'error' };
 async function requestHistory(canvasId: string, borderWidth: number, drawAfter?: Promise<unknown>): Promise<Drawn> {
   const request = ++requests;
   latestRequest.set(canvasId, request);
-  const result = await sendRequest('history', { auditor_id: sessionText('auditor_id') });
+  const result = await sendRequest('history', { auditor_id: signedInAuditor() });
   if (drawAfter) await drawAfter.catch(() => undefined);
   // Any parsed reply is drawn, a refusal too (its history is empty).
   if (result.status === 'success') drawHistory(canvasId, borderWidth, result.reply, request);

@@ -2,8 +2,8 @@
 import './reports.css';
 import { platform } from '../platform';
 import { onTap } from '../core/handlers';
-import { setSession } from '../core/session';
 import { auditorServHistory } from './history';
+import { setOpenAudit } from '../core/open-audit';
 
 export { auditorServHistory, auditorServHistoryReport } from './history';
 export { viewbusinessreport } from './business';
@@ -14,9 +14,11 @@ export function bindReportsHandlers(): void {
     void auditorServHistory();
   });
   onTap('.view-business-report', (control) => {
-    setSession('assign_id', control.getAttribute('data-id') ?? '');
-    setSession('business_id', control.getAttribute('data-business') ?? '');
-    setSession('business_cat_id', control.getAttribute('data-business-cat') ?? '');
+    setOpenAudit({
+      assign_id: control.getAttribute('data-id') ?? '',
+      business_id: control.getAttribute('data-business') ?? '',
+      business_category_id: control.getAttribute('data-business-cat') ?? '',
+    });
     platform.ui.navigate('/business-report/');
   });
 }

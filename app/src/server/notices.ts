@@ -1,10 +1,10 @@
 // The notices screen (47) and marking a notice read (49). The unread count in the
 // badges belongs to the dashboard counters and is not touched here.
 import { sendRequest, isSuccess, replyOf } from './request';
-import { sessionText } from '../core/session';
 import { setAreaByClass } from '../core/areas';
 import { onTap } from '../core/handlers';
 import { clearAreaState, explainEmptyArea, showAreaFailure, showAreaLoading } from '../core/area-state';
+import { signedInAuditor } from '../core/signed-in';
 import './notices.css';
 
 /** Notice list, without a busy indicator; dispatched only when online. */
@@ -12,7 +12,7 @@ export const NO_NOTICES = 'No notices. Messages from your office appear here.';
 
 export async function getNotifications(): Promise<void> {
   showAreaLoading('notification-list');
-  const result = await sendRequest('noticeList', { auditor_id: sessionText('auditor_id') });
+  const result = await sendRequest('noticeList', { auditor_id: signedInAuditor() });
   if (result.status === 'error') return showAreaFailure('notification-list', result.reason, getNotifications);
   const reply = result.reply;
   if (!isSuccess(reply) || reply.notifications === undefined) return clearAreaState('notification-list');

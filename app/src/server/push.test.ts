@@ -38,6 +38,7 @@ describe('push registration', () => {
   });
 
   it('runs the service steps in order and sets the tag to the auditor id before the ids arrive', async () => {
+    setSession('auditor', '{"id":12}');
     setSession('auditor_id', '12');
     const p = fakePush();
     installPlatform({ push: p.push });
@@ -73,6 +74,7 @@ describe('push registration', () => {
     installPlatform({ push: late.push });
     const first = registerPush();
     await new Promise((r) => setTimeout(r, 0));
+    setSession('auditor', '{"id":44}');
     setSession('auditor_id', '44');
     late.deliver();
     await first;

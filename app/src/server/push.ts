@@ -3,8 +3,9 @@
 // the device is online at that moment; nothing is retried later in the run.
 import { platform } from '../platform';
 import { settings } from '../config';
-import { sessionText, setSession } from '../core/session';
+import { setSession } from '../core/session';
 import { sendRequest } from './request';
+import { signedInAuditor } from '../core/signed-in';
 
 /** Notices are shown by the device; the app itself does nothing when one arrives or is opened. */
 const ignoreNotice = () => {};
@@ -23,7 +24,7 @@ export async function registerPush(): Promise<void> {
 
   const ids = push.getIds();
   // Set right after asking for the ids, without waiting for them: the auditor of this device now.
-  push.setTag('user_id', sessionText('auditor_id')).catch((err) => console.warn('push: the tag could not be set', err));
+  push.setTag('user_id', signedInAuditor()).catch((err) => console.warn('push: the tag could not be set', err));
 
   let subscriberId: string | null;
   try {
@@ -34,7 +35,7 @@ export async function registerPush(): Promise<void> {
   }
   if (!subscriberId) return;
   setSession('token', subscriberId);
-  const auditorId = sessionText('auditor_id');
+  const auditorId = signedInAuditor();
   if (auditorId === '' || !platform.device.isOnline()) return;
   // The reply is not looked at.
   await sendRequest('pushSubscriber', { auditor_id: auditorId, firebaseID: subscriberId });

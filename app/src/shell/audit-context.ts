@@ -4,9 +4,10 @@
 // identity from here rather than from fields of its own choosing.
 import { SUMMARY_FORM_SELECTOR, summaryFieldSelector, type SummaryField } from '../../../protocol/summary-form';
 import { platform } from '../platform';
-import { sessionText } from '../core/session';
 import { first, readField } from '../core/areas';
 import { keptOnDevice } from './device-audits';
+import { signedInAuditor } from '../core/signed-in';
+import { openAudit } from '../core/open-audit';
 
 export interface AuditContext {
   auditor_id: string;
@@ -25,7 +26,7 @@ export interface SectionContext extends AuditContext {
 /** The audit of the overview and questions screens in the stack. */
 export function currentAudit(): AuditContext {
   return {
-    auditor_id: sessionText('auditor_id'),
+    auditor_id: signedInAuditor(),
     assign_id: readField('.assign-id'),
     business_id: readField('.business-val'),
     business_cat_id: readField('#business-cat'),
@@ -37,7 +38,7 @@ export function currentSection(): SectionContext {
   const form: ParentNode = first(SUMMARY_FORM_SELECTOR) ?? document;
   const field = (name: SummaryField) => readField(summaryFieldSelector(name), form);
   return {
-    auditor_id: sessionText('auditor_id'),
+    auditor_id: signedInAuditor(),
     assign_id: field('assignId'),
     business_id: field('businessName'),
     business_cat_id: field('businessCategory'),
@@ -52,7 +53,7 @@ export function currentSection(): SectionContext {
  * list, the pending list, a mirror detail, a search, a notice) and whatever the network
  * does, and reaches the server only with its upload. Without an id, the audit opened last.
  */
-export function onDeviceCopy(assignId: string = sessionText('assign_id')): boolean {
+export function onDeviceCopy(assignId: string = openAudit().assign_id): boolean {
   return keptOnDevice(assignId);
 }
 

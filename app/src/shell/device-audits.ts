@@ -3,22 +3,13 @@
 // and whatever the network does, and no other auditor signed in on the same phone sees or
 // changes it. The set is read from the device store when a session comes on show, and again
 // after every download and upload; the writers ask the store itself before they write.
-import { getSession, sessionText } from '../core/session';
+import { signedInAuditor } from '../core/signed-in';
 import { offlineDBexecuteQuery } from '../core/store/store';
 
 /** Why a write into another auditor's device copy is refused (part of a sentence). */
 export const ANOTHER_AUDITORS_AUDIT = 'this audit is kept on this device for another auditor';
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v).trim());
-
-/**
- * The auditor whose device copies may be shown and changed: the one signed in now, '' while
- * no one is (the session keeps the last auditor's id after a sign-out, and until the next
- * sign-in has been answered).
- */
-export function signedInAuditorId(): string {
-  return getSession('auditor') ? sessionText('auditor_id') : '';
-}
 
 /** Whose audits the set holds ('' when no one's). */
 let heldFor = '';
@@ -43,7 +34,7 @@ async function read(auditorId: string): Promise<void> {
 
 /** Reads afresh which audits the signed-in auditor keeps on this device. */
 export function refreshDeviceAudits(): Promise<void> {
-  const auditorId = signedInAuditorId();
+  const auditorId = signedInAuditor();
   const run = reading.then(() => read(auditorId));
   reading = run.catch(() => undefined);
   return run;
@@ -56,7 +47,7 @@ export function deviceAuditsRead(): Promise<void> {
 
 /** Whether the set was read for the auditor signed in now. */
 export function deviceAuditsKnown(): boolean {
-  const auditorId = signedInAuditorId();
+  const auditorId = signedInAuditor();
   return auditorId !== '' && heldFor === auditorId;
 }
 
@@ -68,7 +59,7 @@ export function keptOnDevice(assignId: unknown): boolean {
 
 /** A session on show: the set is read again when it was read for someone else (or not yet). */
 export function followSession(): void {
-  if (signedInAuditorId() !== heldFor) void refreshDeviceAudits();
+  if (signedInAuditor() !== heldFor) void refreshDeviceAudits();
 }
 
 /** No one is signed in: no audit is anyone's here. */
@@ -95,6 +86,6 @@ export async function deviceOwnerOf(assignId: unknown): Promise<DeviceOwner> {
   // A row without an auditor was not written by a download: it is nobody's.
   const owners = r.result.rows.map((row) => text(row.auditor_id)).filter((id) => id !== '');
   if (owners.length === 0) return 'none';
-  const me = signedInAuditorId();
+  const me = signedInAuditor();
   return me !== '' && owners.includes(me) ? 'mine' : 'another';
 }

@@ -4,6 +4,7 @@ import { settings } from '../config';
 import { getSession, sessionText } from '../core/session';
 import { setTextById } from '../core/areas';
 import { announceSessionActive, announceSessionEnded } from './session-events';
+import { signedInAuditor, isSignedIn, signedInRecord } from '../core/signed-in';
 
 export const DEFAULT_AVATAR = 'images/svg/user.svg';
 
@@ -12,12 +13,8 @@ export function avatarUrl(image: string | null): string {
 }
 
 function readAuditorName(): string {
-  try {
-    const record = JSON.parse(sessionText('auditor'));
-    return record && typeof record === 'object' && record.name != null ? String(record.name) : '';
-  } catch {
-    return '';
-  }
+  const name = signedInRecord()?.name;
+  return name === null || name === undefined ? '' : String(name);
 }
 
 export function setAvatar(src: string): void {
@@ -31,8 +28,7 @@ export function setAvatar(src: string): void {
 }
 
 export function checkSession(): void {
-  const auditor = getSession('auditor');
-  if (!auditor) {
+  if (!isSignedIn()) {
     // The dashboard under the sign-in screen shows through while a sign-in runs: nothing of the session that ended.
     announceSessionEnded();
     platform.ui.openLoginScreen();
@@ -43,6 +39,6 @@ export function checkSession(): void {
   platform.ui.closeLoginScreen();
   setTextById('appauditorName', readAuditorName());
   setTextById('appauditorMobile', sessionText('auditor_mobile'));
-  announceSessionActive(sessionText('auditor_id'));
+  announceSessionActive(signedInAuditor());
   setAvatar(avatarUrl(getSession('auditor_image')));
 }

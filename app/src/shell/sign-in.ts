@@ -2,11 +2,12 @@
 import { platform } from '../platform';
 import { sendRequest, isSuccess, messageOf, onSessionRefused } from '../server/request';
 import type { AuditorRecord } from '../../../protocol/operations';
-import { getSession, sessionText, setSession } from '../core/session';
+import { sessionText, setSession } from '../core/session';
 import { checkSession } from './session-check';
 import { onTap } from '../core/handlers';
 import { all } from '../core/areas';
 import { endSessionOnServer } from './sign-out';
+import { forgetSignedIn, isSignedIn, rememberSignedIn } from '../core/signed-in';
 
 export const TITLE = 'TOLVANE!';
 export const MSG_ENTER_USER = 'Enter registered mobile number/ Email';
@@ -22,9 +23,7 @@ export function accountOutcome(promoter: AuditorRecord | undefined): string {
 }
 
 export function storeAuditor(record: AuditorRecord): void {
-  const { password: _omit, ...withoutPassword } = record;
-  setSession('auditor', JSON.stringify(withoutPassword));
-  setSession('auditor_id', record.id);
+  rememberSignedIn(record, record.id);
   setSession('auditor_email', record.email);
   setSession('auditor_mobile', record.mobile);
   setSession('auditor_image', record.image);
@@ -83,10 +82,6 @@ export function signInWaitsFor(rest: Promise<unknown>): void {
   void settled.then(() => {
     if (startedRest === settled) startedRest = null;
   });
-}
-
-function signedIn(): boolean {
-  return !!getSession('auditor');
 }
 
 export async function onlineSignIn(userName: string, password: string): Promise<void> {
@@ -148,13 +143,13 @@ export async function signInTapped(): Promise<void> {
     if (platform.device.isOnline()) await onlineSignIn(userName, password);
     else await offlineSignIn(userName, password);
   } finally {
-    if (!signedIn()) platform.ui.openLoginScreen();
+    if (!isSignedIn()) platform.ui.openLoginScreen();
   }
 }
 
 export function logoutApp(): void {
   endSessionOnServer(sessionText('session_token'));
-  setSession('auditor', '');
+  forgetSignedIn();
   setSession('session_token', '');
   setSession('session_expires', '');
   checkSession();
@@ -169,8 +164,8 @@ export function logoutApp(): void {
 export function sessionEnded(message: string): void {
   // Signed out already (the other refusals of one screen, or requests sent while signed out):
   // one message is enough, and the sign-in screen is up.
-  if (!getSession('auditor')) return;
-  setSession('auditor', '');
+  if (!isSignedIn()) return;
+  forgetSignedIn();
   setSession('session_token', '');
   screenLeftBySessionEnd = true;
   setSession('session_expires', '');

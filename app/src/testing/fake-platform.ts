@@ -47,6 +47,16 @@ function fieldsOf(body: URLSearchParams | FormData): Array<[string, string]> {
   return out;
 }
 
+/**
+ * An auditor id given alone stands for that auditor signed in (the session keeps their record
+ * beside the id); a test of the state after a sign-out gives `auditor: ''` with the id.
+ */
+function signedInKv(initialKv: Record<string, string>): Record<string, string> {
+  const kv = { ...initialKv };
+  if (kv.auditor_id && kv.auditor === undefined) kv.auditor = JSON.stringify({ id: kv.auditor_id });
+  return kv;
+}
+
 export function installFakePlatform(initialKv: Record<string, string> = {}): FakePlatform {
   const fake: FakePlatform = {
     calls: [],
@@ -67,7 +77,7 @@ export function installFakePlatform(initialKv: Record<string, string> = {}): Fak
     busy: 0,
     progress: 0,
     screen: 'home',
-    kv: { ...initialKv },
+    kv: signedInKv(initialKv),
   };
   const screenChangeListeners: Array<() => void> = [];
   const log = (name: string) => () => {

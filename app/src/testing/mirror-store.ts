@@ -4,16 +4,15 @@ import { createNodeSqlite } from '../platform/store/sqlite-node';
 import { installPlatform } from '../platform';
 import { closeDatabase, offlineDBexecuteQuery, openDatabase, type SqlRow } from '../core/store/store';
 import { Create_Tables } from '../core/store/schema';
-import { createMirrorTables } from '../mirror/schema';
-import { createOutboxTable } from '../outbox/table';
+
 import { waitUntil } from './flush';
+import { migratedStore } from './store-tables';
 
 export async function openMirrorStore(): Promise<void> {
   installPlatform({ sqlite: createNodeSqlite() });
   await openDatabase();
   await Create_Tables();
-  await createMirrorTables();
-  await createOutboxTable();
+  await migratedStore();
 }
 
 export const closeMirrorStore = closeDatabase;

@@ -1,7 +1,6 @@
 // The screen dispatch: at every screen initialisation, the screen name and the network
 // state at that moment choose the loader that fills the screen.
 import { platform } from '../platform';
-import { sessionText } from '../core/session';
 import { markTitleBars } from '../shell/navbar-state';
 import { onDeviceCopy } from '../shell/audit-context';
 import { deviceAuditsKnown, refreshDeviceAudits } from '../shell/device-audits';
@@ -19,6 +18,8 @@ import {
   getOfflineDraftLists,
 } from '../mirror';
 import { loadOfflineInspections, loadOfflineQuestions, loadOfflineSurveyOverview } from '../offline';
+import { signedInAuditor } from '../core/signed-in';
+import { openAudit } from '../core/open-audit';
 
 export interface Branch {
   online?: () => void;
@@ -27,10 +28,10 @@ export interface Branch {
   searchType?: number;
 }
 
-const auditorId = () => sessionText('auditor_id');
+const auditorId = () => signedInAuditor();
 
 function businessReport(): void {
-  void viewbusinessreport(auditorId(), sessionText('assign_id'), sessionText('business_id'), sessionText('business_cat_id'));
+  void viewbusinessreport(auditorId(), openAudit().assign_id, openAudit().business_id, openAudit().business_category_id);
 }
 
 /** The dispatch table, by screen name. A screen without an entry loads nothing. */

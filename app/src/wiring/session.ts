@@ -3,11 +3,11 @@
 // reply has come, so that the counts are on show first). When no one is signed in the
 // counters are emptied.
 import { platform } from '../platform';
-import { getSession, sessionText } from '../core/session';
 import { alsoAfterCounters, clearCounters, getAssignDraftCnt } from '../lists';
 import { auditorServHistory } from '../reports';
 import { onSessionActive, onSessionEnded } from '../shell/session-events';
 import { followSession, forgetDeviceAudits } from '../shell/device-audits';
+import { signedInAuditor, isSignedIn } from '../core/signed-in';
 
 export function wireCountersToSession(): void {
   onSessionActive((auditorId) => void getAssignDraftCnt(auditorId));
@@ -18,7 +18,7 @@ export function wireCountersToNetwork(): void {
   // Counts shown from the device (or said to be unavailable) give way to the server's once the
   // network is back, without waiting for another screen.
   platform.device.onNetworkUp(() => {
-    if (getSession('auditor')) void getAssignDraftCnt(sessionText('auditor_id'));
+    if (isSignedIn()) void getAssignDraftCnt(signedInAuditor());
   });
 }
 

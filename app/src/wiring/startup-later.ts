@@ -24,7 +24,7 @@ import { bindAuditHandlers } from '../audit';
 import { bindMediaHandlers } from '../media';
 import { bindOfflineHandlers } from '../offline';
 import { askToKeepStorage, startAppUpdates } from '../shell/app-updates';
-import { bindMirrorHandlers, createMirrorTables, offlineLoginAuditor, rememberSignInVerifier } from '../mirror';
+import { bindMirrorHandlers, offlineLoginAuditor, rememberSignInVerifier } from '../mirror';
 import { bindOutbox, openOutbox } from '../outbox';
 import { bindReadinessHandlers } from '../readiness';
 import { bindKeptFormHandlers } from '../kept-form';
@@ -33,9 +33,8 @@ function deviceStoreModule(): void {
   onBridgeReady('device store', async () => {
     const opened = await openDatabase();
     if (opened.status === 'success') {
-      await upgradeStore();
-      await createMirrorTables();
-      await openOutbox();
+      const upgraded = await upgradeStore();
+      openOutbox(upgraded.status === 'success');
     }
     // A store on the device may still be cleared by the browser: the auditor is told so at the
     // first offline download, where it matters, not over the sign-in form.

@@ -13,7 +13,7 @@ import { onBridgeReady } from '../shell/bridge-ready';
 import { bindInputRule } from '../shell/input-rule';
 import { bindSignInHandlers, signInWaitsFor } from '../shell/sign-in';
 import { bindForgotPinHandlers, hideForgotPinRows } from '../shell/forgot-pin';
-import { getSession } from '../core/session';
+import { isSignedIn } from '../core/signed-in';
 
 function shellModule(): void {
   platform.ui.init({
@@ -46,7 +46,7 @@ export function startApp(): void {
   shellModule();
   bindShellControls();
   hideForgotPinRows();
-  if (getSession('auditor')) {
+  if (isSignedIn()) {
     signInWaitsFor(startRest());
     return;
   }

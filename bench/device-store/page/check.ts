@@ -9,14 +9,14 @@ import { createWebSqlite } from '../../../app/src/platform/store/sqlite-web';
 import { createWebPosition } from '../../../app/src/platform/position/position-web';
 import { Insert_TableCall, offlineDBexecuteQuery, openDatabase, type StoreOpenResult } from '../../../app/src/core/store/store';
 import { Create_Tables } from '../../../app/src/core/store/schema';
-import { PerformGeolocation, getGeolocation, type CaptureRequest } from '../../../app/src/offline/geolocation';
+import { PerformGeolocation, getGeolocation, type CaptureRequest } from '../../../app/src/location/capture';
 
 const alerts: Array<{ text: string; title?: string }> = [];
 installPlatform({
   ui: { alert: async (text: string, title?: string) => void alerts.push({ text, title }), back() {} } as unknown as UiKit,
   device: createWebDevice(),
   http: fetchHttp,
-  keyValue: createKeyValueStore({ auditor_id: '1', assign_id: '42' }),
+  keyValue: createKeyValueStore({ auditor: '{"id":"1"}', auditor_id: '1', assign_id: '42' }),
 });
 
 // Fixes are real; a check may hold them back to change the network before one arrives.

@@ -4,10 +4,11 @@ import { createWebSqlite } from '../../../app/src/platform/store/sqlite-web';
 import { installPlatform } from '../../../app/src/platform';
 import { batch_query, offlineDBexecuteQuery, openDatabase, type BatchEntry } from '../../../app/src/core/store/store';
 import { Create_Tables } from '../../../app/src/core/store/schema';
-import { createMirrorTables, filledColumns, mirrorTable } from '../../../app/src/mirror/schema';
+import { filledColumns, mirrorTable } from '../../../app/src/mirror/schema';
 import { SaveOnlineToOffline, type MirrorData } from '../../../app/src/mirror/import';
 import { checkNotNull } from '../../../app/src/mirror/values';
 import { hashMirrorPassword, PASSWORD_ITERATIONS } from '../../../app/src/mirror/password';
+import { upgradeStore } from '../../../app/src/core/store/migrations';
 
 export interface MirrorPageFigures {
   persistent: boolean;
@@ -58,7 +59,7 @@ async function run(): Promise<MirrorPageFigures> {
   const opened = await openDatabase();
   if (opened.status !== 'success') throw new Error(opened.message);
   await Create_Tables();
-  await createMirrorTables();
+  await upgradeStore();
   const data = (await (await fetch('./reply.json')).json()) as MirrorData;
   const names = Object.keys(data).filter((n) => mirrorTable(n));
   const rows = names.reduce((n, name) => n + (data[name] as unknown[]).length, 0);

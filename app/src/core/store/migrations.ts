@@ -12,6 +12,7 @@
 // just created by the earlier migrations.
 import { batch_query, offlineDBexecuteQuery, type BatchEntry } from './store';
 import { WORKSPACE_TABLES, createTableStatement } from './schema';
+import { MIRROR_TABLES, createMirrorTableStatement } from './mirror-tables';
 
 /**
  * What a questions screen holds but has not saved yet, kept a moment after each change: one
@@ -27,6 +28,26 @@ export const CREATE_KEPT_FORM_TABLE = `CREATE TABLE IF NOT EXISTS offline_kept_f
   saved_at integer,
   state_json text,
   PRIMARY KEY (auditor_id, assign_id, sub_category_id)
+)`;
+
+export const OUTBOX_TABLE = 'offline_outbox';
+
+/**
+ * The outbox: requests made on an online screen without a network, kept in the order they
+ * were made, each as it would have been sent, until the server accepts them.
+ */
+export const CREATE_OUTBOX_TABLE = `CREATE TABLE IF NOT EXISTS ${OUTBOX_TABLE} (
+  id integer primary key autoincrement,
+  operation text,
+  fields text,
+  files text,
+  about text,
+  auditor_id text,
+  assign_id text,
+  merge_key text,
+  refusal text,
+  reported integer,
+  created_date integer
 )`;
 
 export interface Migration {
@@ -48,6 +69,12 @@ export const MIGRATIONS: readonly Migration[] = [
     version: 2,
     about: 'the questions forms kept on the device before their save',
     statements: [{ sql: CREATE_KEPT_FORM_TABLE }],
+  },
+  {
+    // Builds before this one created these tables at every start; a store that has them keeps them as they are.
+    version: 3,
+    about: 'the mirror tables of Sync Live and the outbox',
+    statements: [...MIRROR_TABLES.map((t) => ({ sql: createMirrorTableStatement(t) })), { sql: CREATE_OUTBOX_TABLE }],
   },
 ];
 

@@ -10,8 +10,9 @@ import { upgradeStore } from './migrations';
 import { offlineSaveDraftNew } from '../../offline/drafts';
 import { saveOfflineInspections, saveOfflineQuestions } from '../../offline/download';
 import { saveOfflineGalleryFile } from '../../media/photos';
-import { createOutboxTable, keepEntries } from '../../outbox/table';
+import { keepEntries } from '../../outbox/table';
 import { IMPORTED, NOT_IMPORTED, import_live_records } from '../../mirror/import';
+import { outboxTableOpened } from '../../outbox/table';
 
 /** An adapter whose transactions all "succeed", as the old in-memory stand-in did. */
 function notKept(outcome: OpenOutcome): SqliteAdapter & { ran: number } {
@@ -47,7 +48,7 @@ describe.each(cases)('a device store with %s', (_name, outcome) => {
     expect((await saveOfflineInspections(0, [{ id: 42, client_name: 'Harbour Air' }])).status).toBe('error');
     expect((await saveOfflineQuestions([{ question_id: 501, business_category_id: 3 }])).status).toBe('error');
     expect(await saveOfflineGalleryFile('data:image/png;base64,iVBORw0KGgo=', 'png')).toMatchObject({ status: 'error' });
-    await createOutboxTable();
+    outboxTableOpened();
     const kept = await keepEntries([{ operation: 'saveAnswers', fields: {}, files: [], about: 'draft answers', auditor_id: '7', assign_id: '42' }]);
     expect(kept.status).toBe('error');
     expect(await Insert_TableCall('s_business', ['id'], [[1]])).toBe('error');

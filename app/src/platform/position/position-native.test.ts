@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Geolocation } from '@capacitor/geolocation';
 import { NativeSettings } from 'capacitor-native-settings';
 import { installFakePlatform, type FakePlatform } from '../../testing/fake-platform';
-import { GPS_OFF_TEXT, GPS_OFF_TITLE, getGeolocation } from '../../offline/geolocation';
+import { GPS_OFF_TEXT, GPS_OFF_TITLE, getGeolocation } from '../../location/capture';
 import { installPlatform } from '..';
 import { LOCATION_DISABLED, createNativePosition } from './position-native';
 

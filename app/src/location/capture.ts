@@ -4,9 +4,10 @@
 import { platform } from '../platform';
 import { errorText, type LocationAnswer, type LocationDiagnostics, type Outcome } from '../platform/position/position';
 import { sendRequest, type RequestResult } from '../server/request';
-import { sessionText } from '../core/session';
 import { batch_query } from '../core/store/store';
 import { ANOTHER_AUDITORS_AUDIT, deviceOwnerOf, keptOnDevice } from '../shell/device-audits';
+import { signedInAuditor } from '../core/signed-in';
+import { openAudit } from '../core/open-audit';
 
 type Id = string | number;
 
@@ -50,14 +51,14 @@ function plainAlert(message: string): Promise<void> {
 /** Sends one fix to the server (process 48); the reply is not read. */
 export function updateLatLongAuditing(latitude: number, longitude: number, request: CaptureRequest): Promise<RequestResult<'position'>> {
   return sendRequest('position', {
-    auditor_id: sessionText('auditor_id'),
+    auditor_id: signedInAuditor(),
     latitude: String(latitude),
     longitude: String(longitude),
     business_id: text(request.business_id),
     business_cat_id: text(request.business_cat_id),
     type: text(request.type),
     // The assignment opened last; the request's own assign_id is for the stored row.
-    assign_id: sessionText('assign_id'),
+    assign_id: openAudit().assign_id,
   });
 }
 
@@ -72,7 +73,7 @@ async function storeFix(latitude: number, longitude: number, request: CaptureReq
     {
       sql: 'INSERT INTO offline_location (auditor_id, assign_id, business_cat_id, business_id, latitude, longitude, auditing_type) VALUES (?, ?, ?, ?, ?, ?, ?)',
       values: [
-        sessionText('auditor_id'),
+        signedInAuditor(),
         text(request.assign_id),
         text(request.business_cat_id),
         text(request.business_id),

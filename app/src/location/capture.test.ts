@@ -20,7 +20,7 @@ import {
   getGeolocation,
   requestLocationAccess,
   type CaptureRequest,
-} from './geolocation';
+} from './capture';
 
 const HOTEL: CaptureRequest = { business_id: 12, business_cat_id: 3, type: 3, assign_id: 42 };
 const HARBOUR: Fix = { latitude: 25.2048493, longitude: 55.2707828 };
