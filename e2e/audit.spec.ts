@@ -2,6 +2,7 @@ import { expect, type Page, type Request } from '@playwright/test';
 import { protocolFields } from './support/protocol';
 import { test, DEMO, type RunningServer } from './support/server';
 import { answerDialog, collectPageErrors, expectNoIndicators, expectScreen, signIn } from './support/ui';
+import { answerCount, auditStatus, summariesOf } from './support/server-state';
 
 const AUDIT = 101; // pending: The Grand Meridian Hotel, hotels questionnaire
 const HERE = { latitude: 19.0995, longitude: 72.8265 };
@@ -95,7 +96,7 @@ test.describe('carrying out an audit online', () => {
     expect(fieldsOf(await started)).toEqual([['process', '28'], ['auditor_id', String(DEMO.id)], ['business_id', '1'], ['business_cat_id', '1'], ['assign_id', String(AUDIT)]]);
     await expect(current(page, '.business-title')).toHaveText('The Grand Meridian Hotel');
     await expect(current(page, '.business-address')).toHaveText('Juhu Tara Road, Juhu, Mumbai, Maharashtra, India');
-    await expect.poll(() => server.db.prepare('SELECT inspection_status FROM inspection WHERE id = ?').pluck().get(AUDIT)).toBe(3);
+    await expect.poll(() => auditStatus(server.db, AUDIT)).toBe(3);
     await expect(current(page, '.completed-draft-btn')).toBeHidden();
     await current(page, `.acc-cat-${subs[0].cat} > .item-link`).click();
     await expect(current(page, `.acc-cat-${subs[0].cat}`)).toHaveClass(/accordion-item-opened/);
@@ -161,7 +162,7 @@ test.describe('carrying out an audit online', () => {
     const answers = server.db.prepare('SELECT question_id, answer, remarks, complete FROM questionaire_answers WHERE assign_id = ? ORDER BY question_id').all(AUDIT) as Array<{ question_id: number; answer: number; remarks: string; complete: number }>;
     expect(answers.map((a) => [a.question_id, { answer: a.answer, remarks: a.remarks }])).toEqual([...expected.entries()].sort((a, b) => a[0] - b[0]));
     expect(answers.every((a) => a.complete === 1)).toBe(true);
-    expect(server.db.prepare('SELECT section_id, summary FROM summary WHERE assign_id = ? ORDER BY section_id').all(AUDIT)).toEqual(
+    expect(summariesOf(server.db, AUDIT)).toEqual(
       subs.map((s, i) => ({ section_id: s.sub, summary: `Summary of section ${i + 1}` })),
     );
     expect(server.db.prepare('SELECT section_id, file_name, mime_type, size FROM summary_files WHERE assign_id = ?').all(AUDIT)).toEqual([
@@ -226,7 +227,7 @@ test.describe('carrying out an audit online', () => {
     await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
     await expectScreen(page, 'questions');
     // Nothing was saved by moving on.
-    expect(server.db.prepare('SELECT COUNT(*) FROM questionaire_answers WHERE assign_id = ?').pluck().get(AUDIT)).toBe(0);
+    expect(answerCount(server.db, AUDIT)).toBe(0);
   });
 
   test('a start control with location 0 returns to the detail and still sends the start notice', async ({ page, server }) => {
@@ -247,7 +248,7 @@ test.describe('carrying out an audit online', () => {
     await expectScreen(page, 'assignment-detail');
     expect(sent.filter((p) => ['22', '23', '28'].includes(p))).toEqual(['23', '22', '28']);
     await expect(page.locator('.view-main > .page[data-name="start-survey"]')).toHaveCount(0);
-    expect(server.db.prepare('SELECT inspection_status FROM inspection WHERE id = ?').pluck().get(AUDIT)).toBe(3);
+    expect(auditStatus(server.db, AUDIT)).toBe(3);
   });
 
   test('one draft save sends the save and the summary, then what a fresh overview asks for, then the saved category', async ({ page, server }) => {
@@ -303,6 +304,6 @@ test.describe('carrying out an audit online', () => {
     await expect(question(page, 0).locator('textarea.remarksArea')).toHaveValue('Phone rang six times');
     await expect(question(page, 1).locator('.na-answer')).toBeChecked();
     await expect(current(page, '.edit-answer')).toHaveValue('1');
-    expect(server.db.prepare('SELECT COUNT(*) FROM questionaire_answers WHERE assign_id = ?').pluck().get(AUDIT)).toBe(0);
+    expect(answerCount(server.db, AUDIT)).toBe(0);
   });
 });

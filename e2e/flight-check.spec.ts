@@ -5,8 +5,9 @@
 // and the fixes that can run here (download again, send now) make it ready again.
 import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { test, DEMO, type RunningServer } from './support/server';
-import { answerDialog, collectPageErrors, expectScreen, signIn } from './support/ui';
+import { collectPageErrors, expectScreen, signIn } from './support/ui';
 import { onDevice, openOfflineAudits } from './support/phone';
+import { downloadOfflineAudits, syncLive } from './support/journeys';
 
 test.use({ withCheckPage: true, geolocation: { latitude: 28.5562, longitude: 77.1 } });
 
@@ -32,23 +33,6 @@ async function permit(browser: Browser, page: Page, origin: string, permissions:
   // The browser session stays: the browser drops what a session granted when the session goes.
 }
 
-async function menu(page: Page): Promise<void> {
-  await page.click('.page-current .navbar .panel-open');
-  await expect(page.locator('.panel-left.panel-in')).toBeVisible();
-}
-
-async function syncLive(page: Page): Promise<void> {
-  await menu(page);
-  await page.click('.panel .sync_live');
-  await answerDialog(page, { text: 'Successfully imported all records live to local' });
-}
-
-async function download(page: Page, control: string): Promise<void> {
-  await page.click(control);
-  await answerDialog(page, { title: 'SUCCESS!', text: 'Sync process completed' });
-  await expect(current(page, '.offline-audit-card')).toHaveCount(5);
-}
-
 /** Signed in with a network, the app kept by its worker, five audits downloaded, Sync Live done. */
 async function readyPhone(page: Page, browser: Browser, server: RunningServer, verdicts = { before: 'Not ready: 2 things to fix', after: READY as string | RegExp }): Promise<void> {
   const origin = new URL(server.url).origin;
@@ -61,7 +45,8 @@ async function readyPhone(page: Page, browser: Browser, server: RunningServer, v
   await openOfflineAudits(page);
   // Nothing downloaded, no records for a sign-in without a network.
   await expect(verdict(page)).toHaveText(verdicts.before);
-  await download(page, '.page-current .sync_offline_inspection');
+  await downloadOfflineAudits(page);
+  await expect(current(page, '.offline-audit-card')).toHaveCount(5);
   await current(page, '.navbar .back').click();
   await expectScreen(page, 'home');
   await syncLive(page);
@@ -133,7 +118,8 @@ test.describe('the flight check', () => {
     await expectOneToFix(next, 'Audits', /^\d audits? lacks? questions$/, ['Download again']);
     await expect(checkItem(next, 'Audits').locator('.readiness-details li').first()).toHaveText(new RegExp(`^Aerovista Airlines # TV \\d+: no questions of ${sub.name}$`));
     await next.screenshot({ path: testInfo.outputPath('not-ready-check.png') });
-    await download(next, '.popup-readiness .readiness-fix[data-fix="download"]');
+    await downloadOfflineAudits(next, '.popup-readiness .readiness-fix[data-fix="download"]');
+    await expect(current(next, '.offline-audit-card')).toHaveCount(5);
     await expect(verdict(next)).toHaveText(READY);
   });
 

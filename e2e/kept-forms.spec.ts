@@ -12,6 +12,7 @@ import { onDevice, openOfflineAudits, openPhone } from './support/phone';
 import { firstSubCategory, type SubCategory } from './support/audit-data';
 import { growSubcategory } from '../bench/fixtures/large-subcategory';
 import { KEPT_PROMPT } from '../app/src/kept-form';
+import { answersOf } from './support/server-state';
 
 const ONLINE_AUDIT = 101; // pending: The Grand Meridian Hotel
 const OFFLINE_AUDIT = 105; // Aerovista Airlines, downloaded for offline work
@@ -102,7 +103,7 @@ test('the server form: kept through a kill, put back and saved; then let go, the
   test.setTimeout(120_000);
   const s = grownSubCategory(server, ONLINE_AUDIT);
   const serverAnswers = () =>
-    server.db.prepare('SELECT question_id, answer, remarks FROM questionaire_answers WHERE assign_id = ? ORDER BY question_id').all(ONLINE_AUDIT);
+    answersOf(server.db, ONLINE_AUDIT);
   await openPendingQuestions(page, server.url, DEMO, ONLINE_AUDIT, s);
   const ids = await formQuestions(page);
   await fillForm(page, s);

@@ -3,6 +3,7 @@
 import { expect, type Route } from '@playwright/test';
 import { test, DEMO } from './support/server';
 import { answerDialog, expectScreen, loginScreen, signIn } from './support/ui';
+import { expireSessions } from './support/server-state';
 
 const processOf = (route: Route) => new URLSearchParams(route.request().postData() ?? '').get('process');
 
@@ -47,7 +48,7 @@ test('a session that ends under the pending list: after signing in again the lis
   await page.goto(server.url);
   await signIn(page, DEMO.email, DEMO.password);
   await expect(page.locator('.page-current .assignment-cnt')).toHaveText('6');
-  server.db.prepare('UPDATE sessions SET expires_date = ?').run(String(Math.floor(Date.now() / 1000) - 1));
+  expireSessions(server.db);
   await page.click('.page-current .counter[href="/assignments/"]');
   await expectScreen(page, 'assignments');
   await answerDialog(page, { title: 'TOLVANE!', text: /session/i });

@@ -269,7 +269,9 @@ test.describe('audio and video', () => {
     const duration = (i: number) => () => after(i).locator('audio').evaluate((a) => Math.round((a as HTMLAudioElement).duration));
     await expect.poll(duration(0)).toBe(2);
     await expect.poll(duration(1)).toBe(1);
-    await expect.poll(() => mediaFiles(server).map((f) => f.file_name)).toEqual(['lobby 2025.06.15.mp3', 'tour.mp4', 'one.mp3', 'two.mp3']);
+    // The two sounds go up side by side, so the server may take either first.
+    const names = () => mediaFiles(server).map((f) => f.file_name);
+    await expect.poll(() => [...names().slice(0, 2), ...names().slice(2).sort()]).toEqual(['lobby 2025.06.15.mp3', 'tour.mp4', 'one.mp3', 'two.mp3']);
 
     // Removing a block sends nothing; the file stays with the server.
     let sentAfterRemove = 0;

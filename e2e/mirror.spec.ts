@@ -4,6 +4,8 @@ import { expect, type Page } from '@playwright/test';
 import type Database from 'better-sqlite3';
 import { test, DEMO } from './support/server';
 import { answerDialog, collectPageErrors, expectScreen, loginScreen, signIn } from './support/ui';
+import { openMenu, syncLive } from './support/journeys';
+import { answerEveryQuestion, auditStatus } from './support/server-state';
 
 const TITLE = 'TOLVANE!';
 const current = (page: Page, selector: string) => page.locator(`.view-main > .page.page-current ${selector}`);
@@ -24,23 +26,15 @@ const ids = (db: Database.Database, statuses: number[]) =>
 const cardIds = (page: Page, area: string) =>
   current(page, `${area} .assignment-detail-view`).evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-id'))));
 
-async function openMenu(page: Page): Promise<void> {
-  await page.click('.page-current .navbar .panel-open');
-  await expect(page.locator('.panel-left')).toBeVisible();
-}
-
-async function syncLive(page: Page): Promise<string[]> {
-  await openMenu(page);
-  // Every figure the overlay's widget shows, from the tap on.
+/** Sync Live, with every figure its overlay's widget shows from the tap on. */
+async function syncLiveFigures(page: Page): Promise<string[]> {
   await page.evaluate(() => {
     const w = document.querySelector('.fixed-progress-bar .sync-progress')!;
     const seen: string[] = [];
     (window as unknown as { overlayFigures: string[] }).overlayFigures = seen;
     new MutationObserver(() => seen.push(w.getAttribute('data-percent') ?? '')).observe(w, { attributes: true, attributeFilter: ['data-percent'] });
   });
-  await page.click('.panel .sync_live');
-  await answerDialog(page, { title: 'TOLVANE', text: 'Successfully imported all records live to local' });
-  await expect(page.locator('.fixed-progress-bar')).toBeHidden();
+  await syncLive(page);
   return page.evaluate(() => (window as unknown as { overlayFigures: string[] }).overlayFigures);
 }
 
@@ -57,19 +51,12 @@ test('Sync Live, then without a network: sign-in, lists, counters, a flight deta
   await expect(current(page, '.assignment-cnt')).toHaveText('6');
 
   // 19 tables: the overlay moves between them, never past 100, and ends hidden at 0%.
-  const figures = await syncLive(page);
+  const figures = await syncLiveFigures(page);
   expect(figures.slice(0, -1).map(Number)).toEqual([5, 11, 16, 21, 26, 32, 37, 42, 47, 53, 58, 63, 68, 74, 79, 84, 89, 95]);
   expect(figures.at(-1)).toBe('0');
 
   // Every question of the draft answered on the server, so its overview offers the finish.
-  server.db
-    .prepare(
-      `INSERT INTO questionaire_answers (assign_id, business_id, auditor_id, questionaire_id, section_id, question_id, answer, remarks, complete, created_date, created_by, updated_date, updated_by, status)
-       SELECT i.id, i.business_id, i.auditor_id, qq.questionaire_id, qq.section_id, qq.id, 1, '', 0, '0', i.auditor_id, '0', i.auditor_id, 1
-       FROM inspection i JOIN questionaire q ON CAST(q.category_id AS INTEGER) = i.business_category_id
-       JOIN questionaire_questions qq ON qq.questionaire_id = q.id WHERE i.id = ?`,
-    )
-    .run(DRAFT);
+  answerEveryQuestion(server.db, DRAFT);
   await current(page, '.counter[href="/saved-audits/"]').click();
   await expectScreen(page, 'saved-audits');
   await current(page, `.audit-card[data-assign="${DRAFT}"] .assignment-detail-view`).click();
@@ -90,7 +77,7 @@ test('Sync Live, then without a network: sign-in, lists, counters, a flight deta
   const completed = ids(server.db, [4]);
   await expect.poll(() => counters(page)).toEqual([String(pendingCount), String(ids(server.db, [3]).length - 1), String(completed.length + 1)]);
   // The server never heard of it.
-  expect(server.db.prepare('SELECT inspection_status FROM inspection WHERE id = ?').pluck().get(DRAFT)).toBe(3);
+  expect(auditStatus(server.db, DRAFT)).toBe(3);
 
   // Signed out, and back in against the device's copy.
   await openMenu(page);

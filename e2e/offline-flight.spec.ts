@@ -16,6 +16,8 @@ import { OFFLINE_SEED } from '../reference-server/src/db/seed-offline';
 import { makePng } from './media-files';
 import { NO_REPLY, UPLOADED_COMPLETED } from '../app/src/offline/upload';
 import { KEPT_PROMPT } from '../app/src/kept-form';
+import { openSubCategory } from './support/journeys';
+import { answerCount, answersOf, auditStatus, summariesOf } from './support/server-state';
 
 test.use({ withCheckPage: true });
 
@@ -51,18 +53,6 @@ async function answerSubCategory(page: Page, questions: Question[]): Promise<voi
     if (remarks) await blocks.nth(i).locator('.remarksArea').fill(remarks);
   }
   await current(page, '#offlineQuestionsForm .summary_desc').fill(summaryFor(questions[0].sub));
-}
-
-async function openSub(page: Page, name: string): Promise<void> {
-  const link = current(page, '.openSurveyQuestion').filter({ hasText: name });
-  // A category whose sub-categories are all answered is shown closed.
-  const category = link.locator('xpath=ancestor::li[contains(@class,"accordion-item")]');
-  if (!/accordion-item-opened/.test((await category.getAttribute('class')) ?? '')) {
-    await category.locator('> a.item-link').click();
-    await expect(category).toHaveClass(/accordion-item-opened/);
-  }
-  await link.click();
-  await expectScreen(page, 'questions');
 }
 
 /** Takes OK on a confirmation that another dialog follows at once. */
@@ -116,7 +106,7 @@ async function flight(server: RunningServer, dropFirstReply: boolean, shots: (na
       await expectScreen(page, 'start-survey');
       await expect(current(page, '.business-title')).toHaveText('Aerovista Airlines');
       await expect(current(page, '.quest-category-list .openSurveyQuestion')).toHaveCount(subs.length);
-      await openSub(page, subs[0].name);
+      await openSubCategory(page, subs[0].name);
       await expect(current(page, '#offlineQuestionsForm .question')).toHaveCount(subs[0].questions.length);
       await expect(current(page, '.save-draft-offline')).toHaveCount(1);
       await saveDraft(page);
@@ -136,7 +126,7 @@ async function flight(server: RunningServer, dropFirstReply: boolean, shots: (na
 
     await test.step('every sub-category but the last answered and saved, two photos on the first', async () => {
       for (const [n, sub] of subs.slice(0, -1).entries()) {
-        await openSub(page, sub.name);
+        await openSubCategory(page, sub.name);
         await answerSubCategory(page, sub.questions);
         if (n === 0) {
           await current(page, 'input.gallery-img').setInputFiles([
@@ -152,7 +142,7 @@ async function flight(server: RunningServer, dropFirstReply: boolean, shots: (na
     });
 
     await test.step('the page killed in the middle of the last sub-category, then opened again offline', async () => {
-      await openSub(page, last.name);
+      await openSubCategory(page, last.name);
       // The form is kept on the device a moment after the last change: the kill comes after that.
       const kept = `kept form: audit ${FLIGHT}, sub-category ${last.sub}: ${last.questions.length} answered, summary of ${summaryFor(last.sub).length} characters`;
       const keptOnDevice = page.waitForEvent('console', { predicate: (m) => m.text().includes(kept) });
@@ -170,7 +160,7 @@ async function flight(server: RunningServer, dropFirstReply: boolean, shots: (na
       await card(page, FLIGHT).locator('.start-survey').click();
       await expectScreen(page, 'start-survey');
       // What was saved is there: the first sub-category's answers, remarks, summary and photos.
-      await openSub(page, subs[0].name);
+      await openSubCategory(page, subs[0].name);
       const blocks = current(page, '#offlineQuestionsForm .question');
       for (const [i, q] of subs[0].questions.entries()) {
         const { answer, remarks } = answerFor(q, i);
@@ -181,7 +171,7 @@ async function flight(server: RunningServer, dropFirstReply: boolean, shots: (na
       await expect(current(page, '.survey-photos .view-files .pip img')).toHaveCount(2);
       await saveDraft(page);
       // The last one was not saved: what was kept of it is offered back, and let go here.
-      await openSub(page, last.name);
+      await openSubCategory(page, last.name);
       await answerDialog(page, { text: KEPT_PROMPT }, 'Cancel');
       await expect(current(page, '#offlineQuestionsForm input.answer-type:checked')).toHaveCount(0);
       await answerSubCategory(page, last.questions);
@@ -244,10 +234,10 @@ async function flight(server: RunningServer, dropFirstReply: boolean, shots: (na
     });
 
     await test.step('the server holds everything exactly once; the device nothing of the audit', async () => {
-      const held = server.db.prepare('SELECT question_id, answer, remarks FROM questionaire_answers WHERE assign_id = ? ORDER BY question_id').all(FLIGHT);
+      const held = answersOf(server.db, FLIGHT);
       const expected = subs.flatMap((s) => s.questions.map((q, i) => ({ question_id: q.question_id, ...answerFor(q, i) })));
       expect(held).toEqual(expected.sort((a, b) => a.question_id - b.question_id));
-      expect(server.db.prepare('SELECT section_id, summary FROM summary WHERE assign_id = ? ORDER BY section_id').all(FLIGHT)).toEqual(
+      expect(summariesOf(server.db, FLIGHT)).toEqual(
         subs.map((s) => ({ section_id: s.sub, summary: summaryFor(s.sub) })).sort((a, b) => a.section_id - b.section_id),
       );
       const photos = server.db.prepare('SELECT section_id, image FROM gallery WHERE assign_id = ? ORDER BY id').all(FLIGHT) as Array<{ section_id: number; image: string }>;
@@ -260,7 +250,7 @@ async function flight(server: RunningServer, dropFirstReply: boolean, shots: (na
       expect(server.db.prepare('SELECT latitude, longitude, type FROM positions WHERE assign_id = ?').all(FLIGHT)).toEqual([
         { latitude: String(START.latitude), longitude: String(START.longitude), type: 1 },
       ]);
-      expect(server.db.prepare('SELECT inspection_status FROM inspection WHERE id = ?').pluck().get(FLIGHT)).toBe(4);
+      expect(auditStatus(server.db, FLIGHT)).toBe(4);
 
       await page.close();
       const [mine, second, secondQuestions] = await onDevice(context, server, [
@@ -332,7 +322,7 @@ test.describe('an upload larger than the server takes', () => {
       await answerDialog(page, { title: 'ERROR!', text: /larger than the server accepts in one upload\. Everything is still on this device/ });
       await expectNoIndicators(page);
       await expect(card(page, FLIGHT)).toHaveCount(1);
-      expect(server.db.prepare('SELECT COUNT(*) FROM questionaire_answers WHERE assign_id = ?').pluck().get(FLIGHT)).toBe(0);
+      expect(answerCount(server.db, FLIGHT)).toBe(0);
       expect(errors).toEqual([]);
       await page.close();
       const [kept] = await onDevice(context, server, [['SELECT COUNT(*) AS n FROM offline_gallery WHERE assign_id = ?', [FLIGHT]]]);

@@ -7,11 +7,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test, DEMO, type RunningServer } from './support/server';
-import { answerDialog, collectPageErrors, dialog, expectNoIndicators, expectScreen, signIn } from './support/ui';
+import { answerDialog, collectPageErrors, expectNoIndicators, expectScreen, signIn } from './support/ui';
 import { onDevice, openOfflineAudits, openPhone } from './support/phone';
 import { firstSubCategory } from './support/audit-data';
 import { OFFLINE_SEED } from '../reference-server/src/db/seed-offline';
 import { UPLOADED_COMPLETED, UPLOADED_DRAFT } from '../app/src/offline/upload';
+import { downloadOfflineAudits, syncLive } from './support/journeys';
+import { answerEveryQuestion, auditStatus } from './support/server-state';
 
 test.use({ withCheckPage: true });
 
@@ -40,8 +42,7 @@ async function downloadedPhone(server: RunningServer, profile: string): Promise<
   // Signed in once the dashboard has its counts (the dashboard is there behind the sign-in form).
   await expect(current(page, '.assignment-cnt')).toHaveText('6');
   await openOfflineAudits(page);
-  await current(page, '.sync_offline_inspection').click();
-  await answerDialog(page, { title: 'SUCCESS!', text: 'Sync process completed' });
+  await downloadOfflineAudits(page);
   await expect(card(page, FLIGHT)).toHaveCount(1);
   return { context, page };
 }
@@ -51,16 +52,6 @@ async function reopen(context: BrowserContext, server: RunningServer): Promise<P
   await page.goto(server.url);
   await expectScreen(page, 'home');
   return page;
-}
-
-async function syncLive(page: Page): Promise<void> {
-  await page.click('.page-current .navbar .panel-open');
-  await expect(page.locator('.panel-left')).toBeVisible();
-  await page.click('.panel .sync_live');
-  // The import runs table by table behind its overlay; its message comes once the last is in.
-  await expect(dialog(page)).toBeVisible({ timeout: 30_000 });
-  await answerDialog(page, { text: 'Successfully imported all records live to local' });
-  await expect(page.locator('.fixed-progress-bar')).toBeHidden();
 }
 
 async function withProfile(run: (profile: string) => Promise<void>): Promise<void> {
@@ -169,7 +160,7 @@ test('an audit SUBMITted on the device ends completed on the server once uploade
       await answerDialog(page, { title: 'GREAT!', text: UPLOADED_COMPLETED });
       await expectScreen(page, 'home');
       await expectNoIndicators(page);
-      const status = (id: number) => server.db.prepare('SELECT inspection_status FROM inspection WHERE id = ?').pluck().get(id);
+      const status = (id: number) => auditStatus(server.db, id);
       expect(status(FLIGHT)).toBe(4);
       expect(finishes).toHaveLength(1);
       // Completed as an online finish completes it: every answer of the upload marked complete.
@@ -198,14 +189,7 @@ test('Sync Live while a summary and the finish made without a network wait to be
   const errors = collectPageErrors(page);
   const s = firstSubCategory(server.db, DRAFT);
   // Every question of the draft answered on the server, so its overview offers the finish.
-  server.db
-    .prepare(
-      `INSERT INTO questionaire_answers (assign_id, business_id, auditor_id, questionaire_id, section_id, question_id, answer, remarks, complete, created_date, created_by, updated_date, updated_by, status)
-       SELECT i.id, i.business_id, i.auditor_id, qq.questionaire_id, qq.section_id, qq.id, 1, '', 0, '0', i.auditor_id, '0', i.auditor_id, 1
-       FROM inspection i JOIN questionaire q ON CAST(q.category_id AS INTEGER) = i.business_category_id
-       JOIN questionaire_questions qq ON qq.questionaire_id = q.id WHERE i.id = ?`,
-    )
-    .run(DRAFT);
+  answerEveryQuestion(server.db, DRAFT);
   await page.goto(server.url);
   await signIn(page, DEMO.email, DEMO.password);
   await expectScreen(page, 'home');
@@ -244,7 +228,7 @@ test('Sync Live while a summary and the finish made without a network wait to be
   // The draft, its summary and the finish.
   await expect(line).toHaveText('3 items kept on this device wait to be sent.');
   await syncLive(page);
-  expect(server.db.prepare('SELECT inspection_status FROM inspection WHERE id = ?').pluck().get(DRAFT)).toBe(3);
+  expect(auditStatus(server.db, DRAFT)).toBe(3);
 
   // Read from the device without a network: the audit is still among the completed ones.
   await context.setOffline(true);
@@ -258,7 +242,7 @@ test('Sync Live while a summary and the finish made without a network wait to be
   await page.unroute('**/api/promoter/**');
   await context.setOffline(false);
   await expect(line).toHaveText('Everything kept on this device has been sent.');
-  expect(server.db.prepare('SELECT inspection_status FROM inspection WHERE id = ?').pluck().get(DRAFT)).toBe(4);
+  expect(auditStatus(server.db, DRAFT)).toBe(4);
   expect(server.db.prepare('SELECT summary FROM summary WHERE assign_id = ? AND section_id = ?').pluck().all(DRAFT, s.sub)).toEqual(['Written on the ground, not sent yet']);
   expect(errors).toEqual([]);
 

@@ -14,6 +14,8 @@ import { OFFLINE_SEED, OTHER_AUDITOR_OFFLINE } from '../reference-server/src/db/
 import { SEED } from '../reference-server/src/db/seed';
 import { makePng } from './media-files';
 import { UPLOADED_DRAFT } from '../app/src/offline/upload';
+import { downloadOfflineAudits, openMenu, openSubCategory, uploadOfflineAudit } from './support/journeys';
+import { answerCount, summariesOf } from './support/server-state';
 
 test.use({ withCheckPage: true });
 
@@ -51,18 +53,6 @@ function airlineSubs(server: RunningServer): Sub[] {
   return [...subs.values()];
 }
 
-async function openSub(page: Page, name: string): Promise<void> {
-  const link = current(page, '.openSurveyQuestion').filter({ hasText: name });
-  const category = link.locator('xpath=ancestor::li[contains(@class,"accordion-item")]');
-  if (!/accordion-item-opened/.test((await category.getAttribute('class')) ?? '')) {
-    await category.locator('> a.item-link').click();
-    await expect(category).toHaveClass(/accordion-item-opened/);
-  }
-  await link.click();
-  await expectScreen(page, 'questions');
-  await expect(current(page, '#offlineQuestionsForm')).toHaveCount(1);
-}
-
 /** Every question of the device copy's form given one choice, a summary and, when asked, a photo. */
 async function answerForm(page: Page, sub: Sub, choice: 'selectmeetall' | 'selectnaall', summary: string, photo?: string): Promise<void> {
   await expect(current(page, '#offlineQuestionsForm .question')).toHaveCount(sub.questions.length);
@@ -86,11 +76,6 @@ async function signInAs(page: Page, email: string, name: string): Promise<void> 
   await expectScreen(page, 'home');
 }
 
-async function openMenu(page: Page): Promise<void> {
-  await page.click('.page-current .navbar .panel-open');
-  await expect(page.locator('.panel-left')).toBeVisible();
-}
-
 /** Back through `screens` to the dashboard, then the side menu's sign-out. */
 async function signOut(page: Page, screens: string[]): Promise<void> {
   for (const screen of screens) {
@@ -100,19 +85,6 @@ async function signOut(page: Page, screens: string[]): Promise<void> {
   await openMenu(page);
   await page.click('.panel .logoutApp');
   await expect(loginScreen(page)).toBeVisible();
-}
-
-async function download(page: Page): Promise<void> {
-  await current(page, '.sync_offline_inspection').click();
-  await answerDialog(page, { title: 'SUCCESS!', text: 'Sync process completed' });
-  await expectNoIndicators(page);
-}
-
-async function upload(page: Page, id: number): Promise<void> {
-  await card(page, id).locator('.sync_online_audit').click();
-  await answerDialog(page, { text: 'Are you sure wants to upload this audit to online?' });
-  await answerDialog(page, { title: 'GREAT!', text: UPLOADED_DRAFT });
-  await expectNoIndicators(page);
 }
 
 /** The processes the app sent, in order (from the request bodies). */
@@ -129,7 +101,7 @@ function recordProcesses(page: Page): string[] {
 
 const serverWork = (server: RunningServer, assignId: number) => ({
   answers: server.db.prepare('SELECT question_id, answer, auditor_id FROM questionaire_answers WHERE assign_id = ? ORDER BY question_id').all(assignId),
-  summaries: server.db.prepare('SELECT section_id, summary FROM summary WHERE assign_id = ? ORDER BY section_id').all(assignId),
+  summaries: summariesOf(server.db, assignId),
   photos: server.db.prepare('SELECT section_id FROM gallery WHERE assign_id = ? ORDER BY section_id').pluck().all(assignId),
   positions: server.db.prepare('SELECT type, latitude FROM positions WHERE assign_id = ?').all(assignId),
 });
@@ -156,12 +128,13 @@ test("two auditors on one phone: the second sees none of the first one's audits,
     await test.step('A downloads, works offline and signs out', async () => {
       await signInAs(page, DEMO.email, DEMO.name);
       await openOfflineAudits(page);
-      await download(page);
+      await downloadOfflineAudits(page);
       await expect(card(page, FLIGHT)).toHaveCount(1);
       await context.setOffline(true);
       await card(page, FLIGHT).locator('.start-survey').click();
       await expectScreen(page, 'start-survey');
-      await openSub(page, first.name);
+      await openSubCategory(page, first.name);
+      await expect(current(page, '#offlineQuestionsForm')).toHaveCount(1);
       await answerForm(page, first, 'selectmeetall', 'A: crew friendly', 'a.png');
       await context.setOffline(false);
       await signOut(page, ['offline-audits', 'home']);
@@ -171,11 +144,12 @@ test("two auditors on one phone: the second sees none of the first one's audits,
       await signInAs(page, OTHER.email, OTHER.name);
       await openOfflineAudits(page);
       await expect(current(page, '.offline-hint')).toHaveCount(1);
-      await download(page);
+      await downloadOfflineAudits(page);
       expect(await listed(page)).toEqual([OTHER.audit]);
       await card(page, OTHER.audit).locator('.start-survey').click();
       await expectScreen(page, 'start-survey');
-      await openSub(page, first.name);
+      await openSubCategory(page, first.name);
+      await expect(current(page, '#offlineQuestionsForm')).toHaveCount(1);
       await answerForm(page, first, 'selectnaall', 'B: late boarding');
       await signOut(page, ['offline-audits', 'home']);
     });
@@ -186,7 +160,8 @@ test("two auditors on one phone: the second sees none of the first one's audits,
       expect((await listed(page)).sort()).toEqual([103, 105, 106, OFFLINE_SEED.noFlightNumber, OFFLINE_SEED.noDestination].sort());
       await card(page, FLIGHT).locator('.start-survey').click();
       await expectScreen(page, 'start-survey');
-      await openSub(page, first.name);
+      await openSubCategory(page, first.name);
+      await expect(current(page, '#offlineQuestionsForm')).toHaveCount(1);
       await expect(current(page, '#offlineQuestionsForm input.meet-answer:checked')).toHaveCount(first.questions.length);
       await expect(current(page, '#offlineQuestionsForm .summary_desc')).toHaveValue('A: crew friendly');
       await expect(current(page, '.survey-photos .view-files .pip')).toHaveCount(1);
@@ -195,7 +170,7 @@ test("two auditors on one phone: the second sees none of the first one's audits,
       await expectScreen(page, 'start-survey');
       await current(page, '.navbar .back').click();
       await expectScreen(page, 'offline-audits');
-      await upload(page, FLIGHT);
+      await uploadOfflineAudit(page, FLIGHT, { title: 'GREAT!', text: UPLOADED_DRAFT });
       expect(errors).toEqual([]);
     });
 
@@ -205,7 +180,7 @@ test("two auditors on one phone: the second sees none of the first one's audits,
       photos: [first.sub],
       positions: [{ type: 1, latitude: String(START.latitude) }],
     });
-    expect(server.db.prepare('SELECT COUNT(*) FROM questionaire_answers WHERE assign_id = ?').pluck().get(OTHER.audit)).toBe(0);
+    expect(answerCount(server.db, OTHER.audit)).toBe(0);
     // B's work is still on the device, B's alone.
     await page.close();
     const [answers, summaries, location, left] = await onDevice(context, server, [
@@ -235,7 +210,7 @@ test('a downloaded audit opened from the pending list and from the mirror detail
     await page.click('.panel .sync_live');
     await answerDialog(page, { title: 'TOLVANE', text: 'Successfully imported all records live to local' });
     await openOfflineAudits(page);
-    await download(page);
+    await downloadOfflineAudits(page);
     await current(page, '.navbar .back').click();
     await expectScreen(page, 'home');
     const before = sent.length;
@@ -247,7 +222,8 @@ test('a downloaded audit opened from the pending list and from the mirror detail
       await expectScreen(page, 'assignment-detail');
       await current(page, '.start-survey').click();
       await expectScreen(page, 'start-survey');
-      await openSub(page, first.name);
+      await openSubCategory(page, first.name);
+      await expect(current(page, '#offlineQuestionsForm')).toHaveCount(1);
       await current(page, '#offlineQuestionsForm .summary_desc').fill('typed with a network');
       // Leaving the summary box sends nothing for a device copy.
       await current(page, '#offlineQuestionsForm .question-text').first().click();
@@ -267,7 +243,8 @@ test('a downloaded audit opened from the pending list and from the mirror detail
       await current(page, '.start-survey').click();
       await expectScreen(page, 'start-survey');
       await context.setOffline(false);
-      await openSub(page, second.name);
+      await openSubCategory(page, second.name);
+      await expect(current(page, '#offlineQuestionsForm')).toHaveCount(1);
       await answerForm(page, second, 'selectmeetall', 'second: meal cold', 'second.png');
     });
 
@@ -281,7 +258,7 @@ test('a downloaded audit opened from the pending list and from the mirror detail
         await expectScreen(page, screen);
       }
       await openOfflineAudits(page);
-      await upload(page, FLIGHT);
+      await uploadOfflineAudit(page, FLIGHT, { title: 'GREAT!', text: UPLOADED_DRAFT });
       expect(errors).toEqual([]);
     });
 

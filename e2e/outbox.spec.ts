@@ -8,6 +8,7 @@ import { makePng } from './media-files';
 import { onDevice } from './support/phone';
 import { seededRandom, testSeed } from '../app/src/testing/random';
 import { firstSubCategory, type SubCategory } from './support/audit-data';
+import { answerCount, answersOf, expireSessions } from './support/server-state';
 
 const AUDIT = 101; // pending: The Grand Meridian Hotel, hotels questionnaire
 const KEPT = 'There is no network connection. Your answers are kept on this device and will be sent when the connection returns.';
@@ -44,7 +45,7 @@ async function answerOffline(page: Page, s: SubCategory): Promise<void> {
 }
 
 function expectStoredOnce(server: RunningServer, s: SubCategory): void {
-  const answers = server.db.prepare('SELECT question_id, answer, remarks FROM questionaire_answers WHERE assign_id = ? ORDER BY question_id').all(AUDIT);
+  const answers = answersOf(server.db, AUDIT);
   expect(answers).toEqual(s.questions.map((q, i) => ({ question_id: q, answer: i === 0 ? 2 : 1, remarks: i === 0 ? 'Carpet stained near the lift' : '' })));
   expect(server.db.prepare('SELECT section_id, summary FROM summary WHERE assign_id = ?').all(AUDIT)).toEqual([{ section_id: s.sub, summary: 'Lobby tidy, one stained carpet' }]);
   expect(server.db.prepare('SELECT file_name, mime_type FROM summary_files WHERE assign_id = ?').all(AUDIT)).toEqual([{ file_name: 'lobby.png', mime_type: 'image/png' }]);
@@ -67,7 +68,7 @@ test.describe('work kept on the device while the network is gone', () => {
     await openQuestions(page, server, s);
     await context.setOffline(true);
     await answerOffline(page, s);
-    expect(server.db.prepare('SELECT COUNT(*) FROM questionaire_answers WHERE assign_id = ?').pluck().get(AUDIT)).toBe(0);
+    expect(answerCount(server.db, AUDIT)).toBe(0);
     expect(drafts).toEqual([]);
     await page.screenshot({ path: testInfo.outputPath('overview-offline.png') });
 
@@ -141,7 +142,7 @@ test.describe('work kept on the device while the network is gone', () => {
     await answerOffline(page, s);
 
     // The session runs out before the network returns: nothing is taken, nothing is lost.
-    server.db.prepare('UPDATE sessions SET expires_date = ?').run(String(Math.floor(Date.now() / 1000) - 1));
+    expireSessions(server.db);
     await context.setOffline(false);
     await answerDialog(page, { title: 'TOLVANE!', text: 'Your session has ended. Please sign in again.' });
     await expect(page.locator('.login-screen')).toBeVisible();
@@ -319,6 +320,6 @@ test.describe('work that would otherwise be stranded', () => {
     await expect(line).toHaveText(ALL_SENT);
     await expect(items).toHaveText(['Nothing waits to be sent.']);
     expect(server.db.prepare('SELECT section_id, summary FROM summary WHERE assign_id = ?').all(AUDIT)).toEqual([{ section_id: s.sub, summary: 'Lobby tidy, one stained carpet' }]);
-    expect(server.db.prepare('SELECT COUNT(*) FROM questionaire_answers WHERE assign_id = ?').pluck().get(AUDIT)).toBe(0);
+    expect(answerCount(server.db, AUDIT)).toBe(0);
   });
 });

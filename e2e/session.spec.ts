@@ -5,6 +5,7 @@ import { expect, type Page, type Response } from '@playwright/test';
 import { test, DEMO, type RunningServer } from './support/server';
 import { answerDialog, collectPageErrors, expectNoIndicators, expectScreen, loginScreen, signIn } from './support/ui';
 import { SESSION_FIELD } from './support/protocol';
+import { answerCount, expireSessions } from './support/server-state';
 
 const AUDIT = 101; // pending: The Grand Meridian Hotel
 const current = (page: Page, selector: string) => page.locator(`.view-main > .page.page-current ${selector}`);
@@ -109,7 +110,7 @@ test.describe('signed sessions', () => {
     await question(page, 1).locator('label.answer-choice-3').click();
 
     // The session runs out while the auditor works.
-    server.db.prepare('UPDATE sessions SET expires_date = ?').run(String(Math.floor(Date.now() / 1000) - 1));
+    expireSessions(server.db);
     await current(page, '.save-answer-btn .save-draft').click();
     await expect(page.locator('.dialog.modal-in')).toBeVisible();
     await expect(loginScreen(page)).toBeHidden();
@@ -117,7 +118,7 @@ test.describe('signed sessions', () => {
     await answerDialog(page, { title: 'TOLVANE!', text: 'Your session has ended. Please sign in again.' });
     await expect(loginScreen(page)).toBeVisible();
     await expectNoIndicators(page);
-    expect(server.db.prepare('SELECT COUNT(*) FROM questionaire_answers WHERE assign_id = ?').pluck().get(AUDIT)).toBe(0);
+    expect(answerCount(server.db, AUDIT)).toBe(0);
 
     // The sign-in control closes the sign-in screen at once; the session comes with the reply.
     const signedIn = page.waitForResponse((r) => isApi(r) && new URLSearchParams(r.request().postData() ?? '').get('process') === '3');
