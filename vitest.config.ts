@@ -7,5 +7,7 @@ export default defineConfig({
     // Builds the server tests' seed template once per run.
     globalSetup: ['reference-server/src/test-global-setup.ts'],
     testTimeout: 20000,
+    // What the tested code logs is shown for a failing test only.
+    setupFiles: ['scripts/vitest-console.ts'],
   },
 });
