@@ -8,6 +8,8 @@ import { createNodeSqlite } from '../platform/store/sqlite-node';
 import { closeDatabase, offlineDBexecuteQuery, openDatabase } from '../core/store/store';
 import { Create_Tables } from '../core/store/schema';
 import { bindAuditHandlers } from '.';
+import { showOfflineSubCategory } from '../offline';
+import { useDeviceCopySectionDrawer } from '../shell/device-copy-screens';
 import { flush, waitUntil } from '../testing/flush';
 
 let fake: FakePlatform;
@@ -178,6 +180,8 @@ describe('previous/next control', () => {
       installPlatform({ sqlite: createNodeSqlite() });
       await openDatabase();
       await Create_Tables();
+      // As the start-up does when it binds the offline feature's handlers.
+      useDeviceCopySectionDrawer(showOfflineSubCategory);
     });
     afterEach(() => closeDatabase());
 

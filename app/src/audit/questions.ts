@@ -6,7 +6,7 @@ import { worksOnline } from '../shell/audit-context';
 import { sendRequest, isSuccess, replyOf, type RequestResult } from '../server/request';
 import { all, readField, setAreaByClass } from '../core/areas';
 import { displayServeyheader, placeToolbar, startServey } from './overview';
-import { showOfflineSubCategory } from '../offline';
+import { drawDeviceCopySection } from '../shell/device-copy-screens';
 import { offlineDBexecuteQuery } from '../core/store/store';
 import { offerKeptForm } from '../kept-form';
 import { signedInAuditor } from '../core/signed-in';
@@ -161,8 +161,7 @@ export async function downloadedForOffline(assignId: string): Promise<boolean> {
  */
 export const openSectionFromDeviceStore: SectionOpener = async (assignId, catId, subCatId, businessCatId, businessId) => {
   if (!(await downloadedForOffline(assignId))) return false;
-  await showOfflineSubCategory(catId, subCatId, businessCatId, businessId, assignId);
-  return true;
+  return drawDeviceCopySection(catId, subCatId, businessCatId, businessId, assignId);
 };
 
 /** Previous/next without a network: the device's copy of the audit, or a plain word why not. */

@@ -6,6 +6,8 @@ import { onTap } from '../core/handlers';
 import { syncOfflineInspections } from './download';
 import { saveDraftOffline, submitOfflineAudit } from './drafts';
 import { syncOnlineAudit } from './upload';
+import { showOfflineSubCategory } from './offline-questions';
+import { useDeviceCopySectionDrawer } from '../shell/device-copy-screens';
 
 export { syncOfflineInspections, getOfflineInspections, saveOfflineInspections, saveOfflineQuestions } from './download';
 export { loadOfflineInspections, renderOfflineInspections } from './offline-list';
@@ -24,6 +26,8 @@ export { serializeFormJson, offlineSaveDraftNew, saveDraftOffline, submitOffline
 export { saveOffline2Online, saveOfflineInspections2Online, syncOnlineAudit } from './upload';
 
 export function bindOfflineHandlers(): void {
+  // Online screens meeting an audit kept on this device draw its sections from here.
+  useDeviceCopySectionDrawer(showOfflineSubCategory);
   onTap('.sync_offline_inspection', (_control, event) => {
     event.preventDefault();
     return syncOfflineInspections();
