@@ -145,7 +145,8 @@ test("two auditors on one phone: the second sees none of the first one's audits,
       await openOfflineAudits(page);
       await expect(current(page, '.offline-hint')).toHaveCount(1);
       await downloadOfflineAudits(page);
-      expect(await listed(page)).toEqual([OTHER.audit]);
+      // The list is drawn again once the download's message is closed.
+      await expect.poll(() => listed(page)).toEqual([OTHER.audit]);
       await card(page, OTHER.audit).locator('.start-survey').click();
       await expectScreen(page, 'start-survey');
       await openSubCategory(page, first.name);
