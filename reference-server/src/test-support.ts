@@ -208,8 +208,12 @@ export function captureLogger(): { logger: FastifyBaseLogger; lines: string[] } 
   return { logger, lines };
 }
 
-/** The code of the last "one-time code for auditor N: CODE" line. */
-export function lastLoggedCode(lines: string[], auditorId: number): string | undefined {
+/**
+ * The code of the last "one-time code for auditor N: CODE" line, once the mails of the replies
+ * given so far are out (the server sends them after its reply).
+ */
+export async function lastLoggedCode(lines: string[], auditorId: number): Promise<string | undefined> {
+  await new Promise<void>((resolve) => setImmediate(resolve));
   const pattern = new RegExp(`one-time code for auditor ${auditorId}: (\\d{4})`);
   for (let i = lines.length - 1; i >= 0; i--) {
     const m = pattern.exec(lines[i]);

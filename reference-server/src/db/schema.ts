@@ -40,14 +40,19 @@ const WORKING_TABLES: Record<string, string> = {
     expires_date integer NOT NULL,
     attempts integer NOT NULL DEFAULT 0,
     verified_date integer NOT NULL DEFAULT 0,
-    used_date integer NOT NULL DEFAULT 0`,
+    used_date integer NOT NULL DEFAULT 0,
+    verified_by text NOT NULL DEFAULT ''`,
   // The opaque handles that name an account between the forgot-PIN steps: a keyed digest each.
   reset_handles: `
     handle_digest text PRIMARY KEY,
     account_key text NOT NULL,
     auditor_id integer NOT NULL,
     created_date integer NOT NULL,
-    expires_date integer NOT NULL`,
+    expires_date integer NOT NULL,
+    code_id integer NOT NULL DEFAULT 0,
+    verified_date integer NOT NULL DEFAULT 0,
+    set_attempts integer NOT NULL DEFAULT 0,
+    used_date integer NOT NULL DEFAULT 0`,
   // Sign-in failures (limits.ts) per account, client address, and the two together.
   sign_in_failures: `
     key text PRIMARY KEY,
@@ -202,6 +207,11 @@ export function createSchema(db: Database.Database): void {
     for (const table of Object.keys(MIRROR_TABLES) as MirrorTable[]) db.exec(recordTableDdl(table));
     // Replaced by reset_codes; the codes it held were good for minutes only.
     db.exec('DROP TABLE IF EXISTS password_reset_codes');
+    // Codes and handles live minutes: tables of an older shape are made again rather than altered.
+    for (const [table, column] of [['reset_codes', 'verified_by'], ['reset_handles', 'set_attempts']]) {
+      const columns = db.prepare(`PRAGMA table_info(${quote(table)})`).all() as Array<{ name: string }>;
+      if (columns.length > 0 && !columns.some((c) => c.name === column)) db.exec(`DROP TABLE ${quote(table)}`);
+    }
     for (const [table, body] of Object.entries(WORKING_TABLES)) db.exec(`CREATE TABLE IF NOT EXISTS ${quote(table)} (${body}\n)`);
     for (const sql of INDEXES) db.exec(sql);
   })();

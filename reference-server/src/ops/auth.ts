@@ -137,12 +137,12 @@ function spendGrant(db: Database.Database, auditorId: number, now: number): bool
  * the profile (the grant of the change form, spent only by that auditor's own session); any
  * other text is the handle of a PIN reset (a code verified for that handle's account).
  */
-function passwordTarget(ctx: OpContext): { auditorId: number; by: 'grant' | 'code'; accountKey?: string } | undefined {
+function passwordTarget(ctx: OpContext): { auditorId: number; by: 'grant' | 'code'; handleDigest?: string } | undefined {
   const named = textField(ctx, 'auditor_id');
   const id = parseId(named);
   if (id !== null) return findAuditorById(ctx.db, id) ? { auditorId: id, by: 'grant' } : undefined;
   const account = accountOfHandle(ctx, named);
-  return account && account.auditorId && findAuditorById(ctx.db, account.auditorId) ? { auditorId: account.auditorId, by: 'code', accountKey: account.accountKey } : undefined;
+  return account && account.auditorId && findAuditorById(ctx.db, account.auditorId) ? { auditorId: account.auditorId, by: 'code', handleDigest: account.handleDigest } : undefined;
 }
 
 async function setPassword(ctx: OpContext<'setPassword'>) {
@@ -160,7 +160,7 @@ async function setPassword(ctx: OpContext<'setPassword'>) {
   const now = ctx.now();
   const allowed =
     target.by === 'code'
-      ? spendVerifiedCode(ctx.db, target.accountKey!, now)
+      ? spendVerifiedCode(ctx.db, target.handleDigest!, now)
       : // With the session check off, as the plain protocol: the grant alone.
         (!ctx.config.sessionCheck || ctx.session?.auditorId === auditorId) && spendGrant(ctx.db, auditorId, now);
   if (!allowed) {

@@ -125,7 +125,7 @@ describe('one-time codes per account', () => {
     // The owner asks too, and resets with the code in the mailbox.
     const own = await call(s, { process: 35, user_name: demo.email }, '10.1.1.1');
     expect(own).toMatchObject({ status: 'success', message: CODE_SENT });
-    const code = lastLoggedCode(s.lines, demo.id)!;
+    const code = (await lastLoggedCode(s.lines, demo.id))!;
     expect((await call(s, { process: 36, otp_number: code, aud_id: String(own.aud_id) })).status).toBe('success');
     expect((await call(s, { process: 33, auditor_id: String(own.aud_id), confirm_password: 'owner-new-pin' })).status).toBe('success');
   });
@@ -151,7 +151,7 @@ describe('one-time codes per account', () => {
       for (let i = 0; i < n; i++) {
         if (i % MAX_CODE_ATTEMPTS === 0) {
           handle = String((await call(s, { process: 35, user_name: demo.mobile }, `10.8.${i}.1`)).aud_id);
-          code = lastLoggedCode(s.lines, demo.id)!;
+          code = (await lastLoggedCode(s.lines, demo.id))!;
         }
         expect((await call(s, { process: 36, otp_number: wrong(code), aud_id: handle }, `10.8.${i}.2`)).message).toBe('Invalid OTP number');
       }
@@ -159,7 +159,7 @@ describe('one-time codes per account', () => {
     };
     const tryRight = async () => {
       const handle = String((await call(s, { process: 35, user_name: demo.email })).aud_id);
-      return call(s, { process: 36, otp_number: lastLoggedCode(s.lines, demo.id)!, aud_id: handle });
+      return call(s, { process: 36, otp_number: (await lastLoggedCode(s.lines, demo.id))!, aud_id: handle });
     };
     await guessWrong(GUESS_LIMITS.perDay);
     expect(await tryRight()).toEqual({ status: 'error', message: RESET_CLOSED });
@@ -192,7 +192,7 @@ describe('one-time codes per account', () => {
     const s = start();
     const token = (await signIn(s, demo.email, s.config.demoPassword)).session_token as string;
     const handle = String((await call(s, { process: 35, user_name: demo.email })).aud_id);
-    await call(s, { process: 36, otp_number: lastLoggedCode(s.lines, demo.id)!, aud_id: handle });
+    await call(s, { process: 36, otp_number: (await lastLoggedCode(s.lines, demo.id))!, aud_id: handle });
     // The last step may carry the old session (the device still held it); it needs none.
     expect((await call(s, { process: 33, auditor_id: handle, confirm_password: 'new-pin-4321', session_token: token })).status).toBe('success');
     expect(await call(s, { process: 42, auditor_id: demo.id, session_token: token })).toMatchObject({ session_refused: 'invalid' });
