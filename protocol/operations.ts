@@ -242,7 +242,8 @@ export interface Replies {
    * signed in. `session_expires`: when that session ends unless it is used, in Unix seconds
    * (each use moves the end on, so the session lasts at least until then).
    */
-  signIn: ReplyBase & { promoter?: AuditorRecord; session_token?: string; session_expires?: WireNumber };
+  /** `server_busy`: set (1) with an error when the server's password queue is full: the app tries again by itself after a moment. */
+  signIn: ReplyBase & { promoter?: AuditorRecord; session_token?: string; session_expires?: WireNumber; server_busy?: WireNumber };
   pendingList: ReplyBase & { assignments?: string };
   assignmentDetail: ReplyBase & { assignments?: string };
   categoryOverview: ReplyBase & { questioncat?: string; completed_btn?: string };

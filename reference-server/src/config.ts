@@ -1,6 +1,7 @@
 // Reference server settings, from the environment.
 import fs from 'node:fs';
 import path from 'node:path';
+import { hashesAtOnceForMachine } from './hash-queue';
 
 /** The repository's development key: fit only for the demo data (main.ts refuses it otherwise). */
 export const DEFAULT_SECRET_KEY = 'reference-server-local-key';
@@ -48,6 +49,8 @@ export interface ServerConfig {
   smallBodyLimit: number;
   /** Largest object the object store takes in one PUT (streamed to disk until its signature is checked). */
   objectLimit: number;
+  /** Password hashes computed at once (128 MiB each); the rest wait their turn (hash-queue.ts). */
+  hashesAtOnce: number;
   /** Rows of the volume auditor's mirror import seeded into a new database (0: no volume auditor). */
   mirrorRows: number;
 }
@@ -70,6 +73,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     bodyLimit: Number(env.BODY_LIMIT || 1024 * 1024 * 1024),
     smallBodyLimit: Number(env.SMALL_BODY_LIMIT || 2 * 1024 * 1024),
     objectLimit: Number(env.OBJECT_LIMIT || 1024 * 1024 * 1024),
+    hashesAtOnce: Math.floor(Number(env.HASHES_AT_ONCE)) > 0 ? Math.floor(Number(env.HASHES_AT_ONCE)) : hashesAtOnceForMachine(),
     mirrorRows: Math.max(0, Math.floor(Number(env.MIRROR_ROWS || 0)) || 0),
   };
 }

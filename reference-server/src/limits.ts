@@ -58,46 +58,86 @@ function keysOf(keys: SignInKeys): { account: string; address?: string; pair?: s
   };
 }
 
-/**
- * Decides whether a sign-in may check its password now and, when it may, counts it as a
- * failure at once (taken back by `signInSucceeded`), so parallel guesses count as well.
- * Returns the seconds to wait, 0 when it went ahead.
- */
-export function signInAttempt(db: Database.Database, keys: SignInKeys, now: number): number {
+/** The seconds a sign-in under these keys must wait before its password is checked; 0: it may go ahead. */
+export function signInWait(db: Database.Database, keys: SignInKeys, now: number): number {
   const k = keysOf(keys);
-  return db.transaction((): number => {
-    db.prepare('DELETE FROM sign_in_failures WHERE last_date < ?').run(now - FAILURES_KEPT);
-    const account = failuresOf(db, k.account, now);
-    const address = k.address ? failuresOf(db, k.address, now) : undefined;
-    const pair = k.pair ? failuresOf(db, k.pair, now) : undefined;
-    if (address && address.wait_until > now) return address.wait_until - now;
-    // A waiting account still lets an address try that has not failed on it (twice).
-    const accountWait = account.wait_until - now;
-    if (accountWait > 0 && (!pair || pair.failures >= FREE_FAILURES.pair)) return accountWait;
-    const count = (key: string | undefined, row: FailureRow | undefined, free: number) => {
-      if (!key || !row) return;
-      const failures = row.failures + 1;
+  db.prepare('DELETE FROM sign_in_failures WHERE last_date < ?').run(now - FAILURES_KEPT);
+  const account = failuresOf(db, k.account, now);
+  const address = k.address ? failuresOf(db, k.address, now) : undefined;
+  const pair = k.pair ? failuresOf(db, k.pair, now) : undefined;
+  if (address && address.wait_until > now) return address.wait_until - now;
+  // A waiting account still lets an address try that has not failed on it (twice).
+  const accountWait = account.wait_until - now;
+  if (accountWait > 0 && (!pair || pair.failures >= FREE_FAILURES.pair)) return accountWait;
+  return 0;
+}
+
+/** A checked password was wrong: one more failure under each key. */
+export function signInFailed(db: Database.Database, keys: SignInKeys, now: number): void {
+  const k = keysOf(keys);
+  db.transaction(() => {
+    const count = (key: string | undefined, free: number) => {
+      if (!key) return;
+      const failures = failuresOf(db, key, now).failures + 1;
       writeFailures(db, key, { failures, wait_until: now + waitAfter(failures, free), last_date: now });
     };
-    count(k.account, account, FREE_FAILURES.account);
-    count(k.address, address, FREE_FAILURES.address);
-    count(k.pair, pair, FREE_FAILURES.pair);
-    return 0;
+    count(k.account, FREE_FAILURES.account);
+    count(k.address, FREE_FAILURES.address);
+    count(k.pair, FREE_FAILURES.pair);
   })();
 }
 
-/** The attempt counted by `signInAttempt` succeeded: the account and its pair start afresh; the address keeps its other failures. */
-export function signInSucceeded(db: Database.Database, keys: SignInKeys, now: number): void {
+/** A checked password was right: the account and its pair start afresh; the address keeps its failures. */
+export function signInSucceeded(db: Database.Database, keys: SignInKeys): void {
   const k = keysOf(keys);
   db.transaction(() => {
     db.prepare('DELETE FROM sign_in_failures WHERE key = ?').run(k.account);
     if (k.pair) db.prepare('DELETE FROM sign_in_failures WHERE key = ?').run(k.pair);
-    if (k.address) {
-      const row = failuresOf(db, k.address, now);
-      const failures = Math.max(0, row.failures - 1);
-      writeFailures(db, k.address, { failures, wait_until: row.last_date + waitAfter(failures, FREE_FAILURES.address), last_date: row.last_date });
-    }
   })();
+}
+
+// ---- Checks running
+// A correct password is never counted as a failure, and guesses sent in parallel may not all be
+// checked before the first is counted: a sign-in is decided only when the checks still running
+// under its keys, were they all wrong, could not take a key past its free failures. Until then
+// it waits for them (hash-queue.ts asks `mayDecide` again whenever a turn is free).
+
+const running = new WeakMap<Database.Database, Map<string, number>>();
+
+function runningOf(db: Database.Database): Map<string, number> {
+  let map = running.get(db);
+  if (!map) running.set(db, (map = new Map()));
+  return map;
+}
+
+function freeOf(name: 'account' | 'address' | 'pair'): number {
+  return FREE_FAILURES[name];
+}
+
+/** True when a sign-in under these keys can be decided now. */
+export function mayDecide(db: Database.Database, keys: SignInKeys, now: number): boolean {
+  const k = keysOf(keys);
+  const counts = runningOf(db);
+  return (['account', 'address', 'pair'] as const).every((name) => {
+    const key = k[name];
+    const checks = key ? (counts.get(key) ?? 0) : 0;
+    return checks === 0 || failuresOf(db, key!, now).failures + checks < freeOf(name);
+  });
+}
+
+/** Marks a password check under these keys as running; the release marks it done. */
+export function holdCheck(db: Database.Database, keys: SignInKeys): () => void {
+  const k = keysOf(keys);
+  const counts = runningOf(db);
+  const held = [k.account, k.address, k.pair].filter((key): key is string => !!key);
+  for (const key of held) counts.set(key, (counts.get(key) ?? 0) + 1);
+  return () => {
+    for (const key of held) {
+      const n = (counts.get(key) ?? 1) - 1;
+      if (n > 0) counts.set(key, n);
+      else counts.delete(key);
+    }
+  };
 }
 
 // ---- Counted events

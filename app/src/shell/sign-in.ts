@@ -1,6 +1,6 @@
 // Sign-in screen, online sign-in, sign-out.
 import { platform } from '../platform';
-import { sendRequest, isSuccess, messageOf, onSessionRefused } from '../server/request';
+import { sendRequest, isSuccess, messageOf, onSessionRefused, NO_REPLY_NOTICE } from '../server/request';
 import type { AuditorRecord } from '../../../protocol/operations';
 import { getSession, sessionText, setSession } from '../core/session';
 import { checkSession } from './session-check';
@@ -89,8 +89,28 @@ function signedIn(): boolean {
   return !!getSession('auditor');
 }
 
+/** Sends of one sign-in while the server answers that it is busy, and the pause before the next (times the tries so far). */
+export const BUSY_TRIES = 5;
+export const BUSY_PAUSE_MS = 1000;
+
+/** The sign-in request; told "busy" (`server_busy`), it is sent again after a pause, the progress bar staying up. */
+async function sendSignIn(userName: string, password: string) {
+  platform.ui.showTopProgress();
+  try {
+    for (let tries = 1; ; tries++) {
+      const result = await sendRequest('signIn', { user_name: userName, password }, { indicator: 'none' });
+      if (result.status === 'error' && result.reason === 'no-reply') platform.ui.notice(NO_REPLY_NOTICE);
+      const busy = result.status === 'success' && result.reply?.status !== 'success' && !!Number(result.reply?.server_busy);
+      if (!busy || tries >= BUSY_TRIES) return result;
+      await new Promise((resolve) => setTimeout(resolve, BUSY_PAUSE_MS * tries));
+    }
+  } finally {
+    platform.ui.hideTopProgress();
+  }
+}
+
 export async function onlineSignIn(userName: string, password: string): Promise<void> {
-  const result = await sendRequest('signIn', { user_name: userName, password }, { indicator: 'progress' });
+  const result = await sendSignIn(userName, password);
   if (result.status === 'error') return;
   const reply = result.reply;
   if (!isSuccess(reply)) {

@@ -1,9 +1,10 @@
 // Sign-in (3), setting a new password (33: a change from the profile, or the last step of a
 // PIN reset, whose first steps are in reset.ts) and the sign-out.
 import type Database from 'better-sqlite3';
-import { checkPassword, encryptSecret, hashPassword, PasswordWorkBusy } from '../passwords';
+import { checkPasswordInTurn, encryptSecret, hashPassword, hashPasswordInTurn, PasswordWorkBusy } from '../passwords';
+import { inHashTurn, recheckHashQueue } from '../hash-queue';
 import { endSessionOfToken, endSessions, openSession } from '../sessions';
-import { signInAttempt, signInSucceeded, type SignInKeys } from '../limits';
+import { holdCheck, mayDecide, signInFailed, signInSucceeded, signInWait, type SignInKeys } from '../limits';
 import { parseId } from '../ids';
 import { findAuditorById, findAuditorByLogin, publicAuditor } from './auditors';
 import { accountOfHandle, spendVerifiedCode } from './reset';
@@ -72,6 +73,8 @@ function signInKeys(ctx: OpContext, userName: string, auditorId: number | undefi
   };
 }
 
+type CheckOutcome = { wait: number } | { ok: false } | { ok: true; upgraded?: string };
+
 async function signIn(ctx: OpContext<'signIn'>) {
   const userName = textField(ctx, 'user_name');
   const password = textField(ctx, 'password');
@@ -79,36 +82,54 @@ async function signIn(ctx: OpContext<'signIn'>) {
   if (!password) return error('Enter your password');
   const auditor = findAuditorByLogin(ctx.db, userName);
   const keys = signInKeys(ctx, userName, auditor?.id);
-  // Counted before the slow check, so that parallel guesses count as well.
-  const wait = signInAttempt(ctx.db, keys, ctx.now());
-  if (wait > 0) {
+  const refuseWait = (wait: number) => {
     ctx.log.info('sign-in refused: waiting after failed sign-ins');
-    return error(signInWaitMessage(wait));
+    return { ...error(signInWaitMessage(wait)) };
+  };
+  // A sign-in that must wait is told so at once, without taking a place in the queue.
+  const early = signInWait(ctx.db, keys, ctx.now());
+  if (early > 0) return refuseWait(early);
+  if (password.length > MAX_PASSWORD_LENGTH) {
+    signInFailed(ctx.db, keys, ctx.now());
+    return error(SIGN_IN_FAILED);
   }
-  if (password.length > MAX_PASSWORD_LENGTH) return error(SIGN_IN_FAILED);
-  let checked;
+  let outcome: CheckOutcome;
   try {
-    checked = await checkPassword(password, auditor?.password);
+    outcome = await inHashTurn(
+      keys.address ?? '',
+      async (): Promise<CheckOutcome> => {
+        // Decided in the turn, with every check that could change the answer done.
+        const wait = signInWait(ctx.db, keys, ctx.now());
+        if (wait > 0) return { wait };
+        const release = holdCheck(ctx.db, keys);
+        try {
+          const checked = await checkPasswordInTurn(password, auditor?.password);
+          if (!auditor || !checked.ok) {
+            signInFailed(ctx.db, keys, ctx.now());
+            return { ok: false };
+          }
+          signInSucceeded(ctx.db, keys);
+          // A hash made at a lower cost is replaced while the password is at hand, in the same turn.
+          return { ok: true, upgraded: checked.needsUpgrade ? await hashPasswordInTurn(password) : undefined };
+        } finally {
+          release();
+          recheckHashQueue();
+        }
+      },
+      () => mayDecide(ctx.db, keys, ctx.now()),
+    );
   } catch (err) {
-    if (err instanceof PasswordWorkBusy) return error(SERVER_BUSY);
+    if (err instanceof PasswordWorkBusy) return { ...error(SERVER_BUSY), server_busy: 1 };
     throw err;
   }
-  if (!auditor || !checked.ok) {
+  if ('wait' in outcome) return refuseWait(outcome.wait);
+  if (!auditor || !outcome.ok) {
     ctx.log.info(`sign-in refused${auditor ? ` for auditor ${auditor.id}` : ''}`);
     return error(SIGN_IN_FAILED);
   }
-  signInSucceeded(ctx.db, keys, ctx.now());
-  if (checked.needsUpgrade) {
-    // The stored hash was made at a lower cost: replace it while the password is at hand
-    // (or at a later sign-in, when the server is too busy now).
-    const upgraded = await hashPassword(password).catch((err: unknown) => {
-      if (err instanceof PasswordWorkBusy) return undefined;
-      throw err;
-    });
-    if (upgraded) {
-      ctx.db.prepare('UPDATE auditors SET password = ? WHERE id = ?').run(upgraded, auditor.id);
-      ctx.log.info(`password hash of auditor ${auditor.id} upgraded`);
-    }
+  if (outcome.upgraded) {
+    ctx.db.prepare('UPDATE auditors SET password = ? WHERE id = ?').run(outcome.upgraded, auditor.id);
+    ctx.log.info(`password hash of auditor ${auditor.id} upgraded`);
   }
   const promoter = publicAuditor(auditor);
   const message = OUTCOME_MESSAGES[promoter.status] ?? 'Your account cannot be used at present. Please contact the administrator.';

@@ -63,6 +63,15 @@ describe('sign-in waits after failures', () => {
     expect(replies.filter((r) => String(r.message).startsWith('Too many failed sign-ins'))).toHaveLength(30 - FREE_FAILURES.account);
   });
 
+  it('signs in 40 correct passwords sent at the same moment from one office address, none counted as a failure', { timeout: 120_000 }, async () => {
+    const s = start();
+    const names = [demo.email, demo.mobile, ...SEED.otherAuditors.map((a) => a.email)];
+    const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => signIn(s, names[i % names.length], s.config.demoPassword, '10.4.4.4')));
+    expect(replies.map((r) => r.status)).toEqual(Array(40).fill('success'));
+    expect(replies.every((r) => typeof r.session_token === 'string')).toBe(true);
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM sign_in_failures').get()).toEqual({ n: 0 });
+  });
+
   it('makes a client address wait after failures over many names, while other addresses sign in', { timeout: 60_000 }, async () => {
     const s = start();
     for (let i = 0; i < FREE_FAILURES.address; i++) await signIn(s, `guess-${i}@example.com`, 'wrong', '10.9.9.9');
