@@ -67,6 +67,19 @@ describe('Sign In', () => {
     }
   });
 
+  it("sends the device's key with each sign-in, keeps the one the server gives, and keeps it at sign-out", async () => {
+    fake.replies.set('3', jsonReply({ status: 'success', promoter: { id: 4, status: 1 }, device_key: 'k'.repeat(43) }));
+    await signInTapped();
+    expect(fake.sent[0].fields).toContainEqual(['device_key', '']);
+    logoutApp();
+    field('user_name').value = 'asha@example.com';
+    field('password').value = 'secret-pass';
+    fake.replies.set('3', jsonReply({ status: 'success', promoter: { id: 4, status: 1 } }));
+    await signInTapped();
+    expect(fake.sent.at(-1)!.fields).toContainEqual(['device_key', 'k'.repeat(43)]);
+    expect(fake.kv.device_key).toBe('k'.repeat(43));
+  });
+
   it('outcome "1" ends signed in, the screen closed and the form emptied', async () => {
     fake.replies.set('3', jsonReply({ status: 'success', message: 'ok', promoter: { id: 4, name: 'Asha', status: 1 } }));
     await signInTapped();

@@ -98,7 +98,7 @@ async function sendSignIn(userName: string, password: string) {
   platform.ui.showTopProgress();
   try {
     for (let tries = 1; ; tries++) {
-      const result = await sendRequest('signIn', { user_name: userName, password }, { indicator: 'none' });
+      const result = await sendRequest('signIn', { user_name: userName, password, device_key: sessionText('device_key') }, { indicator: 'none' });
       if (result.status === 'error' && result.reason === 'no-reply') platform.ui.notice(NO_REPLY_NOTICE);
       const busy = result.status === 'success' && result.reply?.status !== 'success' && !!Number(result.reply?.server_busy);
       if (!busy || tries >= BUSY_TRIES) return result;
@@ -125,6 +125,7 @@ export async function onlineSignIn(userName: string, password: string): Promise<
       // A server that signs its sessions gives one; any other leaves the requests as they were.
       setSession('session_token', typeof reply.session_token === 'string' ? reply.session_token : '');
       setSession('session_expires', Number.isInteger(reply.session_expires) ? reply.session_expires : '');
+      if (typeof reply.device_key === 'string' && reply.device_key) setSession('device_key', reply.device_key);
       checkSession();
       emptyLoginForm();
       if (screenLeftBySessionEnd) {

@@ -53,6 +53,13 @@ const WORKING_TABLES: Record<string, string> = {
     verified_date integer NOT NULL DEFAULT 0,
     set_attempts integer NOT NULL DEFAULT 0,
     used_date integer NOT NULL DEFAULT 0`,
+  // Devices that signed in to an account (device-keys.ts): a keyed digest of each key.
+  device_keys: `
+    key_digest text NOT NULL,
+    auditor_id integer NOT NULL,
+    created_date integer NOT NULL,
+    last_date integer NOT NULL,
+    PRIMARY KEY (key_digest, auditor_id)`,
   // Sign-in failures (limits.ts) per account, client address, and the two together.
   sign_in_failures: `
     key text PRIMARY KEY,
@@ -169,6 +176,7 @@ const INDEXES: string[] = [
   'CREATE INDEX IF NOT EXISTS gallery_assign ON gallery (assign_id, section_id)',
   'CREATE INDEX IF NOT EXISTS reset_codes_account ON reset_codes (account_key, used_date)',
   'CREATE INDEX IF NOT EXISTS reset_handles_expiry ON reset_handles (expires_date)',
+  'CREATE INDEX IF NOT EXISTS device_keys_last ON device_keys (last_date)',
   'CREATE INDEX IF NOT EXISTS sign_in_failures_last ON sign_in_failures (last_date)',
   'CREATE INDEX IF NOT EXISTS limit_events_key ON limit_events (kind, key, created_date)',
   'CREATE INDEX IF NOT EXISTS limit_events_date ON limit_events (created_date)',

@@ -4,7 +4,8 @@ import type Database from 'better-sqlite3';
 import { checkPasswordInTurn, encryptSecret, hashPassword, hashPasswordInTurn, PasswordWorkBusy } from '../passwords';
 import { inHashTurn, recheckHashQueue } from '../hash-queue';
 import { endSessionOfToken, endSessions, openSession } from '../sessions';
-import { holdCheck, mayDecide, signInFailed, signInSucceeded, signInWait, type SignInKeys } from '../limits';
+import { holdCheck, mayDecide, networkOf, signInFailed, signInSucceeded, signInWait, type SignInKeys } from '../limits';
+import { knownDevice, rememberDevice } from '../device-keys';
 import { parseId } from '../ids';
 import { findAuditorById, findAuditorByLogin, publicAuditor } from './auditors';
 import { accountOfHandle, spendVerifiedCode } from './reset';
@@ -65,11 +66,12 @@ export function signInWaitMessage(seconds: number): string {
 
 export const SERVER_BUSY = 'The server is busy, please try again in a moment';
 
-/** The keys a sign-in's failures count under: the account (or the name when it is none), and the client address. */
+/** The keys a sign-in's failures count under: the account (or the name when it is none), the client's network, and the device when the account knows it. */
 function signInKeys(ctx: OpContext, userName: string, auditorId: number | undefined): SignInKeys {
   return {
     account: auditorId === undefined ? `name:${userName.trim().toLowerCase().slice(0, 300)}` : `account:${auditorId}`,
-    address: ctx.clientAddress || undefined,
+    address: networkOf(ctx.clientAddress),
+    device: knownDevice(ctx.db, textField(ctx, 'device_key'), auditorId, ctx.config.secretKey, ctx.now()),
   };
 }
 
@@ -133,10 +135,11 @@ async function signIn(ctx: OpContext<'signIn'>) {
   }
   const promoter = publicAuditor(auditor);
   const message = OUTCOME_MESSAGES[promoter.status] ?? 'Your account cannot be used at present. Please contact the administrator.';
+  const device_key = rememberDevice(ctx.db, textField(ctx, 'device_key'), auditor.id, ctx.config.secretKey, ctx.now());
   // Only an account that may use the app gets a session.
-  if (!ctx.config.sessionCheck || promoter.status !== '1') return { status: 'success', message, promoter };
+  if (!ctx.config.sessionCheck || promoter.status !== '1') return { status: 'success', message, promoter, device_key };
   const session = openSession(ctx.db, auditor.id, ctx.now(), ctx.config.sessionLifetime, ctx.config.secretKey);
-  return { status: 'success', message, promoter, session_token: session.token, session_expires: session.expires };
+  return { status: 'success', message, promoter, session_token: session.token, session_expires: session.expires, device_key };
 }
 
 /** Spends a change-password grant of the auditor; true when there was one. */

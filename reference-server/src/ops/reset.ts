@@ -16,7 +16,7 @@
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { decryptSecret, encryptSecret, keyedDigest, sameDigest } from '../passwords';
-import { addEvent, countEvents } from '../limits';
+import { addEvent, countEvents, networkOf } from '../limits';
 import { findAuditorByLogin } from './auditors';
 import { error, textField, type OpContext, opTable, type OpTable } from './types';
 
@@ -111,7 +111,7 @@ async function sendCode(ctx: OpContext<'forgotPinSendCode'>) {
   const userName = textField(ctx, 'user_name');
   if (!userName.trim()) return error('Enter registered mobile number/ Email');
   const now = ctx.now();
-  const address = ctx.clientAddress ?? '';
+  const address = networkOf(ctx.clientAddress) ?? '';
   if (address && countEvents(ctx.db, 'code-request', address, now - 3600 + 1) >= CODE_REQUESTS_PER_ADDRESS_HOUR) return error(TOO_MANY_CODES);
   if (address) addEvent(ctx.db, 'code-request', address, now);
 
