@@ -2,7 +2,8 @@
 // session, no signature) and for sign-ins at once, at the sizes its limits are stated for:
 // a 64 MiB form body without a session (to a small operation, to the offline upload and as
 // a media upload), a 1,000 MiB unsigned object-store PUT, four 256 MiB unsigned PUTs at
-// once, and eight sign-ins at once (each password hash takes 128 MiB). Each figure is the
+// once, and eight sign-ins at once (each password hash takes 128 MiB, as many at once as the
+// machine allows). Each figure is the
 // growth of the server process's peak resident memory; its bound is the limit it is held to.
 import { MIB, peakGrowth, probeCases, startProbedServer } from '../../reference-server/src/memory-probe';
 

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { SEED } from './db/seed';
+import { hashesAtOnceForMachine } from './hash-queue';
 
 export const MIB = 1024 * 1024;
 
@@ -151,6 +152,7 @@ export function probeCases(origin: string, sizes: { form: number; put: number; p
       bound: 64,
       run: () => Promise.all(Array.from({ length: sizes.parallelPuts }, (_, i) => put(`big-${i}.mp4`, sizes.parallelPutSize))),
     },
-    { name: `sign_ins_${sizes.signIns}_at_once`, bound: 256, run: () => Promise.all(Array.from({ length: sizes.signIns }, (_, i) => signIn(i))) },
+    // Each hash running holds 128 MiB; the probe's server runs as many at once as this machine allows.
+    { name: `sign_ins_${sizes.signIns}_at_once`, bound: (hashesAtOnceForMachine() + 1) * 128, run: () => Promise.all(Array.from({ length: sizes.signIns }, (_, i) => signIn(i))) },
   ];
 }
