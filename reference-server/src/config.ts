@@ -56,6 +56,8 @@ export interface ServerConfig {
   largeBodies: LargeBodySettings;
   /** Password hashes computed at once (128 MiB each); the rest wait their turn (hash-queue.ts). */
   hashesAtOnce: number;
+  /** Largest object of each kind the object store takes (photos, audio, video), within `objectLimit`. */
+  objectLimits: { photo: number; audio: number; video: number };
   /** Rows of the volume auditor's mirror import seeded into a new database (0: no volume auditor). */
   mirrorRows: number;
 }
@@ -78,6 +80,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     bodyLimit: Number(env.BODY_LIMIT || 1024 * 1024 * 1024),
     smallBodyLimit: Number(env.SMALL_BODY_LIMIT || 2 * 1024 * 1024),
     objectLimit: Number(env.OBJECT_LIMIT || 1024 * 1024 * 1024),
+    objectLimits: {
+      photo: positive(env.OBJECT_LIMIT_PHOTO) ?? 40 * 1024 * 1024,
+      audio: positive(env.OBJECT_LIMIT_AUDIO) ?? 100 * 1024 * 1024,
+      video: positive(env.OBJECT_LIMIT_VIDEO) ?? 512 * 1024 * 1024,
+    },
     largeBodies: {
       perNetwork: positive(env.LARGE_BODIES_PER_ADDRESS) ?? DEFAULT_LARGE_BODIES.perNetwork,
       inAll: positive(env.LARGE_BODIES) ?? DEFAULT_LARGE_BODIES.inAll,

@@ -160,6 +160,13 @@ const WORKING_TABLES: Record<string, string> = {
     data blob NOT NULL,
     created_date text NOT NULL,
     PRIMARY KEY (bucket, object_key)`,
+  // The pieces of objects larger than one piece (object-data.ts), in order.
+  s3_object_chunks: `
+    bucket text NOT NULL,
+    object_key text NOT NULL,
+    seq integer NOT NULL,
+    data blob NOT NULL,
+    PRIMARY KEY (bucket, object_key, seq)`,
   // Small server settings (seed version, time of seeding, ...).
   app_settings: `
     key text PRIMARY KEY,
@@ -182,6 +189,10 @@ const INDEXES: string[] = [
   'CREATE INDEX IF NOT EXISTS limit_events_date ON limit_events (created_date)',
   'CREATE INDEX IF NOT EXISTS change_grants_auditor ON password_change_grants (auditor_id)',
   'CREATE INDEX IF NOT EXISTS sessions_auditor ON sessions (auditor_id)',
+  // An object removed takes its pieces with it.
+  `CREATE TRIGGER IF NOT EXISTS s3_objects_pieces AFTER DELETE ON s3_objects BEGIN
+     DELETE FROM s3_object_chunks WHERE bucket = old.bucket AND object_key = old.object_key;
+   END`,
 ];
 
 /** Status values of `auditing_requests.status`. */

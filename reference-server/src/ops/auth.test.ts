@@ -223,6 +223,8 @@ describe('forgot PIN (processes 35, 36, 33)', () => {
   });
 
   it('runs the same statements in step 1 for a registered, a blocked and an unknown name', async () => {
+    // Past the server's own start-up work.
+    await server.app.ready();
     const statements = async (user_name: string) => {
       const seen: string[] = [];
       const prepare = server.db.prepare.bind(server.db);
