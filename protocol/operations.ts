@@ -22,7 +22,7 @@ const form = 'form' as const;
 const json = 'json' as const;
 
 export const OPERATIONS = {
-  signIn: { process: 3, request: ['user_name', 'password'], body: form, reply: json, fragments: [] },
+  signIn: { process: 3, request: ['user_name', 'password', 'device_key'], body: form, reply: json, fragments: [] },
   pendingList: {
     process: 20,
     request: ['filter_type', 'auditor_id', 'inspection_status'],
@@ -242,7 +242,8 @@ export interface Replies {
    * signed in. `session_expires`: when that session ends unless it is used, in Unix seconds
    * (each use moves the end on, so the session lasts at least until then).
    */
-  signIn: ReplyBase & { promoter?: AuditorRecord; session_token?: string; session_expires?: WireNumber };
+  /** `device_key`: the device's key, sent back with its later sign-ins. `server_busy`: set (1) with an error when the server's password queue is full: the app tries again by itself after a moment. */
+  signIn: ReplyBase & { promoter?: AuditorRecord; session_token?: string; session_expires?: WireNumber; server_busy?: WireNumber; device_key?: string };
   pendingList: ReplyBase & { assignments?: string };
   assignmentDetail: ReplyBase & { assignments?: string };
   categoryOverview: ReplyBase & { questioncat?: string; completed_btn?: string };

@@ -81,7 +81,7 @@ export const test = base.extend<
       config,
       logs: lines,
       async lastOneTimeCode(auditorId = DEMO.id) {
-        const code = lastLoggedCode(lines, auditorId);
+        const code = await lastLoggedCode(lines, auditorId);
         if (!code) throw new Error('the server logged no one-time code');
         return code;
       },

@@ -2,7 +2,7 @@
 // (form-encoded in body order, multipart with files, nothing else; bodies.ts bounds what a
 // request holds before its sender is known) and the dispatch of each request to the handler
 // of its process code.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import type Database from 'better-sqlite3';
 import type { ServerConfig } from './config';
@@ -10,7 +10,9 @@ import type { Readable } from 'node:stream';
 import { collectFields, repeatedNames, type FieldPair } from './form';
 import { error, type OpContext, type OpHandler, type OpReply, type UploadedFile, type FormValue } from './ops/types';
 import { checkAccess } from './access';
-import { readFormBody, readMultipartBody, type BodyLimits } from './bodies';
+import { readFormBody, readMultipartBody, type BodyLimits, type LargeBodyRules } from './bodies';
+import { BodyIdle, BodyRefused, createLargeBodies, type BodyGate } from './large-bodies';
+import { networkOf } from './limits';
 
 export const API_PATH = '/api/promoter/';
 
@@ -63,13 +65,14 @@ type ReadBody =
   | { pairs: FieldPair[]; files: UploadedFile[] }
   | { senders: FieldPair[]; rest(): Promise<{ pairs: FieldPair[]; files: UploadedFile[] }>; discard(): Promise<void> };
 
-async function readBody(request: FastifyRequest, limits: BodyLimits): Promise<ReadBody> {
+async function readBody(request: FastifyRequest, limits: BodyLimits, rules: LargeBodyRules & { needToken: boolean }): Promise<ReadBody> {
   if (request.isMultipart()) {
     if (Number(request.headers['content-length'] ?? 0) > Math.max(limits.small, limits.large)) throw new HttpError(413, TOO_LARGE);
     let body;
     try {
-      body = await readMultipartBody(request, limits);
+      body = await readMultipartBody(request, limits, rules);
     } catch (err) {
+      if (err instanceof BodyRefused || err instanceof BodyIdle) throw err;
       const status = (err as { statusCode?: number }).statusCode;
       throw status === 413 ? new HttpError(413, TOO_LARGE) : new HttpError(400, 'Malformed multipart body');
     }
@@ -78,7 +81,7 @@ async function readBody(request: FastifyRequest, limits: BodyLimits): Promise<Re
   }
   const stream = request.body as Readable | undefined;
   if (!stream || typeof (stream as Partial<Readable>).pipe !== 'function') return { pairs: [], files: [] };
-  const form = await readFormBody(stream, limits, Number(request.headers['content-length'] ?? 0));
+  const form = await readFormBody(stream, limits, Number(request.headers['content-length'] ?? 0), rules);
   if (form.kind === 'memory') return { pairs: form.pairs, files: [] };
   return { senders: form.senders, rest: async () => ({ pairs: await form.read(), files: [] }), discard: form.discard };
 }
@@ -87,8 +90,9 @@ async function readBody(request: FastifyRequest, limits: BodyLimits): Promise<Re
 export function registerApi(app: FastifyInstance, options: ApiOptions): void {
   const { config, db, now, operations } = options;
   const limits: BodyLimits = { small: Math.min(config.smallBodyLimit, config.bodyLimit), large: config.bodyLimit };
+  const largeBodies = createLargeBodies(config.largeBodies);
 
-  const api = async (request: FastifyRequest) => {
+  const api = async (request: FastifyRequest, reply: FastifyReply) => {
     const log = request.log;
     const contextOf = (pairs: FieldPair[], files: UploadedFile[]): OpContext => ({
       db,
@@ -103,7 +107,29 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
     });
     const codeOf = (ctx: OpContext) => (typeof ctx.fields.process === 'string' ? ctx.fields.process.trim() : '');
 
-    let body = await readBody(request, limits);
+    // A large body's sender is checked as soon as its sender fields have arrived (they come first).
+    const gate: BodyGate = {
+      network: networkOf(request.ip) ?? '',
+      admit: (senders) => {
+        const early = contextOf(senders, []);
+        const refused = codeOf(early) ? checkAccess(early, codeOf(early)) : error('Invalid request: no operation given');
+        return refused ? new BodyRefused(200, refused) : undefined;
+      },
+    };
+    let body: ReadBody;
+    try {
+      body = await readBody(request, limits, { gate, bodies: largeBodies, needToken: config.sessionCheck });
+    } catch (err) {
+      if (err instanceof BodyIdle) {
+        log.warn('request dropped: its body stopped arriving');
+        return error(err.message);
+      }
+      if (!(err instanceof BodyRefused)) throw err;
+      // The rest of the body is not read: the connection ends with the answer.
+      log.warn(`large body refused before it was stored: ${err.message}`);
+      reply.code(err.statusCode).header('Connection', 'close');
+      return err.reply;
+    }
     if ('senders' in body) {
       // A large body: who sends it is checked before the rest of it is read into memory.
       const early = contextOf(body.senders, []);
@@ -139,7 +165,7 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
 
   for (const url of [API_PATH, API_PATH.slice(0, -1)]) {
     app.post(url, async (request, reply) => {
-      const result = await api(request);
+      const result = await api(request, reply);
       reply.header('Cache-Control', 'no-store');
       if (isTextReply(result)) return reply.type('text/plain; charset=utf-8').send(result.text);
       return reply.type('application/json; charset=utf-8').send(JSON.stringify(result));

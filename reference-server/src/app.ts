@@ -9,6 +9,7 @@ import { operations as allOperations } from './ops';
 import { error, type OpHandler } from './ops/types';
 import { registerApi, registerBodyParsing, TOO_LARGE } from './api';
 import { registerStaticFiles } from './static-files';
+import { configureHashQueue } from './hash-queue';
 
 export { API_PATH } from './api';
 export { IMAGES_DIR } from './static-files';
@@ -29,6 +30,7 @@ export function buildServer(options: BuildOptions): FastifyInstance {
   const { config } = options;
   const now = options.now ?? (() => Math.floor(Date.now() / 1000));
   const operations = options.operations ?? allOperations;
+  configureHashQueue({ atOnce: config.hashesAtOnce });
   const ownDb = options.db ? undefined : openReferenceDatabase(config).db;
   const db = options.db ?? ownDb!;
 

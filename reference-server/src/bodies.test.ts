@@ -76,12 +76,12 @@ describe('memory the server takes before it knows who sends a request', () => {
   beforeAll(async () => {
     server = await startProbedServer();
     // A first small round, so the figures leave out what the first requests set up once.
-    for (const c of probeCases(server.origin, { form: MIB, put: MIB, parallelPuts: 1, parallelPutSize: MIB, signIns: 1 })) await c.run();
+    for (const c of probeCases(server.origin, { form: MIB, put: MIB, signedPut: MIB, parallelPuts: 1, parallelPutSize: MIB, signIns: 1 })) await c.run();
   }, 60_000);
   afterAll(() => server?.stop());
 
   it('stays within the bound for large bodies without a session or signature, and for eight sign-ins at once', { timeout: 120_000 }, async () => {
-    const cases = probeCases(server.origin, { form: 64 * MIB, put: 256 * MIB, parallelPuts: 4, parallelPutSize: 64 * MIB, signIns: 8 });
+    const cases = probeCases(server.origin, { form: 64 * MIB, put: 256 * MIB, signedPut: 256 * MIB, parallelPuts: 4, parallelPutSize: 64 * MIB, signIns: 8 });
     const figures: string[] = [];
     for (const c of cases) {
       const growth = await peakGrowth(server, c.run);

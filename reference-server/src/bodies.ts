@@ -11,6 +11,7 @@ import type { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import { MalformedBodyError, parseUrlEncodedBuffer, type FieldPair } from './form';
 import type { UploadedFile } from './ops/types';
+import { BodyIdle, BodyRefused, idleWatch, type BodyGate, type LargeBodies, type LargeBodyPlace } from './large-bodies';
 
 /** The operations that take a large body: the offline upload, a summary with files, an audio or video upload. */
 export const LARGE_BODY_OPERATIONS: ReadonlySet<string> = new Set(['save-offline-answers', '57', '63']);
@@ -125,9 +126,22 @@ export interface SpoolFile {
   remove(): Promise<void>;
 }
 
+/** The temporary files of bodies held now, and how many were ever made (tests and the memory probe). */
+const liveSpools = new Set<string>();
+let spoolsMade = 0;
+export const spoolCounts = () => ({ live: liveSpools.size, made: spoolsMade });
+
 async function spoolFile(): Promise<SpoolFile> {
   const file = path.join(os.tmpdir(), `tolvane-body-${process.pid}-${crypto.randomBytes(8).toString('hex')}`);
-  return { path: file, remove: () => fs.promises.rm(file, { force: true }) };
+  liveSpools.add(file);
+  spoolsMade++;
+  return {
+    path: file,
+    remove: async () => {
+      await fs.promises.rm(file, { force: true });
+      liveSpools.delete(file);
+    },
+  };
 }
 
 /** The `process` of a body's first complete pairs, or undefined. */
@@ -140,35 +154,77 @@ export type FormBody =
   /** A large body on disk: its sender fields now, the whole when `read` is called. */
   | { kind: 'spooled'; senders: FieldPair[]; read(): Promise<FieldPair[]>; discard(): Promise<void> };
 
+/** How a large body is let in: the sender check, and the caps of the bodies arriving. */
+export interface LargeBodyRules {
+  gate: BodyGate;
+  bodies: LargeBodies;
+}
+
+/** The sender fields have all arrived: `process` and, with signed sessions, `session_token`. */
+function sendersArrived(pairs: FieldPair[], needToken: boolean): boolean {
+  const names = new Set(pairs.map(([name]) => name));
+  return names.has('process') && (!needToken || names.has('session_token'));
+}
+
+/** Bytes of a body's start looked at for its sender fields (the app sends them first). */
+const SENDERS_WINDOW = 16 * 1024;
+
 /**
  * Reads a form-encoded body. Up to `limits.small` bytes are held; a body that grows past them
  * goes on only when its `process` (sent first) is an operation that takes a large body, and
- * then to a temporary file, up to `limits.large` bytes.
+ * then to a temporary file, up to `limits.large` bytes. Such a body's sender fields are put to
+ * the gate as soon as they have arrived, at the latest before its first byte reaches the disk,
+ * and the body must find a place among the large bodies arriving; it is dropped when it sends
+ * nothing for the idle time.
  */
-export async function readFormBody(stream: Readable, limits: BodyLimits, declaredLength: number): Promise<FormBody> {
+export async function readFormBody(stream: Readable, limits: BodyLimits, declaredLength: number, rules?: LargeBodyRules & { needToken: boolean }): Promise<FormBody> {
   if (declaredLength > Math.max(limits.small, limits.large)) throw new BodyTooLarge();
   const held: Buffer[] = [];
   let total = 0;
+  let admitted = false;
+  let place: LargeBodyPlace | undefined;
   let spool: { file: SpoolFile; handle: fs.promises.FileHandle; scanner: ReturnType<typeof createFieldScanner> } | undefined;
+  const idle = rules ? idleWatch(rules.bodies.settings.idleMs, () => stream.destroy(new BodyIdle())) : undefined;
+  const admit = (start: Buffer, final: boolean) => {
+    if (!rules || admitted) return;
+    const pairs = parseLeadingPairs(start.subarray(0, SENDERS_WINDOW));
+    const code = processOf(pairs);
+    if (!code || !LARGE_BODY_OPERATIONS.has(code)) return;
+    if (!final && !sendersArrived(pairs, rules.needToken)) return;
+    admitted = true;
+    const refused = rules.gate.admit(pairs.filter(([name]) => SENDER_FIELDS.has(name)));
+    if (refused) throw refused;
+  };
   try {
     for await (const piece of stream) {
+      idle?.touch();
       const chunk = Buffer.isBuffer(piece) ? piece : Buffer.from(piece as string);
       total += chunk.length;
       if (!spool) {
         held.push(chunk);
+        if (!admitted && rules && total - chunk.length < SENDERS_WINDOW) admit(Buffer.concat(held), false);
         if (total <= limits.small) continue;
         const start = Buffer.concat(held);
         const code = processOf(parseLeadingPairs(start));
         if (!code || !LARGE_BODY_OPERATIONS.has(code) || total > limits.large) throw new BodyTooLarge();
+        // Nothing reaches the disk before the sender passed the gate and the body has its place.
+        admit(start, true);
+        if (rules) {
+          const taken = rules.bodies.take(rules.gate.network);
+          if (taken instanceof BodyRefused) throw taken;
+          place = taken;
+        }
         const file = await spoolFile();
         spool = { file, handle: await fs.promises.open(file.path, 'w', 0o600), scanner: createFieldScanner(SENDER_FIELDS) };
         spool.scanner.feed(start);
+        place?.wrote(start.length);
         await spool.handle.write(start);
         held.length = 0;
         continue;
       }
       if (total > limits.large) throw new BodyTooLarge();
       spool.scanner.feed(chunk);
+      place?.wrote(chunk.length);
       await spool.handle.write(chunk);
     }
   } catch (err) {
@@ -176,11 +232,17 @@ export async function readFormBody(stream: Readable, limits: BodyLimits, declare
       await spool.handle.close();
       await spool.file.remove();
     }
+    place?.release();
     throw err;
+  } finally {
+    idle?.stop();
   }
   if (!spool) return { kind: 'memory', pairs: parseUrlEncodedBuffer(Buffer.concat(held)) };
   const { file, handle, scanner } = spool;
   await handle.close();
+  const release = () => {
+    place?.release();
+  };
   return {
     kind: 'spooled',
     senders: scanner.end(),
@@ -188,10 +250,14 @@ export async function readFormBody(stream: Readable, limits: BodyLimits, declare
       try {
         return parseUrlEncodedBuffer(await fs.promises.readFile(file.path));
       } finally {
+        release();
         await file.remove();
       }
     },
-    discard: () => file.remove(),
+    discard: async () => {
+      release();
+      await file.remove();
+    },
   };
 }
 
@@ -225,29 +291,49 @@ export interface MultipartBody {
 /**
  * Reads a multipart body: its fields into memory (within `limits.small` in all), its files to
  * temporary files. The whole may have `limits.large` bytes when its `process` part, read
- * before any file, names an operation that takes a large body; else `limits.small`.
+ * before any file, names an operation that takes a large body; else `limits.small`. The fields
+ * before the first file are put to the gate before that file reaches the disk, and a body with
+ * files must find a place among the large bodies arriving; it is dropped when it sends
+ * nothing for the idle time.
  */
-export async function readMultipartBody(request: FastifyRequest, limits: BodyLimits): Promise<MultipartBody> {
+export async function readMultipartBody(request: FastifyRequest, limits: BodyLimits, rules?: LargeBodyRules): Promise<MultipartBody> {
   const pairs: FieldPair[] = [];
   const files: SpooledPart[] = [];
+  let place: LargeBodyPlace | undefined;
+  const release = () => {
+    place?.release();
+  };
   const discard = async () => {
+    release();
     await Promise.all(files.map((f) => f.file.remove()));
   };
   let total = 0;
   let fieldBytes = 0;
+  const idle = rules ? idleWatch(rules.bodies.settings.idleMs, () => request.raw.destroy(new BodyIdle())) : undefined;
   try {
     const parts = request.parts({ limits: { fieldSize: limits.small, fileSize: Math.max(limits.small, limits.large), parts: 10000 } });
     for await (const part of parts) {
+      idle?.touch();
       const limit = LARGE_BODY_OPERATIONS.has(processOf(pairs) ?? '') ? limits.large : limits.small;
       total += Buffer.byteLength(part.fieldname);
       if (part.type === 'file') {
+        // A file of an operation that takes a large body waits for the gate; any other file is bounded by the small limit.
+        if (rules && !place && LARGE_BODY_OPERATIONS.has(processOf(pairs) ?? '')) {
+          const refused = rules.gate.admit(pairs.filter(([name]) => SENDER_FIELDS.has(name)));
+          if (refused) throw refused;
+          const taken = rules.bodies.take(rules.gate.network);
+          if (taken instanceof BodyRefused) throw taken;
+          place = taken;
+        }
         const file = await spoolFile();
         files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, file });
         const handle = await fs.promises.open(file.path, 'w', 0o600);
         try {
           for await (const chunk of part.file) {
+            idle?.touch();
             total += (chunk as Buffer).length;
             if (total > limit) throw new BodyTooLarge();
+            place?.wrote((chunk as Buffer).length);
             await handle.write(chunk as Buffer);
           }
         } finally {
@@ -267,6 +353,8 @@ export async function readMultipartBody(request: FastifyRequest, limits: BodyLim
   } catch (err) {
     await discard();
     throw err;
+  } finally {
+    idle?.stop();
   }
   return {
     pairs,

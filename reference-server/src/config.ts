@@ -1,6 +1,10 @@
 // Reference server settings, from the environment.
 import fs from 'node:fs';
 import path from 'node:path';
+import { hashesAtOnceForMachine } from './hash-queue';
+import { DEFAULT_LARGE_BODIES, type LargeBodySettings } from './large-bodies';
+
+const positive = (text: string | undefined): number | undefined => (Number(text) > 0 ? Number(text) : undefined);
 
 /** The repository's development key: fit only for the demo data (main.ts refuses it otherwise). */
 export const DEFAULT_SECRET_KEY = 'reference-server-local-key';
@@ -48,6 +52,12 @@ export interface ServerConfig {
   smallBodyLimit: number;
   /** Largest object the object store takes in one PUT (streamed to disk until its signature is checked). */
   objectLimit: number;
+  /** What the large bodies arriving may take: places per network and in all, disk bytes, idle time (large-bodies.ts). */
+  largeBodies: LargeBodySettings;
+  /** Password hashes computed at once (128 MiB each); the rest wait their turn (hash-queue.ts). */
+  hashesAtOnce: number;
+  /** Largest object of each kind the object store takes (photos, audio, video), within `objectLimit`. */
+  objectLimits: { photo: number; audio: number; video: number };
   /** Rows of the volume auditor's mirror import seeded into a new database (0: no volume auditor). */
   mirrorRows: number;
 }
@@ -70,6 +80,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     bodyLimit: Number(env.BODY_LIMIT || 1024 * 1024 * 1024),
     smallBodyLimit: Number(env.SMALL_BODY_LIMIT || 2 * 1024 * 1024),
     objectLimit: Number(env.OBJECT_LIMIT || 1024 * 1024 * 1024),
+    objectLimits: {
+      photo: positive(env.OBJECT_LIMIT_PHOTO) ?? 40 * 1024 * 1024,
+      audio: positive(env.OBJECT_LIMIT_AUDIO) ?? 100 * 1024 * 1024,
+      video: positive(env.OBJECT_LIMIT_VIDEO) ?? 512 * 1024 * 1024,
+    },
+    largeBodies: {
+      perNetwork: positive(env.LARGE_BODIES_PER_ADDRESS) ?? DEFAULT_LARGE_BODIES.perNetwork,
+      inAll: positive(env.LARGE_BODIES) ?? DEFAULT_LARGE_BODIES.inAll,
+      diskBytes: positive(env.LARGE_BODY_DISK) ?? DEFAULT_LARGE_BODIES.diskBytes,
+      idleMs: (positive(env.BODY_IDLE_SECONDS) ?? DEFAULT_LARGE_BODIES.idleMs / 1000) * 1000,
+    },
+    hashesAtOnce: Math.floor(Number(env.HASHES_AT_ONCE)) > 0 ? Math.floor(Number(env.HASHES_AT_ONCE)) : hashesAtOnceForMachine(),
     mirrorRows: Math.max(0, Math.floor(Number(env.MIRROR_ROWS || 0)) || 0),
   };
 }

@@ -1,11 +1,17 @@
 // Abuse limits, kept in the server's database so that a restart forgets none of them.
 //   - Sign-in waits: failures are counted per account (its e-mail and mobile are one account;
-//     a name that is no account counts on its own), per client address, and per account and
-//     address together. An address waits after its own failures; an account's wait holds only
-//     for the addresses that have failed on that account, so the owner signing in from
+//     a name that is no account counts on its own), per client network (`networkOf`: an IPv6
+//     /64 is one holder's, an IPv4-mapped address is its IPv4 one), and per account and
+//     network together. A network waits after its own failures; an account's wait holds only
+//     for the networks that have failed on that account, so the owner signing in from
 //     elsewhere is not kept out by someone else's guesses.
+//   - However many networks guess, an account has WRONG_PASSWORDS_PER_DAY checked wrong
+//     passwords in 24 hours; past them its passwords are not checked until the oldest is a day
+//     old, except from a device the account has signed in on before (`device`: the device key
+//     of device-keys.ts), which only its own failures hold up.
 //   - Events counted in a time window (one-time code requests and mails, wrong code guesses,
 //     profile changes of a sign-in name).
+import net from 'node:net';
 import type Database from 'better-sqlite3';
 
 /** Failed sign-ins allowed before a wait: per account, per client address, and per address on an account that is waiting. */
@@ -15,6 +21,9 @@ export const FIRST_WAIT = 2;
 export const LONGEST_WAIT = 15 * 60;
 /** A key's failures are forgotten this long after its last one. */
 export const FAILURES_KEPT = 24 * 3600;
+/** Checked wrong passwords per account in 24 hours, from all networks together. */
+export const WRONG_PASSWORDS_PER_DAY = 50;
+const DAY = 24 * 3600;
 /** Counted events are kept this long (the longest window that counts them is 30 days). */
 const EVENTS_KEPT = 31 * 24 * 3600;
 
@@ -42,67 +51,142 @@ function writeFailures(db: Database.Database, key: string, row: FailureRow): voi
   ).run(key, row.failures, row.wait_until, row.last_date);
 }
 
+/**
+ * The network a client address is counted under: an IPv4 address as it is (an IPv4-mapped
+ * IPv6 address as its IPv4 address), an IPv6 address by its /64 (what one home or phone
+ * holds); anything else as given.
+ */
+export function networkOf(address: string | undefined): string | undefined {
+  if (!address) return undefined;
+  const text = address.trim().toLowerCase();
+  const mapped = /^(?:::|(?:0{1,4}:){5})ffff:(\d{1,3}(?:\.\d{1,3}){3})$/.exec(text);
+  if (mapped) return mapped[1];
+  if (net.isIPv4(text)) return text;
+  if (!net.isIPv6(text)) return text;
+  const [head, tail = ''] = text.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = text.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
+  return `${groups.slice(0, 4).map((g) => (parseInt(g, 16) || 0).toString(16)).join(':')}::/64`;
+}
+
 /** The keys one sign-in counts under. */
 export interface SignInKeys {
   /** `account:<id>` for a known account, `name:<name in lower case>` for any other name. */
   account: string;
-  /** The client address, when known. */
+  /** The client's network (`networkOf`), when known. */
   address?: string;
+  /** The device key's digest, when the device has signed in to this account before. */
+  device?: string;
 }
 
-function keysOf(keys: SignInKeys): { account: string; address?: string; pair?: string } {
+function keysOf(keys: SignInKeys): { account: string; address?: string; pair?: string; device?: string; cap: string } {
   return {
     account: keys.account,
     address: keys.address ? `address:${keys.address}` : undefined,
     pair: keys.address ? `pair:${keys.account}|${keys.address}` : undefined,
+    device: keys.device ? `device:${keys.device}` : undefined,
+    cap: keys.account,
   };
 }
 
-/**
- * Decides whether a sign-in may check its password now and, when it may, counts it as a
- * failure at once (taken back by `signInSucceeded`), so parallel guesses count as well.
- * Returns the seconds to wait, 0 when it went ahead.
- */
-export function signInAttempt(db: Database.Database, keys: SignInKeys, now: number): number {
+function wrongPasswordsToday(db: Database.Database, account: string, now: number): number {
+  return countEvents(db, 'wrong-password', account, now - DAY + 1);
+}
+
+/** The seconds a sign-in under these keys must wait before its password is checked; 0: it may go ahead. */
+export function signInWait(db: Database.Database, keys: SignInKeys, now: number): number {
   const k = keysOf(keys);
-  return db.transaction((): number => {
-    db.prepare('DELETE FROM sign_in_failures WHERE last_date < ?').run(now - FAILURES_KEPT);
-    const account = failuresOf(db, k.account, now);
-    const address = k.address ? failuresOf(db, k.address, now) : undefined;
-    const pair = k.pair ? failuresOf(db, k.pair, now) : undefined;
-    if (address && address.wait_until > now) return address.wait_until - now;
-    // A waiting account still lets an address try that has not failed on it (twice).
-    const accountWait = account.wait_until - now;
-    if (accountWait > 0 && (!pair || pair.failures >= FREE_FAILURES.pair)) return accountWait;
-    const count = (key: string | undefined, row: FailureRow | undefined, free: number) => {
-      if (!key || !row) return;
-      const failures = row.failures + 1;
+  db.prepare('DELETE FROM sign_in_failures WHERE last_date < ?').run(now - FAILURES_KEPT);
+  const account = failuresOf(db, k.account, now);
+  const address = k.address ? failuresOf(db, k.address, now) : undefined;
+  const pair = k.pair ? failuresOf(db, k.pair, now) : undefined;
+  if (address && address.wait_until > now) return address.wait_until - now;
+  // A device the account knows waits only after its own failures.
+  if (k.device) return Math.max(0, failuresOf(db, k.device, now).wait_until - now);
+  // A waiting account still lets an address try that has not failed on it (twice).
+  const accountWait = account.wait_until - now;
+  if (accountWait > 0 && (!pair || pair.failures >= FREE_FAILURES.pair)) return accountWait;
+  if (wrongPasswordsToday(db, k.cap, now) >= WRONG_PASSWORDS_PER_DAY) {
+    const oldest = oldestEvent(db, 'wrong-password', k.cap, now - DAY + 1) ?? now;
+    return Math.max(1, oldest + DAY - now);
+  }
+  return 0;
+}
+
+/** A checked password was wrong: one more failure under each key. */
+export function signInFailed(db: Database.Database, keys: SignInKeys, now: number): void {
+  const k = keysOf(keys);
+  db.transaction(() => {
+    const count = (key: string | undefined, free: number) => {
+      if (!key) return;
+      const failures = failuresOf(db, key, now).failures + 1;
       writeFailures(db, key, { failures, wait_until: now + waitAfter(failures, free), last_date: now });
     };
-    count(k.account, account, FREE_FAILURES.account);
-    count(k.address, address, FREE_FAILURES.address);
-    count(k.pair, pair, FREE_FAILURES.pair);
-    return 0;
+    count(k.account, FREE_FAILURES.account);
+    count(k.address, FREE_FAILURES.address);
+    count(k.pair, FREE_FAILURES.pair);
+    count(k.device, FREE_FAILURES.account);
+    addEvent(db, 'wrong-password', k.cap, now);
   })();
 }
 
-/** The attempt counted by `signInAttempt` succeeded: the account and its pair start afresh; the address keeps its other failures. */
-export function signInSucceeded(db: Database.Database, keys: SignInKeys, now: number): void {
+/** A checked password was right: the account and its pair start afresh; the address keeps its failures. */
+export function signInSucceeded(db: Database.Database, keys: SignInKeys): void {
   const k = keysOf(keys);
   db.transaction(() => {
     db.prepare('DELETE FROM sign_in_failures WHERE key = ?').run(k.account);
     if (k.pair) db.prepare('DELETE FROM sign_in_failures WHERE key = ?').run(k.pair);
-    if (k.address) {
-      const row = failuresOf(db, k.address, now);
-      const failures = Math.max(0, row.failures - 1);
-      writeFailures(db, k.address, { failures, wait_until: row.last_date + waitAfter(failures, FREE_FAILURES.address), last_date: row.last_date });
-    }
+    if (k.device) db.prepare('DELETE FROM sign_in_failures WHERE key = ?').run(k.device);
   })();
+}
+
+// ---- Checks running
+// A correct password is never counted as a failure, and guesses sent in parallel may not all be
+// checked before the first is counted: a sign-in is decided only when the checks still running
+// under its keys, were they all wrong, could not take a key past its free failures. Until then
+// it waits for them (hash-queue.ts asks `mayDecide` again whenever a turn is free).
+
+const running = new WeakMap<Database.Database, Map<string, number>>();
+
+function runningOf(db: Database.Database): Map<string, number> {
+  let map = running.get(db);
+  if (!map) running.set(db, (map = new Map()));
+  return map;
+}
+
+/** True when a sign-in under these keys can be decided now. */
+export function mayDecide(db: Database.Database, keys: SignInKeys, now: number): boolean {
+  const k = keysOf(keys);
+  const counts = runningOf(db);
+  const free = { account: FREE_FAILURES.account, address: FREE_FAILURES.address, pair: FREE_FAILURES.pair, device: FREE_FAILURES.account };
+  const settled = (Object.keys(free) as Array<keyof typeof free>).every((name) => {
+    const key = k[name];
+    const checks = key ? (counts.get(key) ?? 0) : 0;
+    return checks === 0 || failuresOf(db, key!, now).failures + checks < free[name];
+  });
+  const capChecks = counts.get(`cap|${k.cap}`) ?? 0;
+  return settled && (capChecks === 0 || !!k.device || wrongPasswordsToday(db, k.cap, now) + capChecks < WRONG_PASSWORDS_PER_DAY);
+}
+
+/** Marks a password check under these keys as running; the release marks it done. */
+export function holdCheck(db: Database.Database, keys: SignInKeys): () => void {
+  const k = keysOf(keys);
+  const counts = runningOf(db);
+  const held = [k.account, k.address, k.pair, k.device, `cap|${k.cap}`].filter((key): key is string => !!key);
+  for (const key of held) counts.set(key, (counts.get(key) ?? 0) + 1);
+  return () => {
+    for (const key of held) {
+      const n = (counts.get(key) ?? 1) - 1;
+      if (n > 0) counts.set(key, n);
+      else counts.delete(key);
+    }
+  };
 }
 
 // ---- Counted events
 
-export type EventKind = 'code-request' | 'code-mail' | 'code-guess' | 'sign-in-name-change';
+export type EventKind = 'code-request' | 'code-mail' | 'code-guess' | 'sign-in-name-change' | 'wrong-password';
 
 /** How many events of the kind the key had since `since` (Unix seconds, inclusive). */
 export function countEvents(db: Database.Database, kind: EventKind, key: string, since: number): number {

@@ -7,9 +7,18 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
+import { AwsV4Signer } from 'aws4fetch';
 import { SEED } from './db/seed';
+import { loadConfig } from './config';
+import { hashesAtOnceForMachine } from './hash-queue';
 
 export const MIB = 1024 * 1024;
+
+/** The object store's key pair of the probe's server (its defaults). */
+const DEMO_STORE_KEY = (() => {
+  const c = loadConfig({});
+  return { accessKeyId: c.s3AccessKeyId, secretAccessKey: c.s3SecretAccessKey, region: c.s3Region };
+})();
 
 export interface ProbedServer {
   origin: string;
@@ -109,7 +118,7 @@ export function sendBody(origin: string, options: { method: string; path: string
 }
 
 /** The cases of a probe run, sized by `scale` (1: the sizes the limits are stated for). */
-export function probeCases(origin: string, sizes: { form: number; put: number; parallelPuts: number; parallelPutSize: number; signIns: number }) {
+export function probeCases(origin: string, sizes: { form: number; put: number; signedPut: number; parallelPuts: number; parallelPutSize: number; signIns: number }) {
   const form = (process: string, size: number) =>
     sendBody(origin, {
       method: 'POST',
@@ -132,6 +141,15 @@ export function probeCases(origin: string, sizes: { form: number; put: number; p
       size,
     });
   const put = (key: string, size: number) => sendBody(origin, { method: 'PUT', path: `/s3/tolvane-evidence/gallery/${key}`, headers: { 'content-type': 'video/mp4', 'x-amz-acl': 'public-read' }, size });
+  /** A put signed with the store's key pair (the demo one), as the app signs it: the payload unsigned. */
+  const signedPut = async (key: string, size: number) => {
+    const url = `${origin}/s3/tolvane-evidence/gallery/${key}`;
+    const signer = new AwsV4Signer({ method: 'PUT', url, headers: { 'content-type': 'video/mp4', 'x-amz-acl': 'public-read' }, ...DEMO_STORE_KEY, service: 's3' });
+    const signed = await signer.sign();
+    const headers: Record<string, string> = {};
+    signed.headers.forEach((value, name) => (headers[name] = value));
+    return sendBody(origin, { method: 'PUT', path: new URL(signed.url).pathname, headers, size });
+  };
   const names = [SEED.demoAuditor.email, SEED.unverifiedAuditor.email, SEED.blockedAuditor.email, ...SEED.otherAuditors.map((a) => a.email)];
   const signIn = (i: number) =>
     sendBody(origin, {
@@ -151,6 +169,9 @@ export function probeCases(origin: string, sizes: { form: number; put: number; p
       bound: 64,
       run: () => Promise.all(Array.from({ length: sizes.parallelPuts }, (_, i) => put(`big-${i}.mp4`, sizes.parallelPutSize))),
     },
-    { name: `sign_ins_${sizes.signIns}_at_once`, bound: 256, run: () => Promise.all(Array.from({ length: sizes.signIns }, (_, i) => signIn(i))) },
+    // Signed: stored piece by piece, never whole in memory.
+    { name: `object_put_${sizes.signedPut / MIB}mib_signed`, bound: 64, run: () => signedPut(`signed-${Date.now()}.mp4`, sizes.signedPut) },
+    // Each hash running holds 128 MiB; the probe's server runs as many at once as this machine allows.
+    { name: `sign_ins_${sizes.signIns}_at_once`, bound: (hashesAtOnceForMachine() + 1) * 128, run: () => Promise.all(Array.from({ length: sizes.signIns }, (_, i) => signIn(i))) },
   ];
 }

@@ -20,6 +20,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type Database from 'better-sqlite3';
 import type { ServerConfig } from './config';
 import { headerText, verifySignature, type Credentials } from './s3-signature';
+import { objectBytes, storeObjectFromFile, sweepObjectPieces } from './object-data';
+import { Readable } from 'node:stream';
 
 export { canonicalPath, verifySignature, type Credentials, type SignedRequest, type Verdict } from './s3-signature';
 
@@ -88,6 +90,12 @@ const TYPES: Record<string, string> = {
   aac: 'audio/aac',
 };
 
+/** The largest object of a media type the store takes: its kind's setting (photo, audio, video). */
+export function objectLimitOf(config: ServerConfig, mediaType: string): number {
+  const kind = mediaType.startsWith('audio/') ? 'audio' : mediaType.startsWith('video/') ? 'video' : 'photo';
+  return config.objectLimits[kind];
+}
+
 /** A media type for a name by its extension; application/octet-stream for others. */
 export function typeOfName(name: string): string {
   const dot = name.lastIndexOf('.');
@@ -140,8 +148,16 @@ function decodedRest(request: FastifyRequest, prefix: string): string | null {
   }
 }
 
+/** An object's bytes as the media host sends them: its size, and any range of it as a stream of pieces. */
+interface ByteSource {
+  size: number;
+  range(start: number, end: number): Buffer | Readable;
+}
+
+const bufferSource = (data: Buffer): ByteSource => ({ size: data.length, range: (start, end) => data.subarray(start, end + 1) });
+
 /** Sends bytes as a public file: its type, one byte range when asked for, no sniffing, no scripts. */
-function sendBytes(request: FastifyRequest, reply: FastifyReply, data: Buffer, contentType: string, etag: string) {
+function sendBytes(request: FastifyRequest, reply: FastifyReply, source: ByteSource, contentType: string, etag: string) {
   reply
     .header('Content-Type', contentType)
     .header('Accept-Ranges', 'bytes')
@@ -151,8 +167,8 @@ function sendBytes(request: FastifyRequest, reply: FastifyReply, data: Buffer, c
     // An uploaded file opened on its own is a sandboxed document of no origin.
     .header('Content-Security-Policy', "sandbox; default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'");
   const range = /^bytes=(\d*)-(\d*)$/.exec(String(request.headers.range ?? '').trim());
+  const size = source.size;
   if (range && (range[1] || range[2])) {
-    const size = data.length;
     let start = range[1] ? Number(range[1]) : Math.max(size - Number(range[2]), 0);
     let end = range[1] ? (range[2] ? Math.min(Number(range[2]), size - 1) : size - 1) : size - 1;
     if (start >= size || start > end) return reply.code(416).header('Content-Range', `bytes */${size}`).send();
@@ -161,9 +177,11 @@ function sendBytes(request: FastifyRequest, reply: FastifyReply, data: Buffer, c
     return reply
       .code(206)
       .header('Content-Range', `bytes ${start}-${end}/${size}`)
-      .send(data.subarray(start, end + 1));
+      .header('Content-Length', String(end - start + 1))
+      .send(source.range(start, end));
   }
-  return reply.send(data);
+  if (size === 0) return reply.send(Buffer.alloc(0));
+  return reply.header('Content-Length', String(size)).send(source.range(0, size - 1));
 }
 
 /** A seeded evidence picture by its file name, or undefined. */
@@ -209,6 +227,7 @@ async function spoolObject(stream: AsyncIterable<Buffer | string>, limit: number
 
 export async function registerObjectStore(app: FastifyInstance, deps: { config: ServerConfig; db: Database.Database }): Promise<void> {
   const { config, db } = deps;
+  sweepObjectPieces(db);
   const creds: Credentials = { accessKeyId: config.s3AccessKeyId, secretAccessKey: config.s3SecretAccessKey, region: config.s3Region };
 
   // Object bodies stay streams: nothing of one is read before its signature and type are checked.
@@ -247,10 +266,12 @@ export async function registerObjectStore(app: FastifyInstance, deps: { config: 
       request.log.warn('object store: put refused, not a photo, audio or video type');
       return refuseEarly(reply, 415, 'InvalidArgument', 'Only photos, audio and video are taken');
     }
-    if (Number(request.headers['content-length'] ?? 0) > config.objectLimit) return refuseEarly(reply, 400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size');
+    // The largest object of its kind (photo, audio, video) this store takes.
+    const limit = Math.min(config.objectLimit, objectLimitOf(config, contentType));
+    if (Number(request.headers['content-length'] ?? 0) > limit) return refuseEarly(reply, 400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size');
 
     const stream = request.body && typeof (request.body as { [Symbol.asyncIterator]?: unknown })[Symbol.asyncIterator] === 'function' ? (request.body as AsyncIterable<Buffer>) : request.raw;
-    const spooled = await spoolObject(stream, config.objectLimit);
+    const spooled = await spoolObject(stream, limit);
     if (spooled === 'too-large') return refuseEarly(reply, 400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size');
     try {
       const payloadHash = headerText(request.headers['x-amz-content-sha256']);
@@ -263,7 +284,7 @@ export async function registerObjectStore(app: FastifyInstance, deps: { config: 
       const seeded = seededFile(key.slice(WRITABLE_PREFIX.length));
       const stored = seeded
         ? { exists: crypto.createHash('md5').update(seeded).digest('hex') }
-        : storeObject(db, { bucket, key, contentType, acl, data: await fs.promises.readFile(spooled.file), now: Math.floor(Date.now() / 1000) });
+        : await storeObjectFromFile(db, { bucket, key, contentType, acl, size: spooled.size, etag: spooled.md5, now: Math.floor(Date.now() / 1000) }, spooled.file);
       if (typeof stored !== 'string' && stored.exists !== sent) {
         request.log.warn('object store: put refused, the key is taken');
         return s3Error(reply, 412, 'PreconditionFailed', 'At least one of the pre-conditions you specified did not hold');
@@ -284,12 +305,17 @@ export async function registerObjectStore(app: FastifyInstance, deps: { config: 
       // Whatever an older store kept, only a photo, audio or video type goes out.
       const type = storedMediaType(object.content_type, key);
       if (!type) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-      return sendBytes(request, reply, object.data, type, object.etag);
+      const data = object.data;
+      const source: ByteSource =
+        data.length > 0 || object.size === 0
+          ? bufferSource(data)
+          : { size: object.size, range: (start, end) => Readable.from(objectBytes(db, config.s3Bucket, key, data, start, end)) };
+      return sendBytes(request, reply, source, type, object.etag);
     }
     if (key.startsWith(WRITABLE_PREFIX)) {
       const seeded = seededFile(key.slice(WRITABLE_PREFIX.length));
       const type = mediaTypeOf(typeOfName(key));
-      if (seeded && type) return sendBytes(request, reply, seeded, type, crypto.createHash('md5').update(seeded).digest('hex'));
+      if (seeded && type) return sendBytes(request, reply, bufferSource(seeded), type, crypto.createHash('md5').update(seeded).digest('hex'));
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   };

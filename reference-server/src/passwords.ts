@@ -1,6 +1,7 @@
 // Passwords: salted scrypt hashes for sign-in, and an encrypted copy for the one
 // operation that must hand a password back (the mirror import).
 import crypto from 'node:crypto';
+import { inHashTurn } from './hash-queue';
 
 /** Cost of new hashes: N = 2^17, r = 8, p = 1 (128 MiB of memory per hash). */
 export const SCRYPT_COST = { logN: 17, r: 8, p: 1 } as const;
@@ -16,47 +17,11 @@ function options(cost: Cost): crypto.ScryptOptions {
   return { N, r: cost.r, p: cost.p, maxmem: 128 * N * cost.r * 2 };
 }
 
-/**
- * Hashes computed at once. Each takes 128 * N * r bytes (128 MiB at the cost above), so this
- * is what bounds the memory that sign-ins take: the others wait their turn.
- */
-export const HASHES_AT_ONCE = 1;
-/** Hashes that may wait for their turn; one more is refused as busy rather than queued. */
-export const HASHES_WAITING = 32;
+export { PasswordWorkBusy } from './hash-queue';
 
-/** Thrown when HASHES_WAITING hashes are already waiting. */
-export class PasswordWorkBusy extends Error {
-  constructor() {
-    super('Too many password checks are waiting');
-  }
-}
-
-let hashing = 0;
-const waiting: Array<() => void> = [];
-
-async function inTurn<T>(work: () => Promise<T>): Promise<T> {
-  if (hashing >= HASHES_AT_ONCE) {
-    if (waiting.length >= HASHES_WAITING) throw new PasswordWorkBusy();
-    // The one finishing hands its turn over, so `hashing` stays as it is.
-    await new Promise<void>((resolve) => waiting.push(resolve));
-  } else {
-    hashing++;
-  }
-  try {
-    return await work();
-  } finally {
-    const next = waiting.shift();
-    if (next) next();
-    else hashing--;
-  }
-}
-
-function scrypt(password: string, salt: Buffer, cost: Cost = SCRYPT_COST): Promise<Buffer> {
-  return inTurn(
-    () =>
-      new Promise<Buffer>((resolve, reject) =>
-        crypto.scrypt(password, salt, KEY_LENGTH, options(cost), (err, key) => (err ? reject(err) : resolve(key))),
-      ),
+function scryptNow(password: string, salt: Buffer, cost: Cost = SCRYPT_COST): Promise<Buffer> {
+  return new Promise<Buffer>((resolve, reject) =>
+    crypto.scrypt(password, salt, KEY_LENGTH, options(cost), (err, key) => (err ? reject(err) : resolve(key))),
   );
 }
 
@@ -64,10 +29,15 @@ function format(salt: Buffer, hash: Buffer, cost: Cost): string {
   return `scrypt$${cost.logN}$${cost.r}$${cost.p}$${salt.toString('base64')}$${hash.toString('base64')}`;
 }
 
-/** `scrypt$<log2 N>$<r>$<p>$<salt-b64>$<hash-b64>` with a fresh random salt. */
-export async function hashPassword(password: string): Promise<string> {
+/** `scrypt$<log2 N>$<r>$<p>$<salt-b64>$<hash-b64>` with a fresh random salt, in a hashing turn (hash-queue.ts). */
+export function hashPassword(password: string): Promise<string> {
+  return inHashTurn('', () => hashPasswordInTurn(password));
+}
+
+/** As hashPassword, for a caller that holds a hashing turn already. */
+export async function hashPasswordInTurn(password: string): Promise<string> {
   const salt = crypto.randomBytes(SALT_LENGTH);
-  return format(salt, await scrypt(password, salt), SCRYPT_COST);
+  return format(salt, await scryptNow(password, salt), SCRYPT_COST);
 }
 
 /** Same as hashPassword, for the seed; `legacy` makes the older N = 2^14 form (tests of the upgrade). */
@@ -108,15 +78,20 @@ export interface PasswordCheck {
   needsUpgrade: boolean;
 }
 
-/** Checks `password` against the stored hash; an empty or unreadable hash matches nothing. */
-export async function checkPassword(password: string, stored: string | null | undefined): Promise<PasswordCheck> {
+/** Checks `password` against the stored hash, in a hashing turn; an empty or unreadable hash matches nothing. */
+export function checkPassword(password: string, stored: string | null | undefined): Promise<PasswordCheck> {
+  return inHashTurn('', () => checkPasswordInTurn(password, stored));
+}
+
+/** As checkPassword, for a caller that holds a hashing turn already. */
+export async function checkPasswordInTurn(password: string, stored: string | null | undefined): Promise<PasswordCheck> {
   const parsed = stored ? parse(stored) : null;
   if (!parsed) {
     // Spend the same work as a real check, so unknown accounts do not answer faster.
-    await scrypt(password, DUMMY_SALT);
+    await scryptNow(password, DUMMY_SALT);
     return { ok: false, needsUpgrade: false };
   }
-  const candidate = await scrypt(password, parsed.salt, parsed.cost);
+  const candidate = await scryptNow(password, parsed.salt, parsed.cost);
   const ok = crypto.timingSafeEqual(candidate, parsed.hash);
   return { ok, needsUpgrade: ok && parsed.cost.logN < SCRYPT_COST.logN };
 }

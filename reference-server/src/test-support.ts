@@ -113,7 +113,10 @@ function signedFields(app: FastifyInstance, fields: Fields, options: SendOptions
   const named = entries.find(([name]) => name === 'auditor_id' || name.endsWith('[auditor_id]'));
   const id = named && /^[1-9][0-9]{0,14}$/.test(String(named[1]).trim()) ? Number(String(named[1]).trim()) : SEED.demoAuditor.id;
   const token = sessionOpeners.get(app)?.(id);
-  return token === undefined ? entries : [...entries, ['session_token', token]];
+  if (token === undefined) return entries;
+  // Right after `process`, as the app sends the large operations (their sender is checked first).
+  const at = entries.findIndex(([name]) => name === 'process') + 1;
+  return [...entries.slice(0, at), ['session_token', token], ...entries.slice(at)];
 }
 
 /** A form-encoded body, fields in the given order (lists as the app names them). */
@@ -163,7 +166,10 @@ export async function multipartBody(parts: Part[]): Promise<{ headers: Record<st
 export async function callMultipart(app: FastifyInstance, parts: Part[], options: SendOptions = {}): Promise<Record<string, unknown>> {
   const texts = parts.filter((p): p is [string, string] => typeof p[1] === 'string');
   const signed = signedFields(app, texts, options);
-  const all: Part[] = signed.length > texts.length ? [...parts, signed[signed.length - 1] as [string, string]] : parts;
+  const token = signed.length > texts.length ? signed.find(([name]) => name === 'session_token') : undefined;
+  // Before the first file, as the app sends it.
+  const firstFile = parts.findIndex((p) => typeof p[1] !== 'string');
+  const all: Part[] = !token ? parts : firstFile < 0 ? [...parts, token as [string, string]] : [...parts.slice(0, firstFile), token as [string, string], ...parts.slice(firstFile)];
   const res = await app.inject({ method: 'POST', url: '/api/promoter/', ...(await multipartBody(all)) });
   return JSON.parse(res.body) as Record<string, unknown>;
 }
@@ -208,8 +214,12 @@ export function captureLogger(): { logger: FastifyBaseLogger; lines: string[] } 
   return { logger, lines };
 }
 
-/** The code of the last "one-time code for auditor N: CODE" line. */
-export function lastLoggedCode(lines: string[], auditorId: number): string | undefined {
+/**
+ * The code of the last "one-time code for auditor N: CODE" line, once the mails of the replies
+ * given so far are out (the server sends them after its reply).
+ */
+export async function lastLoggedCode(lines: string[], auditorId: number): Promise<string | undefined> {
+  await new Promise<void>((resolve) => setImmediate(resolve));
   const pattern = new RegExp(`one-time code for auditor ${auditorId}: (\\d{4})`);
   for (let i = lines.length - 1; i >= 0; i--) {
     const m = pattern.exec(lines[i]);

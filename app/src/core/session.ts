@@ -23,6 +23,8 @@ export const SESSION_KEYS = [
   'session_expires',
   // Sessions signed out on this device whose end the server has not heard of yet (JSON list).
   'sign_out_pending',
+  // The key the server gave this device at a sign-in, sent with every sign-in (kept at sign-out).
+  'device_key',
 ] as const;
 
 export type SessionKey = (typeof SESSION_KEYS)[number];

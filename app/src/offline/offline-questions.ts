@@ -153,7 +153,7 @@ ${sections.map(
 )}
 <div class="block summary-form surveys-form">
   <div class="block-title">Summary</div>
-  <textarea name="summary_description" class="summary_desc" rows="5" placeholder="Enter Summary"></textarea>
+  <textarea name="summary_description" class="summary_desc" rows="5" placeholder="Enter Summary" maxlength="20000"></textarea>
   ${summaryHiddenInput('section', ctx.subId, 'sub_category_id')}
   ${summaryHiddenInput('businessCategory', ctx.businessCatId, 'business_category')}
   ${summaryHiddenInput('businessId', ctx.businessId, 'business_id')}

@@ -310,12 +310,13 @@ describe('the upload', () => {
     // Not submitted on the device: the server keeps it as a draft, and the message says so.
     expect(await saveOffline2Online('105', '5')).toEqual({ status: 'success', message: UPLOADED_DRAFT, title: 'GREAT!' });
     const sent = fake.sent[0].fields;
-    // The signed session travels last, as with every request.
-    expect(sent.at(-1)).toEqual(['session_token', 'signed.session']);
-    expect(sent.slice(0, 2)).toEqual([
+    // The signed session and the sender travel first: the server checks them before it stores the rest.
+    expect(sent.slice(0, 3)).toEqual([
       ['process', 'save-offline-answers'],
+      ['session_token', 'signed.session'],
       ['auditor_id', '1'],
     ]);
+    expect(sent.filter(([n]) => n === 'session_token')).toHaveLength(1);
     expect(sent.filter(([n]) => n.endsWith('[assign_id]')).every(([, v]) => v === '105')).toBe(true);
     expect(sent.filter(([n]) => /^answers\[\d+\]\[question_id\]$/.test(n)).map(([, v]) => v)).toEqual(['1', '2']);
     expect(Object.fromEntries(sent)).toMatchObject({

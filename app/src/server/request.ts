@@ -87,14 +87,28 @@ export function requestBody<N extends OperationName>(name: N, fields: RequestFie
 }
 
 /**
- * Adds the signed session of the last sign-in as the last field (or part) of a body, when the
- * app holds one. Read when the request is sent, so a request built earlier (kept for sending
- * later) goes with the session of now; a server that gives no session gets the body unchanged.
+ * Adds the signed session of the last sign-in to a body, when the app holds one: as its last
+ * field, or in a body with files before the first file (the server checks the sender of a
+ * large body before it stores any of it). Read when the request is sent, so a request built
+ * earlier (kept for sending later) goes with the session of now; a server that gives no
+ * session gets the body unchanged.
  */
 export function withSessionToken<B extends URLSearchParams | FormData>(body: B): B {
   const token = sessionText('session_token');
-  if (token) body.append('session_token', token);
-  return body;
+  if (!token) return body;
+  const entries = body instanceof FormData ? [...body.entries()] : [];
+  const firstFile = entries.findIndex(([, value]) => typeof value !== 'string');
+  if (!(body instanceof FormData) || firstFile < 0) {
+    body.append('session_token', token);
+    return body;
+  }
+  const ordered = new FormData();
+  entries.forEach(([name, value], i) => {
+    if (i === firstFile) ordered.append('session_token', token);
+    if (typeof value === 'string') ordered.append(name, value);
+    else ordered.append(name, value, value.name);
+  });
+  return ordered as B;
 }
 
 /** Told when the server refused a request for want of a valid session, with the server's message. */
@@ -220,6 +234,9 @@ export async function sendLargeFormRequest<N extends OperationName>(
   const def = OPERATIONS[name];
   const writer = createFormBodyWriter();
   writer.add('process', def.process);
+  // The signed session goes right after `process`: the server checks it before it stores the rest.
+  const sentWith = sessionText('session_token');
+  if (sentWith) writer.add('session_token', sentWith);
   const fields: FieldsWriter<N> = {
     field: (field, value) => writer.add(field, value),
     record: (field, index, record) => {
@@ -230,7 +247,6 @@ export async function sendLargeFormRequest<N extends OperationName>(
     },
   };
   let built: BuildOutcome;
-  const token = () => sessionText('session_token');
   try {
     built = await build(fields);
   } catch (err) {
@@ -238,9 +254,6 @@ export async function sendLargeFormRequest<N extends OperationName>(
     built = { status: 'error', message: String((err as Error)?.message ?? err) };
   }
   if (built.status !== 'success') return { status: 'error', reason: 'not-built', message: built.message };
-  // The signed session goes last, read when the body is finished, as withSessionToken does.
-  const sentWith = token();
-  if (sentWith) writer.add('session_token', sentWith);
   const body = writer.finish();
   options.onBuilt?.(body.size);
   const res = await post(def.process, body, { onUploadProgress: options.onUploadProgress });

@@ -1,4 +1,5 @@
-// The signed session in the request frame: the token travels last while the app holds one,
+// The signed session in the request frame: the token travels last (before the files of a body
+// with files) while the app holds one,
 // nothing changes without one, and a refusal for want of a session asks for a sign-in.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
@@ -22,13 +23,19 @@ async function sendEach(): Promise<void> {
 }
 
 describe('the session token in the request frame', () => {
-  it('goes as the last field or part of every request while the app holds one, after everything the protocol gives', async () => {
+  it('goes as the last field of every request while the app holds one, before the files of a body with files', async () => {
     await sendEach();
     const plain = fake.sent.map((r) => r.fields);
     fake.sent.length = 0;
     setSession('session_token', 'tok-1');
     await sendEach();
-    expect(fake.sent.map((r) => r.fields)).toEqual(plain.map((fields) => [...fields, ['session_token', 'tok-1']]));
+    const token: [string, string] = ['session_token', 'tok-1'];
+    const expected = plain.map((fields) => {
+      const file = fields.findIndex(([, value]) => value.startsWith('[file '));
+      return file < 0 ? [...fields, token] : [...fields.slice(0, file), token, ...fields.slice(file)];
+    });
+    expect(fake.sent.map((r) => r.fields)).toEqual(expected);
+    expect(expected.filter((fields) => fields.at(-1) !== token)).toHaveLength(2);
   });
 
   it('is left out when the app holds none, or an empty one (a server that gives none)', async () => {

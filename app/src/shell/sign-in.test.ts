@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../platform';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
-import { MSG_OFFLINE_SIGN_IN, logoutApp, signInTapped, signInWaitsFor, storeAuditor, useOfflineSignIn } from './sign-in';
+import { BUSY_PAUSE_MS, BUSY_TRIES, MSG_OFFLINE_SIGN_IN, logoutApp, signInTapped, signInWaitsFor, storeAuditor, useOfflineSignIn } from './sign-in';
 
 let fake: FakePlatform;
 const field = (name: string) => document.querySelector<HTMLInputElement>(`#loginForm [name="${name}"]`)!;
@@ -33,6 +33,51 @@ describe('Sign In', () => {
     expect(loginScreenLast()).toBe('openLoginScreen');
     expect(field('user_name').value).toBe('asha@example.com');
     expect(fake.progress).toBe(0);
+  });
+
+  it('told "busy", tries again by itself with the progress bar up, until signed in or out of tries', async () => {
+    vi.useFakeTimers();
+    try {
+      const busy = jsonReply({ status: 'error', message: 'The server is busy, please try again in a moment', server_busy: 1 });
+      let answers = [busy, busy, jsonReply({ status: 'success', message: 'ok', promoter: { id: 4, name: 'Asha', status: 1 } })];
+      fake.replies.set('3', () => answers.shift() ?? null);
+      const signedIn = signInTapped();
+      await vi.advanceTimersByTimeAsync(BUSY_PAUSE_MS);
+      expect([fake.sent.length, fake.progress]).toEqual([2, 1]);
+      await vi.advanceTimersByTimeAsync(BUSY_PAUSE_MS * 2);
+      await signedIn;
+      expect(fake.sent).toHaveLength(3);
+      expect([fake.kv.auditor_id, fake.progress]).toEqual(['4', 0]);
+      expect(fake.alerts).toEqual([]);
+
+      // Busy every time: after the last try the message is shown and the sign-in screen comes back.
+      fake.sent.length = 0;
+      logoutApp();
+      field('user_name').value = 'asha@example.com';
+      field('password').value = 'secret-pass';
+      answers = Array(BUSY_TRIES + 1).fill(busy);
+      const refused = signInTapped();
+      await vi.runAllTimersAsync();
+      await refused;
+      expect(fake.sent).toHaveLength(BUSY_TRIES);
+      expect(fake.alerts.at(-1)).toMatchObject({ text: 'The server is busy, please try again in a moment' });
+      expect([loginScreenLast(), fake.progress]).toEqual(['openLoginScreen', 0]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("sends the device's key with each sign-in, keeps the one the server gives, and keeps it at sign-out", async () => {
+    fake.replies.set('3', jsonReply({ status: 'success', promoter: { id: 4, status: 1 }, device_key: 'k'.repeat(43) }));
+    await signInTapped();
+    expect(fake.sent[0].fields).toContainEqual(['device_key', '']);
+    logoutApp();
+    field('user_name').value = 'asha@example.com';
+    field('password').value = 'secret-pass';
+    fake.replies.set('3', jsonReply({ status: 'success', promoter: { id: 4, status: 1 } }));
+    await signInTapped();
+    expect(fake.sent.at(-1)!.fields).toContainEqual(['device_key', 'k'.repeat(43)]);
+    expect(fake.kv.device_key).toBe('k'.repeat(43));
   });
 
   it('outcome "1" ends signed in, the screen closed and the form emptied', async () => {

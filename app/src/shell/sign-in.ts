@@ -1,6 +1,6 @@
 // Sign-in screen, online sign-in, sign-out.
 import { platform } from '../platform';
-import { sendRequest, isSuccess, messageOf, onSessionRefused } from '../server/request';
+import { sendRequest, isSuccess, messageOf, onSessionRefused, NO_REPLY_NOTICE } from '../server/request';
 import type { AuditorRecord } from '../../../protocol/operations';
 import { sessionText, setSession } from '../core/session';
 import { checkSession } from './session-check';
@@ -84,8 +84,28 @@ export function signInWaitsFor(rest: Promise<unknown>): void {
   });
 }
 
+/** Sends of one sign-in while the server answers that it is busy, and the pause before the next (times the tries so far). */
+export const BUSY_TRIES = 5;
+export const BUSY_PAUSE_MS = 1000;
+
+/** The sign-in request; told "busy" (`server_busy`), it is sent again after a pause, the progress bar staying up. */
+async function sendSignIn(userName: string, password: string) {
+  platform.ui.showTopProgress();
+  try {
+    for (let tries = 1; ; tries++) {
+      const result = await sendRequest('signIn', { user_name: userName, password, device_key: sessionText('device_key') }, { indicator: 'none' });
+      if (result.status === 'error' && result.reason === 'no-reply') platform.ui.notice(NO_REPLY_NOTICE);
+      const busy = result.status === 'success' && result.reply?.status !== 'success' && !!Number(result.reply?.server_busy);
+      if (!busy || tries >= BUSY_TRIES) return result;
+      await new Promise((resolve) => setTimeout(resolve, BUSY_PAUSE_MS * tries));
+    }
+  } finally {
+    platform.ui.hideTopProgress();
+  }
+}
+
 export async function onlineSignIn(userName: string, password: string): Promise<void> {
-  const result = await sendRequest('signIn', { user_name: userName, password }, { indicator: 'progress' });
+  const result = await sendSignIn(userName, password);
   if (result.status === 'error') return;
   const reply = result.reply;
   if (!isSuccess(reply)) {
@@ -100,6 +120,7 @@ export async function onlineSignIn(userName: string, password: string): Promise<
       // A server that signs its sessions gives one; any other leaves the requests as they were.
       setSession('session_token', typeof reply.session_token === 'string' ? reply.session_token : '');
       setSession('session_expires', Number.isInteger(reply.session_expires) ? reply.session_expires : '');
+      if (typeof reply.device_key === 'string' && reply.device_key) setSession('device_key', reply.device_key);
       checkSession();
       emptyLoginForm();
       if (screenLeftBySessionEnd) {

@@ -40,14 +40,26 @@ const WORKING_TABLES: Record<string, string> = {
     expires_date integer NOT NULL,
     attempts integer NOT NULL DEFAULT 0,
     verified_date integer NOT NULL DEFAULT 0,
-    used_date integer NOT NULL DEFAULT 0`,
+    used_date integer NOT NULL DEFAULT 0,
+    verified_by text NOT NULL DEFAULT ''`,
   // The opaque handles that name an account between the forgot-PIN steps: a keyed digest each.
   reset_handles: `
     handle_digest text PRIMARY KEY,
     account_key text NOT NULL,
     auditor_id integer NOT NULL,
     created_date integer NOT NULL,
-    expires_date integer NOT NULL`,
+    expires_date integer NOT NULL,
+    code_id integer NOT NULL DEFAULT 0,
+    verified_date integer NOT NULL DEFAULT 0,
+    set_attempts integer NOT NULL DEFAULT 0,
+    used_date integer NOT NULL DEFAULT 0`,
+  // Devices that signed in to an account (device-keys.ts): a keyed digest of each key.
+  device_keys: `
+    key_digest text NOT NULL,
+    auditor_id integer NOT NULL,
+    created_date integer NOT NULL,
+    last_date integer NOT NULL,
+    PRIMARY KEY (key_digest, auditor_id)`,
   // Sign-in failures (limits.ts) per account, client address, and the two together.
   sign_in_failures: `
     key text PRIMARY KEY,
@@ -148,6 +160,13 @@ const WORKING_TABLES: Record<string, string> = {
     data blob NOT NULL,
     created_date text NOT NULL,
     PRIMARY KEY (bucket, object_key)`,
+  // The pieces of objects larger than one piece (object-data.ts), in order.
+  s3_object_chunks: `
+    bucket text NOT NULL,
+    object_key text NOT NULL,
+    seq integer NOT NULL,
+    data blob NOT NULL,
+    PRIMARY KEY (bucket, object_key, seq)`,
   // Small server settings (seed version, time of seeding, ...).
   app_settings: `
     key text PRIMARY KEY,
@@ -164,11 +183,16 @@ const INDEXES: string[] = [
   'CREATE INDEX IF NOT EXISTS gallery_assign ON gallery (assign_id, section_id)',
   'CREATE INDEX IF NOT EXISTS reset_codes_account ON reset_codes (account_key, used_date)',
   'CREATE INDEX IF NOT EXISTS reset_handles_expiry ON reset_handles (expires_date)',
+  'CREATE INDEX IF NOT EXISTS device_keys_last ON device_keys (last_date)',
   'CREATE INDEX IF NOT EXISTS sign_in_failures_last ON sign_in_failures (last_date)',
   'CREATE INDEX IF NOT EXISTS limit_events_key ON limit_events (kind, key, created_date)',
   'CREATE INDEX IF NOT EXISTS limit_events_date ON limit_events (created_date)',
   'CREATE INDEX IF NOT EXISTS change_grants_auditor ON password_change_grants (auditor_id)',
   'CREATE INDEX IF NOT EXISTS sessions_auditor ON sessions (auditor_id)',
+  // An object removed takes its pieces with it.
+  `CREATE TRIGGER IF NOT EXISTS s3_objects_pieces AFTER DELETE ON s3_objects BEGIN
+     DELETE FROM s3_object_chunks WHERE bucket = old.bucket AND object_key = old.object_key;
+   END`,
 ];
 
 /** Status values of `auditing_requests.status`. */
@@ -202,6 +226,11 @@ export function createSchema(db: Database.Database): void {
     for (const table of Object.keys(MIRROR_TABLES) as MirrorTable[]) db.exec(recordTableDdl(table));
     // Replaced by reset_codes; the codes it held were good for minutes only.
     db.exec('DROP TABLE IF EXISTS password_reset_codes');
+    // Codes and handles live minutes: tables of an older shape are made again rather than altered.
+    for (const [table, column] of [['reset_codes', 'verified_by'], ['reset_handles', 'set_attempts']]) {
+      const columns = db.prepare(`PRAGMA table_info(${quote(table)})`).all() as Array<{ name: string }>;
+      if (columns.length > 0 && !columns.some((c) => c.name === column)) db.exec(`DROP TABLE ${quote(table)}`);
+    }
     for (const [table, body] of Object.entries(WORKING_TABLES)) db.exec(`CREATE TABLE IF NOT EXISTS ${quote(table)} (${body}\n)`);
     for (const sql of INDEXES) db.exec(sql);
   })();

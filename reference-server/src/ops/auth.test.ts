@@ -1,8 +1,9 @@
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SEED } from '../db/seed';
 import { decryptSecret } from '../passwords';
 import { callOp, captureLogger, createTestServer, lastLoggedCode, type TestServer } from '../test-support';
 import { CODE_LIFETIME, grantPasswordChange, MAX_CODE_ATTEMPTS, MSG_PASSWORD_TOO_SHORT, VERIFIED_WINDOW } from './auth';
+import { HANDLE_LIFETIME, SET_ATTEMPTS, START_AGAIN } from './reset';
 
 /** A reset handle: opaque, never the account's id. */
 const HANDLE = /^[A-Za-z0-9_-]{24}$/;
@@ -104,7 +105,7 @@ describe('forgot PIN (processes 35, 36, 33)', () => {
   const signIn = (password: string) => op({ process: 3, user_name: demo.email, password });
   const sendCode = async (user_name = demo.email) => {
     const reply = await op({ process: 35, user_name });
-    return { reply, code: lastLoggedCode(lines, demo.id), handle: String(reply.aud_id) };
+    return { reply, code: await lastLoggedCode(lines, demo.id), handle: String(reply.aud_id) };
   };
   const wrongCode = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0');
 
@@ -183,6 +184,67 @@ describe('forgot PIN (processes 35, 36, 33)', () => {
     expect(fourth.code).toBe(third.code);
     expect(fourth.handle).not.toBe(third.handle);
     expect((await op({ process: 36, otp_number: third.code!, aud_id: third.handle })).status).toBe('success');
+  });
+
+  it("keeps a code verified through one handle from being spent through another: a takeover by polling fails", async () => {
+    // The attacker asks for a reset of the victim's name and keeps polling step 3 with a password of their own.
+    const attacker = String((await op({ process: 35, user_name: demo.email })).aud_id);
+    const poll = () => op({ process: 33, auditor_id: attacker, confirm_password: 'attacker-pass-1' });
+    expect((await poll()).status).toBe('error');
+    // The owner asks too (the same code is sent again) and verifies it through their own handle.
+    const owner = await sendCode();
+    expect((await op({ process: 36, otp_number: owner.code!, aud_id: owner.handle })).status).toBe('success');
+    expect((await poll()).status).toBe('error');
+    // Nor can the attacker's handle verify the code now (had they learnt it), nor a new step 1 take it over.
+    expect((await op({ process: 36, otp_number: owner.code!, aud_id: attacker })).status).toBe('error');
+    const later = String((await op({ process: 35, user_name: demo.email })).aud_id);
+    expect((await op({ process: 36, otp_number: owner.code!, aud_id: later })).status).toBe('error');
+    expect((await op({ process: 33, auditor_id: later, confirm_password: 'attacker-pass-1' })).status).toBe('error');
+    // The owner's step 3 still works, once.
+    expect((await op({ process: 33, auditor_id: owner.handle, confirm_password: 'owner-pass-1' })).status).toBe('success');
+    expect((await op({ process: 33, auditor_id: owner.handle, confirm_password: 'owner-pass-2' })).status).toBe('error');
+    expect((await poll()).status).toBe('error');
+    expect((await signIn('owner-pass-1')).status).toBe('success');
+    expect((await signIn('attacker-pass-1')).status).toBe('error');
+  });
+
+  it('gives a handle 15 minutes and 5 tries at step 3', async () => {
+    const polled = await sendCode();
+    for (let i = 0; i < SET_ATTEMPTS; i++) expect((await op({ process: 33, auditor_id: polled.handle, confirm_password: 'polled-pass-1' })).status).toBe('error');
+    // Verified after its tries were spent: its step 3 stays closed.
+    expect((await op({ process: 36, otp_number: polled.code!, aud_id: polled.handle })).status).toBe('success');
+    expect((await op({ process: 33, auditor_id: polled.handle, confirm_password: 'polled-pass-1' })).status).toBe('error');
+
+    server.clock.now += CODE_LIFETIME + 1;
+    const old = await sendCode();
+    server.clock.now += HANDLE_LIFETIME;
+    expect(await op({ process: 36, otp_number: old.code!, aud_id: old.handle })).toEqual({ status: 'error', message: START_AGAIN });
+    expect((await signIn(server.config.demoPassword)).status).toBe('success');
+  });
+
+  it('runs the same statements in step 1 for a registered, a blocked and an unknown name', async () => {
+    // Past the server's own start-up work.
+    await server.app.ready();
+    const statements = async (user_name: string) => {
+      const seen: string[] = [];
+      const prepare = server.db.prepare.bind(server.db);
+      const spy = vi.spyOn(server.db, 'prepare').mockImplementation((sql: string) => {
+        seen.push(sql);
+        return prepare(sql);
+      });
+      try {
+        expect((await op({ process: 35, user_name })).status).toBe('success');
+      } finally {
+        spy.mockRestore();
+      }
+      return seen;
+    };
+    const known = await statements(demo.email);
+    expect(known.length).toBeGreaterThan(3);
+    expect(await statements('nobody@example.com')).toEqual(known);
+    expect(await statements(SEED.blockedAuditor.email)).toEqual(known);
+    // A second request while the code is live takes the same path for each too.
+    expect(await statements('nobody@example.com')).toEqual(await statements(demo.email));
   });
 
   it('requires the new password soon after the code was verified', async () => {

@@ -1,9 +1,11 @@
 // Sign-in (3), setting a new password (33: a change from the profile, or the last step of a
 // PIN reset, whose first steps are in reset.ts) and the sign-out.
 import type Database from 'better-sqlite3';
-import { checkPassword, encryptSecret, hashPassword, PasswordWorkBusy } from '../passwords';
+import { checkPasswordInTurn, encryptSecret, hashPassword, hashPasswordInTurn, PasswordWorkBusy } from '../passwords';
+import { inHashTurn, recheckHashQueue } from '../hash-queue';
 import { endSessionOfToken, endSessions, openSession } from '../sessions';
-import { signInAttempt, signInSucceeded, type SignInKeys } from '../limits';
+import { holdCheck, mayDecide, networkOf, signInFailed, signInSucceeded, signInWait, type SignInKeys } from '../limits';
+import { knownDevice, rememberDevice } from '../device-keys';
 import { parseId } from '../ids';
 import { findAuditorById, findAuditorByLogin, publicAuditor } from './auditors';
 import { accountOfHandle, spendVerifiedCode } from './reset';
@@ -64,13 +66,16 @@ export function signInWaitMessage(seconds: number): string {
 
 export const SERVER_BUSY = 'The server is busy, please try again in a moment';
 
-/** The keys a sign-in's failures count under: the account (or the name when it is none), and the client address. */
+/** The keys a sign-in's failures count under: the account (or the name when it is none), the client's network, and the device when the account knows it. */
 function signInKeys(ctx: OpContext, userName: string, auditorId: number | undefined): SignInKeys {
   return {
     account: auditorId === undefined ? `name:${userName.trim().toLowerCase().slice(0, 300)}` : `account:${auditorId}`,
-    address: ctx.clientAddress || undefined,
+    address: networkOf(ctx.clientAddress),
+    device: knownDevice(ctx.db, textField(ctx, 'device_key'), auditorId, ctx.config.secretKey, ctx.now()),
   };
 }
+
+type CheckOutcome = { wait: number } | { ok: false } | { ok: true; upgraded?: string };
 
 async function signIn(ctx: OpContext<'signIn'>) {
   const userName = textField(ctx, 'user_name');
@@ -79,43 +84,62 @@ async function signIn(ctx: OpContext<'signIn'>) {
   if (!password) return error('Enter your password');
   const auditor = findAuditorByLogin(ctx.db, userName);
   const keys = signInKeys(ctx, userName, auditor?.id);
-  // Counted before the slow check, so that parallel guesses count as well.
-  const wait = signInAttempt(ctx.db, keys, ctx.now());
-  if (wait > 0) {
+  const refuseWait = (wait: number) => {
     ctx.log.info('sign-in refused: waiting after failed sign-ins');
-    return error(signInWaitMessage(wait));
+    return { ...error(signInWaitMessage(wait)) };
+  };
+  // A sign-in that must wait is told so at once, without taking a place in the queue.
+  const early = signInWait(ctx.db, keys, ctx.now());
+  if (early > 0) return refuseWait(early);
+  if (password.length > MAX_PASSWORD_LENGTH) {
+    signInFailed(ctx.db, keys, ctx.now());
+    return error(SIGN_IN_FAILED);
   }
-  if (password.length > MAX_PASSWORD_LENGTH) return error(SIGN_IN_FAILED);
-  let checked;
+  let outcome: CheckOutcome;
   try {
-    checked = await checkPassword(password, auditor?.password);
+    outcome = await inHashTurn(
+      keys.address ?? '',
+      async (): Promise<CheckOutcome> => {
+        // Decided in the turn, with every check that could change the answer done.
+        const wait = signInWait(ctx.db, keys, ctx.now());
+        if (wait > 0) return { wait };
+        const release = holdCheck(ctx.db, keys);
+        try {
+          const checked = await checkPasswordInTurn(password, auditor?.password);
+          if (!auditor || !checked.ok) {
+            signInFailed(ctx.db, keys, ctx.now());
+            return { ok: false };
+          }
+          signInSucceeded(ctx.db, keys);
+          // A hash made at a lower cost is replaced while the password is at hand, in the same turn.
+          return { ok: true, upgraded: checked.needsUpgrade ? await hashPasswordInTurn(password) : undefined };
+        } finally {
+          release();
+          recheckHashQueue();
+        }
+      },
+      () => mayDecide(ctx.db, keys, ctx.now()),
+    );
   } catch (err) {
-    if (err instanceof PasswordWorkBusy) return error(SERVER_BUSY);
+    if (err instanceof PasswordWorkBusy) return { ...error(SERVER_BUSY), server_busy: 1 };
     throw err;
   }
-  if (!auditor || !checked.ok) {
+  if ('wait' in outcome) return refuseWait(outcome.wait);
+  if (!auditor || !outcome.ok) {
     ctx.log.info(`sign-in refused${auditor ? ` for auditor ${auditor.id}` : ''}`);
     return error(SIGN_IN_FAILED);
   }
-  signInSucceeded(ctx.db, keys, ctx.now());
-  if (checked.needsUpgrade) {
-    // The stored hash was made at a lower cost: replace it while the password is at hand
-    // (or at a later sign-in, when the server is too busy now).
-    const upgraded = await hashPassword(password).catch((err: unknown) => {
-      if (err instanceof PasswordWorkBusy) return undefined;
-      throw err;
-    });
-    if (upgraded) {
-      ctx.db.prepare('UPDATE auditors SET password = ? WHERE id = ?').run(upgraded, auditor.id);
-      ctx.log.info(`password hash of auditor ${auditor.id} upgraded`);
-    }
+  if (outcome.upgraded) {
+    ctx.db.prepare('UPDATE auditors SET password = ? WHERE id = ?').run(outcome.upgraded, auditor.id);
+    ctx.log.info(`password hash of auditor ${auditor.id} upgraded`);
   }
   const promoter = publicAuditor(auditor);
   const message = OUTCOME_MESSAGES[promoter.status] ?? 'Your account cannot be used at present. Please contact the administrator.';
+  const device_key = rememberDevice(ctx.db, textField(ctx, 'device_key'), auditor.id, ctx.config.secretKey, ctx.now());
   // Only an account that may use the app gets a session.
-  if (!ctx.config.sessionCheck || promoter.status !== '1') return { status: 'success', message, promoter };
+  if (!ctx.config.sessionCheck || promoter.status !== '1') return { status: 'success', message, promoter, device_key };
   const session = openSession(ctx.db, auditor.id, ctx.now(), ctx.config.sessionLifetime, ctx.config.secretKey);
-  return { status: 'success', message, promoter, session_token: session.token, session_expires: session.expires };
+  return { status: 'success', message, promoter, session_token: session.token, session_expires: session.expires, device_key };
 }
 
 /** Spends a change-password grant of the auditor; true when there was one. */
@@ -137,12 +161,12 @@ function spendGrant(db: Database.Database, auditorId: number, now: number): bool
  * the profile (the grant of the change form, spent only by that auditor's own session); any
  * other text is the handle of a PIN reset (a code verified for that handle's account).
  */
-function passwordTarget(ctx: OpContext): { auditorId: number; by: 'grant' | 'code'; accountKey?: string } | undefined {
+function passwordTarget(ctx: OpContext): { auditorId: number; by: 'grant' | 'code'; handleDigest?: string } | undefined {
   const named = textField(ctx, 'auditor_id');
   const id = parseId(named);
   if (id !== null) return findAuditorById(ctx.db, id) ? { auditorId: id, by: 'grant' } : undefined;
   const account = accountOfHandle(ctx, named);
-  return account && account.auditorId && findAuditorById(ctx.db, account.auditorId) ? { auditorId: account.auditorId, by: 'code', accountKey: account.accountKey } : undefined;
+  return account && account.auditorId && findAuditorById(ctx.db, account.auditorId) ? { auditorId: account.auditorId, by: 'code', handleDigest: account.handleDigest } : undefined;
 }
 
 async function setPassword(ctx: OpContext<'setPassword'>) {
@@ -160,7 +184,7 @@ async function setPassword(ctx: OpContext<'setPassword'>) {
   const now = ctx.now();
   const allowed =
     target.by === 'code'
-      ? spendVerifiedCode(ctx.db, target.accountKey!, now)
+      ? spendVerifiedCode(ctx.db, target.handleDigest!, now)
       : // With the session check off, as the plain protocol: the grant alone.
         (!ctx.config.sessionCheck || ctx.session?.auditorId === auditorId) && spendGrant(ctx.db, auditorId, now);
   if (!allowed) {

@@ -44,7 +44,7 @@ const listed = (deletable = true) => sectionMedia(server.db, AUDIT, section, { s
 
 /** A multipart request as the signed-in app sends it: process first, then the parts in order, the session last. */
 async function multipart(parts: Part[]): Promise<Record<string, unknown>> {
-  const res = await fetch(origin + '/api/promoter/', { method: 'POST', body: formData([...parts, ['session_token', server.sessionFor(AUDITOR)]]) });
+  const res = await fetch(origin + '/api/promoter/', { method: 'POST', body: formData([parts[0], ['session_token', server.sessionFor(AUDITOR)], ...parts.slice(1)]) });
   return (await res.json()) as Record<string, unknown>;
 }
 

@@ -14,11 +14,25 @@ const AUDITS = new Map<number, AuditRow>([
   [112, auditOf(112, { inspection_status: INSPECTION_STATUS.completed })],
   [120, auditOf(120, { auditor_id: 2 })],
 ]);
-/** Section 30 belongs to sub-category 8; section 99 to no questionnaire. */
+/** The audits' questionnaire 4: questions 301 and 302 in section 30, 303 in section 31; both sections of sub-category 8, 32 of sub-category 9. */
 const lookups: UploadLookups = {
   audit: (id) => (id === null ? undefined : AUDITS.get(id)),
-  subCategoryOfSection: (id) => (id === 30 ? 8 : undefined),
+  questionnaire: () => ({
+    questions: new Map([
+      [301, { questionaireId: 4, sectionId: 30 }],
+      [302, { questionaireId: 4, sectionId: 30 }],
+      [303, { questionaireId: 4, sectionId: 31 }],
+      [304, { questionaireId: 4, sectionId: 32 }],
+    ]),
+    sections: new Map([
+      [30, 8],
+      [31, 8],
+      [32, 9],
+    ]),
+  }),
 };
+const rowRefusal = (list: string, row: number, why: string) => `${UPLOAD_REFUSALS.badRow}: ${list} row ${row} ${why}`;
+const NOT_OWN_QUESTION = "answers a question that is not of the audit's questionnaire";
 
 /** Audit 105's upload as the device sends it: two answers, a summary, a photo and the start position. */
 function lists(assign = '105'): UploadLists {
@@ -71,11 +85,25 @@ describe('reading an offline upload', () => {
     ['an unknown audit', lists('99999'), AUDIT_REFUSALS.noAudit],
     ["another auditor's audit", lists('120'), AUDIT_REFUSALS.notYours],
     ['a completed audit', lists('112'), AUDIT_REFUSALS.completed],
-    ['an answer without its question', changed('answers', 1, 'question_id', ''), UPLOAD_REFUSALS.badRow],
-    ['an answer without its section', changed('answers', 0, 'section_id', undefined), UPLOAD_REFUSALS.badRow],
-    ['an answer without its questionnaire', changed('answers', 1, 'questionaire_id', 'x'), UPLOAD_REFUSALS.badRow],
-    ['a summary without its section', changed('summaries', 0, 'section_id', ''), UPLOAD_REFUSALS.badRow],
-    ['a photo without its section', changed('gallery', 0, 'section_id', '0'), UPLOAD_REFUSALS.badRow],
+    ['an answer without its question', changed('answers', 1, 'question_id', ''), rowRefusal('answers', 2, 'lacks its question, section or questionnaire')],
+    ['an answer without its section', changed('answers', 0, 'section_id', undefined), rowRefusal('answers', 1, 'lacks its question, section or questionnaire')],
+    ['an answer without its questionnaire', changed('answers', 1, 'questionaire_id', 'x'), rowRefusal('answers', 2, 'lacks its question, section or questionnaire')],
+    ['an answer to a question of another questionnaire', changed('answers', 1, 'question_id', '999'), rowRefusal('answers', 2, NOT_OWN_QUESTION)],
+    ['an answer naming another questionnaire than its question has', changed('answers', 0, 'questionaire_id', '5'), rowRefusal('answers', 1, 'names another questionnaire or section than its question has')],
+    ['an answer naming another section than its question has', changed('answers', 1, 'section_id', '31'), rowRefusal('answers', 2, 'names another questionnaire or section than its question has')],
+    ['remarks longer than online', changed('answers', 1, 'remarks', 'r'.repeat(5001)), rowRefusal('answers', 2, 'has remarks longer than 5000 characters')],
+    ['a summary without its section', changed('summaries', 0, 'section_id', ''), rowRefusal('summary', 1, 'lacks its section')],
+    ['a summary of a section of another questionnaire', changed('summaries', 0, 'section_id', '99'), rowRefusal('summary', 1, "is of a section that is not of the audit's questionnaire")],
+    ['a summary longer than online', changed('summaries', 0, 'summary', 's'.repeat(20001)), rowRefusal('summary', 1, 'is longer than 20000 characters')],
+    ['a photo without its section', changed('gallery', 0, 'section_id', '0'), rowRefusal('gallery', 1, 'lacks its sub-category')],
+    ['a photo of another sub-category', changed('gallery', 0, 'section_id', '30'), rowRefusal('gallery', 1, "is of a sub-category that is not of the audit's questionnaire")],
+    ...(['<b>north</b>', '1e999', '91', 'NaN', ''] as const).map((latitude): [string, UploadLists, string] => [
+      `a position with the latitude "${latitude}"`,
+      changed('locations', 0, 'latitude', latitude),
+      rowRefusal('location', 1, 'is not a latitude and longitude in degrees'),
+    ]),
+    ['a position with the longitude 180.5', changed('locations', 0, 'longitude', '180.5'), rowRefusal('location', 1, 'is not a latitude and longitude in degrees')],
+    ['a position of capture type 2', changed('locations', 0, 'auditing_type', '2'), rowRefusal('location', 1, 'is of a capture type other than 1 (start) and 3 (finish)')],
     ['a photo that is not a data address', changed('gallery', 0, 'media', 'not-a-photo'), UPLOAD_REFUSALS.badMedia],
     ['a photo whose payload is not base64', changed('gallery', 0, 'media', 'data:image/png;base64,iVBOR#w0K'), UPLOAD_REFUSALS.badMedia],
     ['a photo with an empty payload', changed('gallery', 0, 'media', 'data:image/png;base64,'), UPLOAD_REFUSALS.badMedia],
@@ -101,15 +129,23 @@ describe('reading an offline upload', () => {
     expect(reading.status === 'read' && reading.upload.answers[0].answer).toBe(code);
   });
 
-  it('keeps each position under its own capture type, 1 when none is named; a summary of an unknown section under that section', () => {
+  it('keeps each position under its own capture type, 1 when none is named; texts up to the online limits', () => {
     const l = lists();
     l.locations = [
-      { ...l.locations[0], auditing_type: '3' },
+      { ...l.locations[0], auditing_type: '3', latitude: '-90', longitude: '180' },
       { ...l.locations[0], auditing_type: '' },
     ];
-    l.summaries = [{ ...l.summaries[0], section_id: '99' }];
+    l.summaries = [{ ...l.summaries[0], section_id: '32', summary: 's'.repeat(20000) }];
+    l.answers[1] = { ...l.answers[1], remarks: 'r'.repeat(5000) };
     const reading = readOfflineUpload(l, lookups);
-    expect(reading.status === 'read' && reading.upload.positions.map((p) => p.type)).toEqual([3, 1]);
-    expect(reading.status === 'read' && reading.upload.summaries).toEqual([{ sectionId: 99, summary: 'Busy counter' }]);
+    expect(reading.status === 'read' && reading.upload.positions.map((p) => [p.type, p.latitude])).toEqual([[3, '-90'], [1, '19.0896']]);
+    expect(reading.status === 'read' && reading.upload.summaries.map((r) => [r.sectionId, r.summary.length])).toEqual([[9, 20000]]);
+  });
+
+  it('names the first bad row of all, whatever follows', () => {
+    const l = lists();
+    l.answers.push({ ...l.answers[0], question_id: '999' }, { ...l.answers[0], question_id: '998' });
+    l.locations = [{ ...l.locations[0], latitude: 'x' }];
+    expect(readOfflineUpload(l, lookups)).toEqual({ status: 'refused', message: rowRefusal('answers', 3, NOT_OWN_QUESTION) });
   });
 });

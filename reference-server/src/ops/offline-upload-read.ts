@@ -1,8 +1,12 @@
 // Reading "save-offline-answers": the four row lists of one offline audit's upload turned into
 // typed rows, or the reason the upload is refused. Nothing here writes; what the reader needs
-// of the database (the audit, a section's sub-category) it asks through `UploadLookups`, so
-// the rules can be tested without a server.
+// of the database (the audit, its questionnaire) it asks through `UploadLookups`, so the rules
+// can be tested without a server. Only rows the online screens could have made are taken: the
+// questions, sections and sub-categories of the audit's own questionnaire, texts within the
+// online limits, positions as degrees in range; the first row that is not refuses the upload.
 import { AUDIT_REFUSALS, idOf, isCompleted, type AuditRow } from './audit-queries';
+import { MAX_REMARKS, MAX_SUMMARY } from './audit';
+import { degrees } from './position';
 
 export const UPLOAD_REFUSALS = {
   noAuditor: 'Please sign in again: the auditor is missing',
@@ -22,11 +26,19 @@ export interface UploadLists {
   locations: UploadRecord[];
 }
 
+/** What of an audit's questionnaire the device can hold: what its download handed out. */
+export interface AuditQuestionnaire {
+  /** Each question: its questionnaire and section. */
+  questions: Map<number, { questionaireId: number; sectionId: number }>;
+  /** Each section: its sub-category. */
+  sections: Map<number, number>;
+}
+
 export interface UploadLookups {
   /** The active audit with this id, or undefined. */
   audit(assignId: number | null): AuditRow | undefined;
-  /** The sub-category of a questionnaire section, or undefined for an unknown section. */
-  subCategoryOfSection(sectionId: number): number | undefined;
+  /** The questions and sections of the audit's questionnaire. */
+  questionnaire(audit: AuditRow): AuditQuestionnaire;
 }
 
 export interface AnswerRow {
@@ -85,6 +97,8 @@ export function decodeDataUrl(value: string): { contentType: string; data: Buffe
 
 const num = (v: string | undefined): number | null => idOf(v ?? '');
 const refused = (message: string): UploadReading => ({ status: 'refused', message });
+/** The refusal naming the first row that no screen could have made. */
+const badRow = (list: string, index: number, why: string): UploadReading => refused(`${UPLOAD_REFUSALS.badRow}: ${list} row ${index + 1} ${why}`);
 
 function answerCode(value: string | undefined): number {
   return [0, 1, 2, 3].includes(Number(value)) && (value ?? '').trim() !== '' ? Number(value) : 0;
@@ -92,9 +106,12 @@ function answerCode(value: string | undefined): number {
 
 /**
  * Reads an upload. Refused: no auditor, rows naming more than one audit (or none), an unknown
- * audit, another auditor's, a completed one, an answer without its question, section or
- * questionnaire, a summary or photo without its section, a photo that is not a base64 data
- * address. Everything is read and checked before the caller writes anything.
+ * audit, another auditor's, a completed one; and, naming the first such row, an answer whose
+ * question is not one of the audit's questionnaire (or not of the questionnaire and section
+ * it names), remarks or a summary longer than online, a summary of another section, a photo
+ * of another sub-category or that is not a base64 data address, a position that is not
+ * degrees in range or of a capture type other than 1 and 3. Everything is read and checked
+ * before the caller writes anything.
  */
 export function readOfflineUpload(lists: UploadLists, lookups: UploadLookups): UploadReading {
   const auditorId = idOf(lists.auditorId);
@@ -108,29 +125,48 @@ export function readOfflineUpload(lists: UploadLists, lookups: UploadLookups): U
   if (!audit) return refused(AUDIT_REFUSALS.noAudit);
   if (audit.auditor_id !== auditorId) return refused(AUDIT_REFUSALS.notYours);
   if (isCompleted(audit)) return refused(AUDIT_REFUSALS.completed);
+  const own = lookups.questionnaire(audit);
+  const subCategories = new Set(own.sections.values());
 
   const answers: AnswerRow[] = [];
-  for (const r of lists.answers) {
+  for (const [i, r] of lists.answers.entries()) {
     const [questionaireId, sectionId, questionId] = [num(r.questionaire_id), num(r.section_id), num(r.question_id)];
-    if (questionaireId === null || sectionId === null || questionId === null) return refused(UPLOAD_REFUSALS.badRow);
-    answers.push({ questionaireId, sectionId, questionId, answer: answerCode(r.answer), remarks: r.remarks ?? '' });
+    if (questionaireId === null || sectionId === null || questionId === null) return badRow('answers', i, 'lacks its question, section or questionnaire');
+    const question = own.questions.get(questionId);
+    if (!question) return badRow('answers', i, "answers a question that is not of the audit's questionnaire");
+    if (question.questionaireId !== questionaireId || question.sectionId !== sectionId) return badRow('answers', i, 'names another questionnaire or section than its question has');
+    const remarks = r.remarks ?? '';
+    if (remarks.length > MAX_REMARKS) return badRow('answers', i, `has remarks longer than ${MAX_REMARKS} characters`);
+    answers.push({ questionaireId, sectionId, questionId, answer: answerCode(r.answer), remarks });
   }
   // The device keeps a summary under the section of its form's first question; the server
   // keeps summaries by sub-category, as the online screens save them.
   const summaries: SummaryRow[] = [];
-  for (const r of lists.summaries) {
+  for (const [i, r] of lists.summaries.entries()) {
     const section = num(r.section_id);
-    if (section === null) return refused(UPLOAD_REFUSALS.badRow);
-    summaries.push({ sectionId: lookups.subCategoryOfSection(section) ?? section, summary: r.summary ?? '' });
+    if (section === null) return badRow('summary', i, 'lacks its section');
+    const subCategory = own.sections.get(section);
+    if (subCategory === undefined) return badRow('summary', i, "is of a section that is not of the audit's questionnaire");
+    const summary = r.summary ?? '';
+    if (summary.length > MAX_SUMMARY) return badRow('summary', i, `is longer than ${MAX_SUMMARY} characters`);
+    summaries.push({ sectionId: subCategory, summary });
   }
   const photos: PhotoRow[] = [];
-  for (const r of lists.gallery) {
+  for (const [i, r] of lists.gallery.entries()) {
     const sectionId = num(r.section_id);
+    if (sectionId === null) return badRow('gallery', i, 'lacks its sub-category');
+    if (!subCategories.has(sectionId)) return badRow('gallery', i, "is of a sub-category that is not of the audit's questionnaire");
     const decoded = decodeDataUrl(r.media ?? '');
-    if (sectionId === null) return refused(UPLOAD_REFUSALS.badRow);
     if (!decoded) return refused(UPLOAD_REFUSALS.badMedia);
     photos.push({ sectionId, deviceId: r.id ?? '', extension: r.extension ?? '', ...decoded });
   }
-  const positions = lists.locations.map((r) => ({ latitude: r.latitude ?? '', longitude: r.longitude ?? '', type: num(r.auditing_type) ?? 1 }));
+  const positions: PositionRow[] = [];
+  for (const [i, r] of lists.locations.entries()) {
+    const [latitude, longitude] = [degrees(r.latitude ?? '', 90), degrees(r.longitude ?? '', 180)];
+    if (latitude === null || longitude === null) return badRow('location', i, 'is not a latitude and longitude in degrees');
+    const type = (r.auditing_type ?? '').trim() === '' ? 1 : num(r.auditing_type);
+    if (type !== 1 && type !== 3) return badRow('location', i, 'is of a capture type other than 1 (start) and 3 (finish)');
+    positions.push({ latitude, longitude, type });
+  }
   return { status: 'read', upload: { auditorId, audit, answers, summaries, photos, positions } };
 }

@@ -200,6 +200,13 @@ describe('save-offline-answers', () => {
     ['an unknown audit', () => upload(demo, { assignId: 99999 }), 'No records found'],
     ['no auditor', () => upload(''), OFFLINE_MESSAGES.noAuditor, { session_refused: 'other-auditor' }],
     ['a photo that is not a data address', () => upload(demo).map(([k, v]): [string, string | number] => [k, k.endsWith('[media]') ? 'not-a-photo' : v]), OFFLINE_MESSAGES.badMedia],
+    [
+      "an answer to a question of another category's questionnaire",
+      () => changedUpload({ 'answers[1][question_id]': String(db.prepare("SELECT qq.id FROM questionaire_questions qq JOIN questionaire q ON q.id = qq.questionaire_id WHERE CAST(q.category_id AS INTEGER) <> 5 LIMIT 1").pluck().get()) }),
+      `${OFFLINE_MESSAGES.badRow}: answers row 2 answers a question that is not of the audit's questionnaire`,
+    ],
+    ['a summary of 300,000 characters', () => changedUpload({ 'summary[0][summary]': 'x'.repeat(300_000) }), `${OFFLINE_MESSAGES.badRow}: summary row 1 is longer than 20000 characters`],
+    ['a position that is markup', () => changedUpload({ 'location[0][latitude]': '<b>north</b>' }), `${OFFLINE_MESSAGES.badRow}: location row 1 is not a latitude and longitude in degrees`],
   ])('refuses %s with a message and stores nothing', async (_name, fields, message, signed) => {
     const storesNothing = (s: TestServer) => {
       expect(s.db.prepare('SELECT COUNT(*) AS n FROM questionaire_answers WHERE assign_id IN (?, 99999)').get(AUDIT)).toEqual({ n: 0 });

@@ -11,7 +11,7 @@ import { findAudit } from './audit-queries';
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { storeObject, WRITABLE_PREFIX } from '../object-store';
-import { readOfflineUpload, UPLOAD_REFUSALS, type OfflineUpload } from './offline-upload-read';
+import { readOfflineUpload, UPLOAD_REFUSALS, type AuditQuestionnaire, type OfflineUpload } from './offline-upload-read';
 
 export const OFFLINE_MESSAGES = {
   ...UPLOAD_REFUSALS,
@@ -181,15 +181,19 @@ export function storeOfflineUpload(db: Database.Database, upload: OfflineUpload,
   })();
 }
 
+/** The questions and sections of a category's questionnaires that its download hands out. */
+function auditQuestionnaire(db: Database.Database, categoryId: number): AuditQuestionnaire {
+  const rows = db.prepare(QUESTIONS).all(categoryId) as Array<{ question_id: number; questionaire_id: number; section_id: number; sub_category_id: number }>;
+  const questions = new Map(rows.map((r) => [r.question_id, { questionaireId: r.questionaire_id, sectionId: r.section_id }]));
+  return { questions, sections: new Map(rows.map((r) => [r.section_id, r.sub_category_id])) };
+}
+
 /**
  * Stores the work of an offline audit (read and checked first, then stored in one go). Sending
  * the same upload again (its reply was lost) changes nothing. The audit becomes a draft: the
  * upload says nothing of a submission on the device, and the auditor finishes it as any other.
  */
 function saveOfflineAnswers(ctx: OpContext<'offlineUpload'>) {
-  const subOfSection = ctx.db.prepare(
-    'SELECT CAST(q.sub_category_id AS INTEGER) AS sub FROM questionaire_sections qs JOIN questionaire q ON q.id = qs.questionaire_id WHERE qs.id = ?',
-  );
   const reading = readOfflineUpload(
     {
       auditorId: textField(ctx, 'auditor_id'),
@@ -200,7 +204,7 @@ function saveOfflineAnswers(ctx: OpContext<'offlineUpload'>) {
     },
     {
       audit: (id) => findAudit(ctx.db, id),
-      subCategoryOfSection: (id) => (subOfSection.get(id) as { sub: number } | undefined)?.sub,
+      questionnaire: (audit) => auditQuestionnaire(ctx.db, audit.business_category_id),
     },
   );
   if (reading.status === 'refused') return error(reading.message);

@@ -7,7 +7,7 @@ import { error, textField, type OpContext, opTable, type OpTable } from './types
 const DECIMAL = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
 
 /** Decimal degrees within the range, as sent (the text is what is stored). */
-function degrees(text: string, limit: number): string | null {
+export function degrees(text: string, limit: number): string | null {
   const t = text.trim();
   if (!DECIMAL.test(t) || t.length > 40) return null;
   const v = Number(t);

@@ -63,6 +63,15 @@ describe('sign-in waits after failures', () => {
     expect(replies.filter((r) => String(r.message).startsWith('Too many failed sign-ins'))).toHaveLength(30 - FREE_FAILURES.account);
   });
 
+  it('signs in 40 correct passwords sent at the same moment from one office address, none counted as a failure', { timeout: 120_000 }, async () => {
+    const s = start();
+    const names = [demo.email, demo.mobile, ...SEED.otherAuditors.map((a) => a.email)];
+    const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => signIn(s, names[i % names.length], s.config.demoPassword, '10.4.4.4')));
+    expect(replies.map((r) => r.status)).toEqual(Array(40).fill('success'));
+    expect(replies.every((r) => typeof r.session_token === 'string')).toBe(true);
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM sign_in_failures').get()).toEqual({ n: 0 });
+  });
+
   it('makes a client address wait after failures over many names, while other addresses sign in', { timeout: 60_000 }, async () => {
     const s = start();
     for (let i = 0; i < FREE_FAILURES.address; i++) await signIn(s, `guess-${i}@example.com`, 'wrong', '10.9.9.9');
@@ -125,7 +134,7 @@ describe('one-time codes per account', () => {
     // The owner asks too, and resets with the code in the mailbox.
     const own = await call(s, { process: 35, user_name: demo.email }, '10.1.1.1');
     expect(own).toMatchObject({ status: 'success', message: CODE_SENT });
-    const code = lastLoggedCode(s.lines, demo.id)!;
+    const code = (await lastLoggedCode(s.lines, demo.id))!;
     expect((await call(s, { process: 36, otp_number: code, aud_id: String(own.aud_id) })).status).toBe('success');
     expect((await call(s, { process: 33, auditor_id: String(own.aud_id), confirm_password: 'owner-new-pin' })).status).toBe('success');
   });
@@ -151,7 +160,7 @@ describe('one-time codes per account', () => {
       for (let i = 0; i < n; i++) {
         if (i % MAX_CODE_ATTEMPTS === 0) {
           handle = String((await call(s, { process: 35, user_name: demo.mobile }, `10.8.${i}.1`)).aud_id);
-          code = lastLoggedCode(s.lines, demo.id)!;
+          code = (await lastLoggedCode(s.lines, demo.id))!;
         }
         expect((await call(s, { process: 36, otp_number: wrong(code), aud_id: handle }, `10.8.${i}.2`)).message).toBe('Invalid OTP number');
       }
@@ -159,7 +168,7 @@ describe('one-time codes per account', () => {
     };
     const tryRight = async () => {
       const handle = String((await call(s, { process: 35, user_name: demo.email })).aud_id);
-      return call(s, { process: 36, otp_number: lastLoggedCode(s.lines, demo.id)!, aud_id: handle });
+      return call(s, { process: 36, otp_number: (await lastLoggedCode(s.lines, demo.id))!, aud_id: handle });
     };
     await guessWrong(GUESS_LIMITS.perDay);
     expect(await tryRight()).toEqual({ status: 'error', message: RESET_CLOSED });
@@ -192,7 +201,7 @@ describe('one-time codes per account', () => {
     const s = start();
     const token = (await signIn(s, demo.email, s.config.demoPassword)).session_token as string;
     const handle = String((await call(s, { process: 35, user_name: demo.email })).aud_id);
-    await call(s, { process: 36, otp_number: lastLoggedCode(s.lines, demo.id)!, aud_id: handle });
+    await call(s, { process: 36, otp_number: (await lastLoggedCode(s.lines, demo.id))!, aud_id: handle });
     // The last step may carry the old session (the device still held it); it needs none.
     expect((await call(s, { process: 33, auditor_id: handle, confirm_password: 'new-pin-4321', session_token: token })).status).toBe('success');
     expect(await call(s, { process: 42, auditor_id: demo.id, session_token: token })).toMatchObject({ session_refused: 'invalid' });
