@@ -13,6 +13,7 @@ import { STORAGE_AT_RISK_TEXT, STORAGE_AT_RISK_TITLE, UPDATE_READY_TEXT } from '
 import { NOT_KEPT_MESSAGE } from '../app/src/platform/store/sqlite-web';
 import { SYNC_DONE } from '../app/src/offline/download';
 import { openOfflineAudits } from './support/phone';
+import { precompressFile } from '../scripts/precompress';
 
 const BUILT = process.env.E2E_APP_DIR || fileURLToPath(new URL('../dist/app', import.meta.url));
 const AUDIT = 101; // pending: The Grand Meridian Hotel
@@ -125,9 +126,19 @@ function expectClean(w: Watch): void {
 test.describe('starting without a network', () => {
   test('loaded once online, the app starts offline again and again, signed out and signed in', async ({ page, context, server }) => {
     const w = await watch(context, page);
+    // The first visit takes the build's scripts, styles and shell document compressed at build time.
+    const encodings = new Map<string, string>();
+    page.on('response', (r) => {
+      const { pathname } = new URL(r.url());
+      if (!r.fromServiceWorker() && (pathname === '/' || /\.(js|css)$/.test(pathname))) encodings.set(pathname, r.headers()['content-encoding'] ?? 'none');
+    });
     await page.goto(server.url);
     await expect(loginScreen(page)).toBeVisible();
     await untilControlled(page);
+    expect(encodings.get('/')).toBe('br');
+    const assets = [...encodings].filter(([p]) => p.startsWith('/assets/'));
+    expect(assets.length).toBeGreaterThan(1);
+    expect(assets.filter(([, e]) => e !== 'br')).toEqual([]);
 
     // The whole build is kept, the SQLite WebAssembly file and its worker included; nothing of the server is.
     const kept = await cachedUrls(page);
@@ -243,8 +254,11 @@ test.describe('the device store at risk', () => {
   });
 });
 
-/** A second build of the app: the shell document carries a mark, and the worker lists its new revision. */
-function nextBuildOf(dir: string, mark: string): string {
+/**
+ * A second build of the app: the shell document carries a mark, and the worker lists its new
+ * revision; both are compressed again, as the build does.
+ */
+async function nextBuildOf(dir: string, mark: string): Promise<string> {
   const next = mkdtempSync(path.join(tmpdir(), 'tolvane-next-build-'));
   cpSync(dir, next, { recursive: true });
   const indexFile = path.join(next, 'index.html');
@@ -254,6 +268,7 @@ function nextBuildOf(dir: string, mark: string): string {
   const changed = sw.replace(/(url:"index\.html",revision:")[^"]+"/, `$1${mark}"`);
   if (changed === sw) throw new Error('the worker lists no revision of index.html');
   writeFileSync(swFile, changed);
+  await Promise.all([precompressFile(indexFile), precompressFile(swFile)]);
   return next;
 }
 
@@ -262,8 +277,8 @@ test.describe('a new build while the app is open', () => {
   test.use({ serverConfig: { appDir: served } });
   let next = '';
 
-  test.beforeAll(() => {
-    next = nextBuildOf(BUILT, 'next-' + Date.now().toString(36));
+  test.beforeAll(async () => {
+    next = await nextBuildOf(BUILT, 'next-' + Date.now().toString(36));
   });
   // Each test starts on the first build.
   test.beforeEach(() => cpSync(BUILT, served, { recursive: true }));

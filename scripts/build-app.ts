@@ -1,15 +1,19 @@
 // Builds the app to be served by the reference server: it signs its object store puts with
 // the key pair the reference server accepts (its S3_* settings, demo values by default), and
 // finds the object store and media host at the server itself (site_url + "s3/" and "media/").
-// A VITE_* variable set in the environment still wins.
+// A VITE_* variable set in the environment still wins. The built files are then compressed
+// once, next to themselves (precompress.ts), for the server to send as they are.
 //
 //   npx tsx scripts/build-app.ts [outDir]      (default dist/app)
 import { build } from 'vite';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { loadConfig } from '../reference-server/src/config';
+import { precompressBuild } from './precompress';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+/** Where the app's Vite configuration builds to unless told otherwise. */
+const DEFAULT_OUT_DIR = path.join(repoRoot, 'dist', 'app');
 
 /** The build variables for the reference server of `env`. */
 export function referenceAppEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
@@ -26,7 +30,7 @@ export function referenceAppEnv(env: NodeJS.ProcessEnv = process.env): Record<st
   };
 }
 
-/** Builds the app into `outDir` (default dist/app) with the reference server's variables. */
+/** Builds the app into `outDir` (default dist/app) with the reference server's variables, then compresses its files. */
 export async function buildReferenceApp(options: { outDir?: string; env?: NodeJS.ProcessEnv; quiet?: boolean } = {}): Promise<void> {
   const vars = referenceAppEnv(options.env ?? process.env);
   // Vite reads VITE_* from the process environment before any .env file.
@@ -38,6 +42,11 @@ export async function buildReferenceApp(options: { outDir?: string; env?: NodeJS
       logLevel: options.quiet ? 'warn' : 'info',
       ...(options.outDir ? { build: { outDir: path.resolve(options.outDir), emptyOutDir: true } } : {}),
     });
+    const compressed = await precompressBuild(options.outDir ? path.resolve(options.outDir) : DEFAULT_OUT_DIR);
+    if (!options.quiet) {
+      const kib = (n: number) => (n / 1024).toFixed(0) + ' KiB';
+      console.log(`compressed ${compressed.files} files of ${kib(compressed.bytes)}: brotli ${kib(compressed.brotliBytes)}, gzip ${kib(compressed.gzipBytes)}`);
+    }
   } finally {
     for (const [k, v] of Object.entries(saved)) {
       if (v === undefined) delete process.env[k];

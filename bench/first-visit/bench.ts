@@ -6,9 +6,13 @@
 //                               and Sign In in place)
 //   critical_path_gzip          the JS and CSS fetched before that moment (gzip -9 of each file,
 //                               as a compressing server would send it)
+//   first_visit_transfer_bytes  bytes on the wire (headers and bodies as the server sent them) of
+//                               the document and every file of the build fetched before that
+//                               moment, against the gzip -9 size of the same files
 //
-// Bound: the shell document's markup with the screen kit's core and only the components the
-// sign-in screen shows (the sign-in screen and form fields), built by the app's own Vite config.
+// Bound of the first two: the shell document's markup with the screen kit's core and only the
+// components the sign-in screen shows (the sign-in screen and form fields), built by the app's
+// own Vite config and compressed the same way.
 import { readFileSync, rmSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +22,7 @@ import type { Browser } from '@playwright/test';
 import { parseBenchArgs, wanted } from '../lib/args';
 import { figureLine, median, samplesLine, type Figure } from '../lib/stats';
 import { buildApp, makeFixture, startServer, tempDir, type Fixture } from '../lib/server';
+import { precompressBuild } from '../../scripts/precompress';
 import { launchChromium, openPage, timeLoad } from '../lib/browser';
 import { conditions } from '../screens/bench';
 
@@ -26,7 +31,7 @@ const repoRoot = path.join(here, '..', '..');
 const THROTTLE = 4;
 /** The slow network of an airport: bytes per second down and up, and the round trip. */
 export const SLOW_NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
-const GOALS = { first_visit_signin_usable: 1.2, critical_path_gzip: 1.2 } as const;
+const GOALS = { first_visit_signin_usable: 1.2, critical_path_gzip: 1.2, first_visit_transfer_bytes: 1.1 } as const;
 const BOUND_DIR = 'bench-first-visit';
 
 /** The bound's document: the app's shell document with the bound's script in place of the app's. */
@@ -54,6 +59,7 @@ async function buildBound(appDir: string): Promise<void> {
     plugins: [shellDocumentWithBoundScript()],
     build: { outDir: path.join(appDir, BOUND_DIR), emptyOutDir: true, chunkSizeWarningLimit: 100_000 },
   });
+  await precompressBuild(path.join(appDir, BOUND_DIR));
 }
 
 interface Visit {
@@ -61,13 +67,19 @@ interface Visit {
   /** gzip KiB of the JS and CSS the page had fetched when the form was usable. */
   criticalKiB: number;
   files: string[];
+  /** KiB on the wire of the document and the build's files fetched by then, and the gzip -9 KiB of the same files. */
+  wireKiB: number;
+  wireGzipKiB: number;
+  wired: Array<{ file: string; wireKiB: number }>;
 }
 
 const gzipCache = new Map<string, number>();
 function gzipKiBOf(file: string): number {
   let kib = gzipCache.get(file);
   if (kib === undefined) {
-    kib = gzipSync(readFileSync(file), { level: 9 }).length / 1024;
+    const data = readFileSync(file);
+    // A file that gzip does not make smaller (a picture) would be sent as it is.
+    kib = Math.min(data.length, gzipSync(data, { level: 9 }).length) / 1024;
     gzipCache.set(file, kib);
   }
   return kib;
@@ -92,7 +104,31 @@ async function visit(browser: Browser, url: string, origin: string, appDir: stri
     );
     const files = fetched.filter((u) => u.startsWith(origin)).map((u) => path.join(appDir, decodeURIComponent(new URL(u).pathname)));
     for (const f of files) if (!existsSync(f)) throw new Error(`fetched ${f}, which the build does not hold`);
-    return { ms, criticalKiB: files.reduce((s, f) => s + gzipKiBOf(f), 0), files: files.map((f) => path.relative(appDir, f)) };
+    // Everything on the wire by then: the document and each file of the build, headers included.
+    const transfers = await bp.page.evaluate(
+      (until) =>
+        [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
+          .map((e) => e as PerformanceResourceTiming)
+          .filter((e) => e.responseEnd > 0 && e.responseEnd <= until)
+          .map((e) => ({ url: e.name, bytes: e.transferSize })),
+      ms,
+    );
+    const wired = transfers
+      .filter((t) => t.url.startsWith(origin))
+      .map((t) => {
+        const pathname = decodeURIComponent(new URL(t.url).pathname);
+        return { file: path.join(appDir, pathname.endsWith('/') ? pathname + 'index.html' : pathname), wireKiB: t.bytes / 1024 };
+      })
+      .filter((t) => existsSync(t.file));
+    if (!wired.some((t) => t.file.endsWith('index.html'))) throw new Error('the shell document is not among the transfers');
+    return {
+      ms,
+      criticalKiB: files.reduce((s, f) => s + gzipKiBOf(f), 0),
+      files: files.map((f) => path.relative(appDir, f)),
+      wireKiB: wired.reduce((s, t) => s + t.wireKiB, 0),
+      wireGzipKiB: wired.reduce((s, t) => s + gzipKiBOf(t.file), 0),
+      wired: wired.map((t) => ({ file: path.relative(appDir, t.file), wireKiB: t.wireKiB })),
+    };
   } finally {
     await bp.close();
   }
@@ -144,6 +180,13 @@ async function main(): Promise<void> {
         bound: median(bound.map((v) => v.criticalKiB)),
         goal: GOALS.critical_path_gzip,
       };
+      const wire: Figure = {
+        name: 'first_visit_transfer_bytes',
+        unit: 'KiB',
+        value: median(app.map((v) => v.wireKiB)),
+        bound: median(app.map((v) => v.wireGzipKiB)),
+        goal: GOALS.first_visit_transfer_bytes,
+      };
       if (wanted(args, 'first-visit', usable.name)) {
         console.log(figureLine(usable));
         console.log(samplesLine(usable));
@@ -153,6 +196,10 @@ async function main(): Promise<void> {
         const list = (v: Visit) => v.files.map((f) => `${f} ${gzipKiBOf(path.join(appDir, f)).toFixed(1)}`).join(', ');
         console.log(`  app: ${list(app[0])}`);
         console.log(`  bound: ${list(bound[0])}`);
+      }
+      if (wanted(args, 'first-visit', wire.name)) {
+        console.log(figureLine(wire));
+        console.log(`  app on the wire (KiB, gzip -9 KiB): ${app[0].wired.map((t) => `${t.file} ${t.wireKiB.toFixed(1)} (${gzipKiBOf(path.join(appDir, t.file)).toFixed(1)})`).join(', ')}`);
       }
     } finally {
       await server.stop();

@@ -11,6 +11,7 @@ import { buildServer } from '../../reference-server/src/app';
 import { loadConfig, type ServerConfig } from '../../reference-server/src/config';
 import { openReferenceDatabase } from '../../reference-server/src/db';
 import { referenceAppEnv } from '../../scripts/build-app';
+import { precompressBuild } from '../../scripts/precompress';
 import { copyFixture, writeFixture, type LargeSubcategory } from '../fixtures/large-subcategory';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -34,6 +35,7 @@ export async function buildApp(outDir: string, options: { minify?: boolean } = {
       logLevel: 'warn',
       build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 100_000, ...(options.minify === false ? { minify: false } : {}) },
     });
+    await precompressBuild(outDir);
   } finally {
     for (const [k, v] of Object.entries(saved)) {
       if (v === undefined) delete process.env[k];

@@ -123,7 +123,8 @@ export function functionSelfTimes(profile: CpuProfile, appDir: string, from = -I
   return [...totals].map(([where, ms]) => ({ where, ms })).sort((a, b) => b.ms - a.ms);
 }
 
-const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8.execute'];
+// The stacks say which script forced a style or layout pass.
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.stack', 'blink.user_timing', 'v8.execute'];
 
 export async function profileSteps(browser: Browser, url: string, fixture: Fixture, steps: Step[], work: string): Promise<void> {
   const appDir = path.join(work, 'app-unminified');
@@ -143,6 +144,7 @@ export async function profileSteps(browser: Browser, url: string, fixture: Fixtu
       await cdp.detach();
       const file = path.join(work, `trace-${step}.json`);
       writeFileSync(file, trace);
+      writeFileSync(path.join(work, `profile-${step}.cpuprofile`), JSON.stringify(profile));
       const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
       const from = tapStart(events);
       const self = [...traceSelfTimes(events, from)].sort((a, b) => b[1] - a[1]).slice(0, 8);

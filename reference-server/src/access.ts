@@ -10,6 +10,7 @@ import type Database from 'better-sqlite3';
 import { OPERATIONS, type OperationName } from '../../protocol/operations';
 import { lookUpSession, type SessionLookup } from './sessions';
 import { parseId } from './ids';
+import { keptStatement } from './db/statements';
 import type { FormValue, OpContext } from './ops/types';
 
 /** Whose objects a field names. */
@@ -114,7 +115,7 @@ function unreadableIdField(ctx: OpContext, name: OperationName | undefined): str
 
 /** True when some value names an existing object of another auditor. */
 function namesOthersObject(db: Database.Database, kind: OwnedKind, values: string[], auditorId: number): boolean {
-  const query = db.prepare(OWNER_QUERIES[kind]);
+  const query = keptStatement(db, OWNER_QUERIES[kind]);
   for (const text of values) {
     const id = parseId(text);
     if (id === null) continue;

@@ -13,6 +13,7 @@ import { checkAccess } from './access';
 import { readFormBody, readMultipartBody, type BodyLimits, type LargeBodyRules } from './bodies';
 import { BodyIdle, BodyRefused, createLargeBodies, type BodyGate } from './large-bodies';
 import { networkOf } from './limits';
+import { compress, COMPRESS_FROM, replyEncoding } from './compression';
 
 export const API_PATH = '/api/promoter/';
 
@@ -168,7 +169,14 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
       const result = await api(request, reply);
       reply.header('Cache-Control', 'no-store');
       if (isTextReply(result)) return reply.type('text/plain; charset=utf-8').send(result.text);
-      return reply.type('application/json; charset=utf-8').send(JSON.stringify(result));
+      const json = JSON.stringify(result);
+      reply.type('application/json; charset=utf-8');
+      if (json.length < COMPRESS_FROM) return reply.send(json);
+      // A reply of this size goes compressed to a client that takes it.
+      reply.header('Vary', 'Accept-Encoding');
+      const encoding = replyEncoding(request.headers['accept-encoding']);
+      if (!encoding) return reply.send(json);
+      return reply.header('Content-Encoding', encoding).send(await compress(json, encoding));
     });
   }
 }

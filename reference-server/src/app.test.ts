@@ -1,11 +1,14 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import zlib from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { captureLogger, createTestServer, formBody, multipartBody as multipart } from './test-support';
 import { operations } from './ops';
 import type { OpHandler } from './ops/types';
+import { precompressBuild } from '../../scripts/precompress';
+import { replyEncoding } from './compression';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
@@ -25,6 +28,7 @@ describe('the API endpoint', () => {
     throw new Error('database is locked at /srv/secret/path.ts:12');
   });
   handlers.set('text', () => ({ text: 'Audit completed' }));
+  handlers.set('large', () => ({ status: 'success', rows: Array.from({ length: 200 }, (_, i) => `<li class="question">Row ${i}</li>`) }));
   // The endpoint's own handling, with made-up operations ('throws', 'text') the access table does
   // not open: the session check is off so they reach their handlers (access.test.ts holds the check).
   const { app } = createTestServer({ seed: false, logger, operations: handlers, config: { bodyLimit: 4096, sessionCheck: false } });
@@ -128,6 +132,42 @@ describe('the API endpoint', () => {
     expect(res.headers['cache-control']).toBe('no-store');
   });
 
+  it('compresses a JSON reply above a small size for a client that takes it, brotli first', async () => {
+    const post = (process: string, acceptEncoding?: string) =>
+      app.inject({ method: 'POST', url: '/api/promoter/', headers: { ...FORM, ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }) }, payload: formBody({ process }) });
+    const plain = await post('large');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.headers.vary).toMatch(/accept-encoding/i);
+    for (const [accept, encoding, decode] of [
+      ['gzip, deflate, br', 'br', zlib.brotliDecompressSync],
+      ['gzip, deflate', 'gzip', zlib.gunzipSync],
+      ['br;q=0, gzip;q=0.5', 'gzip', zlib.gunzipSync],
+    ] as const) {
+      const res = await post('large', accept);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
+      expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+      expect(decode(res.rawPayload).toString('utf8')).toBe(plain.body);
+    }
+    expect((await post('large', 'identity')).headers['content-encoding']).toBeUndefined();
+    // A small reply goes as it is.
+    const small = await post('999', 'br');
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expectCleanError(small.body);
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip;q=1, br;q=0.5', 'br'],
+    ['*', 'br'],
+    ['*;q=0, gzip', 'gzip'],
+    ['deflate, identity', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ] as const)('takes Accept-Encoding "%s" as %s', (accept, expected) => {
+    expect(replyEncoding(accept)).toBe(expected);
+  });
+
   it('answers unknown addresses with a JSON 404', async () => {
     const res = await app.inject({ method: 'GET', url: '/api/nothing' });
     expect(res.statusCode).toBe(404);
@@ -172,6 +212,47 @@ describe('files served by the server', () => {
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toMatch(type);
       expect(res.headers['cache-control']).toBe('no-cache');
+    }
+  });
+
+  it('serves the files the build compressed in brotli or gzip as the browser takes them, with Vary, keeping their cache rules', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-app-'));
+    const script = `console.log(${JSON.stringify('x'.repeat(50))});\n`.repeat(100);
+    fs.writeFileSync(path.join(dir, 'index.html'), `<!doctype html><title>app</title>${'<p>shell</p>'.repeat(200)}`);
+    fs.mkdirSync(path.join(dir, 'assets'));
+    fs.writeFileSync(path.join(dir, 'assets', 'start-abc.js'), script);
+    fs.writeFileSync(path.join(dir, 'assets', 'tiny-abc.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(dir, 'sw.js'), script);
+    await precompressBuild(dir);
+    expect(fs.existsSync(path.join(dir, 'assets', 'tiny-abc.js.br'))).toBe(false);
+    const served = createTestServer({ seed: false, config: { appDir: dir } }).app;
+    try {
+      const get = (url: string, acceptEncoding?: string) => served.inject({ method: 'GET', url, headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } });
+      for (const [url, type, cache, text] of [
+        ['/', /^text\/html/, 'no-store', fs.readFileSync(path.join(dir, 'index.html'), 'utf8')],
+        ['/assets/start-abc.js', /javascript/, undefined, script],
+        ['/sw.js', /javascript/, 'no-cache', script],
+      ] as const) {
+        for (const [accept, encoding, decode] of [
+          ['gzip, deflate, br, zstd', 'br', zlib.brotliDecompressSync],
+          ['gzip, deflate', 'gzip', zlib.gunzipSync],
+          [undefined, undefined, (b: Buffer) => b],
+        ] as const) {
+          const res = await get(url, accept);
+          expect(res.statusCode).toBe(200);
+          expect(res.headers['content-encoding']).toBe(encoding);
+          expect(res.headers['content-type']).toMatch(type);
+          expect(res.headers.vary).toMatch(/accept-encoding/i);
+          expect(res.headers['cache-control']).toBe(cache ?? 'public, max-age=0');
+          expect(decode(res.rawPayload).toString('utf8')).toBe(text);
+        }
+      }
+      const tiny = await get('/assets/tiny-abc.js', 'br');
+      expect(tiny.headers['content-encoding']).toBeUndefined();
+      expect(tiny.body).toBe('console.log(1)');
+    } finally {
+      await served.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -1,5 +1,6 @@
 // Request fields: form-encoded bodies parsed in body order, and the app's list naming
 // (`name[]` for a list, `name[i][key]` for a list of records) turned into values.
+import { isAscii } from 'node:buffer';
 import type { FormValue } from './ops/types';
 
 export type FieldPair = [name: string, value: string];
@@ -12,6 +13,8 @@ export class MalformedBodyError extends Error {
 }
 
 function decode(text: string): string {
+  // Most values (ids, answer codes) have nothing encoded in them.
+  if (text.indexOf('%') < 0 && text.indexOf('+') < 0) return text;
   try {
     return decodeURIComponent(text.replace(/\+/g, ' '));
   } catch {
@@ -19,11 +22,16 @@ function decode(text: string): string {
   }
 }
 
+/** Bodies up to this size are turned into one text before they are parsed. */
+const WHOLE_TEXT_LIMIT = 1024 * 1024;
+
 /**
  * The same from the body's bytes, piece by piece: an offline audit's upload carries its
  * photos as data addresses and can be larger than the longest text the runtime can hold.
  */
 export function parseUrlEncodedBuffer(body: Buffer): FieldPair[] {
+  // A body of plain ASCII (what a browser sends) that a text can hold is read as one text.
+  if (body.length <= WHOLE_TEXT_LIMIT && isAscii(body)) return parseUrlEncoded(body.toString('latin1'));
   const pairs: FieldPair[] = [];
   let start = 0;
   while (start < body.length) {
@@ -45,10 +53,17 @@ export function parseUrlEncodedBuffer(body: Buffer): FieldPair[] {
 export function parseUrlEncoded(body: string): FieldPair[] {
   const pairs: FieldPair[] = [];
   if (!body) return pairs;
+  // A list's name comes once per element: each name is decoded once.
+  const names = new Map<string, string>();
   for (const piece of body.split('&')) {
     if (piece === '') continue;
     const eq = piece.indexOf('=');
-    const name = decode(eq < 0 ? piece : piece.slice(0, eq));
+    const raw = eq < 0 ? piece : piece.slice(0, eq);
+    let name = names.get(raw);
+    if (name === undefined) {
+      name = decode(raw);
+      if (names.size < 1000) names.set(raw, name);
+    }
     const value = eq < 0 ? '' : decode(piece.slice(eq + 1));
     pairs.push([name, value]);
   }
@@ -57,6 +72,22 @@ export function parseUrlEncoded(body: string): FieldPair[] {
 
 const LIST = /^([^[\]]+)\[\]$/;
 const RECORD = /^([^[\]]+)\[(\d{1,9})\]\[([^[\]]*)\]$/;
+
+type NameForm = { list: RegExpExecArray | null; record: RegExpExecArray | null };
+
+/** The list and record forms of each name, each name read once (a list's name comes once per element). */
+function nameForms(): (name: string) => NameForm {
+  const seen = new Map<string, NameForm>();
+  return (name) => {
+    let form = seen.get(name);
+    if (!form) {
+      const list = LIST.exec(name);
+      form = { list, record: list ? null : RECORD.exec(name) };
+      if (seen.size < 1000) seen.set(name, form);
+    }
+    return form;
+  };
+}
 
 type Slot =
   | { kind: 'text'; value: string }
@@ -72,9 +103,9 @@ type Slot =
  */
 export function collectFields(pairs: Iterable<FieldPair>): Record<string, FormValue> {
   const slots = new Map<string, Slot>();
+  const formOf = nameForms();
   for (const [name, value] of pairs) {
-    const list = LIST.exec(name);
-    const record = list ? null : RECORD.exec(name);
+    const { list, record } = formOf(name);
     if (list) {
       const slot = slots.get(list[1]) ?? { kind: 'list', values: [] };
       if (slot.kind !== 'list') continue;
@@ -118,9 +149,9 @@ export function repeatedNames(pairs: Iterable<FieldPair>): Set<string> {
   const structured = new Set<string>();
   const recordEntries = new Set<string>();
   const repeated = new Set<string>();
+  const formOf = nameForms();
   for (const [name] of pairs) {
-    const list = LIST.exec(name);
-    const record = list ? null : RECORD.exec(name);
+    const { list, record } = formOf(name);
     const base = list ? list[1] : record ? record[1] : name;
     if (record) {
       // The same key of the same record twice: the key is what a check reads.

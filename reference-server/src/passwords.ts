@@ -105,8 +105,15 @@ export async function verifyPassword(password: string, stored: string | null | u
 
 const ENC_VERSION = 'v1';
 
+/** The last key derived for each purpose, with the secret it came from (every request's session check needs one). */
+const derived = new Map<string, { secret: string; key: Buffer }>();
+
 function deriveKey(secret: string, purpose: string): Buffer {
-  return Buffer.from(crypto.hkdfSync('sha256', Buffer.from(secret, 'utf8'), Buffer.from('tolvane-reference-server'), Buffer.from(purpose), 32));
+  const last = derived.get(purpose);
+  if (last && last.secret === secret) return last.key;
+  const key = Buffer.from(crypto.hkdfSync('sha256', Buffer.from(secret, 'utf8'), Buffer.from('tolvane-reference-server'), Buffer.from(purpose), 32));
+  if (derived.size < 16) derived.set(purpose, { secret, key });
+  return key;
 }
 
 /** `v1.<iv>.<tag>.<ciphertext>`, each base64, under a key of the secret setting for `purpose`. */

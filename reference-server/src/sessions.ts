@@ -6,6 +6,7 @@
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { keyedDigest } from './passwords';
+import { keptStatement } from './db/statements';
 
 const DIGEST_PURPOSE = 'session-token';
 /** A use renews the expiry at most this often, so busy screens do not write on every request. */
@@ -47,12 +48,11 @@ export function lookUpSession(db: Database.Database, token: string, now: number,
   const text = token.trim();
   if (!text) return { status: 'missing' };
   if (text.length > MAX_TOKEN_LENGTH) return { status: 'invalid' };
-  const row = db
-    .prepare(
-      `SELECT s.id, s.auditor_id, s.created_date, s.used_date, s.expires_date, a.status AS account_status
-       FROM sessions s LEFT JOIN auditors a ON a.id = s.auditor_id WHERE s.token_digest = ?`,
-    )
-    .get(digestOf(text, secret)) as
+  const row = keptStatement(
+    db,
+    `SELECT s.id, s.auditor_id, s.created_date, s.used_date, s.expires_date, a.status AS account_status
+     FROM sessions s LEFT JOIN auditors a ON a.id = s.auditor_id WHERE s.token_digest = ?`,
+  ).get(digestOf(text, secret)) as
     | { id: number; auditor_id: number; created_date: string; used_date: string; expires_date: string; account_status: number | string | null }
     | undefined;
   if (!row) return { status: 'invalid' };

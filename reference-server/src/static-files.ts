@@ -25,14 +25,18 @@ export function registerStaticFiles(app: FastifyInstance, { config, db }: { conf
   app.register(fastifyStatic, { root: IMAGES_DIR, prefix: '/assets/images/', decorateReply: false, index: false });
   app.register(async (scope) => registerObjectStore(scope, { config, db }));
 
-  // The built app at '/'; its other files have hashed names.
+  // The built app at '/'; its other files have hashed names. The build wrote a brotli and a
+  // gzip copy of each text file beside it (scripts/precompress.ts): a browser gets the one its
+  // Accept-Encoding names first of brotli and gzip, or the file itself, with `Vary: Accept-Encoding`.
   const appDir = config.appDir ? path.resolve(config.appDir) : '';
   if (appDir && fs.existsSync(path.join(appDir, 'index.html'))) {
     app.register(fastifyStatic, {
       root: appDir,
       prefix: '/',
+      preCompressed: true,
       setHeaders: (reply, filePath) => {
-        const rule = path.dirname(filePath) === appDir ? ALWAYS_CHECKED.get(path.basename(filePath)) : undefined;
+        const file = filePath.replace(/\.(?:br|gz)$/, '');
+        const rule = path.dirname(file) === appDir ? ALWAYS_CHECKED.get(path.basename(file)) : undefined;
         if (rule) reply.header('Cache-Control', rule);
       },
     });

@@ -96,6 +96,14 @@ describe('draft save fields', () => {
     expect(fields).toEqual([...lists, ['business', '9'], ['auditor_id', '12'], ['assign_id', '31'], ...remarks]);
   });
 
+  it('the save control reads only the questions of its own screen, not those of the screens under it', () => {
+    stack([{ quest: '40', main: '2', sect: '5', ans: '', ticked: [3] }]);
+    // A questions screen left in the stack below (its fields kept in the document).
+    document.querySelector('.page[data-name="home"]')!.innerHTML = `<ul>${block({ quest: '90', main: '8', sect: '9', ans: '7', ticked: [1] })}</ul>`;
+    save();
+    expect(fake.sent[0].fields.filter(([k]) => k === 'quest_id[]')).toEqual([['quest_id[]', '40']]);
+  });
+
   it('the save control sends that body as 26, then the summary (57) before any reply', () => {
     stack([{ quest: '40', main: '2', sect: '5', ans: '', ticked: [3] }]);
     save();
@@ -150,11 +158,13 @@ describe('after the draft save', () => {
     await flush();
     expect(order).toEqual(['alert Draft saved successfully (0 back, 0 inits)']);
     expect(fake.busy).toBe(0);
-    expect(flags()).toEqual(['0', '0']);
+    // The form is marked saved once the message is drawn: nothing else is done before that frame.
+    expect(flags()).toEqual(['1', '1']);
     expect(processes()).toEqual(['26', '57']);
 
     painted();
     await flush();
+    expect(flags()).toEqual(['0', '0']);
     expect(fake.calls).toEqual(['back']);
     expect(inits).toEqual(['start-survey']);
   });

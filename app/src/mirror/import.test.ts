@@ -7,7 +7,7 @@ import { Insert_TableCall } from '../core/store/store';
 import { IMPORTED, NOT_IMPORTED, import_live_records } from './import';
 import { MIRROR_TABLES } from './schema';
 import { verifyMirrorPassword } from './password';
-import { rememberSignInVerifier } from './sign-in-verifier';
+import { rememberSignInVerifier, signInVerifierOf } from './sign-in-verifier';
 import { closeMirrorStore, openMirrorStore, select } from '../testing/mirror-store';
 
 let fake: FakePlatform;
@@ -178,6 +178,23 @@ describe('the tables', () => {
     expect(stored.get(3)).toBe('');
     // Nobody's password was typed for 4, and the device had none: it cannot sign in offline.
     expect(stored.get(4)).toBe('');
+  });
+
+  it('a row carrying the password just typed at the sign-in takes the verifier made then; another password, or another auditor, is hashed afresh', async () => {
+    rememberSignInVerifier('5', 'five-5');
+    const made = await signInVerifierOf('5');
+    reply({ s_auditors: [{ id: 5, password: 'five-5', status: 1 }, { id: 6, password: 'five-5', status: 1 }] });
+    await runImport();
+    let stored = new Map((await select('SELECT id, password FROM s_auditors')).map((r) => [r.id, r.password]));
+    expect(stored.get(5)).toBe(made);
+    expect(stored.get(6)).not.toBe(made);
+    expect(await verifyMirrorPassword('five-5', stored.get(6))).toBe(true);
+    // The password was changed on the server since the sign-in: the row's own is what verifies.
+    reply({ s_auditors: [{ id: 5, password: 'five-changed', status: 1 }] });
+    await runImport();
+    stored = new Map((await select('SELECT id, password FROM s_auditors')).map((r) => [r.id, r.password]));
+    expect(await verifyMirrorPassword('five-changed', stored.get(5))).toBe(true);
+    expect(await verifyMirrorPassword('five-5', stored.get(5))).toBe(false);
   });
 });
 

@@ -1,15 +1,17 @@
 // The full import (process 50): one reply with the rows of every mirror table; each table
-// listed is emptied and filled again, strictly one after another, while the overlay shows
-// how far the import has got.
+// listed is emptied and filled again, all of them in one transaction (the gallery's pictures,
+// loaded one by one, after it), while the overlay shows how far the import has got. Should that
+// transaction fail, nothing of it is kept and the tables are imported one after another, each
+// keeping its rows up to a failing one.
 import { platform } from '../platform';
 import { settings } from '../config';
 import { sendRequest, isSuccess } from '../server/request';
-import { Insert_TableCall, Truncate_Table, deviceStoreOpened, offlineDBexecuteQuery, type SqlValue } from '../core/store/store';
+import { Insert_TableCall, Truncate_Table, deviceStoreOpened, offlineDBexecuteQuery, replaceTables, type SqlValue, type TableRows } from '../core/store/store';
 import { convertImgToBase64New } from '../core/conversions';
 import { filledColumns, mirrorTable, type MirrorTable } from './schema';
 import { asReceived, checkNotNull } from './values';
 import { hashMirrorPassword } from './password';
-import { signInVerifierOf } from './sign-in-verifier';
+import { signInVerifierFor, signInVerifierOf } from './sign-in-verifier';
 import { hidePercentageBar, importPercent, showImportOverlay, showPercentageBar } from './overlay';
 import { recordImportTime } from './freshness';
 import { reapplyUnsentWork, unsentWork } from './unsent';
@@ -47,8 +49,12 @@ async function verifiersOnDevice(): Promise<KeptVerifiers> {
  * the one made from the password typed at the last online sign-in.
  */
 async function verifierOf(row: Row, kept: KeptVerifiers): Promise<string> {
-  if (Object.prototype.hasOwnProperty.call(row, 'password')) return hashMirrorPassword(row.password);
   const id = String(row.id ?? '');
+  if (Object.prototype.hasOwnProperty.call(row, 'password')) {
+    // The password typed at the sign-in has had its verifier made then: no second hash here.
+    const made = typeof row.password === 'string' ? await signInVerifierFor(id, row.password) : '';
+    return made || hashMirrorPassword(row.password);
+  }
   return kept.get(id) ?? (await signInVerifierOf(id));
 }
 
@@ -118,8 +124,56 @@ export async function onlineLooping(tables: readonly string[], position: number,
   }
 }
 
-/** Walks the reply's tables in the order the reply gives them. */
+/** A table's received rows as stored, up to the first one that is no record (which ends the table, as row by row). */
+async function storedRows(table: MirrorTable, rows: readonly unknown[], kept: KeptVerifiers): Promise<TableRows> {
+  const values: SqlValue[][] = [];
+  for (const row of rows) {
+    const v = await rowValues(table, row, kept);
+    if (!v) {
+      console.warn(`mirror import: ${table.name} was not stored in full`);
+      break;
+    }
+    values.push(v);
+  }
+  return { table: table.name, columns: filledColumns(table), rows: values };
+}
+
+/**
+ * Every listed table but the gallery emptied and filled in one transaction, then the gallery
+ * (its pictures are loaded one by one). False, with nothing changed, when the transaction failed.
+ */
+async function replaceAllAtOnce(data: MirrorData): Promise<boolean> {
+  const names = Object.keys(data);
+  const tables: TableRows[] = [];
+  const found: { gallery: unknown[] | null } = { gallery: null };
+  const prepare = async (name: string): Promise<void> => {
+    const table = mirrorTable(name);
+    const rows = data[name];
+    if (!table) return;
+    if (!Array.isArray(rows)) console.warn(`mirror import: ${name} came without a list of rows and keeps its rows`);
+    else if (table.name === 's_gallery') found.gallery = rows;
+    else tables.push(await storedRows(table, rows, table.name === 's_auditors' ? await verifiersOnDevice() : new Map()));
+  };
+  for (let i = 0; i < names.length; i++) {
+    await prepare(names[i]);
+    // The overlay moves on as each table is made ready, as it did between tables written one by one.
+    if (i < names.length - 1) showPercentageBar(importPercent(i + 1, names.length), STEP_DURATION);
+  }
+  const replaced = await replaceTables(tables);
+  if (replaced.status === 'error') {
+    console.warn(`mirror import: the tables could not be replaced at once (${replaced.message}); one after another instead`);
+    return false;
+  }
+  if (found.gallery) {
+    await Truncate_Table('s_gallery');
+    await saveOnlineGalleryImgs(found.gallery, 0);
+  }
+  return true;
+}
+
+/** Replaces the tables of the reply: at once, or else one after another in the order the reply gives them. */
 export async function SaveOnlineToOffline(data: MirrorData): Promise<void> {
+  if (await replaceAllAtOnce(data)) return;
   await onlineLooping(Object.keys(data), 0, data);
 }
 

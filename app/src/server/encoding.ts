@@ -16,29 +16,38 @@ function isRecord(value: unknown): value is RecordValue {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The body as ordered name/value pairs, before transport encoding. */
-export function flattenFields(fields: Fields): Array<[string, string]> {
+/** Each name/value pair of the body in order, before transport encoding, in one walk over the fields. */
+function eachPair(fields: Fields, take: (name: string, value: string) => void): void {
   const entries = Array.isArray(fields) ? fields : Object.entries(fields);
-  const out: Array<[string, string]> = [];
   for (const [name, value] of entries) {
-    if (Array.isArray(value)) {
-      value.forEach((element, i) => {
-        if (isRecord(element)) {
-          for (const [key, v] of Object.entries(element)) out.push([`${name}[${i}][${key}]`, text(v)]);
-        } else {
-          out.push([`${name}[]`, text(element as Scalar)]);
-        }
-      });
-    } else {
-      out.push([name, text(value)]);
+    if (!Array.isArray(value)) {
+      take(name, text(value));
+      continue;
+    }
+    const listName = `${name}[]`;
+    for (let i = 0; i < value.length; i++) {
+      if (!(i in value)) continue;
+      const element = value[i];
+      if (isRecord(element)) {
+        for (const key of Object.keys(element)) take(`${name}[${i}][${key}]`, text(element[key]));
+      } else {
+        take(listName, text(element as Scalar));
+      }
     }
   }
+}
+
+/** The body as ordered name/value pairs, before transport encoding. */
+export function flattenFields(fields: Fields): Array<[string, string]> {
+  const out: Array<[string, string]> = [];
+  eachPair(fields, (name, value) => out.push([name, value]));
   return out;
 }
 
+/** The form body, written as the fields are walked (no list of the pairs in between). */
 export function encodeForm(fields: Fields): URLSearchParams {
   const body = new URLSearchParams();
-  for (const [name, value] of flattenFields(fields)) body.append(name, value);
+  eachPair(fields, (name, value) => body.append(name, value));
   return body;
 }
 

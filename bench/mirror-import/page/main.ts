@@ -1,5 +1,7 @@
-// Runs in the browser build: the mirror import of a large reply through the app's own
-// access layer and Worker (opfs-sahpool), against the same rows in one plain transaction.
+// Runs in the browser build: the mirror import of a large reply (reply-<rows>.json, the rows
+// named in the address) through the app's own access layer and Worker (opfs-sahpool), against
+// the same rows in one plain transaction. The volume auditor signs in first, as Sync Live comes
+// after an online sign-in (sign-in.json: whose import it is and the password typed).
 import { createWebSqlite } from '../../../app/src/platform/store/sqlite-web';
 import { installPlatform } from '../../../app/src/platform';
 import { batch_query, offlineDBexecuteQuery, openDatabase, type BatchEntry } from '../../../app/src/core/store/store';
@@ -9,6 +11,7 @@ import { SaveOnlineToOffline, type MirrorData } from '../../../app/src/mirror/im
 import { checkNotNull } from '../../../app/src/mirror/values';
 import { hashMirrorPassword, PASSWORD_ITERATIONS } from '../../../app/src/mirror/password';
 import { upgradeStore } from '../../../app/src/core/store/migrations';
+import { rememberSignInVerifier, signInVerifierOf } from '../../../app/src/mirror/sign-in-verifier';
 
 export interface MirrorPageFigures {
   persistent: boolean;
@@ -60,7 +63,12 @@ async function run(): Promise<MirrorPageFigures> {
   if (opened.status !== 'success') throw new Error(opened.message);
   await Create_Tables();
   await upgradeStore();
-  const data = (await (await fetch('./reply.json')).json()) as MirrorData;
+  const size = new URLSearchParams(location.search).get('rows') ?? '';
+  const data = (await (await fetch(`./reply-${size}.json`)).json()) as MirrorData;
+  // The online sign-in before the import (its verifier is made then).
+  const signIn = (await (await fetch('./sign-in.json')).json()) as { auditorId: string; password: string };
+  rememberSignInVerifier(signIn.auditorId, signIn.password);
+  await signInVerifierOf(signIn.auditorId);
   const names = Object.keys(data).filter((n) => mirrorTable(n));
   const rows = names.reduce((n, name) => n + (data[name] as unknown[]).length, 0);
   const inserts = await plainInserts(data);

@@ -5,6 +5,7 @@ import type Database from 'better-sqlite3';
 import { INSPECTION_STATUS } from '../db/schema';
 import { parseId } from '../ids';
 import { isActingAuditors } from './auditors';
+import { keptStatement } from '../db/statements';
 import { error, textField, type OpContext } from './types';
 
 /** An id from its text (the one id parser), or null. */
@@ -36,9 +37,9 @@ export interface AuditRow {
 /** The active audit with this id, or undefined. */
 export function findAudit(db: Database.Database, assignId: number | null): AuditRow | undefined {
   if (assignId === null) return undefined;
-  return db
-    .prepare(
-      `SELECT i.id, i.auditor_id, i.business_id, i.business_category_id, i.question_category_id, i.inspection_status,
+  return keptStatement(
+    db,
+    `SELECT i.id, i.auditor_id, i.business_id, i.business_category_id, i.question_category_id, i.inspection_status,
               b.business_name, b.address, ci.city, s.name AS state, co.country
        FROM inspection i
        LEFT JOIN business b ON b.id = i.business_id
@@ -46,8 +47,7 @@ export function findAudit(db: Database.Database, assignId: number | null): Audit
        LEFT JOIN states s ON s.id = b.state
        LEFT JOIN country co ON co.id = b.country
        WHERE i.id = ? AND i.status = 1`,
-    )
-    .get(assignId) as AuditRow | undefined;
+  ).get(assignId) as AuditRow | undefined;
 }
 
 export type Refused = { refused: ReturnType<typeof error> };

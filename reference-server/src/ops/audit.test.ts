@@ -351,14 +351,14 @@ describe('draft save (26)', () => {
     const second = blocks(dom((await questionsOf(DRAFT, subs[1])).question_sec));
     expect(second.map((b) => b.ansId !== '')).toEqual([true, true, false]);
     const reply = await callOp(t.app, draftFields(DRAFT, 2, [
-      { b: second[0], answer: '2', remarks: 'Late <again>' },
+      { b: second[0], answer: '2', remarks: 'Late <again> "twice" \\ 👆 [1]' },
       { b: second[1], answer: '0', remarks: 'kept though unanswered' },
       { b: second[2], answer: '3' },
     ]));
     expect(reply).toEqual({ status: 'success', message: MESSAGES.draftSaved });
     const after = blocks(dom((await questionsOf(DRAFT, subs[1])).question_sec));
     expect(after.map((b) => [b.ticked, b.remarks, b.remarksShown])).toEqual([
-      [['2'], 'Late <again>', true],
+      [['2'], 'Late <again> "twice" \\ 👆 [1]', true],
       [[], 'kept though unanswered', false],
       [['3'], '', false],
     ]);
@@ -384,6 +384,11 @@ describe('draft save (26)', () => {
     ['a section id that is not the question\'s', (f: Array<[string, string | number]>) => f.map(([n, v]): [string, string | number] => (n === 'section_id[]' ? [n, '1'] : [n, v]))],
     ['an answer value out of range', (f: Array<[string, string | number]>) => f.map(([n, v]): [string, string | number] => (n === 'answer_type[]' ? [n, '4'] : [n, v]))],
     ['an ans_id of another audit', (f: Array<[string, string | number]>) => f.map(([n, v]): [string, string | number] => (n === 'ans_id[]' ? [n, String(row<{ id: number }>('SELECT MIN(id) AS id FROM questionaire_answers WHERE assign_id = ?', COMPLETED).id)] : [n, v]))],
+    ['an ans_id of another question of the audit', (f: Array<[string, string | number]>) => {
+      const ids = f.filter(([n, v]) => n === 'ans_id[]' && v !== '').map(([, v]) => v);
+      let i = 0;
+      return f.map(([n, v]): [string, string | number] => (n === 'ans_id[]' && v !== '' ? [n, ids[(i++ + 1) % ids.length]] : [n, v]));
+    }],
   ])('refuses %s and stores nothing', async (_name, spoil) => {
     const [first] = await subsOf(DRAFT);
     const before = rows('SELECT * FROM questionaire_answers ORDER BY id');

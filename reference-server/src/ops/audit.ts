@@ -33,6 +33,7 @@ import {
   type AuditRow,
 } from './audit-queries';
 import { isActingAuditors } from './auditors';
+import { keptStatement } from '../db/statements';
 import { error, listField, textField, type OpContext, opTable, type OpTable, type UploadedFile } from './types';
 
 export const MESSAGES = {
@@ -137,7 +138,8 @@ function startNotice(ctx: OpContext) {
 
 /** A pending audit becomes a draft once it is started or answered. */
 function markStarted(db: Database.Database, assignId: number, auditorId: number, now: number): void {
-  db.prepare(
+  keptStatement(
+    db,
     `UPDATE inspection SET inspection_status = ?, modified_date = ?, modified_by = ? WHERE id = ? AND inspection_status IN (${INSPECTION_STATUS.pending.map(() => '?').join(', ')})`,
   ).run(INSPECTION_STATUS.draft, String(now), auditorId, assignId, ...INSPECTION_STATUS.pending);
 }
@@ -154,27 +156,25 @@ interface SubRow {
 
 /** Sub-categories of a business category that have an active questionnaire, in questionnaire order. */
 function subCategoriesOf(db: Database.Database, businessCategoryId: number): SubRow[] {
-  return db
-    .prepare(
-      `SELECT DISTINCT sc.id AS sub_id, sc.sub_category AS sub_name, qc.id AS cat_id, qc.question_category AS cat_name, qc.business
+  return keptStatement(
+    db,
+    `SELECT DISTINCT sc.id AS sub_id, sc.sub_category AS sub_name, qc.id AS cat_id, qc.question_category AS cat_name, qc.business
        FROM questionaire q
        JOIN sub_category sc ON sc.id = CAST(q.sub_category_id AS INTEGER) AND sc.status = 1
        JOIN question_category qc ON qc.id = CAST(q.question_category_id AS INTEGER) AND qc.status = 1
        WHERE CAST(q.category_id AS INTEGER) = ? AND CAST(q.status AS INTEGER) = 1 AND qc.business = ?
        ORDER BY qc.id, sc.id`,
-    )
-    .all(businessCategoryId, businessCategoryId) as SubRow[];
+  ).all(businessCategoryId, businessCategoryId) as SubRow[];
 }
 
 function findSub(db: Database.Database, catId: number | null, subId: number | null): SubRow | undefined {
   if (catId === null || subId === null) return undefined;
-  return db
-    .prepare(
-      `SELECT sc.id AS sub_id, sc.sub_category AS sub_name, qc.id AS cat_id, qc.question_category AS cat_name, qc.business
+  return keptStatement(
+    db,
+    `SELECT sc.id AS sub_id, sc.sub_category AS sub_name, qc.id AS cat_id, qc.question_category AS cat_name, qc.business
        FROM sub_category sc JOIN question_category qc ON qc.id = sc.category
        WHERE sc.id = ? AND qc.id = ? AND sc.status = 1 AND qc.status = 1`,
-    )
-    .get(subId, catId) as SubRow | undefined;
+  ).get(subId, catId) as SubRow | undefined;
 }
 
 function subNav(ctx: OpContext) {
@@ -195,27 +195,25 @@ function subNav(ctx: OpContext) {
 /** The questionnaire of one sub-category of the audit, or undefined when it is not part of it. */
 function questionaireOf(db: Database.Database, audit: AuditRow, catId: number | null, subId: number | null): { id: number } | undefined {
   if (catId === null || subId === null) return undefined;
-  return db
-    .prepare(
-      `SELECT q.id FROM questionaire q
+  return keptStatement(
+    db,
+    `SELECT q.id FROM questionaire q
        WHERE ${AUDIT_QUESTIONAIRES}
          AND CAST(q.question_category_id AS INTEGER) = ? AND CAST(q.sub_category_id AS INTEGER) = ?
        ORDER BY q.id LIMIT 1`,
-    )
-    .get(...questionaireParams(audit), catId, subId) as { id: number } | undefined;
+  ).get(...questionaireParams(audit), catId, subId) as { id: number } | undefined;
 }
 
 function sectionQuestions(db: Database.Database, audit: AuditRow, questionaireId: number): QuestionEntry[] {
-  const rows = db
-    .prepare(
-      `SELECT qq.id, qq.questionaire_id, qq.section_id, qq.question, s.section_name, a.id AS answer_id, a.answer, a.remarks
+  const rows = keptStatement(
+    db,
+    `SELECT qq.id, qq.questionaire_id, qq.section_id, qq.question, s.section_name, a.id AS answer_id, a.answer, a.remarks
        FROM questionaire_questions qq
        JOIN questionaire_sections s ON s.id = qq.section_id AND s.status = 1
        LEFT JOIN questionaire_answers a ON ${LATEST_ANSWER}
        WHERE qq.questionaire_id = ? AND qq.status = 1
        ORDER BY s.id, qq.id`,
-    )
-    .all(audit.id, questionaireId) as Array<{
+  ).all(audit.id, questionaireId) as Array<{
     id: number;
     questionaire_id: number;
     section_id: number;
@@ -238,7 +236,7 @@ function sectionQuestions(db: Database.Database, audit: AuditRow, questionaireId
 }
 
 function findSummary(db: Database.Database, assignId: number, sectionId: number): { id: number; summary: string } | undefined {
-  return db.prepare('SELECT id, summary FROM summary WHERE assign_id = ? AND section_id = ? ORDER BY id DESC LIMIT 1').get(assignId, sectionId) as
+  return keptStatement(db, 'SELECT id, summary FROM summary WHERE assign_id = ? AND section_id = ? ORDER BY id DESC LIMIT 1').get(assignId, sectionId) as
     | { id: number; summary: string }
     | undefined;
 }
@@ -285,36 +283,65 @@ interface AnswerInput {
   remarks: string;
 }
 
-/** The six lists, element by element; null when they do not describe the same questions. */
+/**
+ * The audit's active questions among a list of ids (a JSON array), as one JSON array of
+ * [id, questionaire id, section id]: one row to read instead of one per question.
+ */
+const QUESTIONS_OF_AUDIT = `SELECT json_group_array(json_array(qq.id, qq.questionaire_id, qq.section_id)) FROM questionaire_questions qq
+  JOIN questionaire q ON q.id = qq.questionaire_id
+  WHERE qq.id IN (SELECT value FROM json_each(?)) AND qq.status = 1 AND ${AUDIT_QUESTIONAIRES}`;
+/** The audit's stored answers among a list of ids (a JSON array), as one JSON array of [id, question id]. */
+const ANSWERS_OF_AUDIT = `SELECT json_group_array(json_array(id, question_id)) FROM questionaire_answers
+  WHERE assign_id = ? AND id IN (SELECT value FROM json_each(?))`;
+/** The latest stored answer of each of a list of questions (a JSON array) in the audit, as one JSON array of [question id, answer id]. */
+const LATEST_ANSWERS_OF = `SELECT json_group_array(json_array(question_id, id)) FROM (SELECT question_id, MAX(id) AS id FROM questionaire_answers
+  WHERE assign_id = ? AND question_id IN (SELECT value FROM json_each(?)) GROUP BY question_id)`;
+/** The stored answers of a save in one statement, from a JSON array of [answer id, answer, remarks]. */
+const UPDATE_ANSWERS = `UPDATE questionaire_answers SET answer = j.value ->> 1, remarks = j.value ->> 2, updated_date = @now, updated_by = @auditor
+  FROM json_each(@answers) j WHERE questionaire_answers.id = j.value ->> 0`;
+/** The new answers of a save in one statement, from a JSON array of [questionaire id, section id, question id, answer, remarks]. */
+const INSERT_ANSWERS = `INSERT INTO questionaire_answers (assign_id, business_id, auditor_id, questionaire_id, section_id, question_id, answer, remarks, complete, created_date, created_by, updated_date, updated_by, status)
+  SELECT @assign, @business, @auditor, j.value ->> 0, j.value ->> 1, j.value ->> 2, j.value ->> 3, j.value ->> 4, 0, @now, @auditor, @now, @auditor, 1
+  FROM json_each(@answers) j`;
+
+const jsonRows = <T>(text: unknown): T[] => (typeof text === 'string' ? (JSON.parse(text) as T[]) : []);
+
+/**
+ * The six lists, element by element; null when they do not describe the same questions. The
+ * questions and the stored answers they name are read with one statement each.
+ */
 function readAnswers(ctx: OpContext, audit: AuditRow): AnswerInput[] | null {
   const names = ['quest_main_id', 'section_id', 'quest_id', 'answer_type', 'ans_id', 'remarks'] as const;
   const lists = Object.fromEntries(names.map((n) => [n, listField(ctx, n)])) as Record<(typeof names)[number], string[]>;
   const count = lists.quest_id.length;
   if (names.some((n) => lists[n].length !== count)) return null;
 
-  const question = ctx.db.prepare(
-    `SELECT qq.id, qq.questionaire_id, qq.section_id FROM questionaire_questions qq
-     JOIN questionaire q ON q.id = qq.questionaire_id
-     WHERE qq.id = ? AND qq.status = 1 AND ${AUDIT_QUESTIONAIRES}`,
-  );
-  const storedAnswer = ctx.db.prepare('SELECT id FROM questionaire_answers WHERE id = ? AND assign_id = ? AND question_id = ?');
-  const out: AnswerInput[] = [];
+  const questionIds: number[] = [];
+  const answerIds: Array<number | null> = [];
   for (let i = 0; i < count; i++) {
     const questionId = idOf(lists.quest_id[i]);
-    const row =
-      questionId === null
-        ? undefined
-        : (question.get(questionId, ...questionaireParams(audit)) as
-            | { id: number; questionaire_id: number; section_id: number }
-            | undefined);
-    if (!row) return null;
-    if (idOf(lists.quest_main_id[i]) !== row.questionaire_id || idOf(lists.section_id[i]) !== row.section_id) return null;
-    const answerText = lists.answer_type[i].trim();
-    if (!/^[0-3]$/.test(answerText)) return null;
+    if (questionId === null || !/^[0-3]$/.test(lists.answer_type[i].trim())) return null;
     const ansText = lists.ans_id[i].trim();
     const answerId = ansText === '' ? null : idOf(ansText);
-    if (ansText !== '' && (answerId === null || !storedAnswer.get(answerId, audit.id, row.id))) return null;
-    out.push({ questionId: row.id, questionaireId: row.questionaire_id, sectionId: row.section_id, answer: Number(answerText), answerId, remarks: lists.remarks[i] });
+    if (ansText !== '' && answerId === null) return null;
+    questionIds.push(questionId);
+    answerIds.push(answerId);
+  }
+  if (count === 0) return [];
+  const questions = new Map(
+    jsonRows<[number, number, number]>(keptStatement(ctx.db, QUESTIONS_OF_AUDIT).pluck().get(JSON.stringify(questionIds), ...questionaireParams(audit))).map((q) => [q[0], q]),
+  );
+  const named = answerIds.filter((id): id is number => id !== null);
+  const stored = new Map(named.length === 0 ? [] : jsonRows<[number, number]>(keptStatement(ctx.db, ANSWERS_OF_AUDIT).pluck().get(audit.id, JSON.stringify(named))));
+  const out: AnswerInput[] = [];
+  for (let i = 0; i < count; i++) {
+    const row = questions.get(questionIds[i]);
+    if (!row) return null;
+    const [questionId, questionaireId, sectionId] = row;
+    if (idOf(lists.quest_main_id[i]) !== questionaireId || idOf(lists.section_id[i]) !== sectionId) return null;
+    const answerId = answerIds[i];
+    if (answerId !== null && stored.get(answerId) !== questionId) return null;
+    out.push({ questionId, questionaireId, sectionId, answer: Number(lists.answer_type[i].trim()), answerId, remarks: lists.remarks[i] });
   }
   return out;
 }
@@ -330,21 +357,23 @@ function saveDraft(ctx: OpContext) {
   if (answers.some((a) => a.remarks.length > MAX_REMARKS)) return error(MESSAGES.tooLong);
 
   const now = String(ctx.now());
-  const byQuestion = ctx.db.prepare('SELECT id FROM questionaire_answers WHERE assign_id = ? AND question_id = ? ORDER BY id DESC LIMIT 1');
-  const update = ctx.db.prepare('UPDATE questionaire_answers SET answer = ?, remarks = ?, updated_date = ?, updated_by = ? WHERE id = ?');
-  const insert = ctx.db.prepare(
-    `INSERT INTO questionaire_answers (assign_id, business_id, auditor_id, questionaire_id, section_id, question_id, answer, remarks, complete, created_date, created_by, updated_date, updated_by, status)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, 1)`,
-  );
   ctx.db.transaction(() => {
+    // An answer saved from a screen that did not know its id yet still updates the stored one.
+    const unnamed = answers.filter((a) => a.answerId === null).map((a) => a.questionId);
+    const latest = new Map(unnamed.length === 0 ? [] : jsonRows<[number, number]>(keptStatement(ctx.db, LATEST_ANSWERS_OF).pluck().get(audit.id, JSON.stringify(unnamed))));
+    const stored: Array<[number, number, string]> = [];
+    const added: Array<[number, number, number, number, string]> = [];
     for (const a of answers) {
-      // An answer saved from a screen that did not know its id yet still updates the stored one.
-      const existing = a.answerId ?? (byQuestion.get(audit.id, a.questionId) as { id: number } | undefined)?.id ?? null;
-      if (existing !== null) update.run(a.answer, a.remarks, now, auditorId, existing);
-      else insert.run(audit.id, audit.business_id, auditorId, a.questionaireId, a.sectionId, a.questionId, a.answer, a.remarks, now, auditorId, now, auditorId);
+      const id = a.answerId ?? latest.get(a.questionId);
+      if (id !== undefined) stored.push([id, a.answer, a.remarks]);
+      else added.push([a.questionaireId, a.sectionId, a.questionId, a.answer, a.remarks]);
+    }
+    if (stored.length > 0) keptStatement(ctx.db, UPDATE_ANSWERS).run({ now, auditor: auditorId, answers: JSON.stringify(stored) });
+    if (added.length > 0) {
+      keptStatement(ctx.db, INSERT_ANSWERS).run({ assign: audit.id, business: audit.business_id, auditor: auditorId, now, answers: JSON.stringify(added) });
     }
     if (isPending(audit)) markStarted(ctx.db, audit.id, auditorId, ctx.now());
-    else ctx.db.prepare('UPDATE inspection SET modified_date = ?, modified_by = ? WHERE id = ?').run(now, auditorId, audit.id);
+    else keptStatement(ctx.db, 'UPDATE inspection SET modified_date = ?, modified_by = ? WHERE id = ?').run(now, auditorId, audit.id);
   })();
   return { status: 'success', message: MESSAGES.draftSaved };
 }

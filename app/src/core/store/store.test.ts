@@ -21,6 +21,7 @@ import {
   closeDatabase,
   offlineDBexecuteQuery,
   openDatabase,
+  replaceTables,
 } from './store';
 import { Create_Tables } from './schema';
 
@@ -159,6 +160,26 @@ describe.each(drivers)('device store over %s', (_name, make) => {
     }
     expect(await Insert_TableCall('s_lookup; DROP TABLE s_lookup', ['id'], [[20]])).toBe('error');
     expect(await Insert_TableCall('s_lookup', ['id", "name'], [[20]])).toBe('error');
+  });
+
+  it('replaces several tables in one transaction, or changes none of them', async () => {
+    await offlineDBexecuteQuery(LOOKUP);
+    await offlineDBexecuteQuery('CREATE TABLE s_other (id integer primary key, note text)');
+    await Insert_TableCall('s_lookup', ['id', 'name'], [[1, 'old']]);
+    await Insert_TableCall('s_other', ['id', 'note'], [[1, 'old']]);
+    const state = async () => [await rows('SELECT id, name FROM s_lookup ORDER BY id'), await rows('SELECT id, note FROM s_other ORDER BY id')];
+    const before = await state();
+    for (const [name, tables] of [
+      ['a row breaking a constraint in the second table', [{ table: 's_lookup', columns: ['id', 'name'], rows: [[2, 'new']] }, { table: 's_other', columns: ['id', 'note'], rows: [[2, 'a'], [2, 'b']] }]],
+      ['an unbindable value', [{ table: 's_lookup', columns: ['id', 'name'], rows: [[2, undefined]] }]],
+      ['a row short of a value', [{ table: 's_other', columns: ['id', 'note'], rows: [[2]] }]],
+      ['a bad table name', [{ table: 's_lookup; DROP TABLE s_other', columns: ['id'], rows: [] }]],
+    ] as const) {
+      expect((await replaceTables(tables)).status, name).toBe('error');
+      expect(await state(), name).toEqual(before);
+    }
+    expect(await replaceTables([{ table: 's_lookup', columns: ['id', 'name'], rows: [[2, 'two'], [3, 'three']] }, { table: 's_other', columns: ['id', 'note'], rows: [] }])).toEqual({ status: 'success' });
+    expect(await state()).toEqual([[{ id: 2, name: 'two' }, { id: 3, name: 'three' }], []]);
   });
 
   it('keeps the rows before a failure that ends the whole transaction, and undoes a failing row completely', async () => {

@@ -279,6 +279,37 @@ export async function Insert_TableCall(
   return badRow >= 0 ? 'error' : 'success';
 }
 
+/** A table's new rows: what `replaceTables` puts in place of all its rows. */
+export interface TableRows {
+  table: string;
+  columns: readonly string[];
+  rows: readonly (readonly unknown[])[];
+}
+
+/**
+ * Empties each table (one statement each) and fills it with its rows, every table in one
+ * transaction: one commit for the lot. Either all of it is stored or, at the first bad name,
+ * value or failing row, nothing changes and the reason comes back.
+ */
+export async function replaceTables(tables: readonly TableRows[]): Promise<{ status: 'success' } | { status: 'error'; message: string }> {
+  const statements: SqlStatement[] = [];
+  for (const { table, columns, rows } of tables) {
+    const name = quoteName(table);
+    const cols = Array.isArray(columns) ? columns.map(quoteName) : [];
+    if (!name || cols.length === 0 || cols.some((c) => c === null)) return { status: 'error', message: `bad table or column name for ${String(table)}` };
+    statements.push({ sql: `DELETE FROM ${name}`, params: [] });
+    const sql = `INSERT INTO ${name} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i];
+      if (!Array.isArray(row) || row.length !== cols.length || checkParams(row)) return { status: 'error', message: `row ${i + 1} of ${table} cannot be stored` };
+      statements.push({ sql, params: row as readonly SqlValue[] });
+    }
+  }
+  if (statements.length === 0) return { status: 'success' };
+  const outcome = await enqueue({ mode: 'all-or-nothing', statements, results: 'none' });
+  return outcome.ok ? { status: 'success' } : { status: 'error', message: `statement ${outcome.failedAt + 1}: ${outcome.error.message}` };
+}
+
 /** Removes every row of the table in a transaction of its own; failures go to the log. */
 export async function Truncate_Table(table: string): Promise<void> {
   const name = quoteName(table);

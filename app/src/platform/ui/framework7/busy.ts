@@ -5,33 +5,40 @@ import type { Kit } from './kit';
 
 type BusyPart = Pick<UiKit, 'showBusy' | 'hideBusy' | 'setBusyText' | 'showTopProgress' | 'hideTopProgress' | 'afterPaint'>;
 
-/**
- * Takes the children of `root` matching `selector` out of the document, the last one first.
- * Taking out an element that has siblings after it makes the browser restyle everything under
- * `root` (the screen kit's sibling rules such as `.navbars ~ *` reach every element there),
- * which with hundreds of questions in the document costs more than drawing the next dialog;
- * taking out the last child does not.
- */
-function takeOutLastFirst(root: HTMLElement | undefined, selector: string): void {
-  if (!root) return;
-  const parts = Array.from(root.children).filter((el) => el.matches(selector));
-  for (const el of parts.reverse()) el.remove();
-}
+/** The screen kit's busy indicator as its preloader draws it (the md theme's circle). */
+const INDICATOR = '<div class="preloader color-white"><span class="preloader-inner"><svg viewBox="0 0 36 36"><circle cx="18" cy="18" r="16"></circle></svg></span></div>';
 
 export function createBusy(kit: Kit): BusyPart {
   let busyCount = 0;
-  /** Whether the kit's indicator is up (the steps wait for its components at the start). */
-  let shown = false;
+  /**
+   * The indicator's two elements while it is up (the steps wait for the kit's styles at the
+   * start). They are the kit's preloader markup, put in and taken out here by reference: the
+   * kit's own preloader searches the whole document for them when it hides, hundreds of
+   * questions included.
+   */
+  let shown: { backdrop: HTMLElement; modal: HTMLElement } | null = null;
   const bringUp = () => {
     if (busyCount === 0 || shown) return;
-    shown = true;
-    kit.app.preloader.show();
+    const backdrop = document.createElement('div');
+    backdrop.className = 'preloader-backdrop';
+    const modal = document.createElement('div');
+    modal.className = 'preloader-modal';
+    modal.innerHTML = INDICATOR;
+    document.documentElement.classList.add('with-modal-preloader');
+    // At the end of the root: an element put in (or taken out) between its siblings makes the
+    // browser restyle everything under the root (the kit's sibling rules such as
+    // `.navbars ~ *` reach every element there), which with hundreds of questions in the
+    // document costs more than drawing the next dialog.
+    kit.app.el.append(backdrop, modal);
+    shown = { backdrop, modal };
   };
   const takeDown = () => {
     if (busyCount > 0 || !shown) return;
-    shown = false;
-    takeOutLastFirst(kit.app.el, '.preloader-backdrop, .preloader-modal');
-    kit.app.preloader.hide();
+    // Last one first, for the same reason.
+    shown.modal.remove();
+    shown.backdrop.remove();
+    shown = null;
+    document.documentElement.classList.remove('with-modal-preloader');
   };
   return {
     showBusy() {
