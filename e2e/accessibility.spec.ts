@@ -12,6 +12,11 @@ import { makePng } from './media-files';
 
 /** The critical and serious violations of what is on show, one line each. */
 async function seriousViolations(page: Page, scope?: string): Promise<string[]> {
+  // Colours halfway through a transition (a viewer fading in) are not the ones the auditor reads:
+  // the check waits for every finite animation and transition to end.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
   let builder = new AxeBuilder({ page });
   if (scope) builder = builder.include(scope);
   const { violations } = await builder.analyze();
