@@ -14,6 +14,7 @@ import {
 } from './questions';
 import { saveDraftControl } from './drafts';
 import { finishAuditing, onSummaryLeft } from './summary';
+import { KEYED_CONTROLS, onAnswerControlKey, syncAfterChange } from '../core/answer-controls';
 
 export { loadSurveyOverview, displayServeyheader, startServey, serveystarting } from './overview';
 export { loadQuestions, getsubnavbar, getQuestionLists, setUnsavedFlag, unsavedFlag } from './questions';
@@ -45,6 +46,9 @@ export function bindAuditHandlers(): void {
   onControl('change', SELECT_ALL_SELECTOR, (box) => {
     if (box instanceof HTMLInputElement) onSelectAllChanged(box);
   });
+  // Last: what assistive technology is told follows the boxes as the rules above left them.
+  onControl('change', `input.answer-type, ${SELECT_ALL_SELECTOR}`, (box) => syncAfterChange(box));
+  onControl<KeyboardEvent>('keydown', KEYED_CONTROLS, (label, event) => onAnswerControlKey(label, event));
 
   onControl('focusout', '.summary_desc', () => onSummaryLeft());
 

@@ -13,6 +13,7 @@ import { onBridgeReady } from '../shell/bridge-ready';
 import { bindInputRule } from '../shell/input-rule';
 import { bindSignInHandlers, signInWaitsFor } from '../shell/sign-in';
 import { bindForgotPinHandlers, hideForgotPinRows } from '../shell/forgot-pin';
+import { bindEnterKey } from '../shell/enter-key';
 import { getSession } from '../core/session';
 
 function shellModule(): void {
@@ -35,6 +36,7 @@ function bindShellControls(): void {
   bindSideMenuHandlers();
   bindSignInHandlers();
   bindForgotPinHandlers();
+  bindEnterKey();
 }
 
 async function startRest(): Promise<void> {
