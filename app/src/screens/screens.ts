@@ -20,7 +20,7 @@ export const screenTemplates: Record<string, () => string> = {
       name: 'start-survey',
       titleMarkup: surveyTitle,
       right: surveyHiddenFields,
-      toolbar: `<div class="toolbar toolbar-bottom completed-draft-btn" style="display:none"></div>`,
+      toolbar: `<div class="toolbar toolbar-bottom completed-draft-btn" role="region" aria-label="Audit actions" style="display:none"></div>`,
       body: `<div class="list accordion-list quest-category-list"></div>`,
     }),
   questions: () =>
@@ -30,7 +30,7 @@ export const screenTemplates: Record<string, () => string> = {
       titleMarkup: surveyTitle,
       right: surveyHiddenFields,
       subnavbar: `<div class="subnavbar navbar-section"></div>`,
-      toolbar: `<div class="toolbar toolbar-bottom save-answer-btn" style="display:none"></div>`,
+      toolbar: `<div class="toolbar toolbar-bottom save-answer-btn" role="region" aria-label="Section actions" style="display:none"></div>`,
       body: `<div class="quest-sect-part"></div>`,
     }),
   'saved-audits': () =>
