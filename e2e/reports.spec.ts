@@ -24,6 +24,17 @@ test.describe('reports and charts', () => {
     await page.click('.page-current .tabbar .view-reports');
     await expectScreen(page, 'reports');
     await expect.poll(() => canvasPainted(page.locator('.page-current #ServHistory1'))).toBe(true);
+    // The title names the years of the points; the chart is named by its summary, and its data
+    // is a table a screen reader reaches (one row per point).
+    const labels = await page.evaluate(() => {
+      const c = document.querySelector('.page-current #ServHistory1') as HTMLCanvasElement & { $chartjs?: unknown };
+      return Array.from(c.nextElementSibling?.querySelectorAll('tbody th') ?? []).map((th) => th.textContent ?? '');
+    });
+    expect(labels.length).toBeGreaterThan(0);
+    const years = [...new Set(labels.map((l) => l.match(/\d{4}/)?.[0]))].sort();
+    await expect(page.locator('.page-current .card-header.history-title')).toHaveText(years.length === 1 ? `Survey History - ${years[0]}` : `Survey History - ${years[0]}-${years[years.length - 1]}`);
+    await expect(page.locator('.page-current #ServHistory1')).toHaveAccessibleName(/^Survey History - \d{4}.*: \d+ audits? from /);
+    await expect(page.getByRole('table', { name: /^Survey History - \d{4}/ })).toHaveCount(1);
     expect(errors).toEqual([]);
   });
 

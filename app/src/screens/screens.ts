@@ -42,7 +42,7 @@ export const screenTemplates: Record<string, () => string> = {
       name: 'reports',
       title: 'Reports',
       tab: 'reports',
-      body: `<div class="card"><div class="card-header">Survey History - 2018</div><div class="card-content card-content-padding"><div class="chart-box"><canvas id="ServHistory1" height="200"></canvas></div></div></div>`,
+      body: `<div class="card"><div class="card-header history-title">Survey History</div><div class="card-content card-content-padding"><div class="chart-box"><canvas id="ServHistory1" height="200"></canvas></div></div></div>`,
     }),
   'business-report': () =>
     page({
