@@ -186,3 +186,40 @@ test.describe('the audit by keyboard', () => {
     await expect(current(page, '.question').first().locator('.remarksArea')).toHaveValue('Seat belt sign late');
   });
 });
+
+test('the overview says how many questions are left in which categories, and goes to the next unanswered one', async ({ page, server }) => {
+  const s = firstSubCategory(server.db, 101);
+  // Answers the first question of the first sub-category, so one category has fewer left.
+  await openPendingQuestions(page, server.url, DEMO, 101, s);
+  const first = current(page, '.question [role="radiogroup"]').first();
+  await first.locator('[role="radio"]').first().click();
+  await current(page, '.save-answer-btn .save-draft').click();
+  await answerDialog(page, { title: 'TOLVANE!', text: 'Draft saved successfully' });
+  await expectScreen(page, 'start-survey');
+  const total = server.db
+    .prepare(
+      `SELECT COUNT(qq.id) FROM questionaire q JOIN inspection i ON CAST(q.category_id AS INTEGER) = i.business_category_id
+       JOIN questionaire_questions qq ON qq.questionaire_id = q.id WHERE i.id = ? AND CAST(q.status AS INTEGER) = 1`,
+    )
+    .pluck()
+    .get(101) as number;
+  const guide = current(page, '.quest-category-list .finish-guide');
+  await expect(guide).toBeVisible();
+  const names = (await current(page, '.quest-category-list .accordion-item > .item-link .item-title').allTextContents()).map((t) => t.trim());
+  expect(names.length).toBeGreaterThan(1);
+  const line = (await guide.locator('p').textContent()) ?? '';
+  const match = /^(\d+) questions left: (.+)$/.exec(line);
+  expect(match, line).not.toBeNull();
+  expect(Number(match![1])).toBe(total - 1);
+  const parts = match![2].split(', ').map((p) => /^(\d+) in (.+)$/.exec(p)!);
+  expect(parts.map((p) => p[2])).toEqual(names);
+  expect(parts.reduce((sum, p) => sum + Number(p[1]), 0)).toBe(total - 1);
+  // Each category's own count, seen while it is closed; the scores said as scores.
+  await expect(current(page, `.acc-cat-${s.cat} > .item-link .category-count`)).toHaveText(/^1 of \d+ answered$/);
+  await expect(current(page, `.openSurveyQuestion[data-sub="${s.sub}"] .score-text`)).toHaveText('Score 100 %');
+
+  await guide.getByRole('button', { name: 'Go to the next unanswered' }).click();
+  await expectScreen(page, 'questions');
+  // The sub-category with questions left, at its first unanswered question.
+  await expect(current(page, '.question').nth(1).locator('[role="radio"]').first()).toBeFocused();
+});

@@ -14,6 +14,7 @@ import {
 } from './questions';
 import { saveDraftControl } from './drafts';
 import { finishAuditing, onSummaryLeft } from './summary';
+import { goToNextUnanswered, NEXT_UNANSWERED_CLASS } from '../core/guided-finish';
 import { KEYED_CONTROLS, onAnswerControlKey, syncAfterChange } from '../core/answer-controls';
 
 export { loadSurveyOverview, displayServeyheader, startServey, serveystarting } from './overview';
@@ -38,6 +39,7 @@ export function bindAuditHandlers(): void {
   tap('.view-questions-lists', viewQuestionsLists);
   tap('.save-draft', saveDraftControl);
   tap('.finish-auditing', finishAuditing);
+  tap(`.${NEXT_UNANSWERED_CLASS}`, goToNextUnanswered);
 
   // Answer boxes: the general rule first, then the rule of the box's own kind.
   onControl('change', 'input.answer-type', (box) => onAnswerChanged(box as HTMLInputElement));

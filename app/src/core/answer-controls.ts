@@ -60,6 +60,23 @@ function describeChoice(label: HTMLElement, role: 'radio' | 'checkbox' | 'button
   for (const icon of Array.from(label.querySelectorAll('i'))) setAttr(icon, 'aria-hidden', 'true');
 }
 
+let startAtUnanswered = false;
+
+/** The next questions placed start at their first unanswered question (focus and scroll there). */
+export function startAtFirstUnanswered(): void {
+  startAtUnanswered = true;
+}
+
+function focusFirstUnanswered(area: ParentNode): void {
+  for (const row of Array.from(area.querySelectorAll<HTMLElement>('.question .answer-row[role="radiogroup"]'))) {
+    if (optionsOf(row).some((o) => inputOf(o)?.checked)) continue;
+    startAtUnanswered = false;
+    row.closest('.question')?.scrollIntoView({ block: 'center' });
+    optionsOf(row)[0]?.focus({ preventScroll: true });
+    return;
+  }
+}
+
 /** Adds the roles, names and Tab stops to the questions placed in `area`. */
 export function describeAnswerControls(area: ParentNode): void {
   for (const block of Array.from(area.querySelectorAll('.question'))) {
@@ -86,6 +103,7 @@ export function describeAnswerControls(area: ParentNode): void {
     syncSelectAll(label);
   }
   for (const label of Array.from(area.querySelectorAll<HTMLElement>(MEDIA_INPUT))) describeChoice(label, 'button');
+  if (startAtUnanswered && area instanceof Element && area.closest('.page-current')) focusFirstUnanswered(area);
 }
 
 const NEXT_KEYS = new Set(['ArrowRight', 'ArrowDown']);
