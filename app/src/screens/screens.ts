@@ -10,7 +10,7 @@ export const screenTemplates: Record<string, () => string> = {
       name: 'offline-audits',
       title: 'OFFLINE AUDITS',
       right: `<a href="#" class="link icon-only sync_offline_inspection" aria-label="Download">${icon('cloud-download', 'Download')}</a>`,
-      body: `<div class="progressbar sync-progression" data-progress="0"><span></span></div><div class="outbox-status" role="status" hidden></div><div class="readiness-area"></div><div class="list media-list assignment-listing"></div>`,
+      body: `<div class="progressbar sync-progression" data-progress="0"><span></span></div><div class="outbox-status" role="status" hidden></div><p class="offline-downloaded" hidden></p><div class="readiness-area"></div><div class="list media-list assignment-listing"></div>`,
     }),
   assignments: () =>
     page({ name: 'assignments', title: 'Pending', right: searchIcon(), tab: 'assignments', body: `<div class="assignment-listing"></div>` }),
