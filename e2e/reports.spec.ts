@@ -52,6 +52,11 @@ test.describe('reports and charts', () => {
     const columns = page.locator('.page-current .section-score canvas');
     await expect.poll(() => canvasPainted(score)).toBe(true);
     await expect.poll(() => canvasPainted(columns)).toBe(true);
+    // Both charts in words: a summary as their name, the data as a table; the legend says what the bar is.
+    await expect(page.locator('.page-current .container + .chart-data p')).toHaveText(/^Business Score: overall score \d+(\.\d+)?%\.$/);
+    await expect(page.locator('.page-current .section-score + .chart-data p')).toHaveText(/^Department & Section Scores: \d+ departments?/);
+    await expect(page.getByRole('table', { name: 'Department & Section Scores' }).locator('tbody tr')).not.toHaveCount(0);
+    await expect(page.getByRole('table', { name: 'Business Score' }).locator('tbody tr')).toHaveCount(1);
 
     const chart = page.locator('.page-current .section-score .drilldown-chart');
     const back = page.locator('.page-current .section-score .chart-drillup');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { historyText, historyTitle } from './chart-text';
+import { departmentText, historyText, historyTitle, overallScoreText } from './chart-text';
 
 describe('the history chart in words', () => {
   it.each([
@@ -21,5 +21,27 @@ describe('the history chart in words', () => {
     ]);
     expect(historyText([], []).summary).toBe('Survey History: no periods to show.');
     expect(historyText(['Jan 2027'], [0]).summary).toBe('Survey History - 2027: 0 audits from Jan 2027 to Jan 2027.');
+  });
+});
+
+describe('the business report in words', () => {
+  it('names the overall score, or says there is none', () => {
+    expect(overallScoreText(80.333333).summary).toBe('Business Score: overall score 80.33%.');
+    expect(overallScoreText(null)).toMatchObject({ rows: [], summary: 'Business Score: no score yet.' });
+  });
+
+  it('gives each department its score and names the highest and lowest', () => {
+    const text = departmentText([
+      { name: 'Front Office', y: 80.5 },
+      { name: 'Spa', y: null },
+      { name: 'Kitchen', y: 61 },
+    ]);
+    expect(text.rows).toEqual([
+      ['Front Office', '80.5%'],
+      ['Spa', 'no value'],
+      ['Kitchen', '61%'],
+    ]);
+    expect(text.summary).toBe('Department & Section Scores: 2 departments, highest Front Office (80.5%), lowest Kitchen (61%).');
+    expect(departmentText([]).summary).toBe('Department & Section Scores: no departments scored yet.');
   });
 });

@@ -28,6 +28,21 @@ export function describeChart(drawing: HTMLElement, text: ChartText): void {
   drawing.after(table);
 }
 
+/**
+ * For a chart drawn into an area (the area's content is replaced at each drawing): the summary
+ * and the table right after the area, out of sight.
+ */
+export function describeChartArea(area: HTMLElement, text: ChartText): void {
+  const next = area.nextElementSibling;
+  if (next?.classList.contains(TABLE_CLASS)) next.remove();
+  const box = document.createElement('div');
+  box.className = `${TABLE_CLASS} visually-hidden`;
+  box.innerHTML = html`<p>${text.summary}</p><table><caption>${text.caption}</caption><thead><tr><th scope="col">${text.columns[0]}</th><th scope="col">${text.columns[1]}</th></tr></thead><tbody>${text.rows.map(
+    ([label, value]) => html`<tr><th scope="row">${label}</th><td>${value}</td></tr>`,
+  )}</tbody></table>`.markup;
+  area.after(box);
+}
+
 /** The years named in the labels ("Jan 2026" ... "Dec 2027"), in order, each once. */
 export function yearsOf(labels: readonly string[]): string[] {
   const years: string[] = [];
@@ -55,4 +70,25 @@ export function historyText(labels: readonly string[], data: ReadonlyArray<numbe
     summary = `${title}: ${total} ${total === 1 ? 'audit' : 'audits'} from ${labels[0]} to ${labels[labels.length - 1]}` + (total > 0 ? `, most in ${labels[most]} (${counted[most]}).` : '.');
   }
   return { caption: title, columns: ['Period', 'Audits'], rows, summary };
+}
+
+const percent = (value: number) => `${Number(value.toFixed(2))}%`;
+
+/** The overall score bar in words. */
+export function overallScoreText(score: number | null): ChartText {
+  const caption = 'Business Score';
+  if (score === null) return { caption, columns: ['Measure', 'Score'], rows: [], summary: `${caption}: no score yet.` };
+  return { caption, columns: ['Measure', 'Score'], rows: [['Overall Score', percent(score)]], summary: `${caption}: overall score ${percent(score)}.` };
+}
+
+/** The department columns in words: each department's score, the highest and lowest named. */
+export function departmentText(points: ReadonlyArray<{ name: string; y: number | null }>): ChartText {
+  const caption = 'Department & Section Scores';
+  const rows: Array<[string, string]> = points.map((p) => [p.name, p.y === null ? 'no value' : percent(p.y)]);
+  const scored = points.filter((p): p is { name: string; y: number } => p.y !== null);
+  if (scored.length === 0) return { caption, columns: ['Department', 'Score'], rows, summary: `${caption}: no departments scored yet.` };
+  const high = scored.reduce((a, b) => (b.y > a.y ? b : a));
+  const low = scored.reduce((a, b) => (b.y < a.y ? b : a));
+  const range = scored.length > 1 ? `, highest ${high.name} (${percent(high.y)}), lowest ${low.name} (${percent(low.y)})` : ` (${percent(high.y)})`;
+  return { caption, columns: ['Department', 'Score'], rows, summary: `${caption}: ${scored.length} ${scored.length === 1 ? 'department' : 'departments'}${range}.` };
 }
