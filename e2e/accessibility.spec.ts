@@ -10,18 +10,21 @@ import { firstSubCategory } from './support/audit-data';
 import { openOfflineAudits } from './support/phone';
 import { makePng } from './media-files';
 
-/** The critical and serious violations of what is on show, one line each. */
+/** Rules counted whatever their impact: content outside landmarks, and names that leave out what is shown. */
+const ALWAYS_COUNTED = ['region', 'label-content-name-mismatch'];
+
+/** The critical and serious violations of what is on show, and those of ALWAYS_COUNTED, one line each. */
 async function seriousViolations(page: Page, scope?: string): Promise<string[]> {
   // Colours halfway through a transition (a viewer fading in) are not the ones the auditor reads:
   // the check waits for every finite animation and transition to end.
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
   );
-  let builder = new AxeBuilder({ page });
+  let builder = new AxeBuilder({ page }).options({ rules: Object.fromEntries(ALWAYS_COUNTED.map((id) => [id, { enabled: true }])) });
   if (scope) builder = builder.include(scope);
   const { violations } = await builder.analyze();
   return violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious' || ALWAYS_COUNTED.includes(v.id))
     .map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 

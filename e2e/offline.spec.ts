@@ -95,7 +95,10 @@ test('an audit downloaded online is carried out from the device store with the n
       await expect(card(page, FLIGHT).locator('.offline-client')).toHaveText('Aerovista Airlines # TV 311');
       await expect(card(page, FLIGHT).locator('.offline-route')).toHaveText(/^\s*DELHI\s+SINGAPORE\s*$/);
       await expect(card(page, FLIGHT).locator('.offline-times')).toHaveText(/23:40\s*\|\s*07:55/);
-      await expect(card(page, FLIGHT).locator('.offline-date')).toHaveText(/^\s*\d{2}-\d{2}-\d{4}\s*$/);
+      // The day as every other screen writes it; the screen says when the audits came.
+      await expect(card(page, FLIGHT).locator('.offline-date')).toHaveText(/^\s*\d{1,2} [A-Z][a-z]{2} \d{4}\s*$/);
+      await expect(current(page, '.offline-downloaded')).toHaveText(/^Audits on this device last downloaded: \d{1,2} [A-Z][a-z]{2} \d{4}, \d\d:\d\d$/);
+      await expect(current(page, '.mirror-updated')).toBeHidden();
       await expect(card(page, OFFLINE_SEED.noFlightNumber).locator('.offline-client')).toHaveText('Aerovista Airlines');
       await expect(card(page, OFFLINE_SEED.noFlightNumber).locator('.offline-route')).toHaveText(/^\s*MUMBAI\s+GOA\s*$/);
       await expect(card(page, OFFLINE_SEED.noDestination).locator('.offline-client')).toHaveText('Aerovista Airlines # TV 509');

@@ -24,6 +24,17 @@ test.describe('reports and charts', () => {
     await page.click('.page-current .tabbar .view-reports');
     await expectScreen(page, 'reports');
     await expect.poll(() => canvasPainted(page.locator('.page-current #ServHistory1'))).toBe(true);
+    // The title names the years of the points; the chart is named by its summary, and its data
+    // is a table a screen reader reaches (one row per point).
+    const labels = await page.evaluate(() => {
+      const c = document.querySelector('.page-current #ServHistory1') as HTMLCanvasElement & { $chartjs?: unknown };
+      return Array.from(c.nextElementSibling?.querySelectorAll('tbody th') ?? []).map((th) => th.textContent ?? '');
+    });
+    expect(labels.length).toBeGreaterThan(0);
+    const years = [...new Set(labels.map((l) => l.match(/\d{4}/)?.[0]))].sort();
+    await expect(page.locator('.page-current .card-header.history-title')).toHaveText(years.length === 1 ? `Survey History - ${years[0]}` : `Survey History - ${years[0]}-${years[years.length - 1]}`);
+    await expect(page.locator('.page-current #ServHistory1')).toHaveAccessibleName(/^Survey History - \d{4}.*: \d+ audits? from /);
+    await expect(page.getByRole('table', { name: /^Survey History - \d{4}/ })).toHaveCount(1);
     expect(errors).toEqual([]);
   });
 
@@ -41,6 +52,11 @@ test.describe('reports and charts', () => {
     const columns = page.locator('.page-current .section-score canvas');
     await expect.poll(() => canvasPainted(score)).toBe(true);
     await expect.poll(() => canvasPainted(columns)).toBe(true);
+    // Both charts in words: a summary as their name, the data as a table; the legend says what the bar is.
+    await expect(page.locator('.page-current .container + .chart-data p')).toHaveText(/^Business Score: overall score \d+(\.\d+)?%\.$/);
+    await expect(page.locator('.page-current .section-score + .chart-data p')).toHaveText(/^Department & Section Scores: \d+ departments?/);
+    await expect(page.getByRole('table', { name: 'Department & Section Scores' }).locator('tbody tr')).not.toHaveCount(0);
+    await expect(page.getByRole('table', { name: 'Business Score' }).locator('tbody tr')).toHaveCount(1);
 
     const chart = page.locator('.page-current .section-score .drilldown-chart');
     const back = page.locator('.page-current .section-score .chart-drillup');

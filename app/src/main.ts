@@ -1,6 +1,7 @@
 // Picks the platform once, then starts the app.
 import './styles/kit.css';
 import './styles/app.css';
+import './styles/bars.css';
 import './styles/dark.css';
 import { installPlatform } from './platform';
 import type { DeviceParts } from './platform/device/device-parts';

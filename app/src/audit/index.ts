@@ -14,6 +14,8 @@ import {
 } from './questions';
 import { saveDraftControl } from './drafts';
 import { finishAuditing, onSummaryLeft } from './summary';
+import { goToNextUnanswered, NEXT_UNANSWERED_CLASS } from '../core/guided-finish';
+import { KEYED_CONTROLS, onAnswerControlKey, syncAfterChange } from '../core/answer-controls';
 
 export { loadSurveyOverview, displayServeyheader, startServey, serveystarting } from './overview';
 export { loadQuestions, getsubnavbar, getQuestionLists, setUnsavedFlag, unsavedFlag } from './questions';
@@ -37,6 +39,7 @@ export function bindAuditHandlers(): void {
   tap('.view-questions-lists', viewQuestionsLists);
   tap('.save-draft', saveDraftControl);
   tap('.finish-auditing', finishAuditing);
+  tap(`.${NEXT_UNANSWERED_CLASS}`, goToNextUnanswered);
 
   // Answer boxes: the general rule first, then the rule of the box's own kind.
   onControl('change', 'input.answer-type', (box) => onAnswerChanged(box as HTMLInputElement));
@@ -45,6 +48,9 @@ export function bindAuditHandlers(): void {
   onControl('change', SELECT_ALL_SELECTOR, (box) => {
     if (box instanceof HTMLInputElement) onSelectAllChanged(box);
   });
+  // Last: what assistive technology is told follows the boxes as the rules above left them.
+  onControl('change', `input.answer-type, ${SELECT_ALL_SELECTOR}`, (box) => syncAfterChange(box));
+  onControl<KeyboardEvent>('keydown', KEYED_CONTROLS, (label, event) => onAnswerControlKey(label, event));
 
   onControl('focusout', '.summary_desc', () => onSummaryLeft());
 

@@ -11,6 +11,7 @@ import { offlineDBexecuteQuery } from '../core/store/store';
 import { offerKeptForm } from '../kept-form';
 import { signedInAuditor } from '../core/signed-in';
 import { openAudit } from '../core/open-audit';
+import { describeAnswerControls } from '../core/answer-controls';
 
 export const MUST_SAVE = 'You must save your changes';
 export const SECTION_NEEDS_NETWORK =
@@ -65,6 +66,7 @@ export async function getQuestionLists(
     setAreaByClass('quest-sect-part', reply.question_sec);
     // The question lists and the select-all row hold plain boxes that show their tick at once.
     platform.ui.plainControlAreas(all('.quest-sect-part .questions-list, .quest-sect-part .select-all-row'));
+    for (const area of all('.quest-sect-part')) describeAnswerControls(area);
     placeToolbar('save-answer-btn', reply.save_btn, 'keep');
     void offerKeptForm();
   }

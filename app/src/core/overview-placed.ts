@@ -3,6 +3,7 @@
 // are shown, and whoever listens (the outbox's marks) is told.
 import { all } from './areas';
 import { showAnsweredCounts } from './answered-counts';
+import { showGuidedFinish } from './guided-finish';
 import { createListeners } from './listeners';
 
 export const OVERVIEW_AREA = '.quest-category-list';
@@ -35,6 +36,7 @@ export function overviewPlaced(assignId: string, source: OverviewSource): void {
     area.setAttribute(AUDIT_ATTRIBUTE, assignId);
     area.setAttribute(SOURCE_ATTRIBUTE, source);
     showAnsweredCounts(area);
+    showGuidedFinish(area);
   }
   placedListeners.notify(areas);
 }

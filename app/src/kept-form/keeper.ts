@@ -4,6 +4,7 @@
 // inside the tick. Leaving the form in place (previous/next) or the app going to the
 // background reads it at once.
 import { platform } from '../platform';
+import { syncAnswerStates } from '../core/answer-controls';
 import { formArea, formIdOf, offersSave, readForm, startReading, writeForm, type ReadForm } from './form-state';
 import { decideOnOpen, type FormKey } from './rules';
 import { discardKept, markSaved, readKept, writeKept, type TableOutcome } from './table';
@@ -210,6 +211,7 @@ async function offerNow(): Promise<OfferOutcome> {
       return { status: 'error', message: 'the form was replaced before the answers could be put back' };
     }
     writeForm(area, state);
+    syncAnswerStates(area);
     setUnsaved();
     if (state.photos.length > 0) await platform.ui.alert(PHOTOS_NOT_KEPT.replace('NAMES', state.photos.join(', ')), KEPT_TITLE);
     return { status: 'success', outcome: 'restored' };

@@ -11,8 +11,21 @@ export function isEmptyCount(value: unknown): boolean {
   return value === undefined || value === null || value === '' || value === 0;
 }
 
+/**
+ * An icon-only link's name with the count its badge shows ("Notifications 3"), so what is
+ * heard is what is seen; the name alone while the badge is hidden.
+ */
+function nameLinkWithCount(badge: HTMLElement, count: string): void {
+  const link = badge.closest('.badge-link');
+  if (!link) return;
+  const base = link.getAttribute('data-base-label') ?? link.getAttribute('aria-label') ?? '';
+  link.setAttribute('data-base-label', base);
+  link.setAttribute('aria-label', count === '' ? base : `${base} ${count}`);
+}
+
 export function setBadge(className: string, value: unknown): void {
   for (const el of all('.' + className)) {
+    nameLinkWithCount(el, isEmptyCount(value) ? '' : String(value));
     if (isEmptyCount(value)) {
       el.style.display = 'none';
       el.classList.remove('badge', 'color-green');
@@ -26,7 +39,10 @@ export function setBadge(className: string, value: unknown): void {
 
 export function hideBadges(): void {
   for (const cls of ['notifi-cnt', 'req-cnt']) {
-    for (const el of all('.' + cls)) el.style.display = 'none';
+    for (const el of all('.' + cls)) {
+      el.style.display = 'none';
+      nameLinkWithCount(el, '');
+    }
   }
 }
 

@@ -2,7 +2,7 @@
 // sign-in screen and the offline audits screen (elements of class `mirror-updated`).
 import { platform } from '../platform';
 import { getDateFormat } from '../core/date';
-import { setTextByClass } from '../core/areas';
+import { all, setTextByClass } from '../core/areas';
 
 const KEY = 'mirror_imported_at';
 export const NEVER_IMPORTED = 'The records on this device have not been brought up to date yet.';
@@ -21,7 +21,11 @@ export function freshnessText(seconds: number | null): string {
 }
 
 export function showImportTime(): void {
-  setTextByClass('mirror-updated', freshnessText(lastImportTime()));
+  const seconds = lastImportTime();
+  setTextByClass('mirror-updated', freshnessText(seconds));
+  // On the offline audits screen the line speaks of the records only once they were brought
+  // up to date: before that the audits' own download line says what this device holds.
+  for (const el of all<HTMLElement>('.page[data-name="offline-audits"] .mirror-updated')) el.hidden = seconds === null;
 }
 
 export function recordImportTime(now = Date.now()): void {

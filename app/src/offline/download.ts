@@ -13,6 +13,7 @@ import { loadOfflineInspections } from './offline-list';
 import { refreshDeviceAudits } from '../shell/device-audits';
 import { announceDeviceWorkChanged } from '../shell/device-work-events';
 import { signedInAuditor } from '../core/signed-in';
+import { recordDownloadTime } from './download-time';
 
 export const SYNC_DONE = 'Sync process completed';
 export const QUERY_FAILED = 'Failed to execute query';
@@ -182,7 +183,7 @@ export async function saveOfflineQuestions(list: readonly unknown[], callback?: 
 // ---- The download control
 
 /** `sync_offline_inspection`: request, audits, questions, then the list again after OK. */
-export async function syncOfflineInspections(): Promise<void> {
+export async function syncOfflineInspections(auditorId: string = signedInAuditor()): Promise<void> {
   platform.ui.showBusy();
   let busy = true;
   const busyDown = () => {
@@ -213,6 +214,7 @@ export async function syncOfflineInspections(): Promise<void> {
         return;
       }
       announceDeviceWorkChanged({ kind: 'offline-download', questions: carried });
+      recordDownloadTime(auditorId);
       await platform.ui.alert(SYNC_DONE, SUCCESS_TITLE);
       await tellIfStorageAtRisk();
       await loadOfflineInspections();

@@ -4,6 +4,8 @@ import { platform } from '../platform';
 import { html, trusted, type TrustedMarkup } from '../../../protocol/markup';
 import { offlineDBexecuteQuery, type SqlRow } from '../core/store/store';
 import { signedInAuditor } from '../core/signed-in';
+import { getDateFormat } from '../core/date';
+import { showDownloadTime } from './download-time';
 
 export const EMPTY_HINT = 'Click the download icon 👆 on the top right corner to get your offline audits';
 export const EMPTY_PICTURE = 'images/no-offline.png';
@@ -25,14 +27,9 @@ const UPLOAD = svg('M19.35 10.04A7.49 7.49 0 0 0 12 4C9.11 4 6.6 5.64 5.35 8.04A
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const filled = (v: unknown): boolean => text(v).trim() !== '';
 
-/** Unix seconds as day-month-year in the device's time zone (05-03-2020); '' when not a time. */
+/** Unix seconds as the other screens write a day ("4 Jan 2027", the device's time zone); '' when not a time. */
 export function offlineDate(seconds: unknown): string {
-  const t = text(seconds).trim();
-  if (!/^-?\d+$/.test(t)) return '';
-  const d = new Date(Number(t) * 1000);
-  if (Number.isNaN(d.getTime())) return '';
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(d.getDate())}-${two(d.getMonth() + 1)}-${d.getFullYear()}`;
+  return getDateFormat(seconds);
 }
 
 /** One audit card. */
@@ -84,7 +81,9 @@ function listAreas(): HTMLElement[] {
  * are theirs: they are not listed.
  */
 export async function loadOfflineInspections(): Promise<void> {
-  const read = await offlineDBexecuteQuery('SELECT * FROM offline_inspection WHERE auditor_id = ? ORDER BY rowid', [signedInAuditor()]);
+  const auditorId = signedInAuditor();
+  showDownloadTime(auditorId);
+  const read = await offlineDBexecuteQuery('SELECT * FROM offline_inspection WHERE auditor_id = ? ORDER BY rowid', [auditorId]);
   const online = platform.device.isOnline();
   const markup =
     read.status === 'success'

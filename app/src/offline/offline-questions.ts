@@ -22,6 +22,7 @@ import { ANSWER } from './percent';
 import { offerKeptForm } from '../kept-form';
 import { signedInAuditor } from '../core/signed-in';
 import { openAudit } from '../core/open-audit';
+import { describeAnswerControls } from '../core/answer-controls';
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const same = (a: unknown, b: unknown) => text(a) === text(b);
@@ -233,7 +234,10 @@ export function renderQuestionsOffline(
 ): { media: Promise<void>; summary: Promise<void> } {
   setUnsavedFlag('0');
   const markup = buildOfflineQuestionsForm(questions, answers, ctx, status).markup;
-  for (const area of all('.quest-sect-part')) area.innerHTML = markup;
+  for (const area of all('.quest-sect-part')) {
+    area.innerHTML = markup;
+    describeAnswerControls(area);
+  }
   const firstSection = questions.length > 0 ? text(questions[0].section_id) : '';
   return { media: renderGalleryOffline(ctx.assignId, ctx.subId, status), summary: renderSummaryOffline(ctx.assignId, firstSection) };
 }

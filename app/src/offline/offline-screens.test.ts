@@ -107,7 +107,7 @@ describe('the offline list', () => {
     await loadOfflineInspections();
     expect(cards().map((c) => c.getAttribute('data-assign'))).toEqual(['3', '1', '2']);
     const [full, noNumber, noDestination] = cards();
-    expect(full.querySelector('.offline-date')!.textContent!.trim()).toBe('05-03-2020');
+    expect(full.querySelector('.offline-date')!.textContent!.trim()).toBe('5 Mar 2020');
     expect(full.querySelector('.offline-client')!.textContent).toBe('Aerovista Airlines # TV 311');
     expect(full.querySelector('.offline-route')!.textContent!.replace(/\s+/g, ' ').trim()).toBe('DELHI SINGAPORE');
     expect(full.querySelector('.offline-times')!.textContent).toMatch(/^\s*23:40\s*\|\s*07:55\s*$/);
@@ -156,7 +156,7 @@ describe('the offline list', () => {
   });
 
   it('dates are local days with two-digit day and month', () => {
-    expect(offlineDate(new Date(2021, 11, 31, 23, 59).getTime() / 1000)).toBe('31-12-2021');
+    expect(offlineDate(new Date(2021, 11, 31, 23, 59).getTime() / 1000)).toBe('31 Dec 2021');
     expect(offlineDate('')).toBe('');
     expect(offlineDate('soon')).toBe('');
   });

@@ -77,14 +77,14 @@ describe('business report', () => {
     expect(bar.valueAxisTitle).toBe('scores(%)');
     expect(bar.legendReversed).toBe(true);
     expect(bar.series).toHaveLength(1);
-    expect(bar.series[0].name).toBe('');
+    expect(bar.series[0].name).toBe('Overall score');
     expect(bar.series[0].data[0]).toBeCloseTo(80.33333333, 6);
   });
 
   it('an empty category draws the score chart with no value', async () => {
     fake.replies.set('40', jsonReply({ status: 'success', category: {}, dept: [], section: [] }));
     await viewbusinessreport('7', '31', '4', '2');
-    expect((calls[1].spec as StackedBarChartSpec).series).toEqual([{ name: '', data: [] }]);
+    expect((calls[1].spec as StackedBarChartSpec).series).toEqual([{ name: 'Overall score', data: [] }]);
   });
 
   it('a reply that is not "success" draws nothing', async () => {

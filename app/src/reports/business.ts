@@ -3,6 +3,8 @@
 import { platform } from '../platform';
 import { sendRequest, isSuccess } from '../server/request';
 import type { Reply } from '../../../protocol/operations';
+import { columnLevels } from '../platform/charts/charts';
+import { departmentText, describeChartArea, overallScoreText } from './chart-text';
 
 /** A score read as a whole number: the leading integer part of its text (85.7 counts as 85). */
 function wholeNumber(value: unknown): number {
@@ -46,16 +48,19 @@ export function ServBusinessReport(reply: Reply<'businessReport'> | undefined): 
         tail: ' of total',
       }),
     });
+    describeChartArea(area, departmentText(columnLevels(reply.dept)[0]?.points ?? []));
   }
   const score = overallScore(reply.category);
   for (const area of areas('container')) {
     platform.charts.stackedBarChart(area, {
       categories: ['Overall Score'],
       valueAxisTitle: 'scores(%)',
-      series: [{ name: '', data: score === null ? [] : [score] }],
+      // The legend says what the bar is.
+      series: [{ name: 'Overall score', data: score === null ? [] : [score] }],
       legendReversed: true,
       valueLabel: (value) => `${Number(value.toFixed(2))}%`,
     });
+    describeChartArea(area, overallScoreText(score));
   }
 }
 

@@ -5,6 +5,7 @@ import type { Reply } from '../../../protocol/operations';
 
 type HistoryReply = Reply<'history'>;
 import { signedInAuditor, isSignedIn } from '../core/signed-in';
+import { describeChart, historyText } from './chart-text';
 
 export interface HistoryPoints {
   labels: string[];
@@ -61,6 +62,11 @@ function drawHistory(canvasId: string, borderWidth: number, reply: HistoryReply 
       // chart is the auditor's own, drawn from the request that follows the sign-in.
       if (!isSignedIn()) return;
       platform.charts.lineChart(canvas, { labels, series: { name: 'survey history', data, borderWidth } });
+      const text = historyText(labels, data);
+      describeChart(canvas, text);
+      // The card's title names the years the chart covers.
+      const title = canvas.closest('.card')?.querySelector('.card-header.history-title');
+      if (title) title.textContent = text.caption;
     });
   }
 }

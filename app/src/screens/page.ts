@@ -41,7 +41,7 @@ function leftControl(kind: PageOptions['left']): string {
 export function tabbar(active: TabMark): string {
   const tab = (t: Tab, href: string, label: string, img: string, extra = '') =>
     `<a href="${href}" class="tab-link${t === active ? ' tab-link-active' : ''}${extra}">${icon(img)}<span class="tabbar-label">${label}</span></a>`;
-  return `<div class="toolbar tabbar tabbar-icons toolbar-bottom"><div class="toolbar-inner">${[
+  return `<div class="toolbar tabbar tabbar-icons toolbar-bottom" role="navigation" aria-label="Tabs"><div class="toolbar-inner">${[
     tab('home', '#', 'Dashboard', 'dashboard', ' open-dashboard'),
     tab('assignments', '/assignments/', 'Pending', 'pending'),
     tab('completed-audits', '/completed-audits/', 'Audits', 'audits'),
@@ -52,15 +52,16 @@ export function tabbar(active: TabMark): string {
 export function page(o: PageOptions): string {
   const title = o.titleMarkup ?? `<div class="title">${o.title ?? ''}</div>`;
   const bottom = o.tab ? tabbar(o.tab) : o.toolbar ?? '';
+  // Landmarks: the title bar, the content, the tab bar or the bottom toolbar.
   return `<div class="page" data-name="${o.name}">
-  <div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner">
+  <div class="navbar" role="banner"><div class="navbar-bg"></div><div class="navbar-inner">
     <div class="left">${leftControl(o.left ?? 'back')}</div>
     ${title}
     <div class="right">${o.right ?? ''}</div>
     ${o.subnavbar ?? ''}
   </div></div>
   ${bottom}
-  <div class="page-content"${o.scrollAreaLabel ? ` tabindex="0" role="region" aria-label="${o.scrollAreaLabel}"` : ''}>${o.body}</div>
+  <div class="page-content"${o.scrollAreaLabel ? ` tabindex="0" role="region" aria-label="${o.scrollAreaLabel}"` : ' role="main"'}>${o.body}</div>
 </div>`;
 }
 

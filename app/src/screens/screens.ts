@@ -10,7 +10,7 @@ export const screenTemplates: Record<string, () => string> = {
       name: 'offline-audits',
       title: 'OFFLINE AUDITS',
       right: `<a href="#" class="link icon-only sync_offline_inspection" aria-label="Download">${icon('cloud-download', 'Download')}</a>`,
-      body: `<div class="progressbar sync-progression" data-progress="0"><span></span></div><div class="outbox-status" role="status" hidden></div><div class="readiness-area"></div><div class="list media-list assignment-listing"></div>`,
+      body: `<div class="progressbar sync-progression" data-progress="0"><span></span></div><div class="outbox-status" role="status" hidden></div><p class="offline-downloaded" hidden></p><div class="readiness-area"></div><div class="list media-list assignment-listing"></div>`,
     }),
   assignments: () =>
     page({ name: 'assignments', title: 'Pending', right: searchIcon(), tab: 'assignments', body: `<div class="assignment-listing"></div>` }),
@@ -20,7 +20,7 @@ export const screenTemplates: Record<string, () => string> = {
       name: 'start-survey',
       titleMarkup: surveyTitle,
       right: surveyHiddenFields,
-      toolbar: `<div class="toolbar toolbar-bottom completed-draft-btn" style="display:none"></div>`,
+      toolbar: `<div class="toolbar toolbar-bottom completed-draft-btn" role="region" aria-label="Audit actions" style="display:none"></div>`,
       body: `<div class="list accordion-list quest-category-list"></div>`,
     }),
   questions: () =>
@@ -30,7 +30,7 @@ export const screenTemplates: Record<string, () => string> = {
       titleMarkup: surveyTitle,
       right: surveyHiddenFields,
       subnavbar: `<div class="subnavbar navbar-section"></div>`,
-      toolbar: `<div class="toolbar toolbar-bottom save-answer-btn" style="display:none"></div>`,
+      toolbar: `<div class="toolbar toolbar-bottom save-answer-btn" role="region" aria-label="Section actions" style="display:none"></div>`,
       body: `<div class="quest-sect-part"></div>`,
     }),
   'saved-audits': () =>
@@ -42,7 +42,7 @@ export const screenTemplates: Record<string, () => string> = {
       name: 'reports',
       title: 'Reports',
       tab: 'reports',
-      body: `<div class="card"><div class="card-header">Survey History - 2018</div><div class="card-content card-content-padding"><div class="chart-box"><canvas id="ServHistory1" height="200"></canvas></div></div></div>`,
+      body: `<div class="card"><div class="card-header history-title">Survey History</div><div class="card-content card-content-padding"><div class="chart-box"><canvas id="ServHistory1" height="200"></canvas></div></div></div>`,
     }),
   'business-report': () =>
     page({

@@ -25,7 +25,21 @@ export function backAction(screen: string, fromKey: boolean): BackAction {
   return 'history-back';
 }
 
+/** The pop-ups that stand in for the sign-in screen: going back from them is going back to it. */
+const IN_PLACE_OF_SIGN_IN = ['popup-forgot-password', 'popup-otp'];
+
+/** The back key closes what lies on top first: a pop-up, the media viewer, the side menu. */
+function closeTopFirst(): boolean {
+  if (IN_PLACE_OF_SIGN_IN.some((name) => globalThis.document?.querySelector(`.popup.${name}.modal-in`))) {
+    for (const name of IN_PLACE_OF_SIGN_IN) platform.ui.closePopup(name);
+    platform.ui.openLoginScreen();
+    return true;
+  }
+  return platform.ui.closeTopLayer();
+}
+
 export async function goBack(fromKey: boolean): Promise<void> {
+  if (fromKey && closeTopFirst()) return;
   switch (backAction(platform.ui.currentScreenName(), fromKey)) {
     case 'fresh-dashboard':
       platform.ui.openDashboardFresh();

@@ -100,6 +100,7 @@ export function installFakePlatform(initialKv: Record<string, string> = {}): Fak
     // Every screen of a unit test is on show.
     whenOnShow: (_el, step) => step(),
     plainControlAreas: () => {},
+    closeTopLayer: () => false,
     alert: async (text, title) => {
       fake.alerts.push({ text, title });
     },

@@ -14,6 +14,7 @@ import { bindInputRule } from '../shell/input-rule';
 import { bindSignInHandlers, signInWaitsFor } from '../shell/sign-in';
 import { bindForgotPinHandlers, hideForgotPinRows } from '../shell/forgot-pin';
 import { isSignedIn } from '../core/signed-in';
+import { bindEnterKey } from '../shell/enter-key';
 
 function shellModule(): void {
   platform.ui.init({
@@ -35,6 +36,7 @@ function bindShellControls(): void {
   bindSideMenuHandlers();
   bindSignInHandlers();
   bindForgotPinHandlers();
+  bindEnterKey();
 }
 
 async function startRest(): Promise<void> {

@@ -6,12 +6,12 @@ import { columnLevels } from './charts';
 const opts = (config: { options?: unknown }) => config.options as any;
 
 describe('chart settings handed to the charting component', () => {
-  it.each([0, 1])('line chart: the one named series with border width %i, every other setting left to the component', (borderWidth) => {
+  it.each([0, 1])('line chart: the one named series with border width %i, a count axis from 0 in whole numbers, every other setting left to the component', (borderWidth) => {
     const config = lineChartConfig({ labels: ['Jan', 'Feb'], series: { name: 'survey history', data: [3, null], borderWidth } });
     expect(config.type).toBe('line');
     expect(config.data.labels).toEqual(['Jan', 'Feb']);
     expect(config.data.datasets).toEqual([{ label: 'survey history', data: [3, null], borderWidth }]);
-    expect(opts(config)).toEqual({ maintainAspectRatio: false });
+    expect(opts(config)).toEqual({ maintainAspectRatio: false, scales: { y: { beginAtZero: true, ticks: { precision: 0 } } } });
   });
 
   it.each([true, false])('overall score bars: value axis 0 to 100 titled, stacked, borderless, legend reversed = %s', (legendReversed) => {

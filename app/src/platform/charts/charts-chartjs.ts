@@ -34,11 +34,23 @@ const PALETTE = ['#4b86db', '#434348', '#4caf50', '#f7a35c', '#8085e9', '#f15c80
 /** Charts drawn into areas, by area; a new drawing destroys the chart the area held. */
 const areaCharts = new WeakMap<HTMLElement, Chart>();
 
+/**
+ * Axis, label and legend colours of the scheme the screen shows now (light or dark), set as the
+ * defaults before each chart is made: both pass contrast on their card (9:1 and 11:1).
+ */
+function useSchemeColours(): void {
+  const dark = typeof document !== 'undefined' && document.documentElement.classList.contains('dark');
+  Chart.defaults.color = dark ? '#d5d9e0' : '#3c4656';
+  Chart.defaults.borderColor = dark ? 'rgba(255, 255, 255, 0.18)' : 'rgba(0, 0, 0, 0.12)';
+}
+
 function replaceCanvasChart(canvas: HTMLCanvasElement): void {
   Chart.getChart(canvas)?.destroy();
+  useSchemeColours();
 }
 
 function replaceAreaChart(area: HTMLElement): void {
+  useSchemeColours();
   areaCharts.get(area)?.destroy();
   areaCharts.delete(area);
   area.replaceChildren();
@@ -96,8 +108,9 @@ export function lineChartConfig(spec: LineChartSpec): ChartConfiguration<'line'>
       labels: spec.labels,
       datasets: [{ label: spec.series.name, data: spec.series.data, borderWidth: spec.series.borderWidth }],
     },
-    // The canvas fills the box it sits in (the box gives the height).
-    options: { maintainAspectRatio: false },
+    // The canvas fills the box it sits in (the box gives the height). The values are counts:
+    // the value axis starts at 0 and marks whole numbers only.
+    options: { maintainAspectRatio: false, scales: { y: { beginAtZero: true, ticks: { precision: 0 } } } },
   };
 }
 

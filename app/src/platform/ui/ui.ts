@@ -70,6 +70,12 @@ export interface UiKit {
    * while pressed, and the screen kit looks for none of its own controls in a tap there.
    */
   plainControlAreas(areas: Iterable<Element>): void;
+  /**
+   * Closes what lies on top of the screens (a pop-up, the media viewer, the side menu) as the
+   * back key does first: true when one was open (closed, or one that nothing closes); false
+   * when there was none, or the top one is a dialog or the sign-in screen.
+   */
+  closeTopLayer(): boolean;
 
   alert(text: string, title?: string): Promise<void>;
   /**

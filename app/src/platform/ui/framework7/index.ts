@@ -20,6 +20,7 @@ export function createFramework7Ui(): UiKit {
     loadLaterParts: () => kit.loadLater().catch(() => {}),
     whenOnShow: stepsOnShow.whenOnShow,
     plainControlAreas: markPlainControlAreas,
+    closeTopLayer: () => kit.layers?.closeTop() ?? false,
     ...createDialogs(kit),
     ...createBusy(kit),
     ...modals,

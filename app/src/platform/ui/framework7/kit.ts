@@ -8,6 +8,7 @@ import Input from 'framework7/components/input';
 Framework7.use([LoginScreen, Input]);
 
 export { Framework7 };
+import type { Layers } from './layers';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 export type F7 = any;
@@ -15,6 +16,8 @@ export type F7 = any;
 /** The app instance once `init` has made it, shared by every concern of the screen kit. */
 export interface Kit {
   app: F7;
+  /** What lies over the screens, watched once the app exists. */
+  layers: Layers | null;
   /** Loads the components of the later screens (once; again after a failed load). */
   loadLater(): Promise<void>;
   /** Runs `step` once those components are in place: at once when they are, else in call order. */
@@ -43,6 +46,7 @@ export function createKit(): Kit {
   let loading: Promise<void> | null = null;
   const kit: Kit = {
     app: null,
+    layers: null,
     loadLater() {
       loading ??= laterComponents()
         .then((modules) => kit.app.loadModules(modules))

@@ -37,6 +37,31 @@ function pausePlayers(root: HTMLElement | undefined): void {
   root?.querySelectorAll('video, audio').forEach((el) => (el as HTMLMediaElement).pause());
 }
 
+/** The viewer's icon-only controls: named, in the Tab order, and served by Enter and Space. */
+const CONTROL_NAMES: ReadonlyArray<[selector: string, name: string]> = [
+  ['.navbar .back, .navbar .popup-close', 'Close'],
+  ['.photo-browser-prev', 'Previous photo'],
+  ['.photo-browser-next', 'Next photo'],
+];
+
+function describeControls(root: HTMLElement | undefined): void {
+  if (!root) return;
+  for (const [selector, name] of CONTROL_NAMES) {
+    for (const control of Array.from(root.querySelectorAll<HTMLElement>(selector))) {
+      control.setAttribute('aria-label', name);
+      control.setAttribute('role', 'button');
+      control.setAttribute('tabindex', '0');
+      for (const icon of Array.from(control.querySelectorAll('i'))) icon.setAttribute('aria-hidden', 'true');
+    }
+  }
+  root.addEventListener('keydown', (event) => {
+    const control = event.target instanceof Element ? event.target.closest<HTMLElement>('[role="button"][tabindex="0"]') : null;
+    if (!control || (event.key !== 'Enter' && event.key !== ' ')) return;
+    event.preventDefault();
+    control.click();
+  });
+}
+
 export function openPhotoBrowser(kit: Kit, entries: MediaViewerEntry[], startIndex: number): void {
   const start = Math.min(Math.max(Math.trunc(startIndex) || 0, 0), entries.length - 1);
   const viewer = kit.app.photoBrowser.create({
@@ -49,6 +74,7 @@ export function openPhotoBrowser(kit: Kit, entries: MediaViewerEntry[], startInd
     // Players keep their own controls: no tap toggles the bars over them.
     exposition: false,
     on: {
+      open: () => describeControls(viewer.el),
       // A player left playing would go on behind the closed viewer or the next entry.
       close: () => pausePlayers(viewer.el),
       slideChange: () => pausePlayers(viewer.el),

@@ -3,6 +3,7 @@
 import type { RouteDef, ScreenInfo, UiInitOptions, UiKit } from '../ui';
 import { isShellDocumentLink } from '../../web-shell/shell-document';
 import { Framework7, type F7, type Kit } from './kit';
+import { watchLayers } from './layers';
 import { MAIN_VIEW_SETTINGS } from './kit-settings';
 import { documentMatchesNothing, isInPlainControlArea, touchSettings, withPassiveDocumentTouchListeners } from './touch';
 import type { StepsOnShow } from './on-show';
@@ -119,6 +120,7 @@ export function createViews({ kit, stepsOnShow, closePanel }: ViewsDeps): ViewsP
           popupClosed: runStepsNowOnShow,
         },
       }));
+      kit.layers = watchLayers(kit.app);
     },
 
     initMainView() {
