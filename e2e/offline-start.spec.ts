@@ -127,10 +127,12 @@ test.describe('starting without a network', () => {
   test('loaded once online, the app starts offline again and again, signed out and signed in', async ({ page, context, server }) => {
     const w = await watch(context, page);
     // The first visit takes the build's scripts, styles and shell document compressed at build time.
+    // (A file under 1 KiB is sent as it is: compressing it saves nothing worth a header.)
     const encodings = new Map<string, string>();
     page.on('response', (r) => {
       const { pathname } = new URL(r.url());
-      if (!r.fromServiceWorker() && (pathname === '/' || /\.(js|css)$/.test(pathname))) encodings.set(pathname, r.headers()['content-encoding'] ?? 'none');
+      const small = Number(r.headers()['content-length'] ?? Infinity) < 1024 && !r.headers()['content-encoding'];
+      if (!r.fromServiceWorker() && !small && (pathname === '/' || /\.(js|css)$/.test(pathname))) encodings.set(pathname, r.headers()['content-encoding'] ?? 'none');
     });
     await page.goto(server.url);
     await expect(loginScreen(page)).toBeVisible();
