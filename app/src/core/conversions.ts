@@ -64,3 +64,16 @@ export async function convertFileToBase64(file: Blob, format = 'image/png'): Pro
     return '';
   }
 }
+
+/**
+ * The picture served at `url` as a data address of the served bytes and media type, as they
+ * are (nothing drawn or encoded again). '' when it cannot be fetched or is no picture.
+ */
+export async function pictureAsServed(url: string): Promise<string> {
+  try {
+    return (await platform.files.fetchAsDataURL(url)) ?? '';
+  } catch (err) {
+    console.error('picture fetch failed', err);
+    return '';
+  }
+}

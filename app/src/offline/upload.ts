@@ -2,21 +2,24 @@
 // summaries, photos and the position) goes to the server in one "save-offline-answers"
 // request, and once the server has said "success" the audit is removed from the device.
 //
-// Photos travel inside the request as data addresses, so the body can be hundreds of
-// megabytes. It is written into a Blob field by field and each photo is read from the store
-// only when its turn comes, so the body's text is never held whole on the JavaScript heap.
+// Photos travel inside the request as data addresses of their own media type, so the body can
+// be hundreds of megabytes. It is written into a Blob field by field, each photo read from the
+// store only when its turn comes and its base64 written piece by piece, so neither the body's
+// text nor a photo's is ever held whole on the JavaScript heap.
 // The server takes an upload as the replacement of what it holds for the audit, so an
 // upload whose reply was lost can be sent again without anything being counted twice.
 import { platform } from '../platform';
 import { sessionText } from '../core/session';
 import { backToScreenBelowAfresh } from '../shell/navigation';
 import { HTTP_PAYLOAD_TOO_LARGE, isSuccess, messageOf, sendLargeFormRequest, type BuiltRequestResult, type FieldsWriter } from '../server/request';
-import type { RecordValue } from '../server/encoding';
+import type { DataAddressBytes, RecordValue } from '../server/encoding';
 import { batch_query, offlineDBexecuteQuery, type BatchEntry, type SqlRow } from '../core/store/store';
 import { WORKSPACE_TABLES } from '../core/store/schema';
 import { deviceOwnerOf, refreshDeviceAudits, signedInAuditorId } from '../shell/device-audits';
 import { finishKeptStatements, sendKeptFinish, type FinishFate } from '../outbox';
 import { SUBMITTED } from './offline-list';
+import { sizeText } from '../core/sizes';
+import { PHOTO_MEDIA_SQL } from '../media';
 
 export const NO_NETWORK = 'Sorry please check your internet connection and try again';
 export const UPLOAD_FAILED_ID = 'Failed to submit';
@@ -53,9 +56,7 @@ export function serverFailedMessage(httpStatus: string, refusal?: string): strin
   return `The upload did not complete: the server reported an error (${httpStatus}${said}). Everything is still on this device; please upload again later.`;
 }
 
-const MB = 1024 * 1024;
-/** A size as the auditor reads it: "12.3 MB", or "45 KB" below a megabyte. */
-export const sizeText = (bytes: number): string => (bytes >= MB ? `${(bytes / MB).toFixed(1)} MB` : `${Math.max(1, Math.round(bytes / 1024))} KB`);
+export { sizeText };
 
 /** The server's body limit refused the request. */
 export function tooLargeMessage(bytes: number): string {
@@ -152,6 +153,17 @@ export async function readAuditRows(assignId: string): Promise<AuditRows | null>
 }
 
 /**
+ * One photo's media for the upload: a row kept as the chosen bytes gives its bytes with its
+ * media type (sent as a data address of that type); a row written before the photos were kept
+ * so (its `media` a PNG data address as text, `media_bytes` empty) gives that text as it is.
+ */
+export function photoMedia(row: SqlRow | undefined): DataAddressBytes | string | null {
+  if (!row) return null;
+  if (row.media_bytes instanceof Uint8Array) return { mediaType: text(row.media_type) || 'application/octet-stream', bytes: row.media_bytes };
+  return typeof row.media === 'string' && row.media !== '' ? row.media : null;
+}
+
+/**
  * Writes the upload's fields: `auditor_id`, then the four lists. A photo's media is read
  * when its row is written and let go of before the next; a photo that cannot be read stops
  * the build, and nothing is sent.
@@ -170,9 +182,10 @@ export async function writeUploadFields(
         body.record(list, i, uploadRecord(row, columns));
         continue;
       }
-      const media = await readRows('SELECT media FROM offline_gallery WHERE id = ?', [row.id]);
-      if (media.status !== 'success' || media.rows.length === 0) return { status: 'error', message: READ_FAILED };
-      body.record(list, i, uploadRecord({ ...row, media: media.rows[0].media }, columns));
+      const media = await readRows(PHOTO_MEDIA_SQL, [row.id]);
+      const photo = media.status === 'success' ? photoMedia(media.rows[0]) : null;
+      if (!photo) return { status: 'error', message: READ_FAILED };
+      body.record(list, i, { ...uploadRecord(row, columns), media: photo });
       onPhoto?.(i + 1, listRows.length);
     }
   }

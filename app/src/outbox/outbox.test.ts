@@ -10,7 +10,7 @@ import type { SqliteAdapter } from '../platform/store/sqlite';
 import { createNodeSqlite } from '../platform/store/sqlite-node';
 import { installFakePlatform, type FakePlatform } from '../testing/fake-platform';
 import { closeDatabase, offlineDBexecuteQuery, openDatabase } from '../core/store/store';
-import { Create_Tables } from '../core/store/schema';
+import { upgradeStore } from '../core/store/migrations';
 import { createTestServer, queries, type TestServer } from '../../../reference-server/src/test-support';
 import { mergeOpTables } from '../../../reference-server/src/ops';
 import { auditOps } from '../../../reference-server/src/ops/audit';
@@ -84,7 +84,7 @@ beforeEach(async () => {
   network = 'server';
   sentProcesses = [];
   await openDatabase();
-  await Create_Tables();
+  await upgradeStore();
   await createOutboxTable();
 });
 

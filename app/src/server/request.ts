@@ -3,7 +3,7 @@
 import { platform } from '../platform';
 import { settings } from '../config';
 import { OPERATIONS, type OperationName, type Reply, type ReplyBase, type RequestField } from '../../../protocol/operations';
-import { createFormBodyWriter, encodeForm, encodeMultipart, type FieldValue, type Part, type RecordValue, type Scalar } from './encoding';
+import { createFormBodyWriter, encodeForm, encodeMultipart, isDataAddressBytes, type DataAddressBytes, type FieldValue, type FormBodyWriter, type Part, type RecordValue, type Scalar } from './encoding';
 import type { HttpBody, HttpReply, PostOptions } from '../platform/net/http';
 import { sessionText } from '../core/session';
 
@@ -187,8 +187,11 @@ function readReply<N extends OperationName>(name: N, res: HttpReply | null, indi
 export interface FieldsWriter<N extends OperationName> {
   /** One plain field. */
   field(name: RequestField<N>, value: Scalar): void;
-  /** One record of a list of records: `name[index][key]` for each key, in the record's key order. */
-  record(name: RequestField<N>, index: number, record: RecordValue): void;
+  /**
+   * One record of a list of records: `name[index][key]` for each key, in the record's key order;
+   * a value given as bytes travels as a data address of its media type, written piece by piece.
+   */
+  record(name: RequestField<N>, index: number, record: Record<string, RecordValue[string] | DataAddressBytes>): void;
   /** Bytes of the body so far. */
   readonly size: number;
 }
@@ -206,6 +209,23 @@ export interface LargeRequestOptions {
   onUploadProgress?: (sent: number, total: number) => void;
 }
 
+/** The fields of an operation written into a form body, a record's values as their wire form. */
+export function fieldsWriterOn<N extends OperationName>(writer: FormBodyWriter): FieldsWriter<N> {
+  return {
+    field: (field, value) => writer.add(field, value),
+    record: (field, index, record) => {
+      for (const key of Object.keys(record)) {
+        const value = record[key];
+        if (isDataAddressBytes(value)) writer.addDataAddress(`${field}[${index}][${key}]`, value);
+        else writer.add(`${field}[${index}][${key}]`, value);
+      }
+    },
+    get size() {
+      return writer.size;
+    },
+  };
+}
+
 /**
  * Sends a form operation whose body is too large to hold as text (an offline audit with its
  * photos): `build` writes the fields in wire order after `process`, reading each large value
@@ -220,15 +240,7 @@ export async function sendLargeFormRequest<N extends OperationName>(
   const def = OPERATIONS[name];
   const writer = createFormBodyWriter();
   writer.add('process', def.process);
-  const fields: FieldsWriter<N> = {
-    field: (field, value) => writer.add(field, value),
-    record: (field, index, record) => {
-      for (const key of Object.keys(record)) writer.add(`${field}[${index}][${key}]`, record[key]);
-    },
-    get size() {
-      return writer.size;
-    },
-  };
+  const fields = fieldsWriterOn<N>(writer);
   let built: BuildOutcome;
   const token = () => sessionText('session_token');
   try {

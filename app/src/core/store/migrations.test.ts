@@ -11,7 +11,10 @@ import { WORKSPACE_TABLES, createTableStatement } from './schema';
 import { MIGRATIONS, storeVersion, upgradeStore, type Migration } from './migrations';
 import { readAuditRows, writeUploadFields } from '../../offline/upload';
 import { CREATE_OUTBOX_TABLE } from '../../outbox/table';
-import type { FieldsWriter } from '../../server/request';
+import { fieldsWriterOn } from '../../server/request';
+import { createFormBodyWriter } from '../../server/encoding';
+import { INSERT_OFFLINE_PHOTO } from '../../media/offline-photo';
+import sharp from 'sharp';
 
 let dir = '';
 let file = '';
@@ -63,20 +66,13 @@ function everything(): Record<string, unknown[]> {
   return out;
 }
 
-/** The upload's fields as the request would carry them. */
+/** The upload's fields as the request carries them: the body written as the upload writes it, then read back. */
 async function uploadOf(assignId: string): Promise<Array<[string, string]>> {
   const rows = await readAuditRows(assignId);
   expect(rows).not.toBeNull();
-  const fields: Array<[string, string]> = [];
-  const body = {
-    field: (name: string, value: unknown) => void fields.push([name, String(value)]),
-    record: (name: string, i: number, record: Record<string, unknown>) => {
-      for (const [k, v] of Object.entries(record)) fields.push([`${name}[${i}][${k}]`, String(v)]);
-    },
-    size: 0,
-  } as unknown as FieldsWriter<'offlineUpload'>;
-  expect(await writeUploadFields(body, rows!)).toEqual({ status: 'success' });
-  return fields;
+  const writer = createFormBodyWriter();
+  expect(await writeUploadFields(fieldsWriterOn<'offlineUpload'>(writer), rows!)).toEqual({ status: 'success' });
+  return [...new URLSearchParams(await writer.finish().text())];
 }
 
 async function open(): Promise<void> {
@@ -93,8 +89,9 @@ describe('store upgrades', () => {
     expect(await storeVersion()).toBe(MIGRATIONS.length);
     const upload = await uploadOf('42');
     await closeDatabase();
-    // Every row as it was; the later versions only add their (empty) tables.
-    expect(everything()).toEqual({ ...before, offline_kept_form: [] });
+    // Every row as it was; the later versions only add their (empty) tables and the photos' empty columns.
+    const noBytes = { media_bytes: null, media_type: null, media_size: null };
+    expect(everything()).toEqual({ ...before, offline_gallery: before.offline_gallery.map((r) => ({ ...(r as object), ...noBytes })), offline_kept_form: [] });
 
     const field = new Map(upload);
     expect(field.get('auditor_id')).toBe('7');
@@ -107,6 +104,37 @@ describe('store upgrades', () => {
     // At the next start nothing is run again.
     await open();
     expect(await upgradeStore()).toEqual({ status: 'success', version: MIGRATIONS.length });
+  });
+
+  it('keeps the PNG text photos of a store of version 2 as they are beside new photos kept as their own bytes, and uploads each kind as it is kept', async () => {
+    storeOfTodaysBuild();
+    await open();
+    expect(await upgradeStore(MIGRATIONS.slice(0, 2))).toEqual({ status: 'success', version: 2 });
+    await closeDatabase();
+    await open();
+    expect(await upgradeStore()).toEqual({ status: 'success', version: MIGRATIONS.length });
+    const jpeg = new Uint8Array(await sharp({ create: { width: 64, height: 48, channels: 3, background: '#7a5' } }).jpeg().toBuffer());
+    const gif = new Uint8Array(await sharp({ create: { width: 8, height: 8, channels: 3, background: '#a57' } }).gif().toBuffer());
+    for (const [ext, type, bytes] of [['jpg', 'image/jpeg', jpeg], ['gif', 'image/gif', gif]] as const) {
+      expect((await offlineDBexecuteQuery(INSERT_OFFLINE_PHOTO, [7, 3, 12, 42, 61, ext, bytes, type, bytes.byteLength])).status).toBe('success');
+    }
+    const field = new Map(await uploadOf('42'));
+    const gallery = (i: number) => ['id', 'section_id', 'media', 'extension'].map((c) => field.get(`gallery[${i}][${c}]`));
+    expect(gallery(0)).toEqual(['1', '60', PHOTO, 'png']);
+    expect(gallery(1)).toEqual(['2', '60', PHOTO.replace('iVBOR', 'iVBOS'), 'jpg']);
+    expect(gallery(2)).toEqual(['3', '61', `data:image/jpeg;base64,${Buffer.from(jpeg).toString('base64')}`, 'jpg']);
+    expect(gallery(3)).toEqual(['4', '61', `data:image/gif;base64,${Buffer.from(gif).toString('base64')}`, 'gif']);
+    // The new columns are the device's own: the upload carries the columns it always did.
+    expect([...field.keys()].filter((k) => k.startsWith('gallery[2]'))).toEqual(
+      ['id', 'auditor_id', 'business_cat_id', 'business_id', 'assign_id', 'section_id', 'media', 'extension'].map((c) => `gallery[2][${c}]`),
+    );
+    const sizes = await offlineDBexecuteQuery('SELECT media_size, media_type, typeof(media_bytes) AS kind FROM offline_gallery ORDER BY id');
+    expect(sizes.status === 'success' && sizes.result.rows).toEqual([
+      { media_size: null, media_type: null, kind: 'null' },
+      { media_size: null, media_type: null, kind: 'null' },
+      { media_size: jpeg.byteLength, media_type: 'image/jpeg', kind: 'blob' },
+      { media_size: gif.byteLength, media_type: 'image/gif', kind: 'blob' },
+    ]);
   });
 
   it('creates the workspace tables and the kept forms table on a new device', async () => {

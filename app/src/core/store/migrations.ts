@@ -29,6 +29,17 @@ export const CREATE_KEPT_FORM_TABLE = `CREATE TABLE IF NOT EXISTS offline_kept_f
   PRIMARY KEY (auditor_id, assign_id, sub_category_id)
 )`;
 
+/**
+ * The columns of `offline_gallery` added at version 3: the photo's bytes as chosen, their media
+ * type (image/jpeg, image/png or image/gif) and their size in bytes. They are not part of the
+ * upload's column list: the upload sends the bytes as the row's `media` data address.
+ */
+export const OFFLINE_PHOTO_COLUMNS = [
+  ['media_bytes', 'blob'],
+  ['media_type', 'text'],
+  ['media_size', 'integer'],
+] as const;
+
 export interface Migration {
   /** The version the store is at after it: the one before plus one. */
   version: number;
@@ -48,6 +59,13 @@ export const MIGRATIONS: readonly Migration[] = [
     version: 2,
     about: 'the questions forms kept on the device before their save',
     statements: [{ sql: CREATE_KEPT_FORM_TABLE }],
+  },
+  {
+    // Photos kept as the bytes of the chosen file. Rows written before stay as they are (their
+    // `media` a PNG data address as text, these columns empty): nothing is rewritten.
+    version: 3,
+    about: 'offline photos kept as the chosen bytes, with their media type and size',
+    statements: OFFLINE_PHOTO_COLUMNS.map(([name, type]) => ({ sql: `ALTER TABLE offline_gallery ADD COLUMN ${name} ${type}` })),
   },
 ];
 

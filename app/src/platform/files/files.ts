@@ -1,4 +1,5 @@
-// Files seam: reading picked files, local addresses for bytes, base64 decoding and the
+// Files seam: reading picked files, local addresses for bytes, base64 decoding, the check that
+// a file is a picture (with its thumbnail), fetching a served picture as it is served, and the
 // off-screen drawing surface that encodes pictures. Calls never reject.
 
 export interface FilesKit {
@@ -20,4 +21,15 @@ export interface FilesKit {
    * cannot be decoded or encoded.
    */
   encodeImageFile(file: Blob, format: string): Promise<string | null>;
+  /**
+   * Decodes the picture in `file` once (off the UI thread where the browser can) to check that
+   * it is one: its size and a small picture of it for a thumbnail (null when none could be
+   * made: the file itself is shown), or null when it does not decode. The file is not changed.
+   */
+  checkPicture(file: Blob): Promise<{ width: number; height: number; thumbnail: Blob | null } | null>;
+  /**
+   * The picture served at `url`, fetched as it is served: a data address of the served bytes
+   * with the served media type; null when it cannot be fetched or is no picture.
+   */
+  fetchAsDataURL(url: string): Promise<string | null>;
 }
