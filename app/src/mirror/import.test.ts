@@ -29,6 +29,7 @@ beforeEach(async () => {
       encodeImage: async () => null,
       encodeImageFile: async () => null,
       checkPicture: async () => null,
+      formDataAddress: async () => new Blob([]),
       // Pictures whose name holds "missing" cannot be fetched; the others come as served (JPEG here).
       fetchAsDataURL: async (url) => {
         pictures.push(url);

@@ -12,7 +12,7 @@ import { platform } from '../platform';
 import { sessionText } from '../core/session';
 import { backToScreenBelowAfresh } from '../shell/navigation';
 import { HTTP_PAYLOAD_TOO_LARGE, isSuccess, messageOf, sendLargeFormRequest, type BuiltRequestResult, type FieldsWriter } from '../server/request';
-import type { DataAddressBytes, RecordValue } from '../server/encoding';
+import type { RecordValue } from '../server/encoding';
 import { batch_query, offlineDBexecuteQuery, type BatchEntry, type SqlRow } from '../core/store/store';
 import { WORKSPACE_TABLES } from '../core/store/schema';
 import { deviceOwnerOf, refreshDeviceAudits, signedInAuditorId } from '../shell/device-audits';
@@ -157,16 +157,16 @@ export async function readAuditRows(assignId: string): Promise<AuditRows | null>
  * media type (sent as a data address of that type); a row written before the photos were kept
  * so (its `media` a PNG data address as text, `media_bytes` empty) gives that text as it is.
  */
-export function photoMedia(row: SqlRow | undefined): DataAddressBytes | string | null {
+export function photoMedia(row: SqlRow | undefined): { mediaType: string; bytes: Uint8Array } | string | null {
   if (!row) return null;
   if (row.media_bytes instanceof Uint8Array) return { mediaType: text(row.media_type) || 'application/octet-stream', bytes: row.media_bytes };
   return typeof row.media === 'string' && row.media !== '' ? row.media : null;
 }
 
 /**
- * Writes the upload's fields: `auditor_id`, then the four lists. A photo's media is read
- * when its row is written and let go of before the next; a photo that cannot be read stops
- * the build, and nothing is sent.
+ * Writes the upload's fields: `auditor_id`, then the four lists. A photo's media is read from
+ * the store when its turn comes (the next one's read runs while it is written) and let go of
+ * once written; a photo that cannot be read stops the build, and nothing is sent.
  */
 export async function writeUploadFields(
   body: FieldsWriter<'offlineUpload'>,
@@ -174,18 +174,26 @@ export async function writeUploadFields(
   onPhoto?: (done: number, total: number) => void,
 ): Promise<{ status: 'success' } | { status: 'error'; message: string }> {
   body.field('auditor_id', sessionText('auditor_id'));
+  const readPhoto = async (row: SqlRow | undefined) => {
+    if (!row) return null;
+    const media = await readRows(PHOTO_MEDIA_SQL, [row.id]);
+    return media.status === 'success' ? photoMedia(media.rows[0]) : null;
+  };
   for (const { list, columns } of UPLOAD_LISTS) {
     const listRows = rows[list];
+    if (list !== 'gallery') {
+      listRows.forEach((row, i) => body.record(list, i, uploadRecord(row, columns)));
+      continue;
+    }
+    // One read at a time, the next photo's read started while this one is written (the store's
+    // Worker reads while the picture Worker encodes): at most two photos are held, this one and the next.
+    let next = readPhoto(listRows[0]);
     for (let i = 0; i < listRows.length; i++) {
-      const row = listRows[i];
-      if (list !== 'gallery') {
-        body.record(list, i, uploadRecord(row, columns));
-        continue;
-      }
-      const media = await readRows(PHOTO_MEDIA_SQL, [row.id]);
-      const photo = media.status === 'success' ? photoMedia(media.rows[0]) : null;
+      const photo = await next;
       if (!photo) return { status: 'error', message: READ_FAILED };
-      body.record(list, i, { ...uploadRecord(row, columns), media: photo });
+      next = readPhoto(listRows[i + 1]);
+      const media = typeof photo === 'string' ? photo : { formEncoded: await platform.files.formDataAddress(photo.bytes, photo.mediaType) };
+      body.record(list, i, { ...uploadRecord(listRows[i], columns), media });
       onPhoto?.(i + 1, listRows.length);
     }
   }

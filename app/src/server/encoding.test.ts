@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BASE64_PIECE, createFormBodyWriter, encodeForm, encodeMultipart, flattenFields, formBase64Into } from './encoding';
+import { createFormBodyWriter, encodeForm, encodeMultipart, flattenFields } from './encoding';
 
 describe('form encoding', () => {
   it.each([
@@ -61,30 +61,18 @@ describe('large form bodies', () => {
     expect([...new URLSearchParams(text)]).toEqual(pairs);
   });
 
-  it('writes a value given as bytes as the data address of its type, read back whole across pieces and padding', async () => {
-    const seed = Number(process.env.TEST_SEED ?? 3417);
-    console.info(`photo bytes seed ${seed} (TEST_SEED to repeat)`);
-    let x = seed;
-    const random = (n: number) => Uint8Array.from({ length: n }, () => ((x = (x * 1103515245 + 12345) % 2147483648), x >>> 23));
-    // Lengths around a piece's end and each kind of padding; the long one spans three pieces.
-    const photos = [0, 1, 2, 3, 5, 2 * BASE64_PIECE + 2].map((n, i) => ({ mediaType: i % 2 ? 'image/png' : 'image/jpeg', bytes: random(n) }));
+  it('takes a value already form-encoded into the body as it is, between the other pairs', async () => {
     const writer = createFormBodyWriter();
     writer.add('process', 'save-offline-answers');
-    photos.forEach((photo, i) => writer.addDataAddress(`gallery[${i}][media]`, photo));
-    writer.add('after', 'the photos');
+    writer.addEncoded('gallery[0][media]', { formEncoded: new Blob([encodeURIComponent('data:image/jpeg;base64,/9j/+A==')]) });
+    writer.add('after', 'the photo');
     const body = writer.finish();
     expect(body.size).toBe(writer.size);
-    const expected = photos.map((p, i): [string, string] => [`gallery[${i}][media]`, `data:${p.mediaType};base64,${Buffer.from(p.bytes).toString('base64')}`]);
-    expect([...new URLSearchParams(await body.text())]).toEqual([['process', 'save-offline-answers'], ...expected, ['after', 'the photos']]);
-  });
-
-  it('the page-side base64 writes what the form encoding of base64 text would', () => {
-    for (const n of [1, 2, 3, 4, 300]) {
-      const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 251 + 62) % 256);
-      const out = new Uint8Array(4 * n + 12);
-      const written = formBase64Into(bytes, out);
-      expect(new TextDecoder().decode(out.subarray(0, written))).toBe(encodeURIComponent(Buffer.from(bytes).toString('base64')));
-    }
+    expect([...new URLSearchParams(await body.text())]).toEqual([
+      ['process', 'save-offline-answers'],
+      ['gallery[0][media]', 'data:image/jpeg;base64,/9j/+A=='],
+      ['after', 'the photo'],
+    ]);
   });
 
   it('writes a lone surrogate as U+FFFD instead of failing the whole body', async () => {

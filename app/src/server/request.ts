@@ -3,7 +3,7 @@
 import { platform } from '../platform';
 import { settings } from '../config';
 import { OPERATIONS, type OperationName, type Reply, type ReplyBase, type RequestField } from '../../../protocol/operations';
-import { createFormBodyWriter, encodeForm, encodeMultipart, isDataAddressBytes, type DataAddressBytes, type FieldValue, type FormBodyWriter, type Part, type RecordValue, type Scalar } from './encoding';
+import { createFormBodyWriter, encodeForm, encodeMultipart, isFormEncoded, type FieldValue, type FormBodyWriter, type FormEncodedValue, type Part, type RecordValue, type Scalar } from './encoding';
 import type { HttpBody, HttpReply, PostOptions } from '../platform/net/http';
 import { sessionText } from '../core/session';
 
@@ -189,9 +189,9 @@ export interface FieldsWriter<N extends OperationName> {
   field(name: RequestField<N>, value: Scalar): void;
   /**
    * One record of a list of records: `name[index][key]` for each key, in the record's key order;
-   * a value given as bytes travels as a data address of its media type, written piece by piece.
+   * a value given form-encoded (a photo's data address) goes into the body as it is.
    */
-  record(name: RequestField<N>, index: number, record: Record<string, RecordValue[string] | DataAddressBytes>): void;
+  record(name: RequestField<N>, index: number, record: Record<string, RecordValue[string] | FormEncodedValue>): void;
   /** Bytes of the body so far. */
   readonly size: number;
 }
@@ -216,7 +216,7 @@ export function fieldsWriterOn<N extends OperationName>(writer: FormBodyWriter):
     record: (field, index, record) => {
       for (const key of Object.keys(record)) {
         const value = record[key];
-        if (isDataAddressBytes(value)) writer.addDataAddress(`${field}[${index}][${key}]`, value);
+        if (isFormEncoded(value)) writer.addEncoded(`${field}[${index}][${key}]`, value);
         else writer.add(`${field}[${index}][${key}]`, value);
       }
     },

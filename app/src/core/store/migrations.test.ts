@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { installPlatform } from '../../platform';
 import { createNodeSqlite } from '../../platform/store/sqlite-node';
 import { createKeyValueStore } from '../../platform/store/keyValue';
+import { createWebFiles } from '../../platform/files/files-web';
 import { closeDatabase, offlineDBexecuteQuery, openDatabase, type SqlRow } from './store';
 import { WORKSPACE_TABLES, createTableStatement } from './schema';
 import { MIGRATIONS, storeVersion, upgradeStore, type Migration } from './migrations';
@@ -22,7 +23,7 @@ let file = '';
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'tolvane-upgrade-'));
   file = path.join(dir, 'tolvane.db');
-  installPlatform({ keyValue: createKeyValueStore({ auditor: '{"id":7}', auditor_id: '7' }) });
+  installPlatform({ keyValue: createKeyValueStore({ auditor: '{"id":7}', auditor_id: '7' }), files: createWebFiles() });
 });
 
 afterEach(async () => {

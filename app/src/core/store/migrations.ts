@@ -30,14 +30,16 @@ export const CREATE_KEPT_FORM_TABLE = `CREATE TABLE IF NOT EXISTS offline_kept_f
 )`;
 
 /**
- * The columns of `offline_gallery` added at version 3: the photo's bytes as chosen, their media
- * type (image/jpeg, image/png or image/gif) and their size in bytes. They are not part of the
- * upload's column list: the upload sends the bytes as the row's `media` data address.
+ * The columns of `offline_gallery` added at version 3: the photo's media type (image/jpeg,
+ * image/png or image/gif), its size in bytes and its bytes as chosen. They are not part of the
+ * upload's column list: the upload sends the bytes as the row's `media` data address. The bytes
+ * come last in the row, so the type and size are read from the row's first page without
+ * walking the photo's pages.
  */
 export const OFFLINE_PHOTO_COLUMNS = [
-  ['media_bytes', 'blob'],
   ['media_type', 'text'],
   ['media_size', 'integer'],
+  ['media_bytes', 'blob'],
 ] as const;
 
 export interface Migration {

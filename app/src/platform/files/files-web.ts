@@ -1,5 +1,6 @@
 // Files on the browser's own APIs: FileReader, object URLs, atob, fetch, a canvas and the picture Worker.
 import type { FilesKit } from './files';
+import { formDataAddressBlob } from './form-base64';
 
 /** Bytes as base64 text, gathered in slices (no argument list of a whole photo). */
 function bytesToBase64(bytes: Uint8Array): string {
@@ -102,6 +103,10 @@ export function createWebFiles(): FilesKit {
       } catch {
         return null;
       }
+    },
+    async formDataAddress(bytes, mediaType) {
+      const made = await import('./image-encoder').then((m) => m.formDataAddressOffscreen(bytes, mediaType)).catch(() => undefined);
+      return made ?? formDataAddressBlob(bytes, mediaType);
     },
     async encodeImageFile(file, format) {
       // The encoder's code is loaded with the first picture.

@@ -32,4 +32,9 @@ export interface FilesKit {
    * with the served media type; null when it cannot be fetched or is no picture.
    */
   fetchAsDataURL(url: string): Promise<string | null>;
+  /**
+   * `bytes` as the data address (of media type `mediaType`) a form body carries, base64 with "+",
+   * "/" and "=" percent-encoded, made off the UI thread where the browser can.
+   */
+  formDataAddress(bytes: Uint8Array, mediaType: string): Promise<Blob>;
 }

@@ -1,12 +1,20 @@
-// The picture Worker: a picture file decoded as a bitmap away from the UI thread, either to
+// The picture Worker, away from the UI thread: a picture file decoded as a bitmap, either to
 // check that it is a picture and draw a small thumbnail of it (the offline photo flow), or
-// painted on an off-screen canvas at its natural size and encoded as a data address. One
-// message per picture, one picture at a time; the reply carries the outcome, or null.
+// painted on an off-screen canvas at its natural size and encoded as a data address; and a
+// photo's bytes written as the data address a form body carries (the offline upload). One
+// message at a time; the reply carries the outcome, or null.
 /// <reference lib="webworker" />
+import { formBase64Blob } from './form-base64';
 
-export type EncodeRequest = { id: number; kind: 'encode'; file: Blob; format: string } | { id: number; kind: 'check'; file: Blob };
+export type EncodeRequest =
+  | { id: number; kind: 'encode'; file: Blob; format: string }
+  | { id: number; kind: 'check'; file: Blob }
+  | { id: number; kind: 'form'; bytes: Uint8Array };
 
-export type EncodeReply = { id: number; kind: 'encode'; dataUrl: string | null } | { id: number; kind: 'check'; checked: CheckedPicture | null };
+export type EncodeReply =
+  | { id: number; kind: 'encode'; dataUrl: string | null }
+  | { id: number; kind: 'check'; checked: CheckedPicture | null }
+  | { id: number; kind: 'form'; encoded: Blob };
 
 /** A picture that decoded: its size and a small JPEG of it for the thumbnail (null when none could be made). */
 export interface CheckedPicture {
@@ -83,7 +91,9 @@ function serve(scope: DedicatedWorkerGlobalScope): void {
       const reply: EncodeReply =
         request.kind === 'check'
           ? { id: request.id, kind: 'check', checked: await checkInWorker(request.file) }
-          : { id: request.id, kind: 'encode', dataUrl: await encodeInWorker(request.file, request.format) };
+          : request.kind === 'form'
+            ? { id: request.id, kind: 'form', encoded: formBase64Blob(request.bytes) }
+            : { id: request.id, kind: 'encode', dataUrl: await encodeInWorker(request.file, request.format) };
       scope.postMessage(reply);
     });
   };
