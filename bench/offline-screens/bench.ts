@@ -13,11 +13,10 @@
 //   offline_save_draft_300         tap Save Draft to the saved message painted (bound: the same
 //                                  statements in one transaction, then the dialog's markup)
 //   offline_photo_4000x3000        a 4000x3000 photo chosen to its thumbnail shown and its row
-//                                  stored (bound: the same picture decoded and encoded once as
-//                                  PNG on a canvas, in the same page)
+//                                  stored (bound: one decode of the same file, in the same page)
 //   offline_photos_10_peak_heap    ten such photos chosen at once: the page's peak JS heap
-//                                  against the largest photo's size as chosen, reported (no goal);
-//                                  every photo must be stored or refused with a message
+//                                  against the largest photo decoded (width x height x 4), goal
+//                                  <= 2; every photo must be stored or refused with a message
 import { readFileSync, rmSync, writeFileSync, readdirSync, mkdirSync, cpSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -214,18 +213,13 @@ async function photoRun(bp: BenchPage, photos: Photo[]): Promise<PhotoRun> {
     timeTap(page, [{ sel: thumbs, loaded: true, count: 1 }, { sel: '.preloader-modal', none: true }], () => input.setInputFiles(fileOf(photos[0]))),
   );
   await quiet(page);
-  // The bound: the same file decoded and encoded once as PNG on a canvas.
+  // The bound: one decode of the same file in the same page.
   const boundMs = await page.evaluate(async () => {
     const file = document.querySelector<HTMLInputElement>('.page-current .gallery-img')!.files![0];
     const t0 = performance.now();
     const bitmap = await createImageBitmap(file);
-    const canvas = document.createElement('canvas');
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
-    canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
-    const png = canvas.toDataURL('image/png');
     const t1 = performance.now();
-    if (!png.startsWith('data:image/png')) throw new Error('no PNG');
+    if (bitmap.width === 0) throw new Error('no picture');
     bitmap.close();
     return t1 - t0;
   });
@@ -393,8 +387,9 @@ async function main(): Promise<void> {
       console.log(samplesLine(f));
     }
     if (heap && photos) {
-      const largest = Math.max(...photos.map((p) => p.bytes.length)) / 2 ** 20;
-      console.log(figureLine({ name: HEAP, unit: 'MiB', value: median(heaps), bound: largest, goal: null }));
+      // The largest photo decoded: width x height x 4 bytes (all are 4000 x 3000).
+      const decoded = (PHOTO.width * PHOTO.height * 4) / 2 ** 20;
+      console.log(figureLine({ name: HEAP, unit: 'MiB', value: median(heaps), bound: decoded, goal: 2, samples: { app: heaps, bound: [decoded] } }));
       console.log(`  ${HEAP}: every run's ten photos: ${outcomes.join('; ')}`);
     }
   } finally {

@@ -91,7 +91,6 @@ beforeEach(async () => {
       ...createWebFiles(),
       createLocalUrl: (bytes) => `blob:local/${++local}${bytes === thumbnail ? '-thumb' : ''}`,
       encodeImage: async () => encoded,
-      encodeImageFile: async () => encoded,
       // A picture decodes unless its name says "broken"; never two at once.
       checkPicture: async (picked) => {
         decoding++;

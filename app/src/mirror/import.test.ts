@@ -27,7 +27,6 @@ beforeEach(async () => {
       createLocalUrl: () => '',
       decodeBase64: () => null,
       encodeImage: async () => null,
-      encodeImageFile: async () => null,
       checkPicture: async () => null,
       formDataAddress: async () => new Blob([]),
       // Pictures whose name holds "missing" cannot be fetched; the others come as served (JPEG here).

@@ -108,18 +108,6 @@ export function createWebFiles(): FilesKit {
       const made = await import('./image-encoder').then((m) => m.formDataAddressOffscreen(bytes, mediaType)).catch(() => undefined);
       return made ?? formDataAddressBlob(bytes, mediaType);
     },
-    async encodeImageFile(file, format) {
-      // The encoder's code is loaded with the first picture.
-      const encoded = await import('./image-encoder').then((m) => m.encodeOffscreen(file, format)).catch(() => undefined);
-      if (encoded !== undefined) return encoded;
-      // No encoder Worker here: through an image element and a canvas on the page.
-      const url = URL.createObjectURL(file);
-      try {
-        return await kit.encodeImage(url, format);
-      } finally {
-        URL.revokeObjectURL(url);
-      }
-    },
   };
   return kit;
 }

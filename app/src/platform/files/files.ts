@@ -16,12 +16,6 @@ export interface FilesKit {
    */
   encodeImage(url: string, format: string): Promise<string | null>;
   /**
-   * The picture in `file`, painted at its natural size and encoded as a data address of
-   * `format`, the encoding done off the UI thread where the browser can; null when it
-   * cannot be decoded or encoded.
-   */
-  encodeImageFile(file: Blob, format: string): Promise<string | null>;
-  /**
    * Decodes the picture in `file` once (off the UI thread where the browser can) to check that
    * it is one: its size and a small picture of it for a thumbnail (null when none could be
    * made: the file itself is shown), or null when it does not decode. The file is not changed.

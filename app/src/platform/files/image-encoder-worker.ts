@@ -1,18 +1,15 @@
-// The picture Worker, away from the UI thread: a picture file decoded as a bitmap, either to
-// check that it is a picture and draw a small thumbnail of it (the offline photo flow), or
-// painted on an off-screen canvas at its natural size and encoded as a data address; and a
-// photo's bytes written as the data address a form body carries (the offline upload). One
-// message at a time; the reply carries the outcome, or null.
+// The picture Worker, away from the UI thread: a picture file decoded as a bitmap to check that
+// it is a picture and draw a small thumbnail of it (the offline photo flow), and a photo's
+// bytes written as the base64 a form body carries (the offline upload). One message at a time;
+// the reply carries the outcome.
 /// <reference lib="webworker" />
 import { formBase64Blob } from './form-base64';
 
 export type EncodeRequest =
-  | { id: number; kind: 'encode'; file: Blob; format: string }
   | { id: number; kind: 'check'; file: Blob }
   | { id: number; kind: 'form'; bytes: Uint8Array };
 
 export type EncodeReply =
-  | { id: number; kind: 'encode'; dataUrl: string | null }
   | { id: number; kind: 'check'; checked: CheckedPicture | null }
   | { id: number; kind: 'form'; encoded: Blob };
 
@@ -25,35 +22,6 @@ export interface CheckedPicture {
 
 /** The longer side of a thumbnail, in pixels: sharp at the media area's size on a phone's screen. */
 export const THUMBNAIL_SIDE = 360;
-
-/** The picture in `file` as a data address of `format`; null when it cannot be decoded or encoded in that format. */
-export async function encodeInWorker(file: Blob, format: string): Promise<string | null> {
-  let bitmap: ImageBitmap;
-  try {
-    bitmap = await createImageBitmap(file);
-  } catch {
-    return null;
-  }
-  try {
-    if (bitmap.width === 0 || bitmap.height === 0) return null;
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return null;
-    ctx.drawImage(bitmap, 0, 0);
-    const blob = await canvas.convertToBlob({ type: format });
-    // The drawing surface (48 MB at 12 megapixels) goes now, not when the collector comes round.
-    canvas.width = 0;
-    canvas.height = 0;
-    // A format the browser cannot write comes back as PNG: that is not what was asked for.
-    if (blob.type !== format) return null;
-    const out = new FileReaderSync().readAsDataURL(blob);
-    return out.startsWith(`data:${format}`) ? out : null;
-  } catch {
-    return null;
-  } finally {
-    bitmap.close();
-  }
-}
 
 /**
  * Decodes the picture in `file` once and draws it small: null when it does not decode (it is
@@ -91,9 +59,7 @@ function serve(scope: DedicatedWorkerGlobalScope): void {
       const reply: EncodeReply =
         request.kind === 'check'
           ? { id: request.id, kind: 'check', checked: await checkInWorker(request.file) }
-          : request.kind === 'form'
-            ? { id: request.id, kind: 'form', encoded: formBase64Blob(request.bytes) }
-            : { id: request.id, kind: 'encode', dataUrl: await encodeInWorker(request.file, request.format) };
+          : { id: request.id, kind: 'form', encoded: formBase64Blob(request.bytes) };
       scope.postMessage(reply);
     });
   };

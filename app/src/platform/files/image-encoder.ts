@@ -55,16 +55,6 @@ function ask(request: WithoutId<EncodeRequest>): Promise<EncodeReply | undefined
 }
 
 /**
- * Encoded in the picture Worker, away from the UI thread (a 12-megapixel PNG takes seconds on
- * a phone; the screen keeps answering, its frames do not slow the encoding). undefined where
- * there is no such Worker or it failed; null when the picture cannot be decoded or encoded.
- */
-export async function encodeOffscreen(file: Blob, format: string): Promise<string | null | undefined> {
-  const reply = await ask({ kind: 'encode', file, format });
-  return reply?.kind === 'encode' ? reply.dataUrl : undefined;
-}
-
-/**
  * Decoded once in the picture Worker, to check that it is a picture and to draw its thumbnail.
  * undefined where there is no such Worker or it failed; null when the file does not decode.
  */
