@@ -198,12 +198,14 @@ test.describe('photos without a network', () => {
     await expect(thumbnails(page)).toHaveCount(0);
 
     // A camera's JPEG, with the application segment a camera writes (kept as it is).
-    const jpeg = await sharp({ create: { width: 120, height: 90, channels: 3, background: '#c84' } }).jpeg({ quality: 90 }).withMetadata({ exif: { IFD0: { Make: 'Tolvane Test Camera' } } }).toBuffer();
+    const jpeg = await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#c84' } }).jpeg({ quality: 90 }).withMetadata({ exif: { IFD0: { Make: 'Tolvane Test Camera' } } }).toBuffer();
     const photo = { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: jpeg };
     await current(page, 'input.gallery-img').setInputFiles([png('delete-me.png', [9, 9, 9, 255]), photo]);
     await expect(thumbnails(page)).toHaveCount(2);
     await expectNoIndicators(page);
     await expect(thumbnails(page).locator('img').first()).toHaveAttribute('src', /^blob:/);
+    // The thumbnail is the small picture the check drew (its longer side 360), the viewer's the file itself.
+    await expect.poll(() => thumbnails(page).locator('img').last().evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([360, 270]);
     const [deleteId, keptId] = await thumbnails(page).locator('.remove-gallery').evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-id'))));
     expect(keptId).toBeGreaterThan(deleteId);
 

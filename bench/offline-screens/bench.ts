@@ -133,6 +133,8 @@ interface PhotoRun {
   ms: number;
   boundMs: number;
   peakHeapMiB: number;
+  /** The heap just before the ten were chosen (after a collection). */
+  baseHeapMiB: number;
   stored: number;
   refused: string[];
 }
@@ -203,7 +205,13 @@ async function appRun(browser: Browser, url: string, rows: OfflineRows, photos: 
   }
 }
 
-const fileOf = (p: Photo) => ({ name: p.name, mimeType: 'image/jpeg', buffer: p.bytes });
+/**
+ * Where each photo lies on disk: files chosen by path reach the page as the browser's own
+ * files, while files handed over as bytes are built by the test driver's script in the page,
+ * whose copies would be counted in the page's heap.
+ */
+const photoPaths = new Map<Photo, string>();
+const fileOf = (p: Photo) => photoPaths.get(p)!;
 
 /** The photo figure, its bound in the same page, and ten photos at once with the heap sampled. */
 async function photoRun(bp: BenchPage, photos: Photo[]): Promise<PhotoRun> {
@@ -228,12 +236,16 @@ async function photoRun(bp: BenchPage, photos: Photo[]): Promise<PhotoRun> {
   // Ten at once: stored (a thumbnail each) or refused (a dialog), the heap sampled meanwhile.
   await cdp.send('HeapProfiler.collectGarbage');
   const before = await page.locator(thumbs).count();
+  const heapNow = async () => {
+    const h = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number; embedderHeapUsedSize?: number };
+    return h.usedSize + (h.backingStorageSize ?? 0) + (h.embedderHeapUsedSize ?? 0);
+  };
+  const base = await heapNow();
   let peak = 0;
   let sampling = true;
   const sampler = (async () => {
     while (sampling) {
-      const h = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number; embedderHeapUsedSize?: number };
-      peak = Math.max(peak, h.usedSize + (h.backingStorageSize ?? 0) + (h.embedderHeapUsedSize ?? 0));
+      peak = Math.max(peak, await heapNow());
       await new Promise((r) => setTimeout(r, 20));
     }
   })();
@@ -255,7 +267,7 @@ async function photoRun(bp: BenchPage, photos: Photo[]): Promise<PhotoRun> {
     if (stored + refused.length >= photos.length || idlePolls >= 5) {
       sampling = false;
       await sampler;
-      return { ms, boundMs, peakHeapMiB: peak / 2 ** 20, stored, refused };
+      return { ms, boundMs, peakHeapMiB: peak / 2 ** 20, baseHeapMiB: base / 2 ** 20, stored, refused };
     }
     if (Date.now() > deadline) throw new Error(`ten photos: ${stored} stored and ${refused.length} refused after 10 minutes`);
     await new Promise((r) => setTimeout(r, 200));
@@ -347,6 +359,11 @@ async function main(): Promise<void> {
   const server = await startServer(appDir, fixture);
   try {
     const photos = withPhotos ? await makePhotos(browser) : null;
+    for (const photo of photos ?? []) {
+      const file = path.join(work, photo.name);
+      writeFileSync(file, photo.bytes);
+      photoPaths.set(photo, file);
+    }
     if (photos) console.log(`offline-screens: ${photos.length} photos of ${PHOTO.width}x${PHOTO.height}, the largest ${(Math.max(...photos.map((p) => p.bytes.length)) / 2 ** 20).toFixed(1)} MiB as chosen`);
     // Warm-up, not counted: the app's run gives what the bound shows.
     const capture: Partial<Capture> = {};
@@ -357,6 +374,7 @@ async function main(): Promise<void> {
     const app: Record<string, number[]> = {};
     const bound: Record<string, number[]> = {};
     const heaps: number[] = [];
+    const bases: number[] = [];
     const outcomes: string[] = [];
     const add = (to: Record<string, number[]>, s: Samples) => {
       for (const [k, v] of Object.entries(s)) (to[k] ??= []).push(v);
@@ -370,6 +388,7 @@ async function main(): Promise<void> {
             add(app, { offline_photo_4000x3000: r.photo.ms });
             add(bound, { offline_photo_4000x3000: r.photo.boundMs });
             heaps.push(r.photo.peakHeapMiB);
+            bases.push(r.photo.baseHeapMiB);
             outcomes.push(`${r.photo.stored} stored, ${r.photo.refused.length} refused${r.photo.refused.length ? ` (${[...new Set(r.photo.refused)].join(' | ')})` : ''}`);
           }
         },
@@ -390,7 +409,7 @@ async function main(): Promise<void> {
       // The largest photo decoded: width x height x 4 bytes (all are 4000 x 3000).
       const decoded = (PHOTO.width * PHOTO.height * 4) / 2 ** 20;
       console.log(figureLine({ name: HEAP, unit: 'MiB', value: median(heaps), bound: decoded, goal: 2, samples: { app: heaps, bound: [decoded] } }));
-      console.log(`  ${HEAP}: every run's ten photos: ${outcomes.join('; ')}`);
+      console.log(`  ${HEAP}: the heap before the ten was ${bases.map((b) => b.toFixed(1)).join(', ')} MiB; every run's ten photos: ${outcomes.join('; ')}`);
     }
   } finally {
     await server.stop();

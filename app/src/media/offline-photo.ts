@@ -62,13 +62,15 @@ export async function readChosenPhoto(file: File, limit = settings.offlinePhotoM
   }
   const type = sniffPhotoType(head);
   if (!type) return { status: 'error', message: notAPhotoType(file.name), told: true };
-  const checked = await platform.files.checkPicture(file);
+  // The bytes are read while the picture is decoded.
+  const [bytes, checked] = await Promise.all([
+    file.arrayBuffer().then(
+      (buffer) => new Uint8Array(buffer),
+      () => null,
+    ),
+    platform.files.checkPicture(file),
+  ]);
   if (!checked) return { status: 'error', message: 'the picture could not be read or converted', told: false };
-  let bytes: Uint8Array;
-  try {
-    bytes = new Uint8Array(await file.arrayBuffer());
-  } catch {
-    return { status: 'error', message: 'the file could not be read', told: false };
-  }
+  if (!bytes) return { status: 'error', message: 'the file could not be read', told: false };
   return { status: 'success', photo: { bytes, type }, thumbnail: checked.thumbnail };
 }
