@@ -268,8 +268,9 @@ describe('the photo flow offline', () => {
       undefined,
       [],
     ],
-    ['a WebP picture named as a JPEG', async () => photoFile('shot.jpg', await picture('webp')), notTaken('shot.jpg'), undefined, []],
-    ['a text named as a PNG', () => file('notes.png', 'image/png', 'just some notes'), notTaken('notes.png'), undefined, []],
+    // Read while it is decoded: the decode has run when the content is judged.
+    ['a WebP picture named as a JPEG', async () => photoFile('shot.jpg', await picture('webp')), notTaken('shot.jpg'), undefined, ['shot.jpg']],
+    ['a text named as a PNG', () => file('notes.png', 'image/png', 'just some notes'), notTaken('notes.png'), undefined, ['notes.png']],
     ['a JPEG that does not decode', (jpeg) => photoFile('broken.jpg', jpeg), `${PHOTO_NOT_KEPT} (broken.jpg: the picture could not be read or converted). Please try again.`, undefined, ['broken.jpg']],
   ])('refuses %s by name before storing anything, and handles no file after it', async (_what, make, message, title, decoded) => {
     fake.online = false;

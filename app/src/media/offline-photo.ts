@@ -49,20 +49,11 @@ export type ChosenOutcome =
 
 /**
  * Reads the chosen file for keeping: refused by its name when it is larger than the setting
- * or its content is no JPEG, PNG or GIF (before anything is read whole or stored), then read
- * and decoded once to check that it is a picture and to draw its thumbnail.
+ * (before anything is read) or when its content is no JPEG, PNG or GIF; read while it is decoded
+ * once to check that it is a picture and to draw its thumbnail. Nothing is stored here.
  */
 export async function readChosenPhoto(file: File, limit = settings.offlinePhotoMaxBytes): Promise<ChosenOutcome> {
   if (file.size > limit) return { status: 'error', message: tooLargeToKeep(file.name, file.size, limit), told: true };
-  let head: Uint8Array;
-  try {
-    head = new Uint8Array(await file.slice(0, 16).arrayBuffer());
-  } catch {
-    return { status: 'error', message: 'the file could not be read', told: false };
-  }
-  const type = sniffPhotoType(head);
-  if (!type) return { status: 'error', message: notAPhotoType(file.name), told: true };
-  // The bytes are read while the picture is decoded.
   const [bytes, checked] = await Promise.all([
     file.arrayBuffer().then(
       (buffer) => new Uint8Array(buffer),
@@ -70,7 +61,9 @@ export async function readChosenPhoto(file: File, limit = settings.offlinePhotoM
     ),
     platform.files.checkPicture(file),
   ]);
-  if (!checked) return { status: 'error', message: 'the picture could not be read or converted', told: false };
   if (!bytes) return { status: 'error', message: 'the file could not be read', told: false };
+  const type = sniffPhotoType(bytes.subarray(0, 16));
+  if (!type) return { status: 'error', message: notAPhotoType(file.name), told: true };
+  if (!checked) return { status: 'error', message: 'the picture could not be read or converted', told: false };
   return { status: 'success', photo: { bytes, type }, thumbnail: checked.thumbnail };
 }
