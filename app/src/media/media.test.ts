@@ -13,6 +13,7 @@ import { createNodeSqlite } from '../platform/store/sqlite-node';
 import { closeDatabase, offlineDBexecuteQuery, openDatabase } from '../core/store/store';
 import { upgradeStore } from '../core/store/migrations';
 import sharp from 'sharp';
+import { createHash } from 'node:crypto';
 import { bindMediaHandlers } from '.';
 import { NAME_REFUSED, NOT_RECORDED, OBJECT_STORE_FAILED, PHOTO_NOT_KEPT, onGalleryImgChange } from './photos';
 import { EXTENSION_NOT_ALLOWED } from './audio-video';
@@ -202,7 +203,7 @@ async function waitUntil(ready: () => boolean): Promise<void> {
 
 const offlineRows = async () => {
   const r = await offlineDBexecuteQuery(
-    'SELECT id, auditor_id, business_cat_id, business_id, assign_id, section_id, media, extension, media_bytes, media_type, media_size FROM offline_gallery ORDER BY id',
+    'SELECT id, auditor_id, business_cat_id, business_id, assign_id, section_id, media, extension, media_bytes, media_type, media_size, sha256, captured_at FROM offline_gallery ORDER BY id',
   );
   if (r.status !== 'success') throw new Error(r.result.message);
   return r.result.rows;
@@ -216,15 +217,19 @@ describe('the photo flow offline', () => {
   it("keeps each photo as the chosen file's own bytes with their type and size, its thumbnail drawn by the check, the new row id on its remove control", async () => {
     fake.online = false;
     const [jpeg, png, gif] = [await picture('jpeg'), await picture('png'), await picture('gif')];
+    const before = new Date().toISOString();
     const input = $<HTMLInputElement>('.gallery-img');
     // The device may report no type, or a wrong one: the content says what it is.
     choose(input, [photoFile('front.JPG', jpeg), photoFile('back.png', png, ''), photoFile('sign.gif', gif, 'image/jpeg')]);
     await onGalleryImgChange(input);
     const row = (id: number, extension: string, bytes: Uint8Array, media_type: string) => ({
       id, auditor_id: 1, business_cat_id: 1, business_id: 3, assign_id: 101, section_id: 14, media: null, extension, media_bytes: bytes, media_type, media_size: bytes.byteLength,
+      sha256: createHash('sha256').update(bytes).digest('hex'), captured_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
     });
     expect(await offlineRows()).toEqual([row(1, 'jpg', jpeg, 'image/jpeg'), row(2, 'png', png, 'image/png'), row(3, 'gif', gif, 'image/gif')]);
     expect(checked).toEqual(['front.JPG', 'back.png', 'sign.gif']);
+    // Chosen in this test, by the device's clock.
+    for (const r of await offlineRows()) expect([before <= String(r.captured_at), String(r.captured_at) <= new Date().toISOString(), r.captured_at]).toEqual([true, true, r.captured_at]);
     // The thumbnail shows the small picture of the check; the viewer opens the file itself.
     expect(thumbs().map((t) => [t.querySelector('img')!.getAttribute('src'), t.querySelector('.pb-standalone')!.getAttribute('data-url'), t.querySelector('.remove-gallery')!.getAttribute('data-id')])).toEqual([
       ['blob:local/2-thumb', 'blob:local/1', '1'],

@@ -19,11 +19,26 @@ export type PhotoType = 'image/jpeg' | 'image/png' | 'image/gif';
 export interface ChosenPhoto {
   bytes: Uint8Array;
   type: PhotoType;
+  /** SHA-256 of the bytes, hex; null when it could not be computed (the photo is kept all the same). */
+  sha256: string | null;
+  /** When the photo was chosen, ISO 8601 by the device's clock. */
+  capturedAt: string;
 }
 
 /** The statement that keeps one offline photo; `media` (the text form of the rows before) stays empty. */
 export const INSERT_OFFLINE_PHOTO =
-  'INSERT INTO offline_gallery (auditor_id, business_cat_id, business_id, assign_id, section_id, media, extension, media_bytes, media_type, media_size) VALUES (?, ?, ?, ?, ?, NULL, ?, ?, ?, ?)';
+  'INSERT INTO offline_gallery (auditor_id, business_cat_id, business_id, assign_id, section_id, media, extension, media_bytes, media_type, media_size, sha256, captured_at) VALUES (?, ?, ?, ?, ?, NULL, ?, ?, ?, ?, ?, ?)';
+
+/** The SHA-256 of `bytes` in hex (WebCrypto, off the UI thread in browsers); null when it cannot be computed. */
+export async function sha256Hex(bytes: Uint8Array): Promise<string | null> {
+  try {
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+    return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+  } catch (err) {
+    console.warn('photo checksum could not be computed', err);
+    return null;
+  }
+}
 
 /** The media type of a JPEG, PNG or GIF by its first bytes; null for anything else. */
 export function sniffPhotoType(head: Uint8Array): PhotoType | null {
@@ -53,6 +68,7 @@ export type ChosenOutcome =
  * once to check that it is a picture and to draw its thumbnail. Nothing is stored here.
  */
 export async function readChosenPhoto(file: File, limit = settings.offlinePhotoMaxBytes): Promise<ChosenOutcome> {
+  const capturedAt = new Date().toISOString();
   if (file.size > limit) return { status: 'error', message: tooLargeToKeep(file.name, file.size, limit), told: true };
   const [bytes, checked] = await Promise.all([
     file.arrayBuffer().then(
@@ -65,5 +81,5 @@ export async function readChosenPhoto(file: File, limit = settings.offlinePhotoM
   const type = sniffPhotoType(bytes.subarray(0, 16));
   if (!type) return { status: 'error', message: notAPhotoType(file.name), told: true };
   if (!checked) return { status: 'error', message: 'the picture could not be read or converted', told: false };
-  return { status: 'success', photo: { bytes, type }, thumbnail: checked.thumbnail };
+  return { status: 'success', photo: { bytes, type, sha256: await sha256Hex(bytes), capturedAt }, thumbnail: checked.thumbnail };
 }

@@ -124,6 +124,8 @@ export async function saveOfflineGalleryFile(photo: ChosenPhoto, extension: stri
     photo.bytes,
     photo.type,
     photo.bytes.byteLength,
+    photo.sha256 ?? '',
+    photo.capturedAt,
   ]);
   const out: OfflineInsert =
     r.status === 'success' && typeof r.result.insertId === 'number'

@@ -373,7 +373,7 @@ describe('the offline questions screen', () => {
   const storeMedia = (sub: number, assignId = AUDIT, kind: 'text' | 'bytes' = 'text') =>
     kind === 'text'
       ? q('INSERT INTO offline_gallery (auditor_id, business_cat_id, business_id, assign_id, section_id, media, extension) VALUES (1, 5, 7, ?, ?, ?, ?)', [assignId, sub, PNG, 'png'])
-      : q(INSERT_OFFLINE_PHOTO, [1, 5, 7, assignId, sub, 'jpg', JPEG, 'image/jpeg', JPEG.byteLength]);
+      : q(INSERT_OFFLINE_PHOTO, [1, 5, 7, assignId, sub, 'jpg', JPEG, 'image/jpeg', JPEG.byteLength, '', '']);
   const storeSummary = (section: number, summary: string) =>
     q('INSERT INTO offline_summary (auditor_id, business_cat_id, business_id, assign_id, section_id, summary) VALUES (1, 5, 7, ?, ?, ?)', [AUDIT, section, summary]);
 

@@ -138,13 +138,26 @@ export interface AuditRows {
   location: SqlRow[];
 }
 
+/**
+ * What a photo says of itself beside its columns, sent as optional fields after them
+ * (`gallery[i][sha256]`, `gallery[i][captured_at]`) only where known: a server that does not know
+ * them ignores them. A photo kept before they were recorded has neither.
+ */
+export const GALLERY_PROOF = ['sha256', 'captured_at'] as const;
+
+export function proofOf(row: SqlRow): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const key of GALLERY_PROOF) if (text(row[key]) !== '') out[key] = text(row[key]);
+  return out;
+}
+
 export const nothingRecorded = (rows: AuditRows): boolean => UPLOAD_LISTS.every(({ list }) => rows[list].length === 0);
 
 /** The four reads of the signed-in auditor's rows, one after another, in the order the rows were stored. */
 export async function readAuditRows(assignId: string): Promise<AuditRows | null> {
   const out: Partial<AuditRows> = {};
   for (const { list, table, columns } of UPLOAD_LISTS) {
-    const selected = list === 'gallery' ? columns.filter((c) => c !== 'media') : columns;
+    const selected = list === 'gallery' ? [...columns.filter((c) => c !== 'media'), ...GALLERY_PROOF] : columns;
     const read = await readRows(`SELECT ${selected.join(', ')} FROM ${table} WHERE assign_id = ? AND auditor_id = ? ORDER BY rowid`, [assignId, signedInAuditorId()]);
     if (read.status !== 'success') return null;
     out[list] = read.rows;
@@ -193,7 +206,7 @@ export async function writeUploadFields(
       if (!photo) return { status: 'error', message: READ_FAILED };
       next = readPhoto(listRows[i + 1]);
       const media = typeof photo === 'string' ? photo : { formEncoded: await platform.files.formDataAddress(photo.bytes, photo.mediaType) };
-      body.record(list, i, { ...uploadRecord(listRows[i], columns), media });
+      body.record(list, i, { ...uploadRecord(listRows[i], columns), media, ...proofOf(listRows[i]) });
       onPhoto?.(i + 1, listRows.length);
     }
   }

@@ -181,7 +181,7 @@ async function storeBytes(): Promise<number> {
 async function keepJpegs(n: number): Promise<void> {
   for (let i = 0; i < n; i++) {
     const bytes = jpegs[i % jpegs.length];
-    await must(offlineDBexecuteQuery(INSERT_OFFLINE_PHOTO, [1, 5, 7, AUDIT, 100 + (i % 10), 'jpg', bytes, 'image/jpeg', bytes.byteLength]));
+    await must(offlineDBexecuteQuery(INSERT_OFFLINE_PHOTO, [1, 5, 7, AUDIT, 100 + (i % 10), 'jpg', bytes, 'image/jpeg', bytes.byteLength, '', '']));
   }
 }
 

@@ -16,6 +16,7 @@ import { fieldsWriterOn } from '../../server/request';
 import { createFormBodyWriter } from '../../server/encoding';
 import { INSERT_OFFLINE_PHOTO } from '../../media/offline-photo';
 import sharp from 'sharp';
+import { createHash } from 'node:crypto';
 
 let dir = '';
 let file = '';
@@ -91,7 +92,7 @@ describe('store upgrades', () => {
     const upload = await uploadOf('42');
     await closeDatabase();
     // Every row as it was; the later versions only add their (empty) tables and the photos' empty columns.
-    const noBytes = { media_bytes: null, media_type: null, media_size: null };
+    const noBytes = { media_bytes: null, media_type: null, media_size: null, sha256: null, captured_at: null };
     expect(everything()).toEqual({ ...before, offline_gallery: before.offline_gallery.map((r) => ({ ...(r as object), ...noBytes })), offline_kept_form: [] });
 
     const field = new Map(upload);
@@ -117,7 +118,8 @@ describe('store upgrades', () => {
     const jpeg = new Uint8Array(await sharp({ create: { width: 64, height: 48, channels: 3, background: '#7a5' } }).jpeg().toBuffer());
     const gif = new Uint8Array(await sharp({ create: { width: 8, height: 8, channels: 3, background: '#a57' } }).gif().toBuffer());
     for (const [ext, type, bytes] of [['jpg', 'image/jpeg', jpeg], ['gif', 'image/gif', gif]] as const) {
-      expect((await offlineDBexecuteQuery(INSERT_OFFLINE_PHOTO, [7, 3, 12, 42, 61, ext, bytes, type, bytes.byteLength])).status).toBe('success');
+      const sha = createHash('sha256').update(bytes).digest('hex');
+      expect((await offlineDBexecuteQuery(INSERT_OFFLINE_PHOTO, [7, 3, 12, 42, 61, ext, bytes, type, bytes.byteLength, ext === 'jpg' ? sha : '', '2027-01-04T10:42:00.000Z'])).status).toBe('success');
     }
     const field = new Map(await uploadOf('42'));
     const gallery = (i: number) => ['id', 'section_id', 'media', 'extension'].map((c) => field.get(`gallery[${i}][${c}]`));
@@ -125,10 +127,11 @@ describe('store upgrades', () => {
     expect(gallery(1)).toEqual(['2', '60', PHOTO.replace('iVBOR', 'iVBOS'), 'jpg']);
     expect(gallery(2)).toEqual(['3', '61', `data:image/jpeg;base64,${Buffer.from(jpeg).toString('base64')}`, 'jpg']);
     expect(gallery(3)).toEqual(['4', '61', `data:image/gif;base64,${Buffer.from(gif).toString('base64')}`, 'gif']);
-    // The new columns are the device's own: the upload carries the columns it always did.
-    expect([...field.keys()].filter((k) => k.startsWith('gallery[2]'))).toEqual(
-      ['id', 'auditor_id', 'business_cat_id', 'business_id', 'assign_id', 'section_id', 'media', 'extension'].map((c) => `gallery[2][${c}]`),
-    );
+    // The columns it always carried, then what is known of the photo (a checksum that could not be computed is left out).
+    const keys = (i: number) => [...field.keys()].filter((k) => k.startsWith(`gallery[${i}]`)).map((k) => k.slice(`gallery[${i}]`.length));
+    const always = ['id', 'auditor_id', 'business_cat_id', 'business_id', 'assign_id', 'section_id', 'media', 'extension'].map((c) => `[${c}]`);
+    expect([keys(0), keys(2), keys(3)]).toEqual([always, [...always, '[sha256]', '[captured_at]'], [...always, '[captured_at]']]);
+    expect(field.get('gallery[2][sha256]')).toBe(createHash('sha256').update(jpeg).digest('hex'));
     const sizes = await offlineDBexecuteQuery('SELECT media_size, media_type, typeof(media_bytes) AS kind FROM offline_gallery ORDER BY id');
     expect(sizes.status === 'success' && sizes.result.rows).toEqual([
       { media_size: null, media_type: null, kind: 'null' },

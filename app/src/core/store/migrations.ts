@@ -31,7 +31,8 @@ export const CREATE_KEPT_FORM_TABLE = `CREATE TABLE IF NOT EXISTS offline_kept_f
 
 /**
  * The columns of `offline_gallery` added at version 3: the photo's media type (image/jpeg,
- * image/png or image/gif), its size in bytes and its bytes as chosen. They are not part of the
+ * image/png or image/gif), its size in bytes, the SHA-256 of its bytes (hex; empty when it could
+ * not be computed), when it was chosen (ISO 8601, the device's clock) and its bytes as chosen. They are not part of the
  * upload's column list: the upload sends the bytes as the row's `media` data address. The bytes
  * come last in the row, so the type and size are read from the row's first page without
  * walking the photo's pages.
@@ -39,6 +40,8 @@ export const CREATE_KEPT_FORM_TABLE = `CREATE TABLE IF NOT EXISTS offline_kept_f
 export const OFFLINE_PHOTO_COLUMNS = [
   ['media_type', 'text'],
   ['media_size', 'integer'],
+  ['sha256', 'text'],
+  ['captured_at', 'text'],
   ['media_bytes', 'blob'],
 ] as const;
 
