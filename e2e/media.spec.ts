@@ -4,7 +4,8 @@
 import { expect, type Page, type Request } from '@playwright/test';
 import { test, DEMO, type RunningServer } from './support/server';
 import { answerDialog, collectPageErrors, expectNoIndicators, openPendingQuestions } from './support/ui';
-import { makePng, makeWav, readPng, type Rgba } from './media-files';
+import { makePng, makeWav, type Rgba } from './media-files';
+import sharp from 'sharp';
 import { firstSubCategory } from './support/audit-data';
 import { onDevice } from './support/phone';
 
@@ -187,7 +188,7 @@ test.describe('a wrong object store key', () => {
 test.describe('photos without a network', () => {
   test.use({ withCheckPage: true });
 
-  test('a photo is kept on the device as PNG with its picked extension; a deleted one leaves the device store', async ({ page, context, server }) => {
+  test("a photo is kept on the device as the chosen file's own bytes with its type and size; a deleted one leaves the device store", async ({ page, context, server }) => {
     test.setTimeout(60_000);
     const { sub } = await openQuestions(page, server);
     await context.setOffline(true);
@@ -196,19 +197,15 @@ test.describe('photos without a network', () => {
     await answerDialog(page, { title: 'Error!', text: 'Unsupported file extension' });
     await expect(thumbnails(page)).toHaveCount(0);
 
-    const colours: Rgba[] = [
-      [255, 0, 0, 255],
-      [0, 255, 0, 255],
-      [0, 0, 255, 255],
-      [255, 255, 0, 255],
-      [0, 255, 255, 255],
-      [255, 0, 255, 255],
-    ];
-    const photo = { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: makePng(3, 2, (x, y) => colours[y * 3 + x]) };
+    // A camera's JPEG, with the application segment a camera writes (kept as it is).
+    const jpeg = await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#c84' } }).jpeg({ quality: 90 }).withMetadata({ exif: { IFD0: { Make: 'Tolvane Test Camera' } } }).toBuffer();
+    const photo = { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: jpeg };
     await current(page, 'input.gallery-img').setInputFiles([png('delete-me.png', [9, 9, 9, 255]), photo]);
     await expect(thumbnails(page)).toHaveCount(2);
     await expectNoIndicators(page);
     await expect(thumbnails(page).locator('img').first()).toHaveAttribute('src', /^blob:/);
+    // The thumbnail is the small picture the check drew (its longer side 360), the viewer's the file itself.
+    await expect.poll(() => thumbnails(page).locator('img').last().evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([360, 270]);
     const [deleteId, keptId] = await thumbnails(page).locator('.remove-gallery').evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-id'))));
     expect(keptId).toBeGreaterThan(deleteId);
 
@@ -222,15 +219,14 @@ test.describe('photos without a network', () => {
     await page.close();
     await context.setOffline(false);
     const [rows] = await onDevice(context, server, [
-      ['SELECT id, auditor_id, business_cat_id, business_id, assign_id, section_id, extension, media FROM offline_gallery ORDER BY id', []],
+      ['SELECT id, auditor_id, business_cat_id, business_id, assign_id, section_id, extension, media, media_type, media_size, hex(media_bytes) AS bytes FROM offline_gallery ORDER BY id', []],
     ]);
-    expect(rows.map(({ media: _media, ...r }) => r)).toEqual([
-      { id: keptId, auditor_id: DEMO.id, business_cat_id: 1, business_id: 1, assign_id: AUDIT, section_id: sub, extension: 'jpg' },
+    expect(rows).toEqual([
+      {
+        id: keptId, auditor_id: DEMO.id, business_cat_id: 1, business_id: 1, assign_id: AUDIT, section_id: sub, extension: 'jpg',
+        media: null, media_type: 'image/jpeg', media_size: jpeg.length, bytes: jpeg.toString('hex').toUpperCase(),
+      },
     ]);
-    const media = String(rows[0].media);
-    expect(media.startsWith('data:image/png;base64,')).toBe(true);
-    const decoded = readPng(Buffer.from(media.slice(media.indexOf(',') + 1), 'base64'));
-    expect(decoded).toEqual({ width: 3, height: 2, pixels: colours });
   });
 });
 

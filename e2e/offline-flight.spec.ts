@@ -9,6 +9,7 @@ import { expect, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { test, DEMO, type RunningServer } from './support/server';
 import { answerDialog, collectPageErrors, expectNoIndicators, expectScreen, signIn } from './support/ui';
 import { onDevice, openOfflineAudits, openPhone } from './support/phone';
@@ -124,15 +125,16 @@ async function flight(server: RunningServer, dropFirstReply: boolean, shots: (na
       await expect(current(page, '.business-title')).toHaveText('Aerovista Airlines');
     });
 
+    const chosen = [
+      { name: 'seat.png', mimeType: 'image/png', buffer: makePng(6, 4, () => [200, 40, 40, 255]) },
+      { name: 'tray.jpg', mimeType: 'image/jpeg', buffer: await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3c8' } }).jpeg({ quality: 85 }).toBuffer() },
+    ];
     await test.step('every sub-category but the last answered and saved, two photos on the first', async () => {
       for (const [n, sub] of subs.slice(0, -1).entries()) {
         await openSubCategory(page, sub.name);
         await answerSubCategory(page, sub.questions);
         if (n === 0) {
-          await current(page, 'input.gallery-img').setInputFiles([
-            { name: 'seat.png', mimeType: 'image/png', buffer: makePng(6, 4, () => [200, 40, 40, 255]) },
-            { name: 'tray.jpg', mimeType: 'image/png', buffer: makePng(5, 5, () => [40, 200, 40, 255]) },
-          ]);
+          await current(page, 'input.gallery-img').setInputFiles(chosen);
           await expect(current(page, '.survey-photos .view-files .pip')).toHaveCount(2);
           await expectNoIndicators(page);
         }
@@ -242,11 +244,10 @@ async function flight(server: RunningServer, dropFirstReply: boolean, shots: (na
       );
       const photos = server.db.prepare('SELECT section_id, image FROM gallery WHERE assign_id = ? ORDER BY id').all(FLIGHT) as Array<{ section_id: number; image: string }>;
       expect(photos.map((p) => p.section_id)).toEqual([subs[0].sub, subs[0].sub]);
-      for (const p of photos) {
-        const object = server.db.prepare('SELECT content_type, size FROM s3_objects WHERE object_key = ?').get('gallery/' + p.image) as { content_type: string; size: number };
-        expect(object.content_type).toBe('image/png');
-        expect(object.size).toBeGreaterThan(0);
-      }
+      // Each photo reaches the server as the file that was chosen, byte for byte, with its own type.
+      const objects = photos.map((p) => server.db.prepare('SELECT content_type, data FROM s3_objects WHERE object_key = ?').get('gallery/' + p.image) as { content_type: string; data: Buffer });
+      expect(objects.map((o) => o.content_type)).toEqual(['image/png', 'image/jpeg']);
+      expect(objects.map((o) => Buffer.compare(o.data, chosen[objects.indexOf(o)].buffer))).toEqual([0, 0]);
       expect(server.db.prepare('SELECT latitude, longitude, type FROM positions WHERE assign_id = ?').all(FLIGHT)).toEqual([
         { latitude: String(START.latitude), longitude: String(START.longitude), type: 1 },
       ]);

@@ -15,6 +15,7 @@ describe('deployment settings', () => {
       pushAppId: '',
       storeId: 'com.tolvane.auditor',
       displayName: 'TOLVANE',
+      offlinePhotoMaxBytes: 25 * 1024 * 1024,
     });
   });
 
@@ -46,6 +47,15 @@ describe('deployment settings', () => {
     expect(s.CDNURL).toBe('https://cdn.example.com/');
     expect(s.objectStore).toEqual({ endpoint: 'https://s3.example.com/', region: 'eu-west-1', bucket: 'evidence', accessKeyId: 'AKIDEXAMPLE', secretAccessKey: 'secret' });
     expect([s.pushAppId, s.storeId, s.displayName]).toEqual(['push-1', 'com.example.app', 'EXAMPLE']);
+  });
+
+  it.each([
+    ['a size in MiB', '8.5', 8.5 * 1024 * 1024],
+    ['blank', ' ', 25 * 1024 * 1024],
+    ['no number', 'lots', 25 * 1024 * 1024],
+    ['not above 0', '0', 25 * 1024 * 1024],
+  ])('the offline photo limit: %s', (_label, value, bytes) => {
+    expect(buildSettings({ VITE_OFFLINE_PHOTO_MAX_MB: value }, 'http://localhost/').offlinePhotoMaxBytes).toBe(bytes);
   });
 });
 

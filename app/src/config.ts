@@ -15,6 +15,8 @@ export interface AppSettings {
   pushAppId: string;
   storeId: string;
   displayName: string;
+  /** The largest photo kept on the device for an offline audit, in bytes (default 25 MiB). */
+  offlinePhotoMaxBytes: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -27,6 +29,12 @@ function withSlash(url: string): string {
 export function pageOrigin(): string {
   if (typeof location === 'undefined') return '';
   return /^https?:$/.test(location.protocol) ? location.origin + '/' : '';
+}
+
+/** A size setting in MiB as bytes; `fallback` MiB when it is unset or not a positive number. */
+function mebibytes(value: string | undefined, fallback: number): number {
+  const n = Number((value ?? '').trim());
+  return Math.round((value && value.trim() !== '' && Number.isFinite(n) && n > 0 ? n : fallback) * 1024 * 1024);
 }
 
 export function buildSettings(env: Env, origin: string = pageOrigin()): AppSettings {
@@ -48,6 +56,7 @@ export function buildSettings(env: Env, origin: string = pageOrigin()): AppSetti
     pushAppId: env.VITE_PUSH_APP_ID || '',
     storeId: env.VITE_STORE_ID || 'com.tolvane.auditor',
     displayName: env.VITE_DISPLAY_NAME || 'TOLVANE',
+    offlinePhotoMaxBytes: mebibytes(env.VITE_OFFLINE_PHOTO_MAX_MB, 25),
   };
 }
 

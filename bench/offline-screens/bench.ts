@@ -13,11 +13,10 @@
 //   offline_save_draft_300         tap Save Draft to the saved message painted (bound: the same
 //                                  statements in one transaction, then the dialog's markup)
 //   offline_photo_4000x3000        a 4000x3000 photo chosen to its thumbnail shown and its row
-//                                  stored (bound: the same picture decoded and encoded once as
-//                                  PNG on a canvas, in the same page)
+//                                  stored (bound: one decode of the same file, in the same page)
 //   offline_photos_10_peak_heap    ten such photos chosen at once: the page's peak JS heap
-//                                  against the largest photo's size as chosen, reported (no goal);
-//                                  every photo must be stored or refused with a message
+//                                  against the largest photo decoded (width x height x 4), goal
+//                                  <= 2; every photo must be stored or refused with a message
 import { readFileSync, rmSync, writeFileSync, readdirSync, mkdirSync, cpSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -134,6 +133,8 @@ interface PhotoRun {
   ms: number;
   boundMs: number;
   peakHeapMiB: number;
+  /** The heap just before the ten were chosen (after a collection). */
+  baseHeapMiB: number;
   stored: number;
   refused: string[];
 }
@@ -204,7 +205,13 @@ async function appRun(browser: Browser, url: string, rows: OfflineRows, photos: 
   }
 }
 
-const fileOf = (p: Photo) => ({ name: p.name, mimeType: 'image/jpeg', buffer: p.bytes });
+/**
+ * Where each photo lies on disk: files chosen by path reach the page as the browser's own
+ * files, while files handed over as bytes are built by the test driver's script in the page,
+ * whose copies would be counted in the page's heap.
+ */
+const photoPaths = new Map<Photo, string>();
+const fileOf = (p: Photo) => photoPaths.get(p)!;
 
 /** The photo figure, its bound in the same page, and ten photos at once with the heap sampled. */
 async function photoRun(bp: BenchPage, photos: Photo[]): Promise<PhotoRun> {
@@ -214,18 +221,13 @@ async function photoRun(bp: BenchPage, photos: Photo[]): Promise<PhotoRun> {
     timeTap(page, [{ sel: thumbs, loaded: true, count: 1 }, { sel: '.preloader-modal', none: true }], () => input.setInputFiles(fileOf(photos[0]))),
   );
   await quiet(page);
-  // The bound: the same file decoded and encoded once as PNG on a canvas.
+  // The bound: one decode of the same file in the same page.
   const boundMs = await page.evaluate(async () => {
     const file = document.querySelector<HTMLInputElement>('.page-current .gallery-img')!.files![0];
     const t0 = performance.now();
     const bitmap = await createImageBitmap(file);
-    const canvas = document.createElement('canvas');
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
-    canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
-    const png = canvas.toDataURL('image/png');
     const t1 = performance.now();
-    if (!png.startsWith('data:image/png')) throw new Error('no PNG');
+    if (bitmap.width === 0) throw new Error('no picture');
     bitmap.close();
     return t1 - t0;
   });
@@ -234,12 +236,16 @@ async function photoRun(bp: BenchPage, photos: Photo[]): Promise<PhotoRun> {
   // Ten at once: stored (a thumbnail each) or refused (a dialog), the heap sampled meanwhile.
   await cdp.send('HeapProfiler.collectGarbage');
   const before = await page.locator(thumbs).count();
+  const heapNow = async () => {
+    const h = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number; embedderHeapUsedSize?: number };
+    return h.usedSize + (h.backingStorageSize ?? 0) + (h.embedderHeapUsedSize ?? 0);
+  };
+  const base = await heapNow();
   let peak = 0;
   let sampling = true;
   const sampler = (async () => {
     while (sampling) {
-      const h = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number; embedderHeapUsedSize?: number };
-      peak = Math.max(peak, h.usedSize + (h.backingStorageSize ?? 0) + (h.embedderHeapUsedSize ?? 0));
+      peak = Math.max(peak, await heapNow());
       await new Promise((r) => setTimeout(r, 20));
     }
   })();
@@ -261,7 +267,7 @@ async function photoRun(bp: BenchPage, photos: Photo[]): Promise<PhotoRun> {
     if (stored + refused.length >= photos.length || idlePolls >= 5) {
       sampling = false;
       await sampler;
-      return { ms, boundMs, peakHeapMiB: peak / 2 ** 20, stored, refused };
+      return { ms, boundMs, peakHeapMiB: peak / 2 ** 20, baseHeapMiB: base / 2 ** 20, stored, refused };
     }
     if (Date.now() > deadline) throw new Error(`ten photos: ${stored} stored and ${refused.length} refused after 10 minutes`);
     await new Promise((r) => setTimeout(r, 200));
@@ -353,6 +359,11 @@ async function main(): Promise<void> {
   const server = await startServer(appDir, fixture);
   try {
     const photos = withPhotos ? await makePhotos(browser) : null;
+    for (const photo of photos ?? []) {
+      const file = path.join(work, photo.name);
+      writeFileSync(file, photo.bytes);
+      photoPaths.set(photo, file);
+    }
     if (photos) console.log(`offline-screens: ${photos.length} photos of ${PHOTO.width}x${PHOTO.height}, the largest ${(Math.max(...photos.map((p) => p.bytes.length)) / 2 ** 20).toFixed(1)} MiB as chosen`);
     // Warm-up, not counted: the app's run gives what the bound shows.
     const capture: Partial<Capture> = {};
@@ -363,6 +374,7 @@ async function main(): Promise<void> {
     const app: Record<string, number[]> = {};
     const bound: Record<string, number[]> = {};
     const heaps: number[] = [];
+    const bases: number[] = [];
     const outcomes: string[] = [];
     const add = (to: Record<string, number[]>, s: Samples) => {
       for (const [k, v] of Object.entries(s)) (to[k] ??= []).push(v);
@@ -376,6 +388,7 @@ async function main(): Promise<void> {
             add(app, { offline_photo_4000x3000: r.photo.ms });
             add(bound, { offline_photo_4000x3000: r.photo.boundMs });
             heaps.push(r.photo.peakHeapMiB);
+            bases.push(r.photo.baseHeapMiB);
             outcomes.push(`${r.photo.stored} stored, ${r.photo.refused.length} refused${r.photo.refused.length ? ` (${[...new Set(r.photo.refused)].join(' | ')})` : ''}`);
           }
         },
@@ -393,9 +406,10 @@ async function main(): Promise<void> {
       console.log(samplesLine(f));
     }
     if (heap && photos) {
-      const largest = Math.max(...photos.map((p) => p.bytes.length)) / 2 ** 20;
-      console.log(figureLine({ name: HEAP, unit: 'MiB', value: median(heaps), bound: largest, goal: null }));
-      console.log(`  ${HEAP}: every run's ten photos: ${outcomes.join('; ')}`);
+      // The largest photo decoded: width x height x 4 bytes (all are 4000 x 3000).
+      const decoded = (PHOTO.width * PHOTO.height * 4) / 2 ** 20;
+      console.log(figureLine({ name: HEAP, unit: 'MiB', value: median(heaps), bound: decoded, goal: 2, samples: { app: heaps, bound: [decoded] } }));
+      console.log(`  ${HEAP}: the heap before the ten was ${bases.map((b) => b.toFixed(1)).join(', ')} MiB; every run's ten photos: ${outcomes.join('; ')}`);
     }
   } finally {
     await server.stop();

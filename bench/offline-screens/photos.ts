@@ -1,6 +1,6 @@
 // Full-size test photos, drawn once per benchmark run in the browser (unthrottled): a camera's
 // 4000x3000 frame of smooth shapes with sensor-like noise, encoded as JPEG at quality 0.9.
-import type { Browser } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 
 export const PHOTO = { width: 4000, height: 3000, count: 10 } as const;
 
@@ -50,16 +50,20 @@ export interface Photo {
   bytes: Buffer;
 }
 
+/** Draws `count` photos (seeds 1 to count) in `page`. */
+export async function drawPhotos(page: Page, count: number = PHOTO.count): Promise<Photo[]> {
+  const photos: Photo[] = [];
+  for (let i = 0; i < count; i++) {
+    const base64 = (await page.evaluate(`(${DRAW_PHOTO})(${PHOTO.width}, ${PHOTO.height}, ${i + 1})`)) as string;
+    photos.push({ name: `IMG_${String(i + 1).padStart(4, '0')}.jpg`, bytes: Buffer.from(base64, 'base64') });
+  }
+  return photos;
+}
+
 export async function makePhotos(browser: Browser): Promise<Photo[]> {
   const context = await browser.newContext();
   try {
-    const page = await context.newPage();
-    const photos: Photo[] = [];
-    for (let i = 0; i < PHOTO.count; i++) {
-      const base64 = (await page.evaluate(`(${DRAW_PHOTO})(${PHOTO.width}, ${PHOTO.height}, ${i + 1})`)) as string;
-      photos.push({ name: `IMG_${String(i + 1).padStart(4, '0')}.jpg`, bytes: Buffer.from(base64, 'base64') });
-    }
-    return photos;
+    return await drawPhotos(await context.newPage());
   } finally {
     await context.close();
   }

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
 import { createWebFiles } from '../platform/files/files-web';
 import type { FilesKit } from '../platform/files/files';
-import { base64ToBlob, convertFileToBase64, convertImgToBase64New, dataURItoBlob } from './conversions';
+import { base64ToBlob, convertImgToBase64New, dataURItoBlob } from './conversions';
 
 beforeAll(() => installPlatform({ files: createWebFiles() }));
 
@@ -43,26 +43,6 @@ describe('media conversions', () => {
     expect(await convertImgToBase64New('blob:broken', '', (r) => got.push(r))).toBe('');
     expect(asked).toEqual(['blob:ok image/png', 'blob:ok image/jpeg', 'blob:broken image/png']);
     expect(got).toEqual(['data:image/png;base64,AAAA', '']);
-    installPlatform({ files: createWebFiles() });
-  });
-
-  it('convertFileToBase64 asks for PNG unless told otherwise, and reports "" for a picture that cannot be decoded or encoded', async () => {
-    const asked: string[] = [];
-    const files: FilesKit = {
-      ...createWebFiles(),
-      encodeImageFile: async (file, format) => {
-        asked.push(`${file.size} ${format}`);
-        if (file.size === 0) return null;
-        if (file.size === 1) throw new Error('decoder gone');
-        return `data:${format};base64,AAAA`;
-      },
-    };
-    installPlatform({ files });
-    expect(await convertFileToBase64(new Blob(['ab']))).toBe('data:image/png;base64,AAAA');
-    expect(await convertFileToBase64(new Blob(['ab']), 'image/jpeg')).toBe('data:image/jpeg;base64,AAAA');
-    expect(await convertFileToBase64(new Blob([]))).toBe('');
-    expect(await convertFileToBase64(new Blob(['a']))).toBe('');
-    expect(asked).toEqual(['2 image/png', '2 image/jpeg', '0 image/png', '1 image/png']);
     installPlatform({ files: createWebFiles() });
   });
 });

@@ -52,15 +52,14 @@ export async function convertImgToBase64New(url: string, format?: string, callba
 }
 
 /**
- * Picture file to data address: painted at its natural size and encoded in `format` (PNG
- * when none), the encoding away from the UI thread where the browser can. '' when the
- * file is no picture that can be decoded, or cannot be encoded.
+ * The picture served at `url` as a data address of the served bytes and media type, as they
+ * are (nothing drawn or encoded again). '' when it cannot be fetched or is no picture.
  */
-export async function convertFileToBase64(file: Blob, format = 'image/png'): Promise<string> {
+export async function pictureAsServed(url: string): Promise<string> {
   try {
-    return (await platform.files.encodeImageFile(file, format || 'image/png')) ?? '';
+    return (await platform.files.fetchAsDataURL(url)) ?? '';
   } catch (err) {
-    console.error('image conversion failed', err);
+    console.error('picture fetch failed', err);
     return '';
   }
 }

@@ -11,7 +11,9 @@ import { NO_REPLY_NOTICE } from '../server/request';
 import { settings } from '../config';
 import { createNodeSqlite } from '../platform/store/sqlite-node';
 import { closeDatabase, offlineDBexecuteQuery, openDatabase } from '../core/store/store';
-import { Create_Tables } from '../core/store/schema';
+import { upgradeStore } from '../core/store/migrations';
+import sharp from 'sharp';
+import { createHash } from 'node:crypto';
 import { bindMediaHandlers } from '.';
 import { NAME_REFUSED, NOT_RECORDED, OBJECT_STORE_FAILED, PHOTO_NOT_KEPT, onGalleryImgChange } from './photos';
 import { EXTENSION_NOT_ALLOWED } from './audio-video';
@@ -23,6 +25,10 @@ let fake: FakePlatform;
 let puts: Array<{ key: string; type: string; size: number }>;
 let putOutcomes: PutOutcome[];
 let encoded: string | null;
+let thumbnail: Blob;
+let checked: string[];
+let decoding = 0;
+let maxDecoding = 0;
 let lowestBusy: number;
 let viewer: Array<{ entries: MediaViewerEntry[]; start: number }>;
 
@@ -60,6 +66,9 @@ beforeEach(async () => {
   puts = [];
   putOutcomes = [];
   encoded = 'data:image/png;base64,iVBORw0KGgo=';
+  thumbnail = new Blob(['small']);
+  checked = [];
+  maxDecoding = 0;
   lowestBusy = 0;
   viewer = [];
   let local = 0;
@@ -79,13 +88,26 @@ beforeEach(async () => {
         return putOutcomes.shift() ?? { status: 'success' };
       },
     },
-    files: { ...createWebFiles(), createLocalUrl: () => `blob:local/${++local}`, encodeImage: async () => encoded, encodeImageFile: async () => encoded },
+    files: {
+      ...createWebFiles(),
+      createLocalUrl: (bytes) => `blob:local/${++local}${bytes === thumbnail ? '-thumb' : ''}`,
+      encodeImage: async () => encoded,
+      // A picture decodes unless its name says "broken"; never two at once.
+      checkPicture: async (picked) => {
+        decoding++;
+        maxDecoding = Math.max(maxDecoding, decoding);
+        await flush();
+        decoding--;
+        checked.push((picked as File).name);
+        return (picked as File).name.includes('broken') ? null : { width: 40, height: 30, thumbnail };
+      },
+    },
   });
   document.body.innerHTML = QUESTIONS;
   bindMediaHandlers();
   installPlatform({ sqlite: createNodeSqlite() });
   await openDatabase();
-  await Create_Tables();
+  await upgradeStore();
 });
 
 afterEach(async () => {
@@ -180,25 +202,39 @@ async function waitUntil(ready: () => boolean): Promise<void> {
 }
 
 const offlineRows = async () => {
-  const r = await offlineDBexecuteQuery('SELECT id, auditor_id, business_cat_id, business_id, assign_id, section_id, media, extension FROM offline_gallery ORDER BY id');
+  const r = await offlineDBexecuteQuery(
+    'SELECT id, auditor_id, business_cat_id, business_id, assign_id, section_id, media, extension, media_bytes, media_type, media_size, sha256, captured_at FROM offline_gallery ORDER BY id',
+  );
   if (r.status !== 'success') throw new Error(r.result.message);
   return r.result.rows;
 };
 
+/** Small real pictures of each kind the offline rule takes, and one it does not (WebP). */
+const picture = async (kind: 'jpeg' | 'png' | 'gif' | 'webp') => new Uint8Array(await sharp({ create: { width: 40, height: 30, channels: 3, background: '#468' } })[kind]().toBuffer());
+const photoFile = (name: string, bytes: Uint8Array, type = 'image/jpeg') => new File([bytes as Uint8Array<ArrayBuffer>], name, { type });
+
 describe('the photo flow offline', () => {
-  it('stores each photo as PNG with its picked extension and puts the new row id on its remove control', async () => {
+  it("keeps each photo as the chosen file's own bytes with their type and size, its thumbnail drawn by the check, the new row id on its remove control", async () => {
     fake.online = false;
+    const [jpeg, png, gif] = [await picture('jpeg'), await picture('png'), await picture('gif')];
+    const before = new Date().toISOString();
     const input = $<HTMLInputElement>('.gallery-img');
-    choose(input, [file('front.JPG'), file('back.png', 'image/png')]);
+    // The device may report no type, or a wrong one: the content says what it is.
+    choose(input, [photoFile('front.JPG', jpeg), photoFile('back.png', png, ''), photoFile('sign.gif', gif, 'image/jpeg')]);
     await onGalleryImgChange(input);
-    const rows = await offlineRows();
-    expect(rows).toEqual([
-      { id: 1, auditor_id: 1, business_cat_id: 1, business_id: 3, assign_id: 101, section_id: 14, media: encoded, extension: 'jpg' },
-      { id: 2, auditor_id: 1, business_cat_id: 1, business_id: 3, assign_id: 101, section_id: 14, media: encoded, extension: 'png' },
-    ]);
-    expect(thumbs().map((t) => [t.querySelector('img')!.getAttribute('src'), t.querySelector('.remove-gallery')!.getAttribute('data-id')])).toEqual([
-      ['blob:local/1', '1'],
-      ['blob:local/2', '2'],
+    const row = (id: number, extension: string, bytes: Uint8Array, media_type: string) => ({
+      id, auditor_id: 1, business_cat_id: 1, business_id: 3, assign_id: 101, section_id: 14, media: null, extension, media_bytes: bytes, media_type, media_size: bytes.byteLength,
+      sha256: createHash('sha256').update(bytes).digest('hex'), captured_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+    });
+    expect(await offlineRows()).toEqual([row(1, 'jpg', jpeg, 'image/jpeg'), row(2, 'png', png, 'image/png'), row(3, 'gif', gif, 'image/gif')]);
+    expect(checked).toEqual(['front.JPG', 'back.png', 'sign.gif']);
+    // Chosen in this test, by the device's clock.
+    for (const r of await offlineRows()) expect([before <= String(r.captured_at), String(r.captured_at) <= new Date().toISOString(), r.captured_at]).toEqual([true, true, r.captured_at]);
+    // The thumbnail shows the small picture of the check; the viewer opens the file itself.
+    expect(thumbs().map((t) => [t.querySelector('img')!.getAttribute('src'), t.querySelector('.pb-standalone')!.getAttribute('data-url'), t.querySelector('.remove-gallery')!.getAttribute('data-id')])).toEqual([
+      ['blob:local/2-thumb', 'blob:local/1', '1'],
+      ['blob:local/4-thumb', 'blob:local/3', '2'],
+      ['blob:local/6-thumb', 'blob:local/5', '3'],
     ]);
     expect(puts).toEqual([]);
     expect(fake.sent).toEqual([]);
@@ -211,26 +247,55 @@ describe('the photo flow offline', () => {
       { text: 'Are you sure wants to delete this ?', title: undefined },
       { text: 'Deleted successfully', title: 'SUCCESS' },
     ]);
-    expect(thumbs()).toHaveLength(1);
-    expect((await offlineRows()).map((r) => r.id)).toEqual([2]);
+    expect(thumbs()).toHaveLength(2);
+    expect((await offlineRows()).map((r) => r.id)).toEqual([2, 3]);
     expect(fake.busy).toBe(0);
   });
 
-  it('takes only pictures, and stops without placing anything when a picture cannot be converted', async () => {
+  it('ten photos chosen at once are checked and kept one after another', async () => {
     fake.online = false;
+    const jpeg = await picture('jpeg');
     const input = $<HTMLInputElement>('.gallery-img');
-    choose(input, [file('clip.mp4', 'video/mp4')]);
+    choose(input, Array.from({ length: 10 }, (_, i) => photoFile(`IMG_${i}.jpg`, jpeg)));
     await onGalleryImgChange(input);
-    expect(fake.alerts).toEqual([{ text: 'Unsupported file extension', title: 'Error!' }]);
-
-    encoded = null;
-    choose(input, [file('a.jpg'), file('b.jpg')]);
-    await onGalleryImgChange(input);
-    expect(thumbs()).toHaveLength(0);
-    expect(await offlineRows()).toEqual([]);
-    expect(fake.busy).toBe(0);
-    expect(lowestBusy).toBe(0);
+    expect(maxDecoding).toBe(1);
+    expect((await offlineRows()).map((r) => r.media_size)).toEqual(Array(10).fill(jpeg.byteLength));
+    expect(thumbs()).toHaveLength(10);
   });
+
+  const notTaken = (name: string) => `"${name}" was not kept: it is not a JPEG, PNG or GIF picture, which are the photos an offline audit can keep.`;
+  it.each<[string, (jpeg: Uint8Array) => File | Promise<File>, string, string | undefined, string[]]>([
+    ['a file of a type the offline rule does not take', () => file('clip.mp4', 'video/mp4'), 'Unsupported file extension', 'Error!', []],
+    [
+      'a file larger than the setting',
+      (jpeg) => photoFile('huge.jpg', Uint8Array.from({ length: 2048 }, (_, i) => jpeg[i] ?? 0)),
+      '"huge.jpg" was not kept: it is 2 KB, and a photo for an offline audit can be at most 1 KB. Choose a smaller photo.',
+      undefined,
+      [],
+    ],
+    // Read while it is decoded: the decode has run when the content is judged.
+    ['a WebP picture named as a JPEG', async () => photoFile('shot.jpg', await picture('webp')), notTaken('shot.jpg'), undefined, ['shot.jpg']],
+    ['a text named as a PNG', () => file('notes.png', 'image/png', 'just some notes'), notTaken('notes.png'), undefined, ['notes.png']],
+    ['a JPEG that does not decode', (jpeg) => photoFile('broken.jpg', jpeg), `${PHOTO_NOT_KEPT} (broken.jpg: the picture could not be read or converted). Please try again.`, undefined, ['broken.jpg']],
+  ])('refuses %s by name before storing anything, and handles no file after it', async (_what, make, message, title, decoded) => {
+    fake.online = false;
+    const limit = settings.offlinePhotoMaxBytes;
+    settings.offlinePhotoMaxBytes = 1024;
+    try {
+      const jpeg = await picture('jpeg');
+      const input = $<HTMLInputElement>('.gallery-img');
+      choose(input, [await make(jpeg), photoFile('after.jpg', jpeg)]);
+      await onGalleryImgChange(input);
+      expect(fake.alerts).toEqual([{ text: message, title }]);
+      expect(checked).toEqual(decoded);
+      expect(await offlineRows()).toEqual([]);
+      expect(thumbs()).toHaveLength(0);
+      expect([fake.busy, lowestBusy]).toEqual([0, 0]);
+    } finally {
+      settings.offlinePhotoMaxBytes = limit;
+    }
+  });
+
   it('a photo the device store cannot keep is told to the auditor, not placed, and the flow stops', async () => {
     await closeDatabase();
     const real = createNodeSqlite();
@@ -245,10 +310,11 @@ describe('the photo flow offline', () => {
       },
     });
     await openDatabase();
-    await Create_Tables();
+    await upgradeStore();
     fake.online = false;
+    const jpeg = await picture('jpeg');
     const input = $<HTMLInputElement>('.gallery-img');
-    choose(input, [file('kitchen.jpg'), file('store.jpg')]);
+    choose(input, [photoFile('kitchen.jpg', jpeg), photoFile('store.jpg', jpeg)]);
     await onGalleryImgChange(input);
     expect(fake.alerts).toEqual([{ text: `${PHOTO_NOT_KEPT} (kitchen.jpg: the device storage did not take it, it is probably full). Please try again.`, title: undefined }]);
     expect(thumbs()).toHaveLength(0);

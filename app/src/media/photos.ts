@@ -8,7 +8,7 @@ import { currentSection, worksOnline } from '../shell/audit-context';
 import { ANOTHER_AUDITORS_AUDIT, deviceOwnerOf } from '../shell/device-audits';
 import { batch_query, offlineDBexecuteQuery, type BatchEntry } from '../core/store/store';
 import { fileExtension, isAllowedPhotoInput } from './extensions';
-import { convertFileToBase64 } from '../core/conversions';
+import { INSERT_OFFLINE_PHOTO, readChosenPhoto, type ChosenPhoto } from './offline-photo';
 import { placeFiles } from './thumbnails';
 
 export const UNSUPPORTED_EXTENSION = 'Unsupported file extension';
@@ -103,8 +103,8 @@ export async function saveGalleryImgs(file: File): Promise<GalleryUpload> {
 
 export type OfflineInsert = { status: 'success'; id: number } | { status: 'error'; message: string };
 
-/** Inserts the device row of an offline photo (`pngDataUrl` its PNG data address) and reports the new row's id. */
-export async function saveOfflineGalleryFile(pngDataUrl: string, extension: string, callback?: (r: OfflineInsert) => void): Promise<OfflineInsert> {
+/** Inserts the device row of an offline photo (the chosen file's bytes and type) and reports the new row's id. */
+export async function saveOfflineGalleryFile(photo: ChosenPhoto, extension: string, callback?: (r: OfflineInsert) => void): Promise<OfflineInsert> {
   const section = currentSection();
   // Another auditor's device copy is theirs alone; a photo of an audit not on the device
   // waits here for the section's summary save.
@@ -113,18 +113,20 @@ export async function saveOfflineGalleryFile(pngDataUrl: string, extension: stri
     callback?.(refused);
     return refused;
   }
-  const r = await offlineDBexecuteQuery(
-    'INSERT INTO offline_gallery (auditor_id, business_cat_id, business_id, assign_id, section_id, media, extension) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    [
-      section.auditor_id,
-      section.business_cat_id,
-      section.business_id,
-      section.assign_id,
-      section.section_id,
-      pngDataUrl,
-      extension,
-    ],
-  );
+  // One statement: the photo is kept whole or not at all.
+  const r = await offlineDBexecuteQuery(INSERT_OFFLINE_PHOTO, [
+    section.auditor_id,
+    section.business_cat_id,
+    section.business_id,
+    section.assign_id,
+    section.section_id,
+    extension,
+    photo.bytes,
+    photo.type,
+    photo.bytes.byteLength,
+    photo.sha256 ?? '',
+    photo.capturedAt,
+  ]);
   const out: OfflineInsert =
     r.status === 'success' && typeof r.result.insertId === 'number'
       ? { status: 'success', id: r.result.insertId }
@@ -159,18 +161,20 @@ export function offlinePhotoRowsRemoval(ids: readonly number[], assignId: string
   return ids.map((id) => ({ sql: 'DELETE FROM offline_gallery WHERE id = ? AND assign_id = ?', values: [id, assignId] }));
 }
 
-type OfflinePhoto = { status: 'success'; id: number; localUrl: string } | { status: 'error'; message: string };
+type OfflinePhoto = { status: 'success'; id: number; localUrl: string; thumbnailUrl: string } | { status: 'error'; message: string; told: boolean };
 
 /**
- * Device store of one photo: the chosen file is re-encoded as PNG (away from the UI thread
- * where the browser can) and inserted; its thumbnail shows the file itself through a local
- * address (no copy of its bytes as text and back).
+ * Device store of one photo: the chosen file is checked (decoded once, away from the UI thread
+ * where the browser can) and its own bytes inserted; its thumbnail shows the small picture the
+ * check drew, and the viewer the file itself through a local address.
  */
 async function storeOfflinePhoto(file: File, extension: string): Promise<OfflinePhoto> {
-  const png = await convertFileToBase64(file, 'image/png');
-  if (!png) return { status: 'error', message: 'the picture could not be read or converted' };
-  const row = await saveOfflineGalleryFile(png, extension);
-  return row.status === 'success' ? { status: 'success', id: row.id, localUrl: platform.files.createLocalUrl(file) } : row;
+  const chosen = await readChosenPhoto(file);
+  if (chosen.status !== 'success') return chosen;
+  const row = await saveOfflineGalleryFile(chosen.photo, extension);
+  if (row.status !== 'success') return { ...row, told: false };
+  const localUrl = platform.files.createLocalUrl(file);
+  return { status: 'success', id: row.id, localUrl, thumbnailUrl: chosen.thumbnail ? platform.files.createLocalUrl(chosen.thumbnail) : localUrl };
 }
 
 /**
@@ -207,11 +211,11 @@ export async function galley_image_upload(position: number, files: readonly File
       if (stored.status !== 'success') {
         console.error('offline photo not stored:', stored.message);
         busy.down();
-        void platform.ui.alert(`${PHOTO_NOT_KEPT} (${file.name}: ${stored.message}). Please try again.`);
+        void platform.ui.alert(stored.told ? stored.message : `${PHOTO_NOT_KEPT} (${file.name}: ${stored.message}). Please try again.`);
         return;
       }
       offlineRows.set(file, stored.id);
-      placeFiles(extension, stored.localUrl, file, stored.id);
+      placeFiles(extension, stored.localUrl, file, stored.id, undefined, stored.thumbnailUrl);
     }
 
     if (!last) await galley_image_upload(position + 1, files, busy);

@@ -19,10 +19,17 @@ export function mediaArea(): HTMLElement | null {
 
 /**
  * Adds a thumbnail at the end of the media area: a viewer control for the item at `address`
- * (the picture itself, or a headset or video icon) and, while the inspection status is "1"
- * or not given, a delete control carrying `id`.
+ * (the picture itself, or a small picture of it at `thumbnail` when given, or a headset or
+ * video icon) and, while the inspection status is "1" or not given, a delete control carrying `id`.
  */
-export function placeFiles(extension: string, address: string, file: { name?: string } | null | undefined, id: string | number, status?: string | number | null): HTMLElement | null {
+export function placeFiles(
+  extension: string,
+  address: string,
+  file: { name?: string } | null | undefined,
+  id: string | number,
+  status?: string | number | null,
+  thumbnail?: string,
+): HTMLElement | null {
   const area = mediaArea();
   if (!area) {
     console.warn('placeFiles: no media area on screen');
@@ -32,7 +39,7 @@ export function placeFiles(extension: string, address: string, file: { name?: st
   const name = file?.name ?? '';
   const statusText = status === undefined || status === null ? '' : String(status);
   const view =
-    kind === 'image' ? html`<img class="imageThumb" src="${address}" alt="${name}" decoding="async">` : kind === 'audio' ? HEADSET_ICON : VIDEO_ICON;
+    kind === 'image' ? html`<img class="imageThumb" src="${thumbnail || address}" alt="${name}" decoding="async">` : kind === 'audio' ? HEADSET_ICON : VIDEO_ICON;
   const remove = statusText === '' || statusText === '1' ? html`<a href="#" class="remove-gallery" data-id="${id}" title="Delete" aria-label="Delete">&times;</a>` : '';
   const holder = document.createElement('div');
   holder.innerHTML = html`<div class="${BLOCK_CLASS[kind]}"><a href="#" class="pb-standalone media-thumb" data-url="${address}" data-type="${kind}" title="${name}">${view}</a>${remove}</div>`.markup;

@@ -26,12 +26,14 @@ beforeEach(async () => {
       readAsDataURL: async () => null,
       createLocalUrl: () => '',
       decodeBase64: () => null,
-      // Pictures whose name holds "missing" cannot be loaded.
-      encodeImage: async (url) => {
+      encodeImage: async () => null,
+      checkPicture: async () => null,
+      formDataAddress: async () => new Blob([]),
+      // Pictures whose name holds "missing" cannot be fetched; the others come as served (JPEG here).
+      fetchAsDataURL: async (url) => {
         pictures.push(url);
-        return url.includes('missing') ? null : `data:image/png;base64,${btoa(url.slice(-12))}`;
+        return url.includes('missing') ? null : `data:image/jpeg;base64,${btoa(url.split('/').pop()!)}`;
       },
-      encodeImageFile: async () => null,
     },
   });
   document.body.innerHTML = `<div class="page"><div class="progress-bar other-widget" data-percent="40"></div></div>
@@ -214,7 +216,7 @@ describe('the gallery', () => {
     expect(pictures).toEqual(['front.png', 'room%20one.png', 'missing.png', 'dup.png', 'last.png'].map((n) => settings.site_url + 'assets/gallery/' + n));
     const rows = await select('SELECT id, assign_id, image, base64_image, status FROM s_gallery ORDER BY rowid');
     expect(rows.map((r) => r.id)).toEqual([11, 13, 14, 15]);
-    expect(String(rows[0].image)).toMatch(/^data:image\/png;base64,/);
+    expect(rows[0].image).toBe(`data:image/jpeg;base64,${btoa('front.png')}`);
     // A picture that cannot be loaded leaves its row without the picture.
     expect(rows[2]).toMatchObject({ image: '', base64_image: 'kept' });
     expect(rows[0]).toMatchObject({ base64_image: '', status: 1 });

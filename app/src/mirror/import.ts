@@ -7,7 +7,7 @@ import { platform } from '../platform';
 import { settings } from '../config';
 import { sendRequest, isSuccess } from '../server/request';
 import { Insert_TableCall, Truncate_Table, deviceStoreOpened, offlineDBexecuteQuery, replaceTables, type SqlValue, type TableRows } from '../core/store/store';
-import { convertImgToBase64New } from '../core/conversions';
+import { pictureAsServed } from '../core/conversions';
 import { filledColumns, mirrorTable, type MirrorTable } from './schema';
 import { asReceived, checkNotNull } from './values';
 import { hashMirrorPassword } from './password';
@@ -70,7 +70,8 @@ async function rowValues(table: MirrorTable, row: unknown, kept: KeptVerifiers):
 }
 
 /**
- * s_gallery, one row at a time: the picture converted, then the row inserted. A row
+ * s_gallery, one row at a time: the picture fetched as the server serves it (a data address of
+ * the served bytes and type, never drawn again), then the row inserted. A row
  * without a picture name is passed over; a picture that cannot be loaded leaves its row
  * without the picture; a row that fails to insert is passed over.
  */
@@ -81,7 +82,7 @@ export async function saveOnlineGalleryImgs(rows: readonly unknown[], position =
     const row = rows[i];
     if (!isRecord(row) || !hasPictureName(row.image)) continue;
     const url = settings.site_url + 'assets/gallery/' + encodeURIComponent(String(row.image));
-    const picture = await convertImgToBase64New(url);
+    const picture = await pictureAsServed(url);
     if (!picture) console.warn(`mirror import: gallery picture ${i + 1} could not be loaded`);
     const values = columns.map((c) => (c === 'image' ? picture : c === 'base64_image' ? asReceived(row.base64_image) : checkNotNull(row[c])));
     if ((await Insert_TableCall(table.name, columns, [values])) !== 'success') console.warn(`mirror import: gallery row ${i + 1} was not stored`);

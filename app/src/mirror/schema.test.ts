@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MIRROR_TABLES } from './schema';
+import { MIRROR_TABLES, createMirrorTableStatement } from './schema';
 import { WORKSPACE_TABLES } from '../core/store/schema';
 import { closeMirrorStore, openMirrorStore, select } from '../testing/mirror-store';
 import { migratedStore } from '../testing/store-tables';
-import { MIGRATIONS } from '../core/store/migrations';
+import { MIGRATIONS, upgradeStore } from '../core/store/migrations';
+import { installPlatform } from '../platform';
+import { createNodeSqlite } from '../platform/store/sqlite-node';
+import { openDatabase } from '../core/store/store';
 
 beforeEach(openMirrorStore);
 afterEach(closeMirrorStore);
@@ -55,9 +58,13 @@ describe('mirror tables', () => {
   });
 
   it('a store of the builds that created them at every start keeps their rows through the upgrade', async () => {
-    // Those builds left the store at version 2 with the mirror tables already made.
+    // Those builds left the store at version 2, with the mirror tables made beside the migrations.
+    await closeMirrorStore();
+    installPlatform({ sqlite: createNodeSqlite() });
+    await openDatabase();
+    expect(await upgradeStore(MIGRATIONS.slice(0, 2))).toMatchObject({ status: 'success', version: 2 });
+    for (const t of MIRROR_TABLES) await select(createMirrorTableStatement(t));
     await select("INSERT INTO s_country (id, country, status) VALUES (1, 'India', 1)");
-    await select('PRAGMA user_version = 2');
     await migratedStore();
     expect(await select('PRAGMA user_version')).toEqual([{ user_version: MIGRATIONS.length }]);
     expect(await select('SELECT country FROM s_country')).toEqual([{ country: 'India' }]);

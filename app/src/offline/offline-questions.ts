@@ -15,7 +15,7 @@ import { html, type TrustedMarkup } from '../../../protocol/markup';
 import { summaryHiddenInput } from '../../../protocol/summary-form';
 import { all } from '../core/areas';
 import { base64ToBlob } from '../core/conversions';
-import { placeFiles } from '../media';
+import { PHOTO_MEDIA_SQL, placeFiles } from '../media';
 import { offlineDBexecuteQuery, offlineDBreadTogether, type SqlRow } from '../core/store/store';
 import { displayOfflineServeyheaderNew, isEditable, OWNED_AUDIT_SQL, workingStatus } from './offline-overview';
 import { ANSWER } from './percent';
@@ -178,9 +178,25 @@ function setUnsavedFlag(value: '0' | '1'): void {
   for (const el of all<HTMLInputElement>('.edit-answer')) el.value = value;
 }
 
-/** Media of the sub-category: every item the signed-in auditor stored for the audit placed again as a thumbnail. */
+/** One stored photo as bytes to show: the chosen bytes, or a row of before (a PNG data address as text) decoded. */
+function photoBlob(row: SqlRow): Blob | null {
+  if (row.media_bytes instanceof Uint8Array) return new Blob([row.media_bytes as Uint8Array<ArrayBuffer>], { type: text(row.media_type) });
+  const media = text(row.media);
+  const semi = media.indexOf(';');
+  const afterSemi = semi < 0 ? '' : media.slice(semi + 1);
+  const comma = afterSemi.indexOf(',');
+  const payload = comma < 0 ? '' : afterSemi.slice(comma + 1);
+  const type = media.startsWith('data:') && semi > 0 ? media.slice('data:'.length, semi) : '';
+  return base64ToBlob(payload, type);
+}
+
+/**
+ * Media of the sub-category: every item the signed-in auditor stored for the audit placed again
+ * as a thumbnail. The list is read without the photos; each photo's bytes are read when it is
+ * placed, one after another.
+ */
 export async function renderGalleryOffline(assignId: string, subId: string, status: string): Promise<void> {
-  const read = await offlineDBexecuteQuery('SELECT id, media, extension FROM offline_gallery WHERE assign_id = ? AND section_id = ? AND auditor_id = ? ORDER BY id', [
+  const read = await offlineDBexecuteQuery('SELECT id, extension FROM offline_gallery WHERE assign_id = ? AND section_id = ? AND auditor_id = ? ORDER BY id', [
     assignId,
     subId,
     signedInAuditor(),
@@ -189,19 +205,14 @@ export async function renderGalleryOffline(assignId: string, subId: string, stat
     console.error('offline media: the store could not be read', read.result);
     return;
   }
-  for (const row of read.result.rows) {
-    const media = text(row.media);
-    const semi = media.indexOf(';');
-    const afterSemi = semi < 0 ? '' : media.slice(semi + 1);
-    const comma = afterSemi.indexOf(',');
-    const payload = comma < 0 ? '' : afterSemi.slice(comma + 1);
-    const type = media.startsWith('data:') && semi > 0 ? media.slice('data:'.length, semi) : '';
-    const bytes = base64ToBlob(payload, type);
+  for (const item of read.result.rows) {
+    const photo = await offlineDBexecuteQuery(PHOTO_MEDIA_SQL, [item.id]);
+    const bytes = photo.status === 'success' && photo.result.rows[0] ? photoBlob(photo.result.rows[0]) : null;
     if (!bytes) {
-      console.warn(`offline media: item ${text(row.id)} is not readable`);
+      console.warn(`offline media: item ${text(item.id)} is not readable`);
       continue;
     }
-    placeFiles(text(row.extension), platform.files.createLocalUrl(bytes), null, text(row.id), status);
+    placeFiles(text(item.extension), platform.files.createLocalUrl(bytes), null, text(item.id), status);
   }
 }
 

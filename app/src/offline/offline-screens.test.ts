@@ -8,7 +8,8 @@ import { createNodeSqlite } from '../platform/store/sqlite-node';
 import { installFakePlatform, type FakePlatform } from '../testing/fake-platform';
 import { screenTemplates } from '../screens/screens';
 import { closeDatabase, offlineDBexecuteQuery, openDatabase } from '../core/store/store';
-import { Create_Tables } from '../core/store/schema';
+import { upgradeStore } from '../core/store/migrations';
+import { INSERT_OFFLINE_PHOTO } from '../media/offline-photo';
 import { saveOfflineInspections, saveOfflineQuestions, type DownloadRecord } from './download';
 import { EMPTY_HINT, EMPTY_PICTURE, READ_FAILED, loadOfflineInspections, offlineDate } from './offline-list';
 import { OfflinestartServeyNew, buildOfflineOverview, canSubmit, displayOfflineServeyheaderNew, type AnswerRow, type CategoryRow } from './offline-overview';
@@ -16,13 +17,20 @@ import { getOfflineQuestionListsNew, getOfflinesubnavbarNew, nextItem, prevItem,
 
 let fake: FakePlatform;
 
+/** The bytes each local address was made for, in order. */
+let made: Blob[] = [];
+/** The first bytes of a JPEG: what the screen shows is what was kept, not a picture it decodes. */
+const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00, 0xff, 0xd9]);
+
 beforeEach(async () => {
   fake = installFakePlatform({ auditor: '{"id":1}', auditor_id: '1' });
-  installPlatform({ files: createWebFiles() });
+  made = [];
+  const web = createWebFiles();
+  installPlatform({ files: { ...web, createLocalUrl: (bytes) => (made.push(bytes), web.createLocalUrl(bytes)) } });
   fake.online = false;
   installPlatform({ sqlite: createNodeSqlite() });
   await openDatabase();
-  await Create_Tables();
+  await upgradeStore();
 });
 afterEach(async () => {
   installPlatform({ position: null });
@@ -361,8 +369,11 @@ describe('the offline questions screen', () => {
   });
 
   const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
-  const storeMedia = (sub: number, assignId = AUDIT) =>
-    q('INSERT INTO offline_gallery (auditor_id, business_cat_id, business_id, assign_id, section_id, media, extension) VALUES (1, 5, 7, ?, ?, ?, ?)', [assignId, sub, PNG, 'png']);
+  /** A photo kept as PNG text (as before the photos were kept as chosen), or as a JPEG's own bytes. */
+  const storeMedia = (sub: number, assignId = AUDIT, kind: 'text' | 'bytes' = 'text') =>
+    kind === 'text'
+      ? q('INSERT INTO offline_gallery (auditor_id, business_cat_id, business_id, assign_id, section_id, media, extension) VALUES (1, 5, 7, ?, ?, ?, ?)', [assignId, sub, PNG, 'png'])
+      : q(INSERT_OFFLINE_PHOTO, [1, 5, 7, assignId, sub, 'jpg', JPEG, 'image/jpeg', JPEG.byteLength, '', '']);
   const storeSummary = (section: number, summary: string) =>
     q('INSERT INTO offline_summary (auditor_id, business_cat_id, business_id, assign_id, section_id, summary) VALUES (1, 5, 7, ?, ?, ?)', [AUDIT, section, summary]);
 
@@ -370,8 +381,8 @@ describe('the offline questions screen', () => {
     screenStack('questions');
     await download();
     await storeMedia(101);
-    await storeMedia(101);
-    await storeMedia(102);
+    await storeMedia(101, AUDIT, 'bytes');
+    await storeMedia(102, AUDIT, 'bytes');
     await storeMedia(101, 106);
     await storeSummary(1001, 'Counter staff were friendly.');
     await storeSummary(1003, 'Boarding started late.');
@@ -379,6 +390,9 @@ describe('the offline questions screen', () => {
     expect($$('.survey-photos .view-files .pip')).toHaveLength(2);
     expect($$('.survey-photos .view-files .pip .remove-gallery')).toHaveLength(2);
     expect($$('.pip img').every((img) => img.getAttribute('src')!.startsWith('blob:'))).toBe(true);
+    // Each shows its own bytes with their own type.
+    expect(made.map((b) => b.type)).toEqual(['image/png', 'image/jpeg']);
+    expect(new Uint8Array(await made[1].arrayBuffer())).toEqual(JPEG);
     expect(($('.summary_desc') as HTMLTextAreaElement).value).toBe('Counter staff were friendly.');
     await form('10', '102');
     expect($$('.survey-photos .view-files .pip')).toHaveLength(1);

@@ -6,7 +6,7 @@ import { installPlatform, platform } from '../platform';
 import { createNodeSqlite } from '../platform/store/sqlite-node';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
 import { closeDatabase, offlineDBexecuteQuery, openDatabase, type SqlRow } from '../core/store/store';
-import { Create_Tables } from '../core/store/schema';
+import { upgradeStore } from '../core/store/migrations';
 import { saveOfflineInspections, saveOfflineQuestions, type DownloadRecord } from './download';
 import { buildOfflineQuestionsForm, FORM_ID } from './offline-questions';
 import { loadOfflineSurveyOverview, NOT_ON_DEVICE } from './offline-overview';
@@ -31,7 +31,7 @@ beforeEach(async () => {
   fake = installFakePlatform({ auditor: '{"id":1}', auditor_id: '1' });
   installPlatform({ sqlite: createNodeSqlite() });
   await openDatabase();
-  await Create_Tables();
+  await upgradeStore();
 });
 afterEach(async () => {
   await closeDatabase();

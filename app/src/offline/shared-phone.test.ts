@@ -7,7 +7,7 @@ import { installPlatform, platform } from '../platform';
 import { createNodeSqlite } from '../platform/store/sqlite-node';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
 import { closeDatabase, offlineDBexecuteQuery, openDatabase, type SqlRow } from '../core/store/store';
-import { Create_Tables } from '../core/store/schema';
+import { upgradeStore } from '../core/store/migrations';
 import { setSession } from '../core/session';
 import { screenTemplates } from '../screens/screens';
 import { forgetDeviceAudits, refreshDeviceAudits } from '../shell/device-audits';
@@ -24,7 +24,7 @@ beforeEach(async () => {
   fake = installFakePlatform({ auditor: '{"id":1}', auditor_id: '1' });
   installPlatform({ sqlite: createNodeSqlite() });
   await openDatabase();
-  await Create_Tables();
+  await upgradeStore();
   forgetDeviceAudits();
   document.body.innerHTML = `<div class="view view-main">${screenTemplates['offline-audits']()}</div>`;
 });

@@ -2,9 +2,10 @@
 // summaries, photos and the position) goes to the server in one "save-offline-answers"
 // request, and once the server has said "success" the audit is removed from the device.
 //
-// Photos travel inside the request as data addresses, so the body can be hundreds of
-// megabytes. It is written into a Blob field by field and each photo is read from the store
-// only when its turn comes, so the body's text is never held whole on the JavaScript heap.
+// Photos travel inside the request as data addresses of their own media type, so the body can
+// be hundreds of megabytes. It is written into a Blob field by field, each photo read from the
+// store only when its turn comes and its base64 written piece by piece, so neither the body's
+// text nor a photo's is ever held whole on the JavaScript heap.
 // The server takes an upload as the replacement of what it holds for the audit, so an
 // upload whose reply was lost can be sent again without anything being counted twice.
 import { platform } from '../platform';
@@ -17,6 +18,8 @@ import { deviceOwnerOf, refreshDeviceAudits } from '../shell/device-audits';
 import { finishKeptStatements, sendKeptFinish, type FinishFate } from '../outbox';
 import { SUBMITTED } from './offline-list';
 import { signedInAuditor } from '../core/signed-in';
+import { sizeText } from '../core/sizes';
+import { PHOTO_MEDIA_SQL } from '../media';
 
 export const NO_NETWORK = 'Sorry please check your internet connection and try again';
 export const UPLOAD_FAILED_ID = 'Failed to submit';
@@ -53,9 +56,7 @@ export function serverFailedMessage(httpStatus: string, refusal?: string): strin
   return `The upload did not complete: the server reported an error (${httpStatus}${said}). Everything is still on this device; please upload again later.`;
 }
 
-const MB = 1024 * 1024;
-/** A size as the auditor reads it: "12.3 MB", or "45 KB" below a megabyte. */
-export const sizeText = (bytes: number): string => (bytes >= MB ? `${(bytes / MB).toFixed(1)} MB` : `${Math.max(1, Math.round(bytes / 1024))} KB`);
+export { sizeText };
 
 /** The server's body limit refused the request. */
 export function tooLargeMessage(bytes: number): string {
@@ -137,13 +138,26 @@ export interface AuditRows {
   location: SqlRow[];
 }
 
+/**
+ * What a photo says of itself beside its columns, sent as optional fields after them
+ * (`gallery[i][sha256]`, `gallery[i][captured_at]`) only where known: a server that does not know
+ * them ignores them. A photo kept before they were recorded has neither.
+ */
+export const GALLERY_PROOF = ['sha256', 'captured_at'] as const;
+
+export function proofOf(row: SqlRow): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const key of GALLERY_PROOF) if (text(row[key]) !== '') out[key] = text(row[key]);
+  return out;
+}
+
 export const nothingRecorded = (rows: AuditRows): boolean => UPLOAD_LISTS.every(({ list }) => rows[list].length === 0);
 
 /** The four reads of the signed-in auditor's rows, one after another, in the order the rows were stored. */
 export async function readAuditRows(assignId: string): Promise<AuditRows | null> {
   const out: Partial<AuditRows> = {};
   for (const { list, table, columns } of UPLOAD_LISTS) {
-    const selected = list === 'gallery' ? columns.filter((c) => c !== 'media') : columns;
+    const selected = list === 'gallery' ? [...columns.filter((c) => c !== 'media'), ...GALLERY_PROOF] : columns;
     const read = await readRows(`SELECT ${selected.join(', ')} FROM ${table} WHERE assign_id = ? AND auditor_id = ? ORDER BY rowid`, [assignId, signedInAuditor()]);
     if (read.status !== 'success') return null;
     out[list] = read.rows;
@@ -152,9 +166,20 @@ export async function readAuditRows(assignId: string): Promise<AuditRows | null>
 }
 
 /**
- * Writes the upload's fields: `auditor_id`, then the four lists. A photo's media is read
- * when its row is written and let go of before the next; a photo that cannot be read stops
- * the build, and nothing is sent.
+ * One photo's media for the upload: a row kept as the chosen bytes gives its bytes with its
+ * media type (sent as a data address of that type); a row written before the photos were kept
+ * so (its `media` a PNG data address as text, `media_bytes` empty) gives that text as it is.
+ */
+export function photoMedia(row: SqlRow | undefined): { mediaType: string; bytes: Uint8Array } | string | null {
+  if (!row) return null;
+  if (row.media_bytes instanceof Uint8Array) return { mediaType: text(row.media_type) || 'application/octet-stream', bytes: row.media_bytes };
+  return typeof row.media === 'string' && row.media !== '' ? row.media : null;
+}
+
+/**
+ * Writes the upload's fields: `auditor_id`, then the four lists. A photo's media is read from
+ * the store when its turn comes (the next one's read runs while it is written) and let go of
+ * once written; a photo that cannot be read stops the build, and nothing is sent.
  */
 export async function writeUploadFields(
   body: FieldsWriter<'offlineUpload'>,
@@ -162,17 +187,26 @@ export async function writeUploadFields(
   onPhoto?: (done: number, total: number) => void,
 ): Promise<{ status: 'success' } | { status: 'error'; message: string }> {
   body.field('auditor_id', signedInAuditor());
+  const readPhoto = async (row: SqlRow | undefined) => {
+    if (!row) return null;
+    const media = await readRows(PHOTO_MEDIA_SQL, [row.id]);
+    return media.status === 'success' ? photoMedia(media.rows[0]) : null;
+  };
   for (const { list, columns } of UPLOAD_LISTS) {
     const listRows = rows[list];
+    if (list !== 'gallery') {
+      listRows.forEach((row, i) => body.record(list, i, uploadRecord(row, columns)));
+      continue;
+    }
+    // One read at a time, the next photo's read started while this one is written (the store's
+    // Worker reads while the picture Worker encodes): at most two photos are held, this one and the next.
+    let next = readPhoto(listRows[0]);
     for (let i = 0; i < listRows.length; i++) {
-      const row = listRows[i];
-      if (list !== 'gallery') {
-        body.record(list, i, uploadRecord(row, columns));
-        continue;
-      }
-      const media = await readRows('SELECT media FROM offline_gallery WHERE id = ?', [row.id]);
-      if (media.status !== 'success' || media.rows.length === 0) return { status: 'error', message: READ_FAILED };
-      body.record(list, i, uploadRecord({ ...row, media: media.rows[0].media }, columns));
+      const photo = await next;
+      if (!photo) return { status: 'error', message: READ_FAILED };
+      next = readPhoto(listRows[i + 1]);
+      const media = typeof photo === 'string' ? photo : { formEncoded: await platform.files.formDataAddress(photo.bytes, photo.mediaType) };
+      body.record(list, i, { ...uploadRecord(listRows[i], columns), media, ...proofOf(listRows[i]) });
       onPhoto?.(i + 1, listRows.length);
     }
   }

@@ -10,7 +10,6 @@ import type { SqliteAdapter } from '../platform/store/sqlite';
 import { createNodeSqlite } from '../platform/store/sqlite-node';
 import { installFakePlatform, type FakePlatform } from '../testing/fake-platform';
 import { closeDatabase, offlineDBexecuteQuery, openDatabase } from '../core/store/store';
-import { Create_Tables } from '../core/store/schema';
 import { createTestServer, queries, type TestServer } from '../../../reference-server/src/test-support';
 import { mergeOpTables } from '../../../reference-server/src/ops';
 import { auditOps } from '../../../reference-server/src/ops/audit';
@@ -85,7 +84,6 @@ beforeEach(async () => {
   network = 'server';
   sentProcesses = [];
   await openDatabase();
-  await Create_Tables();
   await migratedStore();
 });
 

@@ -93,7 +93,7 @@ describe('the flight check on a device', () => {
     const audits = await item('Audits');
     expect([audits.status, audits.line]).toEqual(['ready', '5 audits with all their questions on this device']);
     await refreshReadiness();
-    expect(line()).toBe('Ready for the flight: 5 audits, room for about 30 photos');
+    expect(line()).toBe('Ready for the flight: 5 audits, room for about 110 photos');
 
     // One sub-category of the airline's questionnaire gone, one question of another.
     const [gone, short] = Object.entries(carried['5']);
@@ -135,8 +135,13 @@ describe('the flight check on a device', () => {
     permission = 'prompt';
     expect((await item('Location')).line).toBe('Positions cannot be recorded');
 
-    // Photos of 45 MB each so far: 900 MB holds 20 of them.
+    // Photos of 45 MB each so far, one kept as PNG text before the photos were kept as chosen,
+    // two as their own bytes (counted by their size column): 900 MB holds 20 of them.
     await offlineDBexecuteQuery('INSERT INTO offline_gallery (auditor_id, media, extension) VALUES (1, ?, ?)', ['data:image/png;base64,' + 'A'.repeat(45 * MB - 22), 'png']);
+    const jpeg = new Uint8Array(30 * MB);
+    for (const size of [40 * MB, 50 * MB]) {
+      await offlineDBexecuteQuery('INSERT INTO offline_gallery (auditor_id, extension, media_bytes, media_type, media_size) VALUES (1, ?, ?, ?, ?)', ['jpg', jpeg, 'image/jpeg', size]);
+    }
     expect((await item('Storage')).line).toBe('Room for about 20 photos');
   });
 

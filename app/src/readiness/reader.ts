@@ -40,13 +40,21 @@ async function readStored(): Promise<Record<string, Record<string, number>>> {
   return out;
 }
 
+/**
+ * How many photos are kept and their bytes, from the size column: no photo is read. A row
+ * written before the size was kept counts its text's length in bytes, which SQLite has in the
+ * row's header without reading the text.
+ */
+export const PHOTO_SIZES_SQL = 'SELECT COUNT(*) AS n, SUM(COALESCE(media_size, octet_length(media))) AS bytes FROM offline_gallery';
+
 async function readStorage(): Promise<StorageState> {
   const [room, opened, photos] = await Promise.all([
     platform.webShell.storageRoom(),
     openDatabase(),
-    rows("SELECT AVG(LENGTH(media)) AS size FROM offline_gallery WHERE media LIKE 'data:image/%'"),
+    rows(PHOTO_SIZES_SQL),
   ]);
-  const size = Number(photos?.[0]?.size);
+  const n = Number(photos?.[0]?.n);
+  const size = n > 0 ? Number(photos?.[0]?.bytes) / n : NaN;
   return {
     keeping: room.keeping,
     freeBytes: room.freeBytes,

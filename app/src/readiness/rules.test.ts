@@ -26,7 +26,7 @@ function ready(): ReadinessState {
       stored: { '5': { '51': 4, '52': 5 } },
     },
     offlineStart: { status: 'ready' },
-    storage: { keeping: 'kept', freeBytes: 2000 * MB, storeOnDevice: true, photoBytes: null },
+    storage: { keeping: 'kept', freeBytes: 530 * MB, storeOnDevice: true, photoBytes: null },
     verifier: { stored: true, importedAt: NOW - DAY },
     session: { expiresAt: NOW + 30 * DAY, now: NOW },
     location: { access: 'granted', settings: false },

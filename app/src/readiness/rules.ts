@@ -21,8 +21,8 @@ import type { OfflineStart } from '../platform/web-shell/webShell';
 export const SUBMITTED = 4;
 /** The room a flight needs, in photos. */
 export const PHOTOS_NEEDED = 20;
-/** A photo's size before this phone has taken any (a 12 MP picture). */
-export const FIRST_PHOTO_BYTES = 30 * 1024 * 1024;
+/** A photo's size before this phone has taken any (a 12 MP JPEG as a phone's camera writes it, with room to spare). */
+export const FIRST_PHOTO_BYTES = 8 * 1024 * 1024;
 /** A session that ends sooner than this is renewed before the flight. */
 export const SESSION_MARGIN_SECONDS = 3 * 24 * 3600;
 

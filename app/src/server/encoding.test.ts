@@ -61,6 +61,20 @@ describe('large form bodies', () => {
     expect([...new URLSearchParams(text)]).toEqual(pairs);
   });
 
+  it('takes a value already form-encoded into the body as it is, between the other pairs', async () => {
+    const writer = createFormBodyWriter();
+    writer.add('process', 'save-offline-answers');
+    writer.addEncoded('gallery[0][media]', { formEncoded: new Blob([encodeURIComponent('data:image/jpeg;base64,/9j/+A==')]) });
+    writer.add('after', 'the photo');
+    const body = writer.finish();
+    expect(body.size).toBe(writer.size);
+    expect([...new URLSearchParams(await body.text())]).toEqual([
+      ['process', 'save-offline-answers'],
+      ['gallery[0][media]', 'data:image/jpeg;base64,/9j/+A=='],
+      ['after', 'the photo'],
+    ]);
+  });
+
   it('writes a lone surrogate as U+FFFD instead of failing the whole body', async () => {
     const writer = createFormBodyWriter();
     writer.add('remarks', 'broken \uD83D end');

@@ -79,9 +79,20 @@ export function formComponent(value: Scalar): string {
 /** Small pieces are gathered up to this many characters before they become one part of the body. */
 const GATHER = 256 * 1024;
 
+/** A value already written as a form body carries it (a photo's data address, made from its bytes). */
+export interface FormEncodedValue {
+  readonly formEncoded: Blob;
+}
+
+export function isFormEncoded(value: unknown): value is FormEncodedValue {
+  return typeof value === 'object' && value !== null && (value as FormEncodedValue).formEncoded instanceof Blob;
+}
+
 export interface FormBodyWriter {
   /** Appends one name=value pair. */
   add(name: string, value: Scalar): void;
+  /** Appends one name=value pair whose value is already form-encoded (its bytes are not read). */
+  addEncoded(name: string, value: FormEncodedValue): void;
   /** Characters (= bytes: the encoding is ASCII) written so far. */
   readonly size: number;
 }
@@ -114,6 +125,14 @@ export function createFormBodyWriter(): FormBodyWriter & { finish(): Blob } {
       pending.push(piece);
       pendingSize += piece.length;
       if (pendingSize >= GATHER) flush();
+    },
+    addEncoded(name, value) {
+      const lead = `${size === 0 ? '' : '&'}${formComponent(name)}=`;
+      pending.push(lead);
+      size += lead.length;
+      flush();
+      parts.push(value.formEncoded);
+      size += value.formEncoded.size;
     },
     get size() {
       return size;

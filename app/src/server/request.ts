@@ -3,7 +3,7 @@
 import { platform } from '../platform';
 import { settings } from '../config';
 import { OPERATIONS, type OperationName, type Reply, type ReplyBase, type RequestField } from '../../../protocol/operations';
-import { createFormBodyWriter, encodeForm, encodeMultipart, type FieldValue, type Part, type RecordValue, type Scalar } from './encoding';
+import { createFormBodyWriter, encodeForm, encodeMultipart, isFormEncoded, type FieldValue, type FormBodyWriter, type FormEncodedValue, type Part, type RecordValue, type Scalar } from './encoding';
 import type { HttpBody, HttpReply, PostOptions } from '../platform/net/http';
 import { sessionText } from '../core/session';
 
@@ -201,8 +201,11 @@ function readReply<N extends OperationName>(name: N, res: HttpReply | null, indi
 export interface FieldsWriter<N extends OperationName> {
   /** One plain field. */
   field(name: RequestField<N>, value: Scalar): void;
-  /** One record of a list of records: `name[index][key]` for each key, in the record's key order. */
-  record(name: RequestField<N>, index: number, record: RecordValue): void;
+  /**
+   * One record of a list of records: `name[index][key]` for each key, in the record's key order;
+   * a value given form-encoded (a photo's data address) goes into the body as it is.
+   */
+  record(name: RequestField<N>, index: number, record: Record<string, RecordValue[string] | FormEncodedValue>): void;
   /** Bytes of the body so far. */
   readonly size: number;
 }
@@ -218,6 +221,23 @@ export interface LargeRequestOptions {
   onBuilt?: (bytes: number) => void;
   /** While the body goes out: bytes sent so far and in all. */
   onUploadProgress?: (sent: number, total: number) => void;
+}
+
+/** The fields of an operation written into a form body, a record's values as their wire form. */
+export function fieldsWriterOn<N extends OperationName>(writer: FormBodyWriter): FieldsWriter<N> {
+  return {
+    field: (field, value) => writer.add(field, value),
+    record: (field, index, record) => {
+      for (const key of Object.keys(record)) {
+        const value = record[key];
+        if (isFormEncoded(value)) writer.addEncoded(`${field}[${index}][${key}]`, value);
+        else writer.add(`${field}[${index}][${key}]`, value);
+      }
+    },
+    get size() {
+      return writer.size;
+    },
+  };
 }
 
 /**
@@ -237,15 +257,7 @@ export async function sendLargeFormRequest<N extends OperationName>(
   // The signed session goes right after `process`: the server checks it before it stores the rest.
   const sentWith = sessionText('session_token');
   if (sentWith) writer.add('session_token', sentWith);
-  const fields: FieldsWriter<N> = {
-    field: (field, value) => writer.add(field, value),
-    record: (field, index, record) => {
-      for (const key of Object.keys(record)) writer.add(`${field}[${index}][${key}]`, record[key]);
-    },
-    get size() {
-      return writer.size;
-    },
-  };
+  const fields = fieldsWriterOn<N>(writer);
   let built: BuildOutcome;
   try {
     built = await build(fields);

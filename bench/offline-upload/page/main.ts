@@ -1,22 +1,47 @@
 // An offline audit with full-size phone photos in the browser's device store (the WebAssembly
 // SQLite Worker on opfs-sahpool), uploaded through the app's own upload code to the
 // benchmark's endpoint. Beside it, in the same page: the bound, the photos alone read from
-// the store one by one and put into one Blob as they are.
+// the store one by one and put into one Blob as they are. The photos are either PNG data
+// addresses as text (as stores written before the photos were kept as chosen hold them) or
+// camera JPEGs kept as their own bytes (the bench hands them in), and the flight check is
+// drawn over them.
 import { installPlatform } from '../../../app/src/platform';
 import { fetchHttp } from '../../../app/src/platform/net/http';
 import { createKeyValueStore } from '../../../app/src/platform/store/keyValue';
 import { createWebSqlite } from '../../../app/src/platform/store/sqlite-web';
+import { createWebFiles } from '../../../app/src/platform/files/files-web';
 import { batch_query, offlineDBexecuteQuery, openDatabase } from '../../../app/src/core/store/store';
-import { Create_Tables } from '../../../app/src/core/store/schema';
+import { upgradeStore } from '../../../app/src/core/store/migrations';
 import { readAuditRows, writeUploadFields } from '../../../app/src/offline/upload';
+import { INSERT_OFFLINE_PHOTO } from '../../../app/src/media/offline-photo';
 import { sendLargeFormRequest, isSuccess } from '../../../app/src/server/request';
+import { nativeWebShell } from '../../../app/src/platform/web-shell/webShell';
+import { outboxTableOpened } from '../../../app/src/outbox';
+import { readReadiness } from '../../../app/src/readiness/reader';
+import { checkItems, verdictOf } from '../../../app/src/readiness/rules';
+import { itemsMarkup, verdictMarkup } from '../../../app/src/readiness/render';
+import type { DeviceBridge } from '../../../app/src/platform/device/device';
 
 // Auditor 1 signed in: the upload reads only the signed-in auditor's rows.
 installPlatform({ http: fetchHttp, keyValue: createKeyValueStore({ auditor_id: '1', auditor: JSON.stringify({ auditor_id: '1' }) }) });
-installPlatform({ sqlite: createWebSqlite() });
+installPlatform({ sqlite: createWebSqlite(), files: createWebFiles() });
+// What the flight check reads of the platform besides the store: the browser's own storage room.
+installPlatform({
+  webShell: {
+    ...nativeWebShell,
+    storageRoom: async () => {
+      const e = await navigator.storage.estimate();
+      return { keeping: 'kept', freeBytes: e.quota && e.usage !== undefined ? e.quota - e.usage : null };
+    },
+  },
+  position: null,
+  device: { isOnline: () => true } as unknown as DeviceBridge,
+});
 const ready = openDatabase().then(async (r) => {
   if (r.status !== 'success') throw new Error(r.message);
-  await Create_Tables();
+  const up = await upgradeStore();
+  if (up.status !== 'success') throw new Error(up.message);
+  outboxTableOpened();
 });
 
 const AUDIT = 42;
@@ -65,7 +90,7 @@ async function must(p: Promise<{ status: string }>): Promise<void> {
 /** The audit on the device: 300 answers, 10 summaries, the position and `photos` photos. */
 async function prepare(photos: number, seed: number): Promise<{ photoChars: number }> {
   await ready;
-  photo ??= await phonePhoto(seed);
+  if (photos > 0) photo ??= await phonePhoto(seed);
   for (const table of ['offline_answers', 'offline_summary', 'offline_gallery', 'offline_location']) await must(offlineDBexecuteQuery(`DELETE FROM ${table}`));
   await must(
     batch_query([
@@ -86,12 +111,12 @@ async function prepare(photos: number, seed: number): Promise<{ photoChars: numb
       offlineDBexecuteQuery('INSERT INTO offline_gallery (auditor_id, business_cat_id, business_id, assign_id, section_id, media, extension) VALUES (1, 5, 7, ?, ?, ?, ?)', [
         AUDIT,
         100 + (i % 10),
-        photo,
+        photo!,
         'jpg',
       ]),
     );
   }
-  return { photoChars: photo.length };
+  return { photoChars: photo?.length ?? 0 };
 }
 
 export interface UploadRun {
@@ -135,4 +160,85 @@ async function bound(): Promise<{ ms: number; bytes: number }> {
   return { ms: performance.now() - t0, bytes: blob.size };
 }
 
-Object.assign(window, { bench: { prepare, upload, bound } });
+// ---------------------------------------------------------------------------
+// Camera JPEGs kept as their own bytes
+
+let jpegs: Uint8Array[] = [];
+
+/** The chosen files, handed in by the bench as base64. */
+function setJpegs(base64: string[]): { bytes: number[] } {
+  jpegs = base64.map((b) => Uint8Array.from(atob(b), (c) => c.charCodeAt(0)));
+  return { bytes: jpegs.map((j) => j.byteLength) };
+}
+
+async function storeBytes(): Promise<number> {
+  const r = await offlineDBexecuteQuery('SELECT page_count * page_size AS bytes FROM pragma_page_count, pragma_page_size');
+  if (r.status !== 'success') throw new Error('the store size could not be read');
+  return Number(r.result.rows[0].bytes);
+}
+
+/** Keeps `n` photos as the photo flow does (the app's statement, one transaction each), the chosen files in turn. */
+async function keepJpegs(n: number): Promise<void> {
+  for (let i = 0; i < n; i++) {
+    const bytes = jpegs[i % jpegs.length];
+    await must(offlineDBexecuteQuery(INSERT_OFFLINE_PHOTO, [1, 5, 7, AUDIT, 100 + (i % 10), 'jpg', bytes, 'image/jpeg', bytes.byteLength, '', '']));
+  }
+}
+
+/** The device store's growth (its file) for the ten chosen files kept in a fresh store, and those files' bytes. */
+async function storedGrowth(): Promise<{ grown: number; chosen: number }> {
+  await ready;
+  const before = await storeBytes();
+  await keepJpegs(jpegs.length);
+  return { grown: (await storeBytes()) - before, chosen: jpegs.reduce((a, j) => a + j.byteLength, 0) };
+}
+
+/** The audit with `photos` camera JPEGs kept as their own bytes (and the same answers, summaries and position). */
+async function prepareJpegs(photos: number): Promise<{ travelling: number; largestBase64: number }> {
+  await prepare(0, 1);
+  await keepJpegs(photos);
+  // How the files travel in the body: base64, with "+", "/" and "=" written as %2B, %2F and %3D.
+  const travel = (bytes: Uint8Array) => {
+    let text = '';
+    for (let o = 0; o < bytes.length; o += 0x8000) text += String.fromCharCode(...bytes.subarray(o, o + 0x8000));
+    const b64 = btoa(text);
+    return b64.length + 2 * (b64.length - b64.replace(/[+/=]/g, '').length);
+  };
+  let travelling = 0;
+  for (let i = 0; i < photos; i++) travelling += travel(jpegs[i % jpegs.length]);
+  return { travelling, largestBase64: Math.max(...jpegs.map((j) => 4 * Math.ceil(j.byteLength / 3))) };
+}
+
+/** The bound of the JPEG upload: every photo's bytes read from the store once, one by one, into one Blob. */
+async function boundJpegs(): Promise<{ ms: number; bytes: number }> {
+  const t0 = performance.now();
+  const ids = await offlineDBexecuteQuery('SELECT id FROM offline_gallery WHERE assign_id = ? ORDER BY rowid', [AUDIT]);
+  if (ids.status !== 'success') throw new Error('read failed');
+  const parts: Blob[] = [];
+  for (const row of ids.result.rows) {
+    const r = await offlineDBexecuteQuery('SELECT media_bytes FROM offline_gallery WHERE id = ?', [row.id]);
+    if (r.status !== 'success') throw new Error('read failed');
+    parts.push(new Blob([r.result.rows[0].media_bytes as Uint8Array<ArrayBuffer>]));
+  }
+  const blob = new Blob(parts);
+  return { ms: performance.now() - t0, bytes: blob.size };
+}
+
+/** The flight check read and drawn (its line and the check in full), to the next frame. */
+async function flightCheck(photos: number): Promise<{ ms: number; line: string }> {
+  await must(offlineDBexecuteQuery('DELETE FROM offline_gallery'));
+  await keepJpegs(photos);
+  const area = document.body.appendChild(document.createElement('div'));
+  const t0 = performance.now();
+  const state = await readReadiness('1');
+  const items = checkItems(state);
+  const verdict = verdictOf(items, state);
+  area.innerHTML = verdictMarkup(verdict).markup + itemsMarkup(verdict, items, state.online).markup;
+  await new Promise((r) => requestAnimationFrame(() => r(null)));
+  const ms = performance.now() - t0;
+  const line = area.querySelector('.readiness-text')?.textContent ?? '';
+  area.remove();
+  return { ms, line };
+}
+
+Object.assign(window, { bench: { prepare, upload, bound, setJpegs, storedGrowth, prepareJpegs, boundJpegs, flightCheck } });

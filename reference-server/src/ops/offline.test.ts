@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
 import { SEED } from '../db/seed';
 import { OFFLINE_SEED } from '../db/seed-offline';
 import { ACCESS_MESSAGES } from '../access';
@@ -172,6 +173,34 @@ describe('save-offline-answers', () => {
       expect(objects()).toEqual([`gallery/${second}`]);
       expect(await served(first)).toBe(404);
       expect(await served(second)).toBe(200);
+    } finally {
+      await s.app.close();
+    }
+  });
+
+  it('stores JPEG, PNG and GIF photos of one upload under their own extensions and serves each with its type', async () => {
+    const s = createTestServer();
+    try {
+      const picture = (kind: 'jpeg' | 'png' | 'gif') => sharp({ create: { width: 40, height: 30, channels: 3, background: '#35a' } })[kind]().toBuffer();
+      const photos: Array<[string, string, Buffer]> = [
+        ['jpg', 'image/jpeg', await picture('jpeg')],
+        ['png', 'image/png', await picture('png')],
+        ['gif', 'image/gif', await picture('gif')],
+      ];
+      const gallery = photos.flatMap(([extension, type, data], i) =>
+        Object.entries({ id: 20 + i, auditor_id: demo, business_cat_id: 5, business_id: 7, assign_id: AUDIT, section_id: firstSub(), media: `data:${type};base64,${data.toString('base64')}`, extension }).map(
+          ([k, v]): [string, string | number] => [`gallery[${i}][${k}]`, v],
+        ),
+      );
+      const fields = [...upload(demo).filter(([k]) => !k.startsWith('gallery[')), ...gallery];
+      expect(await callOp(s.app, fields)).toEqual({ status: 'success', message: OFFLINE_MESSAGES.uploaded });
+      const images = s.db.prepare("SELECT image FROM gallery WHERE assign_id = ? AND image LIKE 'offline-%' ORDER BY id").pluck().all(AUDIT) as string[];
+      expect(images.map((name) => name.split('.').pop())).toEqual(['jpg', 'png', 'gif']);
+      for (const [i, [, type, data]] of photos.entries()) {
+        const media = await s.app.inject({ method: 'GET', url: `/media/gallery/${encodeURIComponent(images[i])}` });
+        expect([media.statusCode, media.headers['content-type']]).toEqual([200, type]);
+        expect(Buffer.from(media.rawPayload)).toEqual(data);
+      }
     } finally {
       await s.app.close();
     }

@@ -6,13 +6,18 @@ import Database from 'better-sqlite3';
 import { installPlatform } from '../../platform';
 import { createNodeSqlite } from '../../platform/store/sqlite-node';
 import { createKeyValueStore } from '../../platform/store/keyValue';
+import { createWebFiles } from '../../platform/files/files-web';
 import { closeDatabase, offlineDBexecuteQuery, openDatabase, type SqlRow } from './store';
 import { WORKSPACE_TABLES, createTableStatement } from './schema';
 import { MIGRATIONS, storeVersion, upgradeStore, type Migration } from './migrations';
 import { MIRROR_TABLES } from './mirror-tables';
 import { readAuditRows, writeUploadFields } from '../../offline/upload';
 import { CREATE_OUTBOX_TABLE } from './migrations';
-import type { FieldsWriter } from '../../server/request';
+import { fieldsWriterOn } from '../../server/request';
+import { createFormBodyWriter } from '../../server/encoding';
+import { INSERT_OFFLINE_PHOTO } from '../../media/offline-photo';
+import sharp from 'sharp';
+import { createHash } from 'node:crypto';
 
 let dir = '';
 let file = '';
@@ -20,7 +25,7 @@ let file = '';
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'tolvane-upgrade-'));
   file = path.join(dir, 'tolvane.db');
-  installPlatform({ keyValue: createKeyValueStore({ auditor: '{"id":7}', auditor_id: '7' }) });
+  installPlatform({ keyValue: createKeyValueStore({ auditor: '{"id":7}', auditor_id: '7' }), files: createWebFiles() });
 });
 
 afterEach(async () => {
@@ -64,20 +69,13 @@ function everything(): Record<string, unknown[]> {
   return out;
 }
 
-/** The upload's fields as the request would carry them. */
+/** The upload's fields as the request carries them: the body written as the upload writes it, then read back. */
 async function uploadOf(assignId: string): Promise<Array<[string, string]>> {
   const rows = await readAuditRows(assignId);
   expect(rows).not.toBeNull();
-  const fields: Array<[string, string]> = [];
-  const body = {
-    field: (name: string, value: unknown) => void fields.push([name, String(value)]),
-    record: (name: string, i: number, record: Record<string, unknown>) => {
-      for (const [k, v] of Object.entries(record)) fields.push([`${name}[${i}][${k}]`, String(v)]);
-    },
-    size: 0,
-  } as unknown as FieldsWriter<'offlineUpload'>;
-  expect(await writeUploadFields(body, rows!)).toEqual({ status: 'success' });
-  return fields;
+  const writer = createFormBodyWriter();
+  expect(await writeUploadFields(fieldsWriterOn<'offlineUpload'>(writer), rows!)).toEqual({ status: 'success' });
+  return [...new URLSearchParams(await writer.finish().text())];
 }
 
 async function open(): Promise<void> {
@@ -94,8 +92,14 @@ describe('store upgrades', () => {
     expect(await storeVersion()).toBe(MIGRATIONS.length);
     const upload = await uploadOf('42');
     await closeDatabase();
-    // Every row as it was; the later versions only add their (empty) tables.
-    expect(everything()).toEqual({ ...before, offline_kept_form: [], ...Object.fromEntries(MIRROR_TABLES.map((t) => [t.name, []])) });
+    // Every row as it was; the later versions only add their (empty) tables and the photos' empty columns.
+    const noBytes = { media_bytes: null, media_type: null, media_size: null, sha256: null, captured_at: null };
+    expect(everything()).toEqual({
+      ...before,
+      offline_gallery: before.offline_gallery.map((r) => ({ ...(r as object), ...noBytes })),
+      offline_kept_form: [],
+      ...Object.fromEntries(MIRROR_TABLES.map((t) => [t.name, []])),
+    });
 
     const field = new Map(upload);
     expect(field.get('auditor_id')).toBe('7');
@@ -108,6 +112,39 @@ describe('store upgrades', () => {
     // At the next start nothing is run again.
     await open();
     expect(await upgradeStore()).toEqual({ status: 'success', version: MIGRATIONS.length });
+  });
+
+  it('keeps the PNG text photos of a store of version 3 as they are beside new photos kept as their own bytes, and uploads each kind as it is kept', async () => {
+    storeOfTodaysBuild();
+    await open();
+    expect(await upgradeStore(MIGRATIONS.slice(0, 3))).toEqual({ status: 'success', version: 3 });
+    await closeDatabase();
+    await open();
+    expect(await upgradeStore()).toEqual({ status: 'success', version: MIGRATIONS.length });
+    const jpeg = new Uint8Array(await sharp({ create: { width: 64, height: 48, channels: 3, background: '#7a5' } }).jpeg().toBuffer());
+    const gif = new Uint8Array(await sharp({ create: { width: 8, height: 8, channels: 3, background: '#a57' } }).gif().toBuffer());
+    for (const [ext, type, bytes] of [['jpg', 'image/jpeg', jpeg], ['gif', 'image/gif', gif]] as const) {
+      const sha = createHash('sha256').update(bytes).digest('hex');
+      expect((await offlineDBexecuteQuery(INSERT_OFFLINE_PHOTO, [7, 3, 12, 42, 61, ext, bytes, type, bytes.byteLength, ext === 'jpg' ? sha : '', '2027-01-04T10:42:00.000Z'])).status).toBe('success');
+    }
+    const field = new Map(await uploadOf('42'));
+    const gallery = (i: number) => ['id', 'section_id', 'media', 'extension'].map((c) => field.get(`gallery[${i}][${c}]`));
+    expect(gallery(0)).toEqual(['1', '60', PHOTO, 'png']);
+    expect(gallery(1)).toEqual(['2', '60', PHOTO.replace('iVBOR', 'iVBOS'), 'jpg']);
+    expect(gallery(2)).toEqual(['3', '61', `data:image/jpeg;base64,${Buffer.from(jpeg).toString('base64')}`, 'jpg']);
+    expect(gallery(3)).toEqual(['4', '61', `data:image/gif;base64,${Buffer.from(gif).toString('base64')}`, 'gif']);
+    // The columns it always carried, then what is known of the photo (a checksum that could not be computed is left out).
+    const keys = (i: number) => [...field.keys()].filter((k) => k.startsWith(`gallery[${i}]`)).map((k) => k.slice(`gallery[${i}]`.length));
+    const always = ['id', 'auditor_id', 'business_cat_id', 'business_id', 'assign_id', 'section_id', 'media', 'extension'].map((c) => `[${c}]`);
+    expect([keys(0), keys(2), keys(3)]).toEqual([always, [...always, '[sha256]', '[captured_at]'], [...always, '[captured_at]']]);
+    expect(field.get('gallery[2][sha256]')).toBe(createHash('sha256').update(jpeg).digest('hex'));
+    const sizes = await offlineDBexecuteQuery('SELECT media_size, media_type, typeof(media_bytes) AS kind FROM offline_gallery ORDER BY id');
+    expect(sizes.status === 'success' && sizes.result.rows).toEqual([
+      { media_size: null, media_type: null, kind: 'null' },
+      { media_size: null, media_type: null, kind: 'null' },
+      { media_size: jpeg.byteLength, media_type: 'image/jpeg', kind: 'blob' },
+      { media_size: gif.byteLength, media_type: 'image/gif', kind: 'blob' },
+    ]);
   });
 
   it('creates the workspace, kept forms and outbox tables on a new device', async () => {

@@ -50,6 +50,22 @@ export const CREATE_OUTBOX_TABLE = `CREATE TABLE IF NOT EXISTS ${OUTBOX_TABLE} (
   created_date integer
 )`;
 
+/**
+ * The columns of `offline_gallery` added at version 4: the photo's media type (image/jpeg,
+ * image/png or image/gif), its size in bytes, the SHA-256 of its bytes (hex; empty when it could
+ * not be computed), when it was chosen (ISO 8601, the device's clock) and its bytes as chosen. They are not part of the
+ * upload's column list: the upload sends the bytes as the row's `media` data address. The bytes
+ * come last in the row, so the type and size are read from the row's first page without
+ * walking the photo's pages.
+ */
+export const OFFLINE_PHOTO_COLUMNS = [
+  ['media_type', 'text'],
+  ['media_size', 'integer'],
+  ['sha256', 'text'],
+  ['captured_at', 'text'],
+  ['media_bytes', 'blob'],
+] as const;
+
 export interface Migration {
   /** The version the store is at after it: the one before plus one. */
   version: number;
@@ -75,6 +91,13 @@ export const MIGRATIONS: readonly Migration[] = [
     version: 3,
     about: 'the mirror tables of Sync Live and the outbox',
     statements: [...MIRROR_TABLES.map((t) => ({ sql: createMirrorTableStatement(t) })), { sql: CREATE_OUTBOX_TABLE }],
+  },
+  {
+    // Photos kept as the bytes of the chosen file. Rows written before stay as they are (their
+    // `media` a PNG data address as text, these columns empty): nothing is rewritten.
+    version: 4,
+    about: 'offline photos kept as the chosen bytes, with their media type and size',
+    statements: OFFLINE_PHOTO_COLUMNS.map(([name, type]) => ({ sql: `ALTER TABLE offline_gallery ADD COLUMN ${name} ${type}` })),
   },
 ];
 

@@ -47,7 +47,7 @@ describe.each(cases)('a device store with %s', (_name, outcome) => {
     expect(draft.status).toBe('error');
     expect((await saveOfflineInspections(0, [{ id: 42, client_name: 'Harbour Air' }])).status).toBe('error');
     expect((await saveOfflineQuestions([{ question_id: 501, business_category_id: 3 }])).status).toBe('error');
-    expect(await saveOfflineGalleryFile('data:image/png;base64,iVBORw0KGgo=', 'png')).toMatchObject({ status: 'error' });
+    expect(await saveOfflineGalleryFile({ bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]), type: 'image/png', sha256: null, capturedAt: '2027-01-04T10:42:00.000Z' }, 'png')).toMatchObject({ status: 'error' });
     outboxTableOpened();
     const kept = await keepEntries([{ operation: 'saveAnswers', fields: {}, files: [], about: 'draft answers', auditor_id: '7', assign_id: '42' }]);
     expect(kept.status).toBe('error');

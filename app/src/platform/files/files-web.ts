@@ -1,5 +1,38 @@
-// Files on the browser's own APIs: FileReader, object URLs, atob, a canvas and the picture encoder's Worker.
+// Files on the browser's own APIs: FileReader, object URLs, atob, fetch, a canvas and the picture Worker.
 import type { FilesKit } from './files';
+import { formDataAddressBlob } from './form-base64';
+
+/** Bytes as base64 text, gathered in slices (no argument list of a whole photo). */
+function bytesToBase64(bytes: Uint8Array): string {
+  const slices: string[] = [];
+  for (let i = 0; i < bytes.length; i += 0x8000) slices.push(String.fromCharCode(...bytes.subarray(i, i + 0x8000)));
+  return btoa(slices.join(''));
+}
+
+/** The picture decoded on the page (where there is no picture Worker): its size, or null. */
+async function decodeOnPage(file: Blob): Promise<{ width: number; height: number; thumbnail: null } | null> {
+  if (typeof createImageBitmap === 'function') {
+    try {
+      const bitmap = await createImageBitmap(file);
+      const { width, height } = bitmap;
+      bitmap.close();
+      return width > 0 && height > 0 ? { width, height, thumbnail: null } : null;
+    } catch {
+      return null;
+    }
+  }
+  const url = URL.createObjectURL(file);
+  try {
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    return img.naturalWidth > 0 ? { width: img.naturalWidth, height: img.naturalHeight, thumbnail: null } : null;
+  } catch {
+    return null;
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
 
 export function createWebFiles(): FilesKit {
   const kit: FilesKit = {
@@ -53,17 +86,27 @@ export function createWebFiles(): FilesKit {
         img.src = url;
       });
     },
-    async encodeImageFile(file, format) {
-      // The encoder's code is loaded with the first picture.
-      const encoded = await import('./image-encoder').then((m) => m.encodeOffscreen(file, format)).catch(() => undefined);
-      if (encoded !== undefined) return encoded;
-      // No encoder Worker here: through an image element and a canvas on the page.
-      const url = URL.createObjectURL(file);
+    async checkPicture(file) {
+      const checked = await import('./image-encoder').then((m) => m.checkOffscreen(file)).catch(() => undefined);
+      if (checked !== undefined) return checked;
+      // No picture Worker here: decoded on the page, and the thumbnail shows the file itself.
+      return decodeOnPage(file);
+    },
+    async fetchAsDataURL(url) {
       try {
-        return await kit.encodeImage(url, format);
-      } finally {
-        URL.revokeObjectURL(url);
+        const res = await fetch(url, { cache: 'no-store', credentials: 'omit' });
+        if (!res.ok) return null;
+        const type = (res.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
+        if (!/^image\/[a-z0-9.+-]+$/.test(type)) return null;
+        const bytes = new Uint8Array(await res.arrayBuffer());
+        return bytes.length > 0 ? `data:${type};base64,${bytesToBase64(bytes)}` : null;
+      } catch {
+        return null;
       }
+    },
+    async formDataAddress(bytes, mediaType) {
+      const made = await import('./image-encoder').then((m) => m.formDataAddressOffscreen(bytes, mediaType)).catch(() => undefined);
+      return made ?? formDataAddressBlob(bytes, mediaType);
     },
   };
   return kit;

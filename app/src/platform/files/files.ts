@@ -1,4 +1,5 @@
-// Files seam: reading picked files, local addresses for bytes, base64 decoding and the
+// Files seam: reading picked files, local addresses for bytes, base64 decoding, the check that
+// a file is a picture (with its thumbnail), fetching a served picture as it is served, and the
 // off-screen drawing surface that encodes pictures. Calls never reject.
 
 export interface FilesKit {
@@ -15,9 +16,19 @@ export interface FilesKit {
    */
   encodeImage(url: string, format: string): Promise<string | null>;
   /**
-   * The picture in `file`, painted at its natural size and encoded as a data address of
-   * `format`, the encoding done off the UI thread where the browser can; null when it
-   * cannot be decoded or encoded.
+   * Decodes the picture in `file` once (off the UI thread where the browser can) to check that
+   * it is one: its size and a small picture of it for a thumbnail (null when none could be
+   * made: the file itself is shown), or null when it does not decode. The file is not changed.
    */
-  encodeImageFile(file: Blob, format: string): Promise<string | null>;
+  checkPicture(file: Blob): Promise<{ width: number; height: number; thumbnail: Blob | null } | null>;
+  /**
+   * The picture served at `url`, fetched as it is served: a data address of the served bytes
+   * with the served media type; null when it cannot be fetched or is no picture.
+   */
+  fetchAsDataURL(url: string): Promise<string | null>;
+  /**
+   * `bytes` as the data address (of media type `mediaType`) a form body carries, base64 with "+",
+   * "/" and "=" percent-encoded, made off the UI thread where the browser can.
+   */
+  formDataAddress(bytes: Uint8Array, mediaType: string): Promise<Blob>;
 }

@@ -1,43 +1,50 @@
-// The picture encoder's Worker: a picture file decoded as a bitmap, painted on an off-screen
-// canvas at its natural size and encoded, then read as a data address, all away from the UI
-// thread. One message per picture; the reply carries the data address, or null.
+// The picture Worker, away from the UI thread: a picture file decoded as a bitmap to check that
+// it is a picture and draw a small thumbnail of it (the offline photo flow), and a photo's
+// bytes written as the base64 a form body carries (the offline upload). One message at a time;
+// the reply carries the outcome.
 /// <reference lib="webworker" />
+import { formBase64Blob } from './form-base64';
 
-export interface EncodeRequest {
-  id: number;
-  file: Blob;
-  format: string;
+export type EncodeRequest =
+  | { id: number; kind: 'check'; file: Blob }
+  | { id: number; kind: 'form'; bytes: Uint8Array };
+
+export type EncodeReply =
+  | { id: number; kind: 'check'; checked: CheckedPicture | null }
+  | { id: number; kind: 'form'; encoded: Blob };
+
+/** A picture that decoded: its size and a small JPEG of it for the thumbnail (null when none could be made). */
+export interface CheckedPicture {
+  width: number;
+  height: number;
+  thumbnail: Blob | null;
 }
 
-export interface EncodeReply {
-  id: number;
-  dataUrl: string | null;
-}
+/** The longer side of a thumbnail, in pixels: sharp at the media area's size on a phone's screen. */
+export const THUMBNAIL_SIDE = 360;
 
-/** The picture in `file` as a data address of `format`; null when it cannot be decoded or encoded in that format. */
-export async function encodeInWorker(file: Blob, format: string): Promise<string | null> {
+/**
+ * Decodes the picture in `file` once and draws it small: null when it does not decode (it is
+ * no picture, or a damaged one). The file itself is not changed or copied.
+ */
+export async function checkInWorker(file: Blob): Promise<CheckedPicture | null> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file);
   } catch {
     return null;
   }
+  const { width, height } = bitmap;
   try {
-    if (bitmap.width === 0 || bitmap.height === 0) return null;
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    if (width === 0 || height === 0) return null;
+    const scale = Math.min(1, THUMBNAIL_SIDE / Math.max(width, height));
+    const canvas = new OffscreenCanvas(Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale)));
     const ctx = canvas.getContext('2d');
-    if (!ctx) return null;
-    ctx.drawImage(bitmap, 0, 0);
-    const blob = await canvas.convertToBlob({ type: format });
-    // The drawing surface (48 MB at 12 megapixels) goes now, not when the collector comes round.
-    canvas.width = 0;
-    canvas.height = 0;
-    // A format the browser cannot write comes back as PNG: that is not what was asked for.
-    if (blob.type !== format) return null;
-    const out = new FileReaderSync().readAsDataURL(blob);
-    return out.startsWith(`data:${format}`) ? out : null;
-  } catch {
-    return null;
+    if (!ctx) return { width, height, thumbnail: null };
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+    const thumbnail = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 }).catch(() => null);
+    return { width, height, thumbnail };
   } finally {
     bitmap.close();
   }
@@ -46,10 +53,14 @@ export async function encodeInWorker(file: Blob, format: string): Promise<string
 function serve(scope: DedicatedWorkerGlobalScope): void {
   let chain: Promise<void> = Promise.resolve();
   scope.onmessage = (event: MessageEvent<EncodeRequest>) => {
-    const { id, file, format } = event.data;
-    // One picture at a time: ten chosen at once do not hold ten drawing surfaces.
+    const request = event.data;
+    // One picture at a time: ten chosen at once do not hold ten decoded bitmaps.
     chain = chain.then(async () => {
-      scope.postMessage({ id, dataUrl: await encodeInWorker(file, format) } satisfies EncodeReply);
+      const reply: EncodeReply =
+        request.kind === 'check'
+          ? { id: request.id, kind: 'check', checked: await checkInWorker(request.file) }
+          : { id: request.id, kind: 'form', encoded: formBase64Blob(request.bytes) };
+      scope.postMessage(reply);
     });
   };
 }
