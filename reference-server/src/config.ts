@@ -63,6 +63,8 @@ export interface ServerConfig {
   /** The key pair upload grants are signed with: the server's own, never in the app (derived from `secretKey` unless set). */
   s3GrantAccessKeyId: string;
   s3GrantSecretAccessKey: string;
+  /** Whether upload grants are handed out (off: answered as by a server that does not know them). */
+  uploadGrants: boolean;
   /** Whether the object store takes puts signed with the app's built-in key pair (off: upload grants only). */
   appKeyPuts: boolean;
   /** Largest object of each kind the object store takes (photos, audio, video), within `objectLimit`. */
@@ -90,6 +92,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     smallBodyLimit: Number(env.SMALL_BODY_LIMIT || 2 * 1024 * 1024),
     s3GrantAccessKeyId: env.S3_GRANT_ACCESS_KEY_ID || 'TOLVANEGRANTKEY',
     s3GrantSecretAccessKey: env.S3_GRANT_SECRET_ACCESS_KEY || grantSecretOf(env.SERVER_SECRET_KEY || DEFAULT_SECRET_KEY),
+    uploadGrants: !['off', '0', 'false', 'no'].includes((env.UPLOAD_GRANTS ?? '').trim().toLowerCase()),
     appKeyPuts: !['off', '0', 'false', 'no'].includes((env.OBJECT_STORE_APP_KEY ?? '').trim().toLowerCase()),
     objectLimit: Number(env.OBJECT_LIMIT || 1024 * 1024 * 1024),
     objectLimits: {

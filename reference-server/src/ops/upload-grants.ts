@@ -24,6 +24,7 @@ function objectPath(bucket: string, key: string): string {
 }
 
 function uploadGrant(ctx: OpContext<'uploadGrant'>) {
+  if (!ctx.config.uploadGrants) return error('Unknown operation "upload-grant"');
   const key = textField(ctx, 'object_key');
   if (!key.startsWith(WRITABLE_PREFIX) || !isStoredName(key.slice(WRITABLE_PREFIX.length))) return error(GRANT_MESSAGES.badKey);
   const contentType = storedMediaType(textField(ctx, 'content_type'), key);
