@@ -169,8 +169,8 @@ test.describe('photos online', () => {
   });
 });
 
-test.describe('a wrong object store key', () => {
-  test.use({ serverConfig: { s3SecretAccessKey: 'not-the-secret-the-app-was-built-with' } });
+test.describe('a wrong object store key, on a server that offers no upload grants', () => {
+  test.use({ serverConfig: { s3SecretAccessKey: 'not-the-secret-the-app-was-built-with', uploadGrants: false } });
 
   test('shows "Failed to upload to S3", places nothing and records nothing', async ({ page, server }) => {
     await openQuestions(page, server);
@@ -182,6 +182,25 @@ test.describe('a wrong object store key', () => {
     await expect(thumbnails(page)).toHaveCount(0);
     expect(objects(server)).toEqual([]);
     expect(galleryRows(server)).toEqual([]);
+  });
+});
+
+test.describe('an object store that takes only upload grants', () => {
+  test.use({ serverConfig: { appKeyPuts: false } });
+
+  test('a photo goes to the address of its grant, and is stored and shown', async ({ page, server }) => {
+    await openQuestions(page, server);
+    const puts: string[] = [];
+    page.on('request', (r: Request) => {
+      if (r.method() === 'PUT' && r.url().includes('/s3/')) puts.push(new URL(r.url()).searchParams.has('X-Amz-Signature') ? 'granted' : 'app key');
+    });
+    const pick = png('lobby.png', [10, 120, 200, 255]);
+    await current(page, 'input.gallery-img').setInputFiles([pick]);
+    await expect(thumbnails(page)).toHaveCount(1);
+    await expectNoIndicators(page);
+    expect(puts).toEqual(['granted']);
+    const [stored] = objects(server);
+    expect(stored.data.equals(pick.buffer)).toBe(true);
   });
 });
 

@@ -7,7 +7,7 @@ describe('operation table', () => {
   it('gives every operation its own process code: 3, 20 to 63, or one of the named texts', () => {
     const codes = names.map((n) => OPERATIONS[n].process);
     expect(new Set(codes).size).toBe(codes.length);
-    const texts = ['offline-inspection', 'save-offline-answers', 'update-gallery-name', 'delete-image', 'sign-out'];
+    const texts = ['offline-inspection', 'save-offline-answers', 'update-gallery-name', 'delete-image', 'sign-out', 'upload-grant'];
     for (const code of codes) expect(typeof code === 'number' ? code === 3 || (code >= 20 && code <= 63) : texts.includes(code)).toBe(true);
   });
 

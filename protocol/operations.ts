@@ -156,6 +156,12 @@ export const OPERATIONS = {
   },
   deleteImage: { process: 'delete-image', request: ['id', 'process'], body: 'multipart', reply: json, fragments: [] },
   /**
+   * Asks for an upload grant: a short-lived presigned put of one object (`object_key`, under
+   * gallery/) of one size in bytes and type, for the signed-in auditor. Optional: a server that
+   * does not know it answers an error, and the app puts with its built-in key instead.
+   */
+  uploadGrant: { process: 'upload-grant', request: ['auditor_id', 'object_key', 'size', 'content_type'], body: form, reply: json, fragments: [] },
+  /**
    * Ends the signed session whose token `sign_out_token` names (the token the device held at
    * Logout, which may be sent later than that, when the device has a network again). Answered
    * "success" whether or not that session was still open.
@@ -295,6 +301,8 @@ export interface Replies {
   offlineUpload: Message;
   galleryName: ReplyBase & { gallery_id?: string };
   deleteImage: Message;
+  /** `upload_url`: the presigned put; `upload_headers`: the headers it must carry as signed; `upload_expires`: Unix seconds. */
+  uploadGrant: ReplyBase & { upload_url?: string; upload_headers?: Record<string, string>; upload_expires?: WireNumber };
   signOut: Message;
 }
 

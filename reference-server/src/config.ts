@@ -1,8 +1,12 @@
 // Reference server settings, from the environment.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { hashesAtOnceForMachine } from './hash-queue';
 import { DEFAULT_LARGE_BODIES, type LargeBodySettings } from './large-bodies';
+
+/** The grant key's secret when none is set: derived from the server's secret, so it is never the app's. */
+const grantSecretOf = (secret: string) => crypto.createHmac('sha256', secret).update('upload-grant-key').digest('base64url');
 
 const positive = (text: string | undefined): number | undefined => (Number(text) > 0 ? Number(text) : undefined);
 
@@ -56,6 +60,13 @@ export interface ServerConfig {
   largeBodies: LargeBodySettings;
   /** Password hashes computed at once (128 MiB each); the rest wait their turn (hash-queue.ts). */
   hashesAtOnce: number;
+  /** The key pair upload grants are signed with: the server's own, never in the app (derived from `secretKey` unless set). */
+  s3GrantAccessKeyId: string;
+  s3GrantSecretAccessKey: string;
+  /** Whether upload grants are handed out (off: answered as by a server that does not know them). */
+  uploadGrants: boolean;
+  /** Whether the object store takes puts signed with the app's built-in key pair (off: upload grants only). */
+  appKeyPuts: boolean;
   /** Largest object of each kind the object store takes (photos, audio, video), within `objectLimit`. */
   objectLimits: { photo: number; audio: number; video: number };
   /** Rows of the volume auditor's mirror import seeded into a new database (0: no volume auditor). */
@@ -79,6 +90,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     latestAppVersion: env.LATEST_APP_VERSION || appOwnVersion(),
     bodyLimit: Number(env.BODY_LIMIT || 1024 * 1024 * 1024),
     smallBodyLimit: Number(env.SMALL_BODY_LIMIT || 2 * 1024 * 1024),
+    s3GrantAccessKeyId: env.S3_GRANT_ACCESS_KEY_ID || 'TOLVANEGRANTKEY',
+    s3GrantSecretAccessKey: env.S3_GRANT_SECRET_ACCESS_KEY || grantSecretOf(env.SERVER_SECRET_KEY || DEFAULT_SECRET_KEY),
+    uploadGrants: !['off', '0', 'false', 'no'].includes((env.UPLOAD_GRANTS ?? '').trim().toLowerCase()),
+    appKeyPuts: !['off', '0', 'false', 'no'].includes((env.OBJECT_STORE_APP_KEY ?? '').trim().toLowerCase()),
     objectLimit: Number(env.OBJECT_LIMIT || 1024 * 1024 * 1024),
     objectLimits: {
       photo: positive(env.OBJECT_LIMIT_PHOTO) ?? 40 * 1024 * 1024,

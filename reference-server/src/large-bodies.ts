@@ -15,7 +15,7 @@ export interface LargeBodySettings {
   idleMs: number;
 }
 
-export const DEFAULT_LARGE_BODIES: LargeBodySettings = { perNetwork: 2, inAll: 8, diskBytes: 4 * 1024 * 1024 * 1024, idleMs: 30_000 };
+export const DEFAULT_LARGE_BODIES: LargeBodySettings = { perNetwork: 4, inAll: 16, diskBytes: 4 * 1024 * 1024 * 1024, idleMs: 30_000 };
 
 /** A refusal given while a body is read: the reply, and the HTTP status it goes with. */
 export class BodyRefused extends Error {

@@ -19,7 +19,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type Database from 'better-sqlite3';
 import type { ServerConfig } from './config';
-import { headerText, verifySignature, type Credentials } from './s3-signature';
+import { headerText, isPresigned, verifyPresigned, verifySignature, type Credentials } from './s3-signature';
 import { objectBytes, storeObjectFromFile, sweepObjectPieces } from './object-data';
 import { Readable } from 'node:stream';
 
@@ -229,6 +229,7 @@ export async function registerObjectStore(app: FastifyInstance, deps: { config: 
   const { config, db } = deps;
   sweepObjectPieces(db);
   const creds: Credentials = { accessKeyId: config.s3AccessKeyId, secretAccessKey: config.s3SecretAccessKey, region: config.s3Region };
+  const grantCreds: Credentials = { accessKeyId: config.s3GrantAccessKeyId, secretAccessKey: config.s3GrantSecretAccessKey, region: config.s3Region };
 
   // Object bodies stay streams: nothing of one is read before its signature and type are checked.
   app.removeAllContentTypeParsers();
@@ -247,8 +248,16 @@ export async function registerObjectStore(app: FastifyInstance, deps: { config: 
     const bucket = slash < 0 ? rest : rest.slice(0, slash);
     const key = slash < 0 ? '' : rest.slice(slash + 1);
 
-    // Everything but a signed payload hash is checked from the headers alone.
-    const verdict = verifySignature({ method: request.method, url: request.raw.url ?? '', headers: request.headers }, creds, Date.now());
+    // Everything but a signed payload hash is checked from the headers alone. A presigned put
+    // (an upload grant) is checked against the server's grant key; one signed in its headers
+    // against the app's key pair, unless the store takes grants only.
+    const signed = { method: request.method, url: request.raw.url ?? '', headers: request.headers };
+    const granted = isPresigned(signed.url);
+    if (!granted && !config.appKeyPuts) {
+      request.log.warn('object store: put with the app key refused (upload grants only)');
+      return refuseEarly(reply, 403, 'AccessDenied', 'Puts need an upload grant');
+    }
+    const verdict = granted ? verifyPresigned(signed, grantCreds, Date.now()) : verifySignature(signed, creds, Date.now());
     if (!verdict.ok) {
       request.log.warn(`object store: put refused (${verdict.code})`);
       return refuseEarly(reply, verdict.status, verdict.code, verdict.message);
@@ -271,11 +280,18 @@ export async function registerObjectStore(app: FastifyInstance, deps: { config: 
     if (Number(request.headers['content-length'] ?? 0) > limit) return refuseEarly(reply, 400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size');
 
     const stream = request.body && typeof (request.body as { [Symbol.asyncIterator]?: unknown })[Symbol.asyncIterator] === 'function' ? (request.body as AsyncIterable<Buffer>) : request.raw;
-    const spooled = await spoolObject(stream, limit);
+    // A grant's put is good for the size it was signed for, not a byte more or less.
+    const declared = Number(request.headers['content-length'] ?? NaN);
+    const spooled = await spoolObject(stream, granted ? Math.min(limit, declared) : limit);
     if (spooled === 'too-large') return refuseEarly(reply, 400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size');
+    if (granted && spooled.size !== declared) {
+      await fs.promises.rm(spooled.file, { force: true });
+      return s3Error(reply, 400, 'IncompleteBody', 'You did not provide the number of bytes specified by the Content-Length HTTP header');
+    }
     try {
       const payloadHash = headerText(request.headers['x-amz-content-sha256']);
-      if (payloadHash !== 'UNSIGNED-PAYLOAD' && payloadHash !== spooled.sha256) {
+      // A presigned put need not name a payload hash; one named must match.
+      if (payloadHash !== 'UNSIGNED-PAYLOAD' && !(granted && payloadHash === '') && payloadHash !== spooled.sha256) {
         return s3Error(reply, 400, 'XAmzContentSHA256Mismatch', 'The provided x-amz-content-sha256 header does not match what was computed');
       }
       const sent = spooled.md5;

@@ -136,3 +136,86 @@ export function verifySignature(req: SignedRequest, creds: Credentials, nowMs: n
   }
   return { ok: true };
 }
+
+// ---------------------------------------------------------------------------
+// Presigned puts (query-string authentication): what an upload grant hands out.
+
+/** Longest life of a presigned request S3 accepts. */
+const MAX_PRESIGNED_SECONDS = 7 * 24 * 3600;
+
+const amzDateOf = (ms: number) => new Date(ms).toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
+
+function signingKeyOf(creds: Credentials, day: string): Buffer {
+  return hmac(hmac(hmac(hmac('AWS4' + creds.secretAccessKey, day), creds.region), 's3'), 'aws4_request');
+}
+
+/**
+ * A presigned PUT of `path` (the request path, still percent-encoded) at `origin`: the URL and
+ * the headers the put must carry as they were signed (host and content-length among them, so
+ * the put is good for that one key and that one size only).
+ */
+export function presignPut(o: { origin: string; path: string; headers: Record<string, string>; creds: Credentials; nowMs: number; expiresSeconds: number }): string {
+  const amzDate = amzDateOf(o.nowMs);
+  const day = amzDate.slice(0, 8);
+  const host = new URL(o.origin).host;
+  const headers: Record<string, string> = { host, ...Object.fromEntries(Object.entries(o.headers).map(([k, v]) => [k.toLowerCase(), v])) };
+  const signedHeaders = Object.keys(headers).sort();
+  const query: Record<string, string> = {
+    'X-Amz-Algorithm': 'AWS4-HMAC-SHA256',
+    'X-Amz-Credential': `${o.creds.accessKeyId}/${day}/${o.creds.region}/s3/aws4_request`,
+    'X-Amz-Date': amzDate,
+    'X-Amz-Expires': String(o.expiresSeconds),
+    'X-Amz-SignedHeaders': signedHeaders.join(';'),
+  };
+  const queryText = canonicalQuery(new URLSearchParams(query).toString());
+  const canonicalRequest = ['PUT', canonicalPath(o.path), queryText, signedHeaders.map((h) => `${h}:${headerText(headers[h])}`).join('\n') + '\n', signedHeaders.join(';'), 'UNSIGNED-PAYLOAD'].join('\n');
+  const stringToSign = ['AWS4-HMAC-SHA256', amzDate, `${day}/${o.creds.region}/s3/aws4_request`, sha256Hex(canonicalRequest)].join('\n');
+  const signature = hmac(signingKeyOf(o.creds, day), stringToSign).toString('hex');
+  return `${o.origin}${o.path}?${queryText}&X-Amz-Signature=${signature}`;
+}
+
+/** True when the request carries query-string authentication (a presigned URL). */
+export function isPresigned(url: string): boolean {
+  const q = url.indexOf('?');
+  return q >= 0 && new URLSearchParams(url.slice(q + 1)).has('X-Amz-Signature');
+}
+
+/** Checks a presigned request: the key id, scope, time window, that host and content-length are signed, and the signature. */
+export function verifyPresigned(req: SignedRequest, creds: Credentials, nowMs: number): Verdict {
+  const q = req.url.indexOf('?');
+  const params = new URLSearchParams(q < 0 ? '' : req.url.slice(q + 1));
+  const get = (name: string) => params.get(name) ?? '';
+  if (get('X-Amz-Algorithm') !== 'AWS4-HMAC-SHA256') return refuse(400, 'AuthorizationQueryParametersError', 'X-Amz-Algorithm only supports "AWS4-HMAC-SHA256"');
+  const scope = get('X-Amz-Credential').split('/');
+  if (scope.length !== 5) return refuse(400, 'AuthorizationQueryParametersError', 'The credential is malformed');
+  const [accessKeyId, day, region, service, terminator] = scope;
+  if (accessKeyId !== creds.accessKeyId) return refuse(403, 'InvalidAccessKeyId', 'The access key id you provided does not exist in our records');
+  if (region !== creds.region || service !== 's3' || terminator !== 'aws4_request') return refuse(400, 'AuthorizationQueryParametersError', 'The credential scope is malformed');
+  const amzDate = get('X-Amz-Date');
+  const signedAt = amzTime(amzDate);
+  const expires = Number(get('X-Amz-Expires'));
+  if (Number.isNaN(signedAt) || amzDate.slice(0, 8) !== day || !Number.isInteger(expires) || expires < 1 || expires > MAX_PRESIGNED_SECONDS) {
+    return refuse(400, 'AuthorizationQueryParametersError', 'The date or expiry of the request is malformed');
+  }
+  if (nowMs < signedAt - MAX_SKEW_MS || nowMs > signedAt + expires * 1000) return refuse(403, 'AccessDenied', 'Request has expired');
+  const signedHeaders = get('X-Amz-SignedHeaders').split(';');
+  if (!signedHeaders.includes('host') || !signedHeaders.includes('content-length') || signedHeaders.some((h, i) => h !== h.toLowerCase() || (i > 0 && signedHeaders[i - 1] >= h))) {
+    return refuse(403, 'AccessDenied', 'The request must sign its host and content length');
+  }
+  for (const name of Object.keys(req.headers)) {
+    if (name.startsWith('x-amz-') && !signedHeaders.includes(name)) return refuse(403, 'AccessDenied', 'There were headers present in the request which were not signed');
+  }
+  const signature = get('X-Amz-Signature');
+  if (!/^[0-9a-f]{64}$/.test(signature)) return refuse(400, 'AuthorizationQueryParametersError', 'The signature is malformed');
+  const rest = new URLSearchParams([...params].filter(([name]) => name !== 'X-Amz-Signature')).toString();
+  const uri = canonicalPath(q < 0 ? req.url : req.url.slice(0, q));
+  if (uri === null) return refuse(400, 'InvalidURI', 'Could not parse the specified URI');
+  const canonicalRequest = [req.method.toUpperCase(), uri, canonicalQuery(rest), signedHeaders.map((h) => `${h}:${headerText(req.headers[h])}`).join('\n') + '\n', signedHeaders.join(';'), 'UNSIGNED-PAYLOAD'].join('\n');
+  const stringToSign = ['AWS4-HMAC-SHA256', amzDate, `${day}/${region}/s3/aws4_request`, sha256Hex(canonicalRequest)].join('\n');
+  const expected = hmac(signingKeyOf(creds, day), stringToSign);
+  const given = Buffer.from(signature, 'hex');
+  if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) {
+    return refuse(403, 'SignatureDoesNotMatch', 'The request signature we calculated does not match the signature you provided');
+  }
+  return { ok: true };
+}

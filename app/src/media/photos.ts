@@ -4,6 +4,7 @@
 import { platform } from '../platform';
 import { settings } from '../config';
 import { sendRequest, isSuccess, messageOf, NO_REPLY_NOTICE } from '../server/request';
+import { putEvidenceObject } from '../server/upload-grant';
 import { currentSection, worksOnline } from '../shell/audit-context';
 import { ANOTHER_AUDITORS_AUDIT, deviceOwnerOf } from '../shell/device-audits';
 import { batch_query, offlineDBexecuteQuery, type BatchEntry } from '../core/store/store';
@@ -73,7 +74,7 @@ export async function saveGalleryImgs(file: File): Promise<GalleryUpload> {
   const section = currentSection();
   const fileName = uniqueObjectName(file.name);
 
-  const put = await platform.objectStore.putObject(GALLERY_PREFIX + fileName, file, file.type || '');
+  const put = await putEvidenceObject(GALLERY_PREFIX + fileName, file, file.type || '', section.auditor_id);
   if (put.status !== 'success') {
     console.warn('object store put failed:', put.message);
     return { status: 'error', message: OBJECT_STORE_FAILED };

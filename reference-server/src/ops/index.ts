@@ -14,6 +14,7 @@ import { auditOps } from './audit';
 import { mediaOps } from './media';
 import { mirrorOps } from './mirror';
 import { offlineOps } from './offline';
+import { uploadGrantOps } from './upload-grants';
 
 const MODULES: Array<[name: string, table: OpTable]> = [
   ['auth', authOps],
@@ -28,6 +29,7 @@ const MODULES: Array<[name: string, table: OpTable]> = [
   ['audit', auditOps],
   ['media', mediaOps],
   ['mirror', mirrorOps],
+  ['upload-grants', uploadGrantOps],
   ['offline', offlineOps],
 ];
 

@@ -43,5 +43,14 @@ export function createAws4fetchObjectStore(settings: ObjectStoreSettings): Objec
         return { status: 'error', message: err instanceof Error ? err.message : String(err) };
       }
     },
+    async putGranted(url, body, headers) {
+      try {
+        // Signed by the server already: sent as it is, the browser giving the length.
+        const res = await fetch(url, { method: 'PUT', headers, body, cache: 'no-store', credentials: 'omit' });
+        return res.ok ? { status: 'success' } : { status: 'error', message: `HTTP ${res.status}` };
+      } catch (err) {
+        return { status: 'error', message: err instanceof Error ? err.message : String(err) };
+      }
+    },
   };
 }

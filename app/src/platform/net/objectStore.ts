@@ -18,6 +18,8 @@ export interface ObjectStore {
    * access, so the object is served afterwards at the media base address followed by the key.
    */
   putObject(key: string, body: Blob, contentType: string): Promise<PutOutcome>;
+  /** Puts `body` to a presigned address (an upload grant of the server) with exactly the headers given, unsigned here. */
+  putGranted?(url: string, body: Blob, headers: Record<string, string>): Promise<PutOutcome>;
 }
 
 /** The object's address in a path-style store: endpoint, bucket, then the key with each segment encoded. */
