@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hashMirrorPassword, PASSWORD_ITERATIONS, verifyMirrorPassword } from './password';
 
 // Low iterations keep the checks quick; the count travels in the stored text.
@@ -45,5 +45,51 @@ describe('stored passwords', () => {
     expect(await hashMirrorPassword('')).toBe('');
     expect(await hashMirrorPassword(undefined)).toBe('');
     expect(await hashMirrorPassword(null)).toBe('');
+  });
+});
+
+/** A verifier made by hand, as someone who can write into the device store could make one. */
+async function crafted(password: string, salt: Uint8Array, iterations: number, scheme = 'pbkdf2-sha256', iterationsText = String(iterations)): Promise<string> {
+  const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(password), 'PBKDF2', false, ['deriveBits']);
+  const bits = new Uint8Array(await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations }, key, 256));
+  const b64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
+  return `${scheme}$${iterationsText}$${b64(salt)}$${b64(bits)}`;
+}
+const SALT = new Uint8Array(16).fill(7);
+
+describe('a stored verifier that was not made by this app', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  /** The stored text with its hash changed in one byte (`at`: 0 the first, 31 the last). */
+  const withByteChanged = (stored: string, at: number) => {
+    const parts = stored.split('$');
+    const hash = Uint8Array.from(atob(parts[3]), (c) => c.charCodeAt(0));
+    hash[at] ^= 1;
+    parts[3] = btoa(String.fromCharCode(...hash));
+    return parts.join('$');
+  };
+
+  it.each([
+    ['a hash that differs in its first byte', async () => withByteChanged(await hashMirrorPassword('Pass 1', FAST), 0), 'Pass 1'],
+    ['a hash that differs in its last byte', async () => withByteChanged(await hashMirrorPassword('Pass 1', FAST), 31), 'Pass 1'],
+    ['one of the empty password, typed empty', () => crafted('', SALT, FAST), ''],
+    ['one without a salt', () => crafted('Pass 1', new Uint8Array(0), FAST), 'Pass 1'],
+    ['one of another hash scheme', () => crafted('Pass 1', SALT, FAST, 'pbkdf2-sha1'), 'Pass 1'],
+    ['one whose iterations are written as 1e3', () => crafted('Pass 1', SALT, FAST, 'pbkdf2-sha256', '1e3'), 'Pass 1'],
+    ['one whose iterations carry a sign', () => crafted('Pass 1', SALT, FAST, 'pbkdf2-sha256', '+1000'), 'Pass 1'],
+    ['one with a part added', async () => `${await crafted('Pass 1', SALT, FAST)}$x`, 'Pass 1'],
+  ])('%s never matches', async (_name, make, typed) => {
+    expect(await verifyMirrorPassword(typed, await make())).toBe(false);
+  });
+
+  it('one asking for more iterations than the app allows is refused without being worked out (the app would lock up for minutes)', async () => {
+    const derive = vi.spyOn(crypto.subtle, 'deriveBits');
+    const stored = `pbkdf2-sha256$10000001$${btoa(String.fromCharCode(...SALT))}$${btoa('x'.repeat(32))}`;
+    expect(await verifyMirrorPassword('Pass 1', stored)).toBe(false);
+    expect(derive).not.toHaveBeenCalled();
+  });
+
+  it('one made the way the app makes them does match (the cases above differ from it in one point each)', async () => {
+    expect(await verifyMirrorPassword('Pass 1', await crafted('Pass 1', SALT, FAST))).toBe(true);
   });
 });
