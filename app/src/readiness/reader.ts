@@ -43,9 +43,11 @@ async function readStored(): Promise<Record<string, Record<string, number>>> {
 /**
  * How many photos are kept and their bytes, from the size column: no photo is read. A row
  * written before the size was kept counts its text's length in bytes, which SQLite has in the
- * row's header without reading the text.
+ * row's header without reading the text. Pictures only (by their type, or for those rows by
+ * their extension): a video kept beside them says nothing of a photo's size.
  */
-export const PHOTO_SIZES_SQL = 'SELECT COUNT(*) AS n, SUM(COALESCE(media_size, octet_length(media))) AS bytes FROM offline_gallery';
+export const PHOTO_SIZES_SQL = `SELECT COUNT(*) AS n, SUM(COALESCE(media_size, octet_length(media))) AS bytes FROM offline_gallery
+  WHERE COALESCE(media_type LIKE 'image/%', lower(extension) IN ('jpg', 'jpeg', 'png', 'gif'))`;
 
 async function readStorage(): Promise<StorageState> {
   const [room, opened, photos] = await Promise.all([
