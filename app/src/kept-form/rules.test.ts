@@ -46,6 +46,7 @@ describe('offering a kept form back', () => {
     { name: 'kept from the device form, opened on the server form', steps: [{ keep: state('120', '', 'device'), at: 10 }], expected: 'drop' },
     { name: 'the screen offers no save (submitted)', steps: [{ keep: state('120'), at: 10 }], opened: { readOnly: true }, expected: 'drop' },
     { name: 'the same as the form shows', steps: [{ keep: state('120', 'x'), at: 10 }], opened: { state: state('120', 'x') }, expected: 'drop' },
+    { name: 'photos chosen, the answers as the form shows them', steps: [{ keep: { ...AS_PLACED, photos: ['IMG_1.JPG'] }, at: 10 }], expected: 'offer' },
     { name: 'only the summary differs', steps: [{ keep: state('000', 'typed'), at: 10 }], expected: 'offer' },
     { name: 'only a remark differs', steps: [{ keep: { ...AS_PLACED, answers: AS_PLACED.answers.map((a, i) => (i === 1 ? { ...a, remarks: 'x' } : a)) }, at: 10 }], expected: 'offer' },
   ];

@@ -68,7 +68,8 @@ export function decideOnOpen(record: KeptRecord | null, opened: OpenedForm): Ope
   if (record.saved_at !== null && record.kept_at <= record.saved_at) return 'drop';
   if (record.state.form !== opened.form) return 'drop';
   if (opened.readOnly) return 'drop';
-  if (sameAnswers(record.state, opened.state)) return 'drop';
+  // Photos chosen but maybe not stored are named even when the answers are as saved.
+  if (sameAnswers(record.state, opened.state) && record.state.photos.length === 0) return 'drop';
   return 'offer';
 }
 
