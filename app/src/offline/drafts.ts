@@ -5,6 +5,7 @@ import { platform } from '../platform';
 import { backToScreenBelowAfresh } from '../shell/navigation';
 import { all } from '../core/areas';
 import { batch_query, offlineDBexecuteQuery, type BatchEntry } from '../core/store/store';
+import { announceDeviceWorkChanged } from '../shell/device-work-events';
 import { FORM_ID } from './offline-questions';
 import { SUBMITTED } from './offline-list';
 import { dropKeptForm } from '../kept-form';
@@ -133,6 +134,7 @@ export async function offlineSaveDraftNew(record: FormRecord, callback?: (outcom
   } else {
     const result = await batch_query(batch);
     if (result.status !== 'success') console.error('offline draft: not stored:', result.response);
+    else announceDeviceWorkChanged({ kind: 'offline-work', assign_id: single(record.assign_id) });
     outcome = result.status === 'success' ? { status: 'success', message: SAVED } : { status: 'error', message: SAVE_FAILED };
   }
   callback?.(outcome);

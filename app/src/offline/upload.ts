@@ -14,6 +14,7 @@ import type { RecordValue } from '../server/encoding';
 import { batch_query, offlineDBexecuteQuery, type BatchEntry, type SqlRow } from '../core/store/store';
 import { WORKSPACE_TABLES } from '../core/store/schema';
 import { deviceOwnerOf, refreshDeviceAudits } from '../shell/device-audits';
+import { announceDeviceWorkChanged } from '../shell/device-work-events';
 import { finishKeptStatements, sendKeptFinish, type FinishFate } from '../outbox';
 import { SUBMITTED } from './offline-list';
 import { signedInAuditor } from '../core/signed-in';
@@ -238,6 +239,7 @@ export async function saveOffline2Online(assignId: string, businessCatId: string
     : [];
   const cleaned = await batch_query([...cleanUpBatch(assignId, businessCatId), ...finish]);
   await refreshDeviceAudits();
+  if (cleaned.status === 'success') announceDeviceWorkChanged({ kind: 'offline-work', assign_id: assignId });
   if (cleaned.status !== 'success') {
     // The server has the audit; a second upload replaces what it holds, so it does no harm.
     console.error('offline upload: stored on the server, but the device could not be cleaned up:', cleaned.response);

@@ -6,6 +6,7 @@ import type {
   AuditsState,
   CheckItem,
   Fix,
+  KeptWorkState,
   ItemName,
   LocationState,
   ReadinessState,
@@ -169,6 +170,12 @@ export function waitingItem(state: WaitingState): CheckItem {
   return item('Waiting work', 'ready', 'Nothing waits to be sent');
 }
 
+export const NOTHING_REMOVED = 'Nothing kept on this device was removed';
+
+export function keptWorkItem(state: KeptWorkState): CheckItem {
+  return state.lost ? item('Kept work', 'not-ready', state.lost) : item('Kept work', 'ready', NOTHING_REMOVED);
+}
+
 /** Every item, in the order the check shows them. */
 export function checkItems(state: ReadinessState): CheckItem[] {
   return [
@@ -179,6 +186,7 @@ export function checkItems(state: ReadinessState): CheckItem[] {
     sessionItem(state.session),
     locationItem(state.location),
     waitingItem(state.waiting),
+    ...(state.kept ? [keptWorkItem(state.kept)] : []),
   ];
 }
 
