@@ -274,4 +274,30 @@ test.describe('kept through the hard cases', () => {
       await expect(current(page, 'textarea.summary_desc')).toHaveValue(SUMMARY);
     });
   });
+  test('answers changed after the clock stepped back since the save are offered back after a kill', async ({ server }) => {
+    test.setTimeout(120_000);
+    const s = firstSubCategory(server.db, OFFLINE_AUDIT);
+    await withOfflineForm(server, s, async (page, _context, reopen) => {
+      await tick(page, 0, 'meet');
+      await current(page, 'textarea.summary_desc').fill('First look');
+      await current(page, '.save-answer-btn .save-draft-offline').click();
+      await answerDialog(page, { title: 'TOLVANE!', text: 'Saved successfully' });
+      await expectScreen(page, 'start-survey');
+      await openFromOverview(page, s);
+      // The phone's clock set back six minutes (a time-zone change, a network time correction).
+      await page.evaluate(() => {
+        const real = Date.now.bind(Date);
+        Date.now = () => real() - 6 * 60 * 1000;
+      });
+      const kept = keptWith(page, s, 2, SUMMARY);
+      await tick(page, 1, 'na');
+      await current(page, 'textarea.summary_desc').fill(SUMMARY);
+      await kept;
+      page = await reopen(page);
+      await answerDialog(page, { text: KEPT_PROMPT }, 'OK');
+      await expect(question(page, 0).locator('.meet-answer')).toBeChecked();
+      await expect(question(page, 1).locator('.na-answer')).toBeChecked();
+      await expect(current(page, 'textarea.summary_desc')).toHaveValue(SUMMARY);
+    });
+  });
 });

@@ -32,14 +32,19 @@ describe('offering a kept form back', () => {
     { name: 'kept, then saved successfully', steps: [{ keep: state('120'), at: 10 }, { save: 'success', at: 20 }], expected: 'none' },
     { name: 'kept, then a failed save', steps: [{ keep: state('120'), at: 10 }, { save: 'failure', at: 20 }], expected: 'offer' },
     {
-      name: 'read before a save that ended first, written after it (older than the saved answers)',
+      name: 'kept after a save, the clock set back in between (stamped before the save)',
       steps: [{ save: 'success', at: 20 }, { keep: state('120'), at: 15 }],
+      expected: 'offer',
+    },
+    {
+      name: 'saved after a keep, the clock set back in between (stamped before the keep)',
+      steps: [{ keep: state('120'), at: 20 }, { save: 'success', at: 15 }],
       expected: 'none',
     },
     {
-      name: 'kept at the same moment a save ended',
+      name: 'kept at the same moment a save ended, after it',
       steps: [{ save: 'success', at: 20 }, { keep: state('120'), at: 20 }],
-      expected: 'none',
+      expected: 'offer',
     },
     { name: 'discarded', steps: [{ keep: state('120'), at: 10 }, { discard: true }], expected: 'none' },
     { name: 'another auditor signed in', steps: [{ keep: state('120'), at: 10 }], opened: { auditor_id: '13' }, expected: 'none' },
