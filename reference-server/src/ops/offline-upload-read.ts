@@ -2,6 +2,7 @@
 // typed rows, or the reason the upload is refused. Nothing here writes; what the reader needs
 // of the database (the audit, a section's sub-category) it asks through `UploadLookups`, so
 // the rules can be tested without a server.
+import type { UploadRefusalReason } from '../../../protocol/operations';
 import { AUDIT_REFUSALS, idOf, isCompleted, type AuditRow } from './audit-queries';
 
 export const UPLOAD_REFUSALS = {
@@ -69,7 +70,7 @@ export interface OfflineUpload {
   positions: PositionRow[];
 }
 
-export type UploadReading = { status: 'read'; upload: OfflineUpload } | { status: 'empty' } | { status: 'refused'; message: string };
+export type UploadReading = { status: 'read'; upload: OfflineUpload } | { status: 'empty' } | { status: 'refused'; message: string; reason?: UploadRefusalReason };
 
 const DATA_URL = /^data:([a-z0-9.+-]+\/[a-z0-9.+-]+)?(?:;[a-z0-9=.+-]+)*;base64,/i;
 
@@ -84,7 +85,7 @@ export function decodeDataUrl(value: string): { contentType: string; data: Buffe
 }
 
 const num = (v: string | undefined): number | null => idOf(v ?? '');
-const refused = (message: string): UploadReading => ({ status: 'refused', message });
+const refused = (message: string, reason?: UploadRefusalReason): UploadReading => (reason ? { status: 'refused', message, reason } : { status: 'refused', message });
 
 function answerCode(value: string | undefined): number {
   return [0, 1, 2, 3].includes(Number(value)) && (value ?? '').trim() !== '' ? Number(value) : 0;
@@ -105,9 +106,10 @@ export function readOfflineUpload(lists: UploadLists, lookups: UploadLookups): U
   const assignIds = new Set(all.map((r) => r.assign_id ?? ''));
   if (assignIds.size !== 1) return refused(UPLOAD_REFUSALS.oneAudit);
   const audit = lookups.audit(idOf([...assignIds][0]));
-  if (!audit) return refused(AUDIT_REFUSALS.noAudit);
-  if (audit.auditor_id !== auditorId) return refused(AUDIT_REFUSALS.notYours);
-  if (isCompleted(audit)) return refused(AUDIT_REFUSALS.completed);
+  // Refusals that never change say why, so the app can offer a way out.
+  if (!audit) return refused(AUDIT_REFUSALS.noAudit, 'not-found');
+  if (audit.auditor_id !== auditorId) return refused(AUDIT_REFUSALS.assignedElsewhere, 'assigned-elsewhere');
+  if (isCompleted(audit)) return refused(AUDIT_REFUSALS.completed, 'completed');
 
   const answers: AnswerRow[] = [];
   for (const r of lists.answers) {

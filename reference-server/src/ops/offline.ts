@@ -203,7 +203,7 @@ function saveOfflineAnswers(ctx: OpContext<'offlineUpload'>) {
       subCategoryOfSection: (id) => (subOfSection.get(id) as { sub: number } | undefined)?.sub,
     },
   );
-  if (reading.status === 'refused') return error(reading.message);
+  if (reading.status === 'refused') return reading.reason ? { ...error(reading.message), reason: reading.reason } : error(reading.message);
   if (reading.status === 'empty') return { status: 'success', message: OFFLINE_MESSAGES.nothing };
   const { upload } = reading;
   storeOfflineUpload(ctx.db, upload, { now: ctx.now(), bucket: ctx.config.s3Bucket });
