@@ -6,6 +6,7 @@ import { onTap } from '../core/handlers';
 import { syncOfflineInspections } from './download';
 import { saveDraftOffline, submitOfflineAudit } from './drafts';
 import { syncOnlineAudit } from './upload';
+import { removeFromPhone, sendToOffice } from './refused-actions';
 
 export { syncOfflineInspections, getOfflineInspections, saveOfflineInspections, saveOfflineQuestions } from './download';
 export { loadOfflineInspections, renderOfflineInspections } from './offline-list';
@@ -22,6 +23,7 @@ export {
 } from './offline-questions';
 export { serializeFormJson, offlineSaveDraftNew, saveDraftOffline, submitOfflineAudit } from './drafts';
 export { saveOffline2Online, saveOfflineInspections2Online, syncOnlineAudit } from './upload';
+export { refusedAudits, refusalWords } from './refusals';
 
 export function bindOfflineHandlers(): void {
   onTap('.sync_offline_inspection', (_control, event) => {
@@ -39,5 +41,13 @@ export function bindOfflineHandlers(): void {
   onTap('.sync_online_audit', (control, event) => {
     event.preventDefault();
     return syncOnlineAudit(control);
+  });
+  onTap('.send-to-office', (control, event) => {
+    event.preventDefault();
+    return sendToOffice(control);
+  });
+  onTap('.remove-from-phone', (control, event) => {
+    event.preventDefault();
+    return removeFromPhone(control);
   });
 }

@@ -16,7 +16,8 @@ import { WORKSPACE_TABLES } from '../core/store/schema';
 import { deviceOwnerOf, refreshDeviceAudits } from '../shell/device-audits';
 import { announceDeviceWorkChanged } from '../shell/device-work-events';
 import { finishKeptStatements, sendKeptFinish, type FinishFate } from '../outbox';
-import { SUBMITTED } from './offline-list';
+import { SUBMITTED, loadOfflineInspections } from './offline-list';
+import { finalRefusalOf, noteRefused, refusalWords, refusedAudits } from './refusals';
 import { signedInAuditor } from '../core/signed-in';
 
 export const NO_NETWORK = 'Sorry please check your internet connection and try again';
@@ -229,6 +230,12 @@ export async function saveOffline2Online(assignId: string, businessCatId: string
   if (!state || !rows) return { status: 'error', message: READ_FAILED, title: ERROR_TITLE, kept: true };
   if (nothingRecorded(rows)) return { status: 'error', message: NOTHING_RECORDED, title: REPLY_TITLE, kept: true };
   const { result, bytes } = await saveOfflineInspections2Online(rows, progress);
+  // A refusal that never changes: the card offers the ways out from now on.
+  const final = result.status === 'success' && !isSuccess(result.reply) ? finalRefusalOf(result.reply) : null;
+  if (final) {
+    noteRefused(signedInAuditor(), assignId, final);
+    return { status: 'error', message: refusalWords(final), title: REPLY_TITLE, kept: true };
+  }
   if (result.status !== 'success' || !isSuccess(result.reply)) return notUploaded(result, bytes);
   // The upload leaves the audit a draft on the server. One submitted on the device is finished
   // by the finish request (37) behind it, kept in the outbox by the same transaction that lets
@@ -239,7 +246,10 @@ export async function saveOffline2Online(assignId: string, businessCatId: string
     : [];
   const cleaned = await batch_query([...cleanUpBatch(assignId, businessCatId), ...finish]);
   await refreshDeviceAudits();
-  if (cleaned.status === 'success') announceDeviceWorkChanged({ kind: 'offline-work', assign_id: assignId });
+  if (cleaned.status === 'success') {
+    noteRefused(auditorId, assignId, null);
+    announceDeviceWorkChanged({ kind: 'offline-work', assign_id: assignId });
+  }
   if (cleaned.status !== 'success') {
     // The server has the audit; a second upload replaces what it holds, so it does no harm.
     console.error('offline upload: stored on the server, but the device could not be cleaned up:', cleaned.response);
@@ -282,6 +292,7 @@ export async function syncOnlineAudit(control: HTMLElement): Promise<void> {
     platform.ui.hideBusy();
   }
   if (outcome.status === 'error' && outcome.told) return;
+  if (refusedAudits(signedInAuditor())[assignId]) await loadOfflineInspections();
   await platform.ui.alert(outcome.message, outcome.title);
   if (outcome.status === 'success') backToScreenBelowAfresh();
 }

@@ -6,9 +6,10 @@ import { platform } from '../platform';
 import { getSession } from '../core/session';
 import { offlineDBexecuteQuery, openDatabase, type SqlRow, type SqlValue } from '../core/store/store';
 import { outboxCount } from '../outbox';
+import { refusalWords, refusedAudits } from '../offline';
 import { lastImportTime } from '../mirror';
 import { readCarried } from './carried';
-import { SUBMITTED } from './rules';
+import { SUBMITTED, auditName } from './rules';
 import type { AuditOnDevice, LocationState, ReadinessState, StorageState } from './state';
 import type { OfflineStart } from '../platform/web-shell/webShell';
 import { signedInRecord } from '../core/signed-in';
@@ -117,6 +118,8 @@ export async function readReadiness(auditorId: string, now = Math.floor(Date.now
     readLost(auditorId),
   ]);
   const audits = (auditRows ?? []).map(auditOf);
+  const refusedIds = refusedAudits(auditorId);
+  const refused = audits.filter((a) => refusedIds[a.id]).map((a) => ({ name: auditName(a), words: refusalWords(refusedIds[a.id]) }));
   return {
     online: platform.device.isOnline(),
     audits: { audits, carried: readCarried(), stored },
@@ -126,6 +129,6 @@ export async function readReadiness(auditorId: string, now = Math.floor(Date.now
     session: { expiresAt: sessionExpiry(), now },
     location,
     waiting: { outbox, submitted: audits.filter((a) => a.inspection_status === SUBMITTED) },
-    kept: { lost },
+    kept: { lost, refused },
   };
 }

@@ -172,8 +172,16 @@ export function waitingItem(state: WaitingState): CheckItem {
 
 export const NOTHING_REMOVED = 'Nothing kept on this device was removed';
 
+export const REFUSED_ADVICE = 'On its card: Send to the office, then Remove from this phone.';
+
 export function keptWorkItem(state: KeptWorkState): CheckItem {
-  return state.lost ? item('Kept work', 'not-ready', state.lost) : item('Kept work', 'ready', NOTHING_REMOVED);
+  const refused = state.refused ?? [];
+  const details = refused.map((r) => `${r.name}: ${r.words}`);
+  if (state.lost) return item('Kept work', 'not-ready', state.lost, { details });
+  if (refused.length > 0) {
+    return item('Kept work', 'not-ready', `The server no longer takes ${plural(refused.length, 'audit', 'audits')} kept on this device`, { details, advice: REFUSED_ADVICE });
+  }
+  return item('Kept work', 'ready', NOTHING_REMOVED);
 }
 
 /** Every item, in the order the check shows them. */

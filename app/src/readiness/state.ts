@@ -63,6 +63,8 @@ export interface WaitingState {
 export interface KeptWorkState {
   /** What the browser removed of this auditor's work, in the auditor's words; null when nothing. */
   lost: string | null;
+  /** This auditor's audits the server will never take, with what their cards say. */
+  refused?: Array<{ name: string; words: string }>;
 }
 
 export interface ReadinessState {

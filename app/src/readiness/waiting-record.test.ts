@@ -56,5 +56,11 @@ describe('the flight check\'s item of the kept work', () => {
     const lost = lostMessage(recordOf(WITH_WORK)['12']);
     expect(keptWorkItem({ lost })).toMatchObject({ name: 'Kept work', status: 'not-ready', line: lost });
     expect(keptWorkItem({ lost: null })).toMatchObject({ status: 'ready', line: 'Nothing kept on this device was removed' });
+    const words = 'The server no longer takes this audit: it is completed';
+    expect(keptWorkItem({ lost: null, refused: [{ name: 'Aerovista Airlines # AV 101', words }] })).toMatchObject({
+      status: 'not-ready',
+      line: 'The server no longer takes 1 audit kept on this device',
+      details: [`Aerovista Airlines # AV 101: ${words}`],
+    });
   });
 });
