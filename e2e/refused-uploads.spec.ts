@@ -1,7 +1,8 @@
 // Offline audits the server will never take again (completed there, given to another auditor):
 // the card says so and keeps the work; "Send to the office" gives a readable file with every
 // answer, summary and photo; "Remove from this phone" goes only after a confirmation that says
-// exactly what is lost.
+// exactly what is lost. And a save made in a second tab while an upload runs is refused in plain
+// words rather than said saved and then removed with the upload's clean-up.
 import { readFileSync } from 'node:fs';
 import { expect, type Page } from '@playwright/test';
 import { test, DEMO, type RunningServer } from './support/server';
@@ -119,4 +120,56 @@ test('audits the server will never take: the card says why, the work goes to the
   await expect(card(page, REASSIGNED).locator('.offline-refused-words')).toHaveText('The server no longer takes this audit: it is assigned to another auditor');
   // Nothing of it reached the server.
   expect(server.db.prepare('SELECT COUNT(*) FROM questionaire_answers WHERE assign_id IN (?, ?)').pluck().get(COMPLETED, REASSIGNED)).toBe(0);
+});
+
+test('a save in a second tab while the upload runs is refused in plain words; the upload takes what it read, and the typed answers stay on screen', async ({ page, context, server }) => {
+  test.setTimeout(120_000);
+  const s = firstSubCategory(server.db, COMPLETED);
+  await page.goto(server.url);
+  await signIn(page, DEMO.email, DEMO.password);
+  await expect(current(page, '.assignment-cnt')).toHaveText('6');
+  await openOfflineAudits(page);
+  await current(page, '.sync_offline_inspection').click();
+  await answerDialog(page, { title: 'SUCCESS!', text: 'Sync process completed' });
+  await expectNoIndicators(page);
+  await openFirstSubCategory(page, COMPLETED, s);
+  await question(page, 0).locator('label:has(> input.meet-answer)').click();
+  await saveOffline(page);
+  await backToList(page, server);
+
+  // The second tab has the same section open, a change typed.
+  const second = await context.newPage();
+  await second.goto(server.url);
+  await openOfflineAudits(second);
+  await openFirstSubCategory(second, COMPLETED, s);
+  await question(second, 1).locator('label:has(> input.na-answer)').click();
+
+  // The upload, slowed on its way to the server.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let reached: () => void = () => {};
+  const atServer = new Promise<void>((resolve) => (reached = resolve));
+  await page.route('**/api/promoter/**', async (route) => {
+    if ((route.request().postDataBuffer() ?? Buffer.alloc(0)).includes('process=save-offline-answers')) {
+      reached();
+      await held;
+    }
+    await route.continue();
+  });
+  await card(page, COMPLETED).locator('.sync_online_audit').click();
+  await answerDialog(page, { text: CONFIRM_UPLOAD }, 'OK');
+  await atServer;
+
+  await current(second, '.save-answer-btn .save-draft-offline').click();
+  await answerDialog(second, { title: 'TOLVANE!', text: 'This audit is being uploaded; try again in a moment' });
+  await expectNoIndicators(second);
+  await expect(question(second, 1).locator('.na-answer')).toBeChecked();
+
+  release();
+  await answerDialog(page, { title: 'GREAT!', text: /^Your offline audits are submitted successfully/ });
+  const onServer = server.db.prepare('SELECT question_id, answer FROM questionaire_answers WHERE assign_id = ? AND question_id IN (?, ?) ORDER BY question_id').all(COMPLETED, s.questions[0], s.questions[1]);
+  expect(onServer).toEqual([
+    { question_id: s.questions[0], answer: 1 },
+    { question_id: s.questions[1], answer: 0 },
+  ]);
 });

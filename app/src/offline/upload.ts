@@ -11,7 +11,7 @@ import { platform } from '../platform';
 import { backToScreenBelowAfresh } from '../shell/navigation';
 import { HTTP_PAYLOAD_TOO_LARGE, isSuccess, messageOf, sendLargeFormRequest, type BuiltRequestResult, type FieldsWriter } from '../server/request';
 import type { RecordValue } from '../server/encoding';
-import { batch_query, offlineDBexecuteQuery, type BatchEntry, type SqlRow } from '../core/store/store';
+import { batch_query, exclusiveAcrossWindows, offlineDBexecuteQuery, type BatchEntry, type SqlRow } from '../core/store/store';
 import { WORKSPACE_TABLES } from '../core/store/schema';
 import { deviceOwnerOf, refreshDeviceAudits } from '../shell/device-audits';
 import { announceDeviceWorkChanged } from '../shell/device-work-events';
@@ -37,6 +37,8 @@ export function uploadedFinishRefused(reason: string): string {
 /** Nothing recorded on the device for the audit: nothing is sent, nothing deleted. */
 export const NOTHING_RECORDED = 'Nothing was uploaded: no answer, summary, photo or position is recorded for this audit on this device yet. The audit stays on this device.';
 export const CLEANUP_FAILED = 'Failed to execute query';
+/** The name of the lock an audit's upload holds while it runs. */
+export const uploadLockName = (assignId: string): string => `upload-${assignId}`;
 export const ERROR_TITLE = 'ERROR!';
 export const GREAT_TITLE = 'GREAT!';
 export const REPLY_TITLE = 'TOLVANE!';
@@ -283,7 +285,8 @@ export async function syncOnlineAudit(control: HTMLElement): Promise<void> {
   platform.ui.showBusy();
   let outcome: UploadOutcome;
   try {
-    outcome = await saveOffline2Online(assignId, businessCatId, (t) => platform.ui.setBusyText(t));
+    // Under the audit's lock: a save of it in any window waits for the upload's end (it is refused meanwhile).
+    outcome = await exclusiveAcrossWindows(uploadLockName(assignId), () => saveOffline2Online(assignId, businessCatId, (t) => platform.ui.setBusyText(t)));
   } catch (err) {
     console.error('offline upload failed', err);
     outcome = { status: 'error', message: NO_REPLY, title: ERROR_TITLE, kept: true };
