@@ -100,8 +100,9 @@ test.describe('the flight check', () => {
     await expect(verdict(page)).toHaveClass(/readiness-ready/);
     await page.screenshot({ path: testInfo.outputPath('ready.png') });
     await openCheck(page);
-    await expect(popup(page).locator('.readiness-item')).toHaveCount(7);
-    await expect(popup(page).locator('.readiness-item.readiness-ready')).toHaveCount(7);
+    await expect(popup(page).locator('.readiness-item')).toHaveCount(8);
+    await expect(popup(page).locator('.readiness-item.readiness-ready')).toHaveCount(8);
+    await expect(checkItem(page, 'Kept work').locator('.readiness-item-line')).toHaveText('Nothing kept on this device was removed');
     await expect(checkItem(page, 'Session').locator('.readiness-item-line')).toHaveText(/^Signed in until \d+ \w{3} \d{4}$/);
     await page.screenshot({ path: testInfo.outputPath('ready-check.png') });
     await closeCheck(page);

@@ -11,8 +11,9 @@ import { answerDialog, collectPageErrors, expectNoIndicators, expectScreen, open
 import { onDevice, openOfflineAudits, openPhone } from './support/phone';
 import { firstSubCategory, type SubCategory } from './support/audit-data';
 import { growSubcategory } from '../bench/fixtures/large-subcategory';
-import { KEPT_PROMPT } from '../app/src/kept-form';
+import { KEPT_PROMPT, PHOTOS_NOT_KEPT } from '../app/src/kept-form';
 import { answersOf } from './support/server-state';
+import { makePng } from './media-files';
 
 const ONLINE_AUDIT = 101; // pending: The Grand Meridian Hotel
 const OFFLINE_AUDIT = 105; // Aerovista Airlines, downloaded for offline work
@@ -211,5 +212,93 @@ test.describe('the device form', () => {
       await context.close().catch(() => undefined);
       rmSync(profile, { recursive: true, force: true });
     }
+  });
+});
+
+/** A phone with the offline audit downloaded, its sub-category open without a network. */
+async function withOfflineForm(
+  server: RunningServer,
+  s: SubCategory,
+  body: (page: Page, context: BrowserContext, reopen: (page: Page) => Promise<Page>) => Promise<void>,
+): Promise<void> {
+  const profile = mkdtempSync(path.join(tmpdir(), 'tolvane-kept-profile-'));
+  const context = await openPhone(profile, new URL(server.url).origin, START);
+  const openOffline = async (page: Page) => {
+    await context.setOffline(true);
+    await current(page, `.offline-audit-card[data-assign="${OFFLINE_AUDIT}"] .start-survey`).click();
+    await expectScreen(page, 'start-survey');
+    await openFromOverview(page, s);
+    await expect(current(page, '#offlineQuestionsForm')).toHaveCount(1);
+  };
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(server.url);
+    await signIn(page, DEMO.email, DEMO.password);
+    await openOfflineAudits(page);
+    await current(page, '.sync_offline_inspection').click();
+    await answerDialog(page, { title: 'SUCCESS!', text: 'Sync process completed' });
+    await expectNoIndicators(page);
+    await openOffline(page);
+    await body(page, context, async (old) => {
+      await context.setOffline(false);
+      const next = await killAndReopen(old, context, server.url);
+      await openOfflineAudits(next);
+      await openOffline(next);
+      return next;
+    });
+  } finally {
+    await context.close().catch(() => undefined);
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+test.describe('kept through the hard cases', () => {
+  test.use({ withCheckPage: true });
+
+  test('a photo chosen just before a kill is named when the answers are put back', async ({ server }) => {
+    test.setTimeout(120_000);
+    const s = firstSubCategory(server.db, OFFLINE_AUDIT);
+    await withOfflineForm(server, s, async (page, _context, reopen) => {
+      const kept = keptWith(page, s, 1, SUMMARY);
+      await tick(page, 0, 'meet');
+      await current(page, 'textarea.summary_desc').fill(SUMMARY);
+      await kept;
+      // A large picture: its reading and encoding take far longer than the kill leaves.
+      const photo = { name: 'IMG_4032.PNG', mimeType: 'image/png', buffer: makePng(4000, 3000, (x) => [x % 256, 90, 160, 255]) };
+      const named = page.waitForEvent('console', { predicate: (m) => m.text().includes(`sub-category ${s.sub}: photos chosen: IMG_4032.PNG`), timeout: 15_000 });
+      await current(page, 'input.gallery-img').setInputFiles([photo]);
+      await named;
+      page = await reopen(page);
+      await answerDialog(page, { text: KEPT_PROMPT }, 'OK');
+      await answerDialog(page, { title: 'TOLVANE!', text: PHOTOS_NOT_KEPT.replace('NAMES', 'IMG_4032.PNG') });
+      await expect(question(page, 0).locator('.meet-answer')).toBeChecked();
+      await expect(current(page, 'textarea.summary_desc')).toHaveValue(SUMMARY);
+    });
+  });
+  test('answers changed after the clock stepped back since the save are offered back after a kill', async ({ server }) => {
+    test.setTimeout(120_000);
+    const s = firstSubCategory(server.db, OFFLINE_AUDIT);
+    await withOfflineForm(server, s, async (page, _context, reopen) => {
+      await tick(page, 0, 'meet');
+      await current(page, 'textarea.summary_desc').fill('First look');
+      await current(page, '.save-answer-btn .save-draft-offline').click();
+      await answerDialog(page, { title: 'TOLVANE!', text: 'Saved successfully' });
+      await expectScreen(page, 'start-survey');
+      await openFromOverview(page, s);
+      // The phone's clock set back six minutes (a time-zone change, a network time correction).
+      await page.evaluate(() => {
+        const real = Date.now.bind(Date);
+        Date.now = () => real() - 6 * 60 * 1000;
+      });
+      const kept = keptWith(page, s, 2, SUMMARY);
+      await tick(page, 1, 'na');
+      await current(page, 'textarea.summary_desc').fill(SUMMARY);
+      await kept;
+      page = await reopen(page);
+      await answerDialog(page, { text: KEPT_PROMPT }, 'OK');
+      await expect(question(page, 0).locator('.meet-answer')).toBeChecked();
+      await expect(question(page, 1).locator('.na-answer')).toBeChecked();
+      await expect(current(page, 'textarea.summary_desc')).toHaveValue(SUMMARY);
+    });
   });
 });

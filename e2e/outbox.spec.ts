@@ -157,6 +157,35 @@ test.describe('work kept on the device while the network is gone', () => {
   });
 });
 
+test('nothing kept is sent while no one is signed in, whatever the network does; the sign-in sends it', async ({ page, server, context }) => {
+  const s = firstSubCategory(server.db, AUDIT);
+  await openQuestions(page, server, s);
+  await context.setOffline(true);
+  await answerOffline(page, s);
+  server.db.prepare('UPDATE sessions SET expires_date = ?').run(String(Math.floor(Date.now() / 1000) - 1));
+  await context.setOffline(false);
+  await answerDialog(page, { title: 'TOLVANE!', text: 'Your session has ended. Please sign in again.' });
+  await expect(page.locator('.login-screen')).toBeVisible();
+
+  // From here on, every request in the order it leaves: the kept work goes only after the sign-in.
+  const sent: string[] = [];
+  context.on('request', (r) => {
+    if (r.url().includes('/api/promoter')) sent.push(new URLSearchParams(r.postData() ?? '').get('process') ?? '');
+  });
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await page.reload();
+  await expect(page.locator('.login-screen')).toBeVisible();
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await signIn(page, DEMO.email, DEMO.password);
+  await expect(dashboardStatus(page)).toHaveText(ALL_SENT);
+  const firstKept = sent.findIndex((p) => p === '26' || p === '57');
+  expect(firstKept).toBeGreaterThan(sent.indexOf('3'));
+  expect(sent.indexOf('3')).toBeGreaterThanOrEqual(0);
+  expectStoredOnce(server, s);
+});
+
 test.describe('a device without room to keep work', () => {
   test('a photo and a save that do not fit are told, the answers stay on screen, and a save once there is room goes through', async ({ page, server, context }) => {
     const seed = testSeed('store-full photo');

@@ -241,6 +241,9 @@ export interface OfflineQuestionRecord {
 
 type Message = ReplyBase;
 
+/** Why a server will never take an audit's upload (the optional `reason` of its refusal). */
+export type UploadRefusalReason = 'completed' | 'assigned-elsewhere' | 'not-found';
+
 /** The reply fields of every JSON operation; a text operation's reply is its text. */
 export interface Replies {
   /**
@@ -298,7 +301,12 @@ export interface Replies {
   deleteEvidenceById: Message;
   mediaUpload: ReplyBase & { gallery_id?: string };
   offlineDownload: ReplyBase & { inspections?: OfflineInspectionRecord[]; questions?: OfflineQuestionRecord[] };
-  offlineUpload: Message;
+  /**
+   * `reason`: optional, from a server that says why it refused an audit for good: `completed`
+   * (completed on the server), `assigned-elsewhere` (given to another auditor), `not-found`
+   * (no longer exists). A refusal without it is read by its message.
+   */
+  offlineUpload: ReplyBase & { reason?: UploadRefusalReason };
   galleryName: ReplyBase & { gallery_id?: string };
   deleteImage: Message;
   /** `upload_url`: the presigned put; `upload_headers`: the headers it must carry as signed; `upload_expires`: Unix seconds. */

@@ -11,6 +11,7 @@ import { fetchHttp } from './platform/net/http';
 import { createLazyCharts, whenIdle } from './platform/charts/charts-lazy';
 import { createAws4fetchObjectStore } from './platform/net/objectStore-aws4fetch';
 import { createWebFiles } from './platform/files/files-web';
+import { createWebShare } from './platform/share/share-web';
 import { webBuildParts } from './platform/parts-web';
 import { settings } from './config';
 import { startApp } from './wiring/startup';
@@ -32,6 +33,7 @@ async function main(): Promise<void> {
     charts: createLazyCharts(() => import('./platform/charts/charts-chartjs').then((m) => m.createChartJsCharts()), { preload: whenIdle }),
     objectStore: createAws4fetchObjectStore(settings.objectStore),
     files: createWebFiles(),
+    share: createWebShare(),
   });
   startApp();
 }

@@ -66,11 +66,12 @@ const OWNER_QUERIES: Record<OwnedKind, string> = {
 export const ACCESS_MESSAGES = {
   signInAgain: 'Your session has ended. Please sign in again.',
   notYours: 'This record does not belong to your account',
+  assignedElsewhere: 'This audit is assigned to another auditor',
   badId: 'Invalid request: a record id is not valid',
 } as const;
 
 /** A refusal: JSON with a clear message; `session_refused` tells the app to sign in again. */
-export type Refusal = { status: 'error'; message: string; session_refused?: 'missing' | 'invalid' | 'expired' | 'ended' | 'other-auditor' };
+export type Refusal = { status: 'error'; message: string; session_refused?: 'missing' | 'invalid' | 'expired' | 'ended' | 'other-auditor'; reason?: 'assigned-elsewhere' };
 
 const NAME_OF_CODE = new Map<string, OperationName>(
   (Object.keys(OPERATIONS) as OperationName[]).map((name) => [String(OPERATIONS[name].process), name]),
@@ -164,6 +165,8 @@ export function checkAccess(ctx: OpContext, code: string): Refusal | undefined {
     if (kind === 'auditor') continue;
     if (namesOthersObject(ctx.db, kind, valuesOf(ctx.fields, field), found.auditorId)) {
       ctx.log.warn(`process ${code} refused: ${field} names another auditor's ${kind}`);
+      // An offline upload of an audit given to someone else since its download: said as such.
+      if (name === 'offlineUpload' && kind === 'audit') return { status: 'error', message: ACCESS_MESSAGES.assignedElsewhere, reason: 'assigned-elsewhere' };
       return { status: 'error', message: ACCESS_MESSAGES.notYours };
     }
   }

@@ -37,10 +37,13 @@ export function offersSave(area: HTMLElement): boolean {
   return page.querySelector('.save-draft, .save-draft-offline') !== null;
 }
 
-/** Chosen in the photo input, with no thumbnail of the same name in the media area. */
-function photosNotStored(area: ParentNode): string[] {
+/**
+ * Chosen in the photo input (or earlier, `alsoChosen`: the photo flow may empty the input
+ * before the pictures are stored), with no thumbnail of the same name in the media area.
+ */
+function photosNotStored(area: ParentNode, alsoChosen: readonly string[]): string[] {
   const input = area.querySelector<HTMLInputElement>('input.gallery-img');
-  const chosen = input?.files ? Array.from(input.files).map((f) => f.name) : [];
+  const chosen = [...new Set([...alsoChosen, ...(input?.files ? Array.from(input.files).map((f) => f.name) : [])])];
   if (chosen.length === 0) return [];
   const placed = new Set(Array.from(area.querySelectorAll('.view-files .media-thumb')).map((t) => t.getAttribute('title') ?? ''));
   return chosen.filter((name) => !placed.has(name));
@@ -70,7 +73,7 @@ const FIELDS_PER_LOOK = 64;
  * other than one box ticked is "0". Each step reads until `timeLeft` runs out, so a large form
  * is read in short slices between the auditor's taps.
  */
-export function startReading(area: HTMLElement, fieldsPerLook: number = FIELDS_PER_LOOK): FormReading {
+export function startReading(area: HTMLElement, fieldsPerLook: number = FIELDS_PER_LOOK, alsoChosen: readonly string[] = []): FormReading {
   const id = formIdOf(area);
   let fields: Array<HTMLInputElement | HTMLTextAreaElement> | null = null;
   let at = 0;
@@ -110,15 +113,15 @@ export function startReading(area: HTMLElement, fieldsPerLook: number = FIELDS_P
       return {
         ...id,
         section_id: valueOf(area, '.ans-sect-id'),
-        state: { form: formKindOf(area), answers, summary: valueOf(area, '.summary_desc'), photos: photosNotStored(area) },
+        state: { form: formKindOf(area), answers, summary: valueOf(area, '.summary_desc'), photos: photosNotStored(area, alsoChosen) },
       };
     },
   };
 }
 
 /** The form in `area` as the auditor left it, read at once; null when the area holds no questions form. */
-export function readForm(area: HTMLElement): ReadForm | null {
-  const read = startReading(area).step(() => Infinity);
+export function readForm(area: HTMLElement, alsoChosen: readonly string[] = []): ReadForm | null {
+  const read = startReading(area, FIELDS_PER_LOOK, alsoChosen).step(() => Infinity);
   return read === 'more' ? null : read;
 }
 

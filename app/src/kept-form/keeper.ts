@@ -33,6 +33,15 @@ let photoRechecks = 0;
 let generation = 0;
 /** The text last kept, by form: a reading that finds nothing new writes nothing. */
 let lastKept = { key: '', text: '' };
+/** Photos chosen in the form on screen, by form: named in every reading until their thumbnails show. */
+let chosenPhotos = { form: '', names: [] as string[] };
+
+const formText = (assignId: string, subId: string) => `${assignId}/${subId}`;
+/** The photos chosen so far in the form in `area` (none when another form was chosen in). */
+function chosenIn(area: HTMLElement): string[] {
+  const id = formIdOf(area);
+  return id && chosenPhotos.form === formText(id.assign_id, id.sub_category_id) ? chosenPhotos.names : [];
+}
 
 function keyOf(assignId: string, subId: string, auditor: string = signedInAuditor()): FormKey | null {
   if (auditor === '' || assignId === '' || subId === '') return null;
@@ -67,7 +76,7 @@ function keepPendingNow(): void {
   const control = pending;
   pending = null;
   const area = control?.closest<HTMLElement>('.quest-sect-part');
-  if (control && area) keepRead(control, area, readForm(area));
+  if (control && area) keepRead(control, area, readForm(area, chosenIn(area)));
 }
 
 type IdleDeadline = { timeRemaining(): number };
@@ -90,7 +99,7 @@ function keepPendingWhenIdle(): void {
     return;
   }
   const mine = ++generation;
-  const reading = startReading(area);
+  const reading = startReading(area, undefined, chosenIn(area));
   const slice = (deadline: IdleDeadline | null) => {
     if (mine !== generation) return;
     const sliceEnd = performance.now() + SLICE_MS;
@@ -122,6 +131,24 @@ export function noteFormChange(control: Element): void {
   schedule(control);
 }
 
+/**
+ * Photos were chosen in the form's photo input: the form is kept at once, with their names,
+ * before their reading and storing begin (a phone may end the app while the camera has the
+ * screen). The later readings keep their timing.
+ */
+export function keepChosenPhotos(input: Element): void {
+  const area = input.closest<HTMLElement>('.quest-sect-part');
+  const read = area ? readForm(area, chosenIn(area)) : null;
+  const key = read ? keyOf(read.assign_id, read.sub_category_id) : null;
+  if (!area || !read || !key || read.state.photos.length === 0) return;
+  chosenPhotos = { form: formText(read.assign_id, read.sub_category_id), names: read.state.photos };
+  lastKept = { key: `${key.auditor_id}/${key.assign_id}/${key.sub_category_id}`, text: JSON.stringify(read.state) };
+  void writeKept(key, read.section_id, read.state, Date.now()).then((kept) => {
+    if (kept.status !== 'success') lastKept = { key: '', text: '' };
+    else console.info(`kept form: audit ${key.assign_id}, sub-category ${key.sub_category_id}: photos chosen: ${read.state.photos.join(', ')}`);
+  });
+}
+
 /** Reads and keeps a changed form now (the app leaves the screen or goes to the background). */
 export function flushKeptForm(): void {
   if (timer !== null) clearTimeout(timer);
@@ -135,6 +162,7 @@ function forgetPending(): void {
   timer = null;
   pending = null;
   lastKept = { key: '', text: '' };
+  chosenPhotos = { form: '', names: [] };
 }
 
 /**
@@ -182,6 +210,7 @@ async function offerNow(): Promise<OfferOutcome> {
   if (!area || !key) return { status: 'success', outcome: 'none' };
   // A form placed afresh: what it holds is kept again at its first change, whatever was kept before.
   lastKept = { key: '', text: '' };
+  if (chosenPhotos.form !== formText(key.assign_id, key.sub_category_id)) chosenPhotos = { form: '', names: [] };
   offering = true;
   try {
     const read = await readKept(key);

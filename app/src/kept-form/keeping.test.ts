@@ -165,22 +165,20 @@ describe('what is not offered back', () => {
   const asPlaced: FormState = { ...typed, answers: [{ ...typed.answers[0], answer: '0' }], summary: '' };
 
   it.each([
-    ['read before the save ended', 15],
-    ['read the moment the save ended', 20],
-  ])('a state %s, written after it', async (_name, readAt) => {
+    ['earlier than the save by its clock (the clock stepped back)', 15],
+    ['at the moment of the save by its clock', 20],
+  ])('a state written after the save is kept and offered again, %s: the order of the writes decides, never the clock', async (_name, readAt) => {
+    // The keeper stops a reading that a save overtakes, so what is written after a save was read after it.
     await markSaved(KEY, 20);
     await writeKept(KEY, '70', typed, readAt);
     const read = await readKept(KEY);
-    expect(read.status).toBe('success');
     const record = read.status === 'success' ? read.record : null;
-    // The store keeps what the save left, and a state that got in anyway would not be offered.
-    expect(record).toMatchObject({ kept_at: null, saved_at: 20, state: null });
-    expect(decideOnOpen(record, { auditor_id: '12', form: 'server', readOnly: false, state: asPlaced })).not.toBe('offer');
-    expect(decideOnOpen({ ...KEY, kept_at: readAt, saved_at: 20, state: typed }, { auditor_id: '12', form: 'server', readOnly: false, state: asPlaced })).toBe('drop');
-    // A state read after the save is offered.
-    await writeKept(KEY, '70', typed, 21);
-    const later = await readKept(KEY);
-    expect(decideOnOpen(later.status === 'success' ? later.record : null, { auditor_id: '12', form: 'server', readOnly: false, state: asPlaced })).toBe('offer');
+    expect(record).toMatchObject({ state: typed });
+    expect(decideOnOpen(record, { auditor_id: '12', form: 'server', readOnly: false, state: asPlaced })).toBe('offer');
+    // A later save clears it again.
+    await markSaved(KEY, 10);
+    const cleared = await readKept(KEY);
+    expect(decideOnOpen(cleared.status === 'success' ? cleared.record : null, { auditor_id: '12', form: 'server', readOnly: false, state: asPlaced })).not.toBe('offer');
   });
 
   it('a state kept for an audit that has been submitted since (its screen offers no save)', async () => {

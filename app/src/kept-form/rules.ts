@@ -29,9 +29,9 @@ export interface FormKey {
 
 /** The row of one sub-category as the table holds it. */
 export interface KeptRecord extends FormKey {
-  /** When the state was read from the screen (ms), null when none is kept. */
+  /** When the state was read from the screen (ms, for the logs), null when none is kept. */
   kept_at: number | null;
-  /** When the last successful Save Draft of the sub-category on this device ended (ms). */
+  /** When the last successful Save Draft of the sub-category on this device ended (ms, for the logs). */
   saved_at: number | null;
   state: FormState | null;
 }
@@ -59,24 +59,23 @@ export function sameAnswers(a: FormState, b: FormState): boolean {
 
 /**
  * On opening a sub-category: offer the kept state back, leave it (nothing there, or not this
- * auditor's), or drop it (older than the last save, from the other kind of form, for a screen
- * that cannot save, or no different from what the screen shows).
+ * auditor's), or drop it (from the other kind of form, for a screen that cannot save, or no
+ * different from what the screen shows). A save clears what was kept, so a state still there
+ * was kept after the last save, whatever the clock said.
  */
 export function decideOnOpen(record: KeptRecord | null, opened: OpenedForm): OpenDecision {
   if (!record || !record.state || record.kept_at === null) return 'none';
   if (record.auditor_id !== opened.auditor_id) return 'none';
-  if (record.saved_at !== null && record.kept_at <= record.saved_at) return 'drop';
   if (record.state.form !== opened.form) return 'drop';
   if (opened.readOnly) return 'drop';
-  if (sameAnswers(record.state, opened.state)) return 'drop';
+  // Photos chosen but maybe not stored are named even when the answers are as saved.
+  if (sameAnswers(record.state, opened.state) && record.state.photos.length === 0) return 'drop';
   return 'offer';
 }
 
-/** A state read from the screen at `at` replaces the kept one, unless a save ended after it was read. */
+/** A state read from the screen (at `at`) replaces the kept one: what is written last is newest. */
 export function afterKeep(record: KeptRecord | null, key: FormKey, state: FormState, at: number): KeptRecord {
-  const saved = record?.saved_at ?? null;
-  if (saved !== null && at <= saved && record) return record;
-  return { ...key, kept_at: at, saved_at: saved, state };
+  return { ...key, kept_at: at, saved_at: record?.saved_at ?? null, state };
 }
 
 /** A successful Save Draft ending at `at`: nothing is kept any more, and the save's time is noted. */

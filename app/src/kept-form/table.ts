@@ -1,7 +1,9 @@
 // The kept forms in the device store (`offline_kept_form`, created by the store's upgrades).
-// The store runs statements one at a time in the order asked, so a save's clearing asked for
-// after a keep always comes after it; a keep read from the screen before a save ended never
-// replaces what that save left (the times are compared in the statement).
+// The store runs statements one at a time in the order asked, and that order alone says which
+// is newer: a save clears what was kept, and any keep written after it is kept again. Times are
+// noted for the logs only; a clock set back (a time-zone change, a network time correction)
+// changes nothing. A keep is written as soon as its reading ends, and a save stops a reading
+// still going, so nothing read before a save is written after it.
 import { offlineDBexecuteQuery } from '../core/store/store';
 import { parseState, type FormKey, type FormState, type KeptRecord } from './rules';
 
@@ -37,13 +39,12 @@ export async function readKept(key: FormKey): Promise<ReadOutcome> {
   };
 }
 
-/** Keeps what the screen held at `at`, unless the sub-category was saved after that moment. */
+/** Keeps what the screen held (read at `at`, for the logs). */
 export function writeKept(key: FormKey, sectionId: string, state: FormState, at: number): Promise<TableOutcome> {
   return run(
     'keeping the form',
     `INSERT INTO offline_kept_form (auditor_id, assign_id, sub_category_id, section_id, kept_at, saved_at, state_json) VALUES (?, ?, ?, ?, ?, NULL, ?)
-     ON CONFLICT (auditor_id, assign_id, sub_category_id) DO UPDATE SET section_id = excluded.section_id, kept_at = excluded.kept_at, state_json = excluded.state_json
-     WHERE offline_kept_form.saved_at IS NULL OR offline_kept_form.saved_at < excluded.kept_at`,
+     ON CONFLICT (auditor_id, assign_id, sub_category_id) DO UPDATE SET section_id = excluded.section_id, kept_at = excluded.kept_at, state_json = excluded.state_json`,
     [...KEY_VALUES(key), sectionId, at, JSON.stringify(state)],
   );
 }

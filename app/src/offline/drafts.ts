@@ -4,15 +4,19 @@
 import { platform } from '../platform';
 import { backToScreenBelowAfresh } from '../shell/navigation';
 import { all } from '../core/areas';
-import { batch_query, offlineDBexecuteQuery, type BatchEntry } from '../core/store/store';
+import { batch_query, offlineDBexecuteQuery, unlessRunningInAnyWindow, type BatchEntry } from '../core/store/store';
+import { announceDeviceWorkChanged } from '../shell/device-work-events';
 import { FORM_ID } from './offline-questions';
 import { SUBMITTED } from './offline-list';
 import { dropKeptForm } from '../kept-form';
 import { ANOTHER_AUDITORS_AUDIT, deviceOwnerOf } from '../shell/device-audits';
 import { signedInAuditor } from '../core/signed-in';
+import { uploadLockName } from './upload';
 
 export const SAVED = 'Saved successfully';
 export const SAVE_FAILED = 'Failed to execute query';
+/** A save of an audit whose upload runs (in this window or another). */
+export const UPLOAD_RUNNING = 'This audit is being uploaded; try again in a moment';
 export const SAVE_TITLE = 'TOLVANE!';
 export const SUBMIT_FAILED = 'Failed to submit';
 export const ERROR_TITLE = 'ERROR!';
@@ -131,8 +135,17 @@ export async function offlineSaveDraftNew(record: FormRecord, callback?: (outcom
     console.error(`offline draft: audit ${single(record.assign_id)} is not kept on this device for the signed-in auditor`);
     outcome = { status: 'error', message: NOT_YOUR_DEVICE_COPY };
   } else {
-    const result = await batch_query(batch);
+    // Under the audit's upload lock: an upload reads the rows and removes them once the server has
+    // them, so a save while it runs would be lost with them, and an upload waits for a save.
+    const saved = await unlessRunningInAnyWindow(uploadLockName(single(record.assign_id)), () => batch_query(batch));
+    if (!saved.ran) {
+      console.warn(`offline draft: audit ${single(record.assign_id)} is being uploaded; the save is refused`);
+      callback?.({ status: 'error', message: UPLOAD_RUNNING });
+      return { status: 'error', message: UPLOAD_RUNNING };
+    }
+    const result = saved.value;
     if (result.status !== 'success') console.error('offline draft: not stored:', result.response);
+    else announceDeviceWorkChanged({ kind: 'offline-work', assign_id: single(record.assign_id) });
     outcome = result.status === 'success' ? { status: 'success', message: SAVED } : { status: 'error', message: SAVE_FAILED };
   }
   callback?.(outcome);

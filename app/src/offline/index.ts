@@ -8,6 +8,7 @@ import { saveDraftOffline, submitOfflineAudit } from './drafts';
 import { syncOnlineAudit } from './upload';
 import { showOfflineSubCategory } from './offline-questions';
 import { useDeviceCopySectionDrawer } from '../shell/device-copy-screens';
+import { removeFromPhone, sendToOffice } from './refused-actions';
 
 export { syncOfflineInspections, getOfflineInspections, saveOfflineInspections, saveOfflineQuestions } from './download';
 export { loadOfflineInspections, renderOfflineInspections } from './offline-list';
@@ -24,6 +25,7 @@ export {
 } from './offline-questions';
 export { serializeFormJson, offlineSaveDraftNew, saveDraftOffline, submitOfflineAudit } from './drafts';
 export { saveOffline2Online, saveOfflineInspections2Online, syncOnlineAudit } from './upload';
+export { refusedAudits, refusalWords } from './refusals';
 
 export function bindOfflineHandlers(): void {
   // Online screens meeting an audit kept on this device draw its sections from here.
@@ -43,5 +45,13 @@ export function bindOfflineHandlers(): void {
   onTap('.sync_online_audit', (control, event) => {
     event.preventDefault();
     return syncOnlineAudit(control);
+  });
+  onTap('.send-to-office', (control, event) => {
+    event.preventDefault();
+    return sendToOffice(control);
+  });
+  onTap('.remove-from-phone', (control, event) => {
+    event.preventDefault();
+    return removeFromPhone(control);
   });
 }

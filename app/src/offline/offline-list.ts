@@ -6,6 +6,7 @@ import { offlineDBexecuteQuery, type SqlRow } from '../core/store/store';
 import { signedInAuditor } from '../core/signed-in';
 import { getDateFormat } from '../core/date';
 import { showDownloadTime } from './download-time';
+import { refusalWords, refusedAudits, type UploadRefusalReason } from './refusals';
 
 export const EMPTY_HINT = 'Click the download icon 👆 on the top right corner to get your offline audits';
 export const EMPTY_PICTURE = 'images/no-offline.png';
@@ -32,8 +33,8 @@ export function offlineDate(seconds: unknown): string {
   return getDateFormat(seconds);
 }
 
-/** One audit card. */
-export function offlineAuditCard(row: SqlRow, online: boolean): TrustedMarkup {
+/** One audit card; one the server refused for good says so and offers the ways out instead of the upload. */
+export function offlineAuditCard(row: SqlRow, online: boolean, refusal?: UploadRefusalReason): TrustedMarkup {
   const submitted = Number(row.inspection_status) === SUBMITTED;
   const title = html`${text(row.client_name)} ${filled(row.flight_no) ? `# ${text(row.flight_no)}` : ''}`;
   const route =
@@ -45,7 +46,7 @@ export function offlineAuditCard(row: SqlRow, online: boolean): TrustedMarkup {
       ? html`<div class="card-footer offline-times"><span>${DEPARTS} ${text(row.departs)}</span><span class="offline-times-bar">|</span><span>${ARRIVES} ${text(row.arrives)}</span></div>`
       : '';
   const upload =
-    submitted || online
+    !refusal && (submitted || online)
       ? html`<a href="#" class="link icon-only sync_online_audit" data-assign_id="${row.id}" data-business_category_id="${row.business_category_id}" aria-label="Upload">${UPLOAD}</a>`
       : '';
   return html`<div class="card offline-audit-card" data-assign="${row.id}">
@@ -57,15 +58,31 @@ export function offlineAuditCard(row: SqlRow, online: boolean): TrustedMarkup {
       ${upload}
     </div>
   </div>
+  ${refusal ? refusedBlock(row, refusal) : ''}
   ${footer}
 </div>`;
 }
 
-/** The list of the stored audits, or the hint to download some. */
-export function renderOfflineInspections(rows: readonly SqlRow[], online: boolean, callback?: (markup: TrustedMarkup) => void): TrustedMarkup {
+function refusedBlock(row: SqlRow, refusal: UploadRefusalReason): TrustedMarkup {
+  return html`<div class="card-content card-content-padding offline-refused" data-reason="${refusal}">
+    <p class="offline-refused-words">${refusalWords(refusal)}</p>
+    <div class="offline-refused-actions">
+      <a href="#" class="button button-small button-outline send-to-office" data-assign_id="${row.id}">Send to the office</a>
+      <a href="#" class="button button-small button-outline color-red remove-from-phone" data-assign_id="${row.id}" data-business_category_id="${row.business_category_id}">Remove from this phone</a>
+    </div>
+  </div>`;
+}
+
+/** The list of the stored audits, or the hint to download some; `refused`: the audits the server refused for good. */
+export function renderOfflineInspections(
+  rows: readonly SqlRow[],
+  online: boolean,
+  callback?: (markup: TrustedMarkup) => void,
+  refused: Readonly<Record<string, UploadRefusalReason>> = {},
+): TrustedMarkup {
   const markup =
     rows.length > 0
-      ? html`<div class="offline-audit-list">${rows.map((r) => offlineAuditCard(r, online))}</div>`
+      ? html`<div class="offline-audit-list">${rows.map((r) => offlineAuditCard(r, online, refused[text(r.id)]))}</div>`
       : html`<div class="offline-empty"><div class="offline-hint"><span>${EMPTY_HINT}</span></div><img class="offline-empty-picture" src="${EMPTY_PICTURE}" alt=""></div>`;
   callback?.(markup);
   return markup;
@@ -81,13 +98,13 @@ function listAreas(): HTMLElement[] {
  * are theirs: they are not listed.
  */
 export async function loadOfflineInspections(): Promise<void> {
-  const auditorId = signedInAuditor();
-  showDownloadTime(auditorId);
-  const read = await offlineDBexecuteQuery('SELECT * FROM offline_inspection WHERE auditor_id = ? ORDER BY rowid', [auditorId]);
+  const auditor = signedInAuditor();
+  showDownloadTime(auditor);
+  const read = await offlineDBexecuteQuery('SELECT * FROM offline_inspection WHERE auditor_id = ? ORDER BY rowid', [auditor]);
   const online = platform.device.isOnline();
   const markup =
     read.status === 'success'
-      ? renderOfflineInspections(read.result.rows, online)
+      ? renderOfflineInspections(read.result.rows, online, undefined, refusedAudits(auditor))
       : (console.error('offline list: the stored audits could not be read', read.result), html`<div class="block offline-read-failed">${READ_FAILED}</div>`);
   for (const area of listAreas()) area.innerHTML = markup.markup;
 }

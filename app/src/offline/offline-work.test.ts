@@ -335,7 +335,9 @@ describe('the upload', () => {
   });
 
   it.each([
-    ['a reply other than success shows its message', () => jsonReply({ status: 'error', message: 'This audit is not assigned to you' }), 'This audit is not assigned to you', 'TOLVANE!'],
+    ['a reply other than success shows its message', () => jsonReply({ status: 'error', message: 'Invalid offline data' }), 'Invalid offline data', 'TOLVANE!'],
+    // A refusal for good: said in the card's words, and the work stays.
+    ['a refusal that never changes', () => jsonReply({ status: 'error', message: 'This audit is not assigned to you' }), 'The server no longer takes this audit: it is assigned to another auditor', 'TOLVANE!'],
     ['no reply', () => null, NO_REPLY, 'ERROR!'],
     ['a reply that is not JSON', () => ({ ok: true, status: 200, text: '<html>' }), NO_REPLY, 'ERROR!'],
     ['the server’s body limit', () => ({ ok: false, status: 413, text: '' }), 'too-large', 'ERROR!'],

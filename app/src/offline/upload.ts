@@ -12,11 +12,13 @@ import { platform } from '../platform';
 import { backToScreenBelowAfresh } from '../shell/navigation';
 import { HTTP_PAYLOAD_TOO_LARGE, isSuccess, messageOf, sendLargeFormRequest, type BuiltRequestResult, type FieldsWriter } from '../server/request';
 import type { RecordValue } from '../server/encoding';
-import { batch_query, offlineDBexecuteQuery, type BatchEntry, type SqlRow } from '../core/store/store';
+import { batch_query, exclusiveAcrossWindows, offlineDBexecuteQuery, type BatchEntry, type SqlRow } from '../core/store/store';
 import { WORKSPACE_TABLES } from '../core/store/schema';
 import { deviceOwnerOf, refreshDeviceAudits } from '../shell/device-audits';
+import { announceDeviceWorkChanged } from '../shell/device-work-events';
 import { finishKeptStatements, sendKeptFinish, type FinishFate } from '../outbox';
-import { SUBMITTED } from './offline-list';
+import { SUBMITTED, loadOfflineInspections } from './offline-list';
+import { finalRefusalOf, noteRefused, refusalWords, refusedAudits } from './refusals';
 import { signedInAuditor } from '../core/signed-in';
 import { sizeText } from '../core/sizes';
 import { PHOTO_MEDIA_SQL } from '../media';
@@ -38,6 +40,8 @@ export function uploadedFinishRefused(reason: string): string {
 /** Nothing recorded on the device for the audit: nothing is sent, nothing deleted. */
 export const NOTHING_RECORDED = 'Nothing was uploaded: no answer, summary, photo or position is recorded for this audit on this device yet. The audit stays on this device.';
 export const CLEANUP_FAILED = 'Failed to execute query';
+/** The name of the lock an audit's upload holds while it runs. */
+export const uploadLockName = (assignId: string): string => `upload-${assignId}`;
 export const ERROR_TITLE = 'ERROR!';
 export const GREAT_TITLE = 'GREAT!';
 export const REPLY_TITLE = 'TOLVANE!';
@@ -262,6 +266,12 @@ export async function saveOffline2Online(assignId: string, businessCatId: string
   if (!state || !rows) return { status: 'error', message: READ_FAILED, title: ERROR_TITLE, kept: true };
   if (nothingRecorded(rows)) return { status: 'error', message: NOTHING_RECORDED, title: REPLY_TITLE, kept: true };
   const { result, bytes } = await saveOfflineInspections2Online(rows, progress);
+  // A refusal that never changes: the card offers the ways out from now on.
+  const final = result.status === 'success' && !isSuccess(result.reply) ? finalRefusalOf(result.reply) : null;
+  if (final) {
+    noteRefused(signedInAuditor(), assignId, final);
+    return { status: 'error', message: refusalWords(final), title: REPLY_TITLE, kept: true };
+  }
   if (result.status !== 'success' || !isSuccess(result.reply)) return notUploaded(result, bytes);
   // The upload leaves the audit a draft on the server. One submitted on the device is finished
   // by the finish request (37) behind it, kept in the outbox by the same transaction that lets
@@ -272,6 +282,10 @@ export async function saveOffline2Online(assignId: string, businessCatId: string
     : [];
   const cleaned = await batch_query([...cleanUpBatch(assignId, businessCatId), ...finish]);
   await refreshDeviceAudits();
+  if (cleaned.status === 'success') {
+    noteRefused(auditorId, assignId, null);
+    announceDeviceWorkChanged({ kind: 'offline-work', assign_id: assignId });
+  }
   if (cleaned.status !== 'success') {
     // The server has the audit; a second upload replaces what it holds, so it does no harm.
     console.error('offline upload: stored on the server, but the device could not be cleaned up:', cleaned.response);
@@ -305,7 +319,8 @@ export async function syncOnlineAudit(control: HTMLElement): Promise<void> {
   platform.ui.showBusy();
   let outcome: UploadOutcome;
   try {
-    outcome = await saveOffline2Online(assignId, businessCatId, (t) => platform.ui.setBusyText(t));
+    // Under the audit's lock: a save of it in any window waits for the upload's end (it is refused meanwhile).
+    outcome = await exclusiveAcrossWindows(uploadLockName(assignId), () => saveOffline2Online(assignId, businessCatId, (t) => platform.ui.setBusyText(t)));
   } catch (err) {
     console.error('offline upload failed', err);
     outcome = { status: 'error', message: NO_REPLY, title: ERROR_TITLE, kept: true };
@@ -314,6 +329,7 @@ export async function syncOnlineAudit(control: HTMLElement): Promise<void> {
     platform.ui.hideBusy();
   }
   if (outcome.status === 'error' && outcome.told) return;
+  if (refusedAudits(signedInAuditor())[assignId]) await loadOfflineInspections();
   await platform.ui.alert(outcome.message, outcome.title);
   if (outcome.status === 'success') backToScreenBelowAfresh();
 }

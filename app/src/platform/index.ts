@@ -11,6 +11,7 @@ import type { FilesKit } from './files/files';
 import type { SqliteAdapter } from './store/sqlite';
 import type { PositionService } from './position/position';
 import type { WebShell } from './web-shell/webShell';
+import type { ShareKit } from './share/share';
 
 export interface Platform {
   ui: UiKit;
@@ -27,6 +28,8 @@ export interface Platform {
   position: PositionService | null;
   /** The app kept on the device by the browser (a no-op on the phone). */
   webShell: WebShell;
+  /** A file made on the device, shared or saved. */
+  share: ShareKit;
 }
 
 /**
@@ -52,6 +55,7 @@ export const platform: Platform = {
   objectStore: notInstalled('objectStore'),
   files: notInstalled('files'),
   webShell: notInstalled('webShell'),
+  share: notInstalled('share'),
   sqlite: null,
   position: null,
 };

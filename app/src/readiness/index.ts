@@ -17,9 +17,12 @@ import { readReadiness } from './reader';
 import { checkItems, verdictOf } from './rules';
 import { itemsMarkup, verdictMarkup } from './render';
 import { signedInAuditor, isSignedInAs } from '../core/signed-in';
+import { onSessionActive } from '../shell/session-events';
+import { refreshWaitingRecord, tellLostWork } from './waiting-watch';
 
 export { checkItems, verdictOf } from './rules';
 export { readReadiness } from './reader';
+export { compareWaitingRecord } from './waiting-watch';
 
 export const POPUP = 'popup-readiness';
 export const CHECKING = 'Checking this device…';
@@ -127,6 +130,11 @@ async function runFix(control: HTMLElement): Promise<void> {
 }
 
 export function bindReadinessHandlers(): void {
+  // The record of the waiting work first: the check's reading of it waits for its update.
+  onOutboxKept(() => void refreshWaitingRecord());
+  onOutboxRun(() => void refreshWaitingRecord());
+  onDeviceWorkChanged(() => void refreshWaitingRecord());
+  onSessionActive(() => void tellLostWork());
   onTap('.readiness-line', (_line, event) => {
     event.preventDefault();
     openCheck();

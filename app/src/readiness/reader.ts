@@ -6,12 +6,15 @@ import { platform } from '../platform';
 import { getSession } from '../core/session';
 import { offlineDBexecuteQuery, openDatabase, type SqlRow, type SqlValue } from '../core/store/store';
 import { outboxCount } from '../outbox';
+import { refusalWords, refusedAudits } from '../offline';
 import { lastImportTime } from '../mirror';
 import { readCarried } from './carried';
-import { SUBMITTED } from './rules';
+import { SUBMITTED, auditName } from './rules';
 import type { AuditOnDevice, LocationState, ReadinessState, StorageState } from './state';
 import type { OfflineStart } from '../platform/web-shell/webShell';
 import { signedInRecord } from '../core/signed-in';
+import { lostNote, readStoreWork, WAITING_RECORD_KEY, waitingRecordSettled } from './waiting-watch';
+import { lostMessage, lostWork, parseRecord } from './waiting-record';
 
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
@@ -102,9 +105,19 @@ async function readOfflineStart(): Promise<OfflineStart> {
   }
 }
 
+/** A loss not told yet, or one the record and the store show now (the record's updates done first). */
+export async function readLost(auditorId: string): Promise<string | null> {
+  await waitingRecordSettled();
+  const noted = lostNote(auditorId);
+  if (noted) return noted;
+  const store = await readStoreWork();
+  const lost = store ? lostWork(parseRecord(platform.keyValue.get(WAITING_RECORD_KEY)), store)[auditorId] : undefined;
+  return lost ? lostMessage(lost) : null;
+}
+
 /** Everything the check looks at, for the auditor `auditorId`. */
 export async function readReadiness(auditorId: string, now = Math.floor(Date.now() / 1000)): Promise<ReadinessState> {
-  const [auditRows, stored, offlineStart, storage, verifier, location, outbox] = await Promise.all([
+  const [auditRows, stored, offlineStart, storage, verifier, location, outbox, lost] = await Promise.all([
     rows('SELECT id, client_name, flight_no, business_category_id, inspection_status FROM offline_inspection WHERE auditor_id = ? ORDER BY rowid', [auditorId]),
     readStored(),
     readOfflineStart(),
@@ -112,8 +125,11 @@ export async function readReadiness(auditorId: string, now = Math.floor(Date.now
     readVerifier(auditorId),
     readLocation(),
     outboxCount(auditorId),
+    readLost(auditorId),
   ]);
   const audits = (auditRows ?? []).map(auditOf);
+  const refusedIds = refusedAudits(auditorId);
+  const refused = audits.filter((a) => refusedIds[a.id]).map((a) => ({ name: auditName(a), words: refusalWords(refusedIds[a.id]) }));
   return {
     online: platform.device.isOnline(),
     audits: { audits, carried: readCarried(), stored },
@@ -123,5 +139,6 @@ export async function readReadiness(auditorId: string, now = Math.floor(Date.now
     session: { expiresAt: sessionExpiry(), now },
     location,
     waiting: { outbox, submitted: audits.filter((a) => a.inspection_status === SUBMITTED) },
+    kept: { lost, refused },
   };
 }

@@ -6,6 +6,7 @@ import type {
   AuditsState,
   CheckItem,
   Fix,
+  KeptWorkState,
   ItemName,
   LocationState,
   ReadinessState,
@@ -169,6 +170,20 @@ export function waitingItem(state: WaitingState): CheckItem {
   return item('Waiting work', 'ready', 'Nothing waits to be sent');
 }
 
+export const NOTHING_REMOVED = 'Nothing kept on this device was removed';
+
+export const REFUSED_ADVICE = 'On its card: Send to the office, then Remove from this phone.';
+
+export function keptWorkItem(state: KeptWorkState): CheckItem {
+  const refused = state.refused ?? [];
+  const details = refused.map((r) => `${r.name}: ${r.words}`);
+  if (state.lost) return item('Kept work', 'not-ready', state.lost, { details });
+  if (refused.length > 0) {
+    return item('Kept work', 'not-ready', `The server no longer takes ${plural(refused.length, 'audit', 'audits')} kept on this device`, { details, advice: REFUSED_ADVICE });
+  }
+  return item('Kept work', 'ready', NOTHING_REMOVED);
+}
+
 /** Every item, in the order the check shows them. */
 export function checkItems(state: ReadinessState): CheckItem[] {
   return [
@@ -179,6 +194,7 @@ export function checkItems(state: ReadinessState): CheckItem[] {
     sessionItem(state.session),
     locationItem(state.location),
     waitingItem(state.waiting),
+    ...(state.kept ? [keptWorkItem(state.kept)] : []),
   ];
 }
 

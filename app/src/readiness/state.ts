@@ -60,6 +60,13 @@ export interface WaitingState {
   submitted: AuditOnDevice[];
 }
 
+export interface KeptWorkState {
+  /** What the browser removed of this auditor's work, in the auditor's words; null when nothing. */
+  lost: string | null;
+  /** This auditor's audits the server will never take, with what their cards say. */
+  refused?: Array<{ name: string; words: string }>;
+}
+
 export interface ReadinessState {
   online: boolean;
   audits: AuditsState;
@@ -69,9 +76,11 @@ export interface ReadinessState {
   session: SessionState;
   location: LocationState;
   waiting: WaitingState;
+  /** The waiting-work record against the store; absent where it was not read. */
+  kept?: KeptWorkState;
 }
 
-export type ItemName = 'Audits' | 'Start without a network' | 'Storage' | 'Sign-in without a network' | 'Session' | 'Location' | 'Waiting work';
+export type ItemName = 'Audits' | 'Start without a network' | 'Storage' | 'Sign-in without a network' | 'Session' | 'Location' | 'Waiting work' | 'Kept work';
 
 export type ItemStatus = 'ready' | 'not-ready' | 'unknown';
 

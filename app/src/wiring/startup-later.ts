@@ -26,7 +26,7 @@ import { bindOfflineHandlers } from '../offline';
 import { askToKeepStorage, startAppUpdates } from '../shell/app-updates';
 import { bindMirrorHandlers, offlineLoginAuditor, rememberSignInVerifier } from '../mirror';
 import { bindOutbox, openOutbox } from '../outbox';
-import { bindReadinessHandlers } from '../readiness';
+import { bindReadinessHandlers, compareWaitingRecord } from '../readiness';
 import { bindKeptFormHandlers } from '../kept-form';
 
 function deviceStoreModule(): void {
@@ -34,6 +34,8 @@ function deviceStoreModule(): void {
     const opened = await openDatabase();
     if (opened.status === 'success') {
       const upgraded = await upgradeStore();
+      // Compared before anything is sent or kept: a store the browser emptied is told as such.
+      if (upgraded.status === 'success') void compareWaitingRecord();
       openOutbox(upgraded.status === 'success');
     }
     // A store on the device may still be cleared by the browser: the auditor is told so at the

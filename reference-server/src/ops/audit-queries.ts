@@ -17,6 +17,8 @@ export const AUDIT_REFUSALS = {
   notYours: 'This audit is not assigned to you',
   completed: 'This audit is already completed',
   noSection: 'This section is not part of the audit',
+  /** An offline upload of an audit given to another auditor since its download. */
+  assignedElsewhere: 'This audit is assigned to another auditor',
 } as const;
 
 /** An active audit (`inspection` row) with its business's name and address. */

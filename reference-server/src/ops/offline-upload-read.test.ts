@@ -78,13 +78,14 @@ describe('reading an offline upload', () => {
     });
   });
 
-  it.each<[string, UploadLists, string]>([
+  it.each<[string, UploadLists, string, string?]>([
     ['no auditor', { ...lists(), auditorId: '' }, UPLOAD_REFUSALS.noAuditor],
     ['rows naming two audits', changed('locations', 0, 'assign_id', '106'), UPLOAD_REFUSALS.oneAudit],
     ['a row naming no audit', changed('answers', 1, 'assign_id', undefined), UPLOAD_REFUSALS.oneAudit],
-    ['an unknown audit', lists('99999'), AUDIT_REFUSALS.noAudit],
-    ["another auditor's audit", lists('120'), AUDIT_REFUSALS.notYours],
-    ['a completed audit', lists('112'), AUDIT_REFUSALS.completed],
+    // The refusals that never change say why.
+    ['an unknown audit', lists('99999'), AUDIT_REFUSALS.noAudit, 'not-found'],
+    ["another auditor's audit", lists('120'), AUDIT_REFUSALS.assignedElsewhere, 'assigned-elsewhere'],
+    ['a completed audit', lists('112'), AUDIT_REFUSALS.completed, 'completed'],
     ['an answer without its question', changed('answers', 1, 'question_id', ''), rowRefusal('answers', 2, 'lacks its question, section or questionnaire')],
     ['an answer without its section', changed('answers', 0, 'section_id', undefined), rowRefusal('answers', 1, 'lacks its question, section or questionnaire')],
     ['an answer without its questionnaire', changed('answers', 1, 'questionaire_id', 'x'), rowRefusal('answers', 2, 'lacks its question, section or questionnaire')],
@@ -107,8 +108,8 @@ describe('reading an offline upload', () => {
     ['a photo that is not a data address', changed('gallery', 0, 'media', 'not-a-photo'), UPLOAD_REFUSALS.badMedia],
     ['a photo whose payload is not base64', changed('gallery', 0, 'media', 'data:image/png;base64,iVBOR#w0K'), UPLOAD_REFUSALS.badMedia],
     ['a photo with an empty payload', changed('gallery', 0, 'media', 'data:image/png;base64,'), UPLOAD_REFUSALS.badMedia],
-  ])('refuses %s', (_name, upload, message) => {
-    expect(readOfflineUpload(upload, lookups)).toEqual({ status: 'refused', message });
+  ])('refuses %s', (_name, upload, message, reason) => {
+    expect(readOfflineUpload(upload, lookups)).toEqual(reason ? { status: 'refused', message, reason } : { status: 'refused', message });
   });
 
   it('reads an upload without rows as nothing to store', () => {

@@ -4,6 +4,7 @@
 // can be tested without a server. Only rows the online screens could have made are taken: the
 // questions, sections and sub-categories of the audit's own questionnaire, texts within the
 // online limits, positions as degrees in range; the first row that is not refuses the upload.
+import type { UploadRefusalReason } from '../../../protocol/operations';
 import { AUDIT_REFUSALS, idOf, isCompleted, type AuditRow } from './audit-queries';
 import { MAX_REMARKS, MAX_SUMMARY } from './audit';
 import { degrees } from './position';
@@ -81,7 +82,7 @@ export interface OfflineUpload {
   positions: PositionRow[];
 }
 
-export type UploadReading = { status: 'read'; upload: OfflineUpload } | { status: 'empty' } | { status: 'refused'; message: string };
+export type UploadReading = { status: 'read'; upload: OfflineUpload } | { status: 'empty' } | { status: 'refused'; message: string; reason?: UploadRefusalReason };
 
 const DATA_URL = /^data:([a-z0-9.+-]+\/[a-z0-9.+-]+)?(?:;[a-z0-9=.+-]+)*;base64,/i;
 
@@ -96,7 +97,7 @@ export function decodeDataUrl(value: string): { contentType: string; data: Buffe
 }
 
 const num = (v: string | undefined): number | null => idOf(v ?? '');
-const refused = (message: string): UploadReading => ({ status: 'refused', message });
+const refused = (message: string, reason?: UploadRefusalReason): UploadReading => (reason ? { status: 'refused', message, reason } : { status: 'refused', message });
 /** The refusal naming the first row that no screen could have made. */
 const badRow = (list: string, index: number, why: string): UploadReading => refused(`${UPLOAD_REFUSALS.badRow}: ${list} row ${index + 1} ${why}`);
 
@@ -122,9 +123,10 @@ export function readOfflineUpload(lists: UploadLists, lookups: UploadLookups): U
   const assignIds = new Set(all.map((r) => r.assign_id ?? ''));
   if (assignIds.size !== 1) return refused(UPLOAD_REFUSALS.oneAudit);
   const audit = lookups.audit(idOf([...assignIds][0]));
-  if (!audit) return refused(AUDIT_REFUSALS.noAudit);
-  if (audit.auditor_id !== auditorId) return refused(AUDIT_REFUSALS.notYours);
-  if (isCompleted(audit)) return refused(AUDIT_REFUSALS.completed);
+  // Refusals that never change say why, so the app can offer a way out.
+  if (!audit) return refused(AUDIT_REFUSALS.noAudit, 'not-found');
+  if (audit.auditor_id !== auditorId) return refused(AUDIT_REFUSALS.assignedElsewhere, 'assigned-elsewhere');
+  if (isCompleted(audit)) return refused(AUDIT_REFUSALS.completed, 'completed');
   const own = lookups.questionnaire(audit);
   const subCategories = new Set(own.sections.values());
 

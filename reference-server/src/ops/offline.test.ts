@@ -222,11 +222,11 @@ describe('save-offline-answers', () => {
     }
   });
 
-  it.each<[string, () => Array<[string, string | number]>, string, Record<string, unknown>?]>([
+  it.each<[string, () => Array<[string, string | number]>, string, Record<string, unknown>?, string?]>([
     // The session check answers the first and third first (the fourth column); the handler's
     // own refusal is what a server run with SESSION_CHECK=off answers.
-    ["another auditor's audit", () => upload(SEED.otherAuditors[0].id), 'This audit is not assigned to you', { message: ACCESS_MESSAGES.notYours }],
-    ['an unknown audit', () => upload(demo, { assignId: 99999 }), 'No records found'],
+    ["another auditor's audit", () => upload(SEED.otherAuditors[0].id), 'This audit is assigned to another auditor', { message: ACCESS_MESSAGES.assignedElsewhere, reason: 'assigned-elsewhere' }, 'assigned-elsewhere'],
+    ['an unknown audit', () => upload(demo, { assignId: 99999 }), 'No records found', undefined, 'not-found'],
     ['no auditor', () => upload(''), OFFLINE_MESSAGES.noAuditor, { session_refused: 'other-auditor' }],
     ['a photo that is not a data address', () => upload(demo).map(([k, v]): [string, string | number] => [k, k.endsWith('[media]') ? 'not-a-photo' : v]), OFFLINE_MESSAGES.badMedia],
     [
@@ -236,7 +236,8 @@ describe('save-offline-answers', () => {
     ],
     ['a summary of 300,000 characters', () => changedUpload({ 'summary[0][summary]': 'x'.repeat(300_000) }), `${OFFLINE_MESSAGES.badRow}: summary row 1 is longer than 20000 characters`],
     ['a position that is markup', () => changedUpload({ 'location[0][latitude]': '<b>north</b>' }), `${OFFLINE_MESSAGES.badRow}: location row 1 is not a latitude and longitude in degrees`],
-  ])('refuses %s with a message and stores nothing', async (_name, fields, message, signed) => {
+  ])('refuses %s with a message and stores nothing', async (_name, fields, message, signed, reason) => {
+    const refusal = reason ? { status: 'error', message, reason } : { status: 'error', message };
     const storesNothing = (s: TestServer) => {
       expect(s.db.prepare('SELECT COUNT(*) AS n FROM questionaire_answers WHERE assign_id IN (?, 99999)').get(AUDIT)).toEqual({ n: 0 });
       expect(s.db.prepare("SELECT COUNT(*) AS n FROM gallery WHERE image LIKE 'offline-%'").get()).toEqual({ n: 0 });
@@ -244,13 +245,13 @@ describe('save-offline-answers', () => {
     const fresh = createTestServer();
     try {
       if (signed) expect(await callOp(fresh.app, fields())).toMatchObject({ status: 'error', ...signed });
-      else expect(await callOp(fresh.app, fields())).toEqual({ status: 'error', message });
+      else expect(await callOp(fresh.app, fields())).toEqual(refusal);
       storesNothing(fresh);
     } finally {
       await fresh.app.close();
     }
     await withoutSessionCheck({}, async (plain) => {
-      expect(await callOp(plain.app, fields())).toEqual({ status: 'error', message });
+      expect(await callOp(plain.app, fields())).toEqual(refusal);
       storesNothing(plain);
     });
   });

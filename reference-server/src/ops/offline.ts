@@ -207,7 +207,7 @@ function saveOfflineAnswers(ctx: OpContext<'offlineUpload'>) {
       questionnaire: (audit) => auditQuestionnaire(ctx.db, audit.business_category_id),
     },
   );
-  if (reading.status === 'refused') return error(reading.message);
+  if (reading.status === 'refused') return reading.reason ? { ...error(reading.message), reason: reading.reason } : error(reading.message);
   if (reading.status === 'empty') return { status: 'success', message: OFFLINE_MESSAGES.nothing };
   const { upload } = reading;
   storeOfflineUpload(ctx.db, upload, { now: ctx.now(), bucket: ctx.config.s3Bucket });

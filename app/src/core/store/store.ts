@@ -20,7 +20,7 @@ import {
   type TransactionRequest,
 } from '../../platform/store/sqlite';
 
-import { oneWindowAtATime } from '../../platform/store/tab-lock';
+import { oneWindowAtATime, whenFreeInEveryWindow } from '../../platform/store/tab-lock';
 
 export type { SqlError, SqlRow, SqlValue };
 
@@ -30,6 +30,11 @@ export type { SqlError, SqlRow, SqlValue };
  */
 export function exclusiveAcrossWindows<T>(name: string, run: () => Promise<T>): Promise<T> {
   return oneWindowAtATime(`tolvane-${name}`, run);
+}
+
+/** Runs `run` unless work of the same name runs now in some window (then `ran` is false). */
+export function unlessRunningInAnyWindow<T>(name: string, run: () => Promise<T>): Promise<{ ran: true; value: T } | { ran: false }> {
+  return whenFreeInEveryWindow(`tolvane-${name}`, run);
 }
 
 /** What a statement gave: its rows, and after an insert the new row's id. */
