@@ -2,6 +2,7 @@
 // typed rows, or the reason the upload is refused. Nothing here writes; what the reader needs
 // of the database (the audit, a section's sub-category) it asks through `UploadLookups`, so
 // the rules can be tested without a server.
+import crypto from 'node:crypto';
 import { AUDIT_REFUSALS, idOf, isCompleted, type AuditRow } from './audit-queries';
 
 export const UPLOAD_REFUSALS = {
@@ -10,6 +11,11 @@ export const UPLOAD_REFUSALS = {
   badRow: 'The upload could not be read',
   badMedia: 'A photo of the upload could not be read',
 } as const;
+
+/** A photo whose bytes do not hash to the SHA-256 the device sent with it: damaged on the way. */
+export function damagedPhoto(position: number, subCategory: string): string {
+  return `The photo ${position} of ${subCategory} arrived damaged; nothing was stored. Please upload again.`;
+}
 
 /** One device row as the form fields carry it (`answers[0][question_id]` ...). */
 export type UploadRecord = Record<string, string>;
@@ -27,6 +33,8 @@ export interface UploadLookups {
   audit(assignId: number | null): AuditRow | undefined;
   /** The sub-category of a questionnaire section, or undefined for an unknown section. */
   subCategoryOfSection(sectionId: number): number | undefined;
+  /** The name of a sub-category, or undefined for an unknown one. */
+  subCategoryName?(subCategoryId: number): string | undefined;
 }
 
 export interface AnswerRow {
@@ -94,7 +102,7 @@ function answerCode(value: string | undefined): number {
  * Reads an upload. Refused: no auditor, rows naming more than one audit (or none), an unknown
  * audit, another auditor's, a completed one, an answer without its question, section or
  * questionnaire, a summary or photo without its section, a photo that is not a base64 data
- * address. Everything is read and checked before the caller writes anything.
+ * address, a photo whose bytes do not match the SHA-256 sent with it (named by its place). Everything is read and checked before the caller writes anything.
  */
 export function readOfflineUpload(lists: UploadLists, lookups: UploadLookups): UploadReading {
   const auditorId = idOf(lists.auditorId);
@@ -129,6 +137,12 @@ export function readOfflineUpload(lists: UploadLists, lookups: UploadLookups): U
     const decoded = decodeDataUrl(r.media ?? '');
     if (sectionId === null) return refused(UPLOAD_REFUSALS.badRow);
     if (!decoded) return refused(UPLOAD_REFUSALS.badMedia);
+    // The device's checksum of the photo, when it sent one: the bytes must hash to it.
+    const sent = (r.sha256 ?? '').trim().toLowerCase();
+    if (sent !== '' && crypto.createHash('sha256').update(decoded.data).digest('hex') !== sent) {
+      const position = photos.filter((p) => p.sectionId === sectionId).length + 1;
+      return refused(damagedPhoto(position, lookups.subCategoryName?.(sectionId) ?? 'this audit'));
+    }
     photos.push({ sectionId, deviceId: r.id ?? '', extension: r.extension ?? '', ...decoded });
   }
   const positions = lists.locations.map((r) => ({ latitude: r.latitude ?? '', longitude: r.longitude ?? '', type: num(r.auditing_type) ?? 1 }));

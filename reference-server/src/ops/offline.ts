@@ -187,6 +187,7 @@ export function storeOfflineUpload(db: Database.Database, upload: OfflineUpload,
  * upload says nothing of a submission on the device, and the auditor finishes it as any other.
  */
 function saveOfflineAnswers(ctx: OpContext<'offlineUpload'>) {
+  const subName = ctx.db.prepare('SELECT sub_category FROM sub_category WHERE id = ?');
   const subOfSection = ctx.db.prepare(
     'SELECT CAST(q.sub_category_id AS INTEGER) AS sub FROM questionaire_sections qs JOIN questionaire q ON q.id = qs.questionaire_id WHERE qs.id = ?',
   );
@@ -201,6 +202,7 @@ function saveOfflineAnswers(ctx: OpContext<'offlineUpload'>) {
     {
       audit: (id) => findAudit(ctx.db, id),
       subCategoryOfSection: (id) => (subOfSection.get(id) as { sub: number } | undefined)?.sub,
+      subCategoryName: (id) => (subName.get(id) as { sub_category: string } | undefined)?.sub_category?.trim(),
     },
   );
   if (reading.status === 'refused') return error(reading.message);
