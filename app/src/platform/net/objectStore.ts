@@ -17,7 +17,7 @@ export interface ObjectStore {
    * Puts `body` under `key` with the given content type ('' sends none) and public-read
    * access, so the object is served afterwards at the media base address followed by the key.
    */
-  putObject(key: string, body: Blob, contentType: string): Promise<PutOutcome>;
+  putObject(key: string, body: Blob, contentType: string, checksum?: { sha256Base64: string }): Promise<PutOutcome>;
 }
 
 /** The object's address in a path-style store: endpoint, bucket, then the key with each segment encoded. */
