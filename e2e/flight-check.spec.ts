@@ -135,7 +135,7 @@ test.describe('the flight check', () => {
 
   test('the storage quota lowered: the room for photos is named, with how to free room', async ({ page, browser, server }, testInfo) => {
     await readyPhone(page, browser, server);
-    // Room for three photos at 30 MB each, the size before this phone has taken any. This
+    // Room for three photos at 8 MB each, the size before this phone has taken any. This
     // Chromium enforces a quota lowered through the DevTools protocol (Storage.overrideQuotaForOrigin)
     // on writes, but reports a fixed quota to the page whatever it is; so the page is told the
     // lowered quota itself, as a browser that reports its quota does.
@@ -145,7 +145,7 @@ test.describe('the flight check', () => {
         const { usage = 0 } = await estimate.call(this);
         return { usage, quota: usage + room };
       };
-    }, 100 * MB);
+    }, 25 * MB);
     await page.reload();
     await expectScreen(page, 'home');
     await openOfflineAudits(page);

@@ -334,3 +334,61 @@ test.describe('an upload larger than the server takes', () => {
     }
   });
 });
+
+test('a photo damaged on the way is refused by name: nothing is stored on the server, and everything stays on the device', async ({ server }) => {
+  test.setTimeout(120_000);
+  const origin = new URL(server.url).origin;
+  const profile = mkdtempSync(path.join(tmpdir(), 'tolvane-flight-'));
+  const context = await openPhone(profile, origin, START);
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(server.url);
+    await signIn(page, DEMO.email, DEMO.password);
+    await expectScreen(page, 'home');
+    await openOfflineAudits(page);
+    await current(page, '.sync_offline_inspection').click();
+    await answerDialog(page, { title: 'SUCCESS!', text: 'Sync process completed' });
+    await card(page, FLIGHT).locator('.start-survey').click();
+    await expectScreen(page, 'start-survey');
+    await current(page, '.openSurveyQuestion').first().click();
+    await expectScreen(page, 'questions');
+    const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#58c' } }).jpeg().toBuffer();
+    await current(page, 'input.gallery-img').setInputFiles([{ name: 'galley.jpg', mimeType: 'image/jpeg', buffer: jpeg }]);
+    await expect(current(page, '.survey-photos .view-files .pip')).toHaveCount(1);
+    await saveDraft(page);
+    await current(page, '.navbar .back').click();
+    await expectScreen(page, 'offline-audits');
+
+    // One base64 digit of the photo changed in flight: the body is still a valid upload.
+    let damaged = false;
+    await page.route('**/api/promoter/', async (route) => {
+      const body = route.request().postData() ?? '';
+      const at = body.indexOf('gallery%5B0%5D%5Bmedia%5D=data%3Aimage%2Fjpeg%3Bbase64%2C');
+      if (!body.includes('save-offline-answers') || at < 0) return route.continue();
+      let i = at + 'gallery%5B0%5D%5Bmedia%5D=data%3Aimage%2Fjpeg%3Bbase64%2C'.length + 200;
+      while (!/[A-Za-z0-9]/.test(body[i])) i++;
+      damaged = true;
+      return route.continue({ postData: body.slice(0, i) + (body[i] === 'A' ? 'B' : 'A') + body.slice(i + 1) });
+    });
+    await card(page, FLIGHT).locator('.sync_online_audit').click();
+    await confirmDialog(page, 'Are you sure wants to upload this audit to online?');
+    await answerDialog(page, { title: 'TOLVANE!', text: /^The photo 1 of \S.* arrived damaged; nothing was stored\. Please upload again\.$/ });
+    expect(damaged).toBe(true);
+    await expectNoIndicators(page);
+    await expect(card(page, FLIGHT)).toHaveCount(1);
+    expect(server.db.prepare('SELECT COUNT(*) FROM questionaire_answers WHERE assign_id = ?').pluck().get(FLIGHT)).toBe(0);
+    expect(server.db.prepare("SELECT COUNT(*) FROM gallery WHERE assign_id = ? AND image LIKE 'offline-%'").pluck().get(FLIGHT)).toBe(0);
+
+    // Sent again without the damage: taken, the photo as chosen.
+    await page.unroute('**/api/promoter/');
+    await card(page, FLIGHT).locator('.sync_online_audit').click();
+    await confirmDialog(page, 'Are you sure wants to upload this audit to online?');
+    await answerDialog(page, { title: 'GREAT!', text: /^Your offline audits are submitted successfully/ });
+    const image = server.db.prepare("SELECT image FROM gallery WHERE assign_id = ? AND image LIKE 'offline-%'").pluck().get(FLIGHT) as string;
+    const object = server.db.prepare('SELECT content_type, data FROM s3_objects WHERE object_key = ?').get('gallery/' + image) as { content_type: string; data: Buffer };
+    expect([object.content_type, Buffer.compare(object.data, jpeg)]).toEqual(['image/jpeg', 0]);
+  } finally {
+    await context.close().catch(() => undefined);
+    rmSync(profile, { recursive: true, force: true });
+  }
+});

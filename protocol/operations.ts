@@ -160,7 +160,7 @@ export const OPERATIONS = {
    * gallery/) of one size in bytes and type, for the signed-in auditor. Optional: a server that
    * does not know it answers an error, and the app puts with its built-in key instead.
    */
-  uploadGrant: { process: 'upload-grant', request: ['auditor_id', 'object_key', 'size', 'content_type'], body: form, reply: json, fragments: [] },
+  uploadGrant: { process: 'upload-grant', request: ['auditor_id', 'object_key', 'size', 'content_type', 'sha256'], body: form, reply: json, fragments: [] },
   /**
    * Ends the signed session whose token `sign_out_token` names (the token the device held at
    * Logout, which may be sent later than that, when the device has a network again). Answered

@@ -132,6 +132,55 @@ try {
     if (f.samples) console.log(samplesLine(f));
   };
 
+  // Photos kept as PNG text, as stores written before the photos were kept as chosen hold them.
+  if (wanted(args, 'offline-upload', 'upload_20', 'upload_50')) {
+
+    const { photoChars } = await call('prepare', 20, seed);
+    console.log(`  one photo: ${(photoChars / MiB).toFixed(1)} MiB of data address; 20 photos: ${((20 * photoChars) / MiB).toFixed(0)} MiB`);
+    const app = { bytes: [] as number[], peak: [] as number[], build: [] as number[], total: [] as number[] };
+    const bounds = { bytes: [] as number[], build: [] as number[] };
+    // One unmeasured round of each first.
+    await call('bound');
+    await call('upload');
+    for (let i = 0; i < runs(); i++) {
+      const order = i % 2 === 0 ? ['app', 'bound'] : ['bound', 'app'];
+      for (const side of order) {
+        if (side === 'bound') {
+          const b = await call('bound');
+          bounds.bytes.push(b.bytes / MiB);
+          bounds.build.push(b.ms);
+          continue;
+        }
+        const { value, peak } = await withHeapPeak(cdp, () => call('upload'));
+        if (!value.ok || received !== value.requestBytes) throw new Error(`upload failed: ${value.message} (sent ${value.requestBytes}, received ${received})`);
+        // An upload that read nothing (no audit of the signed-in auditor) would time an empty request.
+        if (value.requestBytes < 20 * photoChars) throw new Error(`upload left photos out: ${value.requestBytes} bytes sent for 20 photos of ${photoChars}`);
+        app.bytes.push(value.requestBytes / MiB);
+        app.peak.push(peak / MiB);
+        app.build.push(value.buildMs);
+        app.total.push(value.totalMs);
+      }
+    }
+    const figures: Figure[] = [
+      { name: 'upload_20_photos_request_bytes', unit: 'MiB', value: median(app.bytes), bound: median(bounds.bytes), goal: 1.15, samples: { app: app.bytes, bound: bounds.bytes } },
+      { name: 'upload_20_photos_peak_heap', unit: 'MiB', value: median(app.peak), bound: median(app.bytes), goal: 3, samples: { app: app.peak, bound: app.bytes } },
+      { name: 'upload_20_photos_build_ms', unit: 'ms', value: median(app.build), bound: median(bounds.build), goal: 3, samples: { app: app.build, bound: bounds.build } },
+    ];
+    console.log(`offline-upload (Chromium, median of ${runs()}; request sent to a local endpoint in ${median(app.total).toFixed(0)} ms in all)`);
+    for (const f of figures) print(f);
+
+    if (wanted(args, 'offline-upload', 'upload_50')) {
+      await call('prepare', 50, seed);
+      const { value, peak } = await withHeapPeak(cdp, () => call('upload'));
+      if (!value.ok || crashed) throw new Error(`50 photos: the upload failed (${value.message})`);
+      if (value.requestBytes < 50 * photoChars) throw new Error(`50 photos: the upload left photos out (${value.requestBytes} bytes sent)`);
+      console.log(
+        `  upload_50_photos: ${(value.requestBytes / MiB).toFixed(0)} MiB sent and answered, peak heap ${(peak / MiB).toFixed(1)} MiB, body built in ${value.buildMs.toFixed(0)} ms, the page alive`,
+      );
+    }
+  }
+  // Bodies of earlier uploads are let go of before the next (the browser's blob storage is limited).
+  await cdp.send('HeapProfiler.collectGarbage');
   if (wanted(args, 'offline-upload', 'offline_photo_stored', 'upload_100', 'flight_check')) {
     const drawing = await context.newPage();
     const jpegs = await drawPhotos(drawing);
@@ -181,53 +230,6 @@ try {
     }
     print({ name: 'flight_check_50_photos', unit: 'ms', value: median(checks.fifty), bound: median(checks.none), goal: 1.2, samples: { app: checks.fifty, bound: checks.none } });
     console.log(`  flight check with none: "${lines[0]}"; with 50: "${lines[1]}"`);
-  }
-  // Photos kept as PNG text, as stores written before the photos were kept as chosen hold them.
-  if (wanted(args, 'offline-upload', 'upload_20', 'upload_50')) {
-
-    const { photoChars } = await call('prepare', 20, seed);
-    console.log(`  one photo: ${(photoChars / MiB).toFixed(1)} MiB of data address; 20 photos: ${((20 * photoChars) / MiB).toFixed(0)} MiB`);
-    const app = { bytes: [] as number[], peak: [] as number[], build: [] as number[], total: [] as number[] };
-    const bounds = { bytes: [] as number[], build: [] as number[] };
-    // One unmeasured round of each first.
-    await call('bound');
-    await call('upload');
-    for (let i = 0; i < runs(); i++) {
-      const order = i % 2 === 0 ? ['app', 'bound'] : ['bound', 'app'];
-      for (const side of order) {
-        if (side === 'bound') {
-          const b = await call('bound');
-          bounds.bytes.push(b.bytes / MiB);
-          bounds.build.push(b.ms);
-          continue;
-        }
-        const { value, peak } = await withHeapPeak(cdp, () => call('upload'));
-        if (!value.ok || received !== value.requestBytes) throw new Error(`upload failed: ${value.message} (sent ${value.requestBytes}, received ${received})`);
-        // An upload that read nothing (no audit of the signed-in auditor) would time an empty request.
-        if (value.requestBytes < 20 * photoChars) throw new Error(`upload left photos out: ${value.requestBytes} bytes sent for 20 photos of ${photoChars}`);
-        app.bytes.push(value.requestBytes / MiB);
-        app.peak.push(peak / MiB);
-        app.build.push(value.buildMs);
-        app.total.push(value.totalMs);
-      }
-    }
-    const figures: Figure[] = [
-      { name: 'upload_20_photos_request_bytes', unit: 'MiB', value: median(app.bytes), bound: median(bounds.bytes), goal: 1.15, samples: { app: app.bytes, bound: bounds.bytes } },
-      { name: 'upload_20_photos_peak_heap', unit: 'MiB', value: median(app.peak), bound: median(app.bytes), goal: 3, samples: { app: app.peak, bound: app.bytes } },
-      { name: 'upload_20_photos_build_ms', unit: 'ms', value: median(app.build), bound: median(bounds.build), goal: 3, samples: { app: app.build, bound: bounds.build } },
-    ];
-    console.log(`offline-upload (Chromium, median of ${runs()}; request sent to a local endpoint in ${median(app.total).toFixed(0)} ms in all)`);
-    for (const f of figures) print(f);
-
-    if (wanted(args, 'offline-upload', 'upload_50')) {
-      await call('prepare', 50, seed);
-      const { value, peak } = await withHeapPeak(cdp, () => call('upload'));
-      if (!value.ok || crashed) throw new Error(`50 photos: the upload failed (${value.message})`);
-      if (value.requestBytes < 50 * photoChars) throw new Error(`50 photos: the upload left photos out (${value.requestBytes} bytes sent)`);
-      console.log(
-        `  upload_50_photos: ${(value.requestBytes / MiB).toFixed(0)} MiB sent and answered, peak heap ${(peak / MiB).toFixed(1)} MiB, body built in ${value.buildMs.toFixed(0)} ms, the page alive`,
-      );
-    }
   }
 } finally {
   await context.close();

@@ -118,6 +118,18 @@ describe('the S3 endpoint', () => {
     expect(res.headers.get('access-control-allow-headers')).toContain('x-amz-acl');
   });
 
+  it('checks a put against the SHA-256 it names (x-amz-checksum-sha256) and refuses a mismatch, as S3 does', async () => {
+    const { createHash } = await import('node:crypto');
+    const body = bytes(500);
+    const sum = createHash('sha256').update(body).digest('base64');
+    const damaged = Uint8Array.from(body, (b, i) => (i === 250 ? b ^ 1 : b));
+    const refused = await put('gallery/damaged.jpg', damaged, { type: 'image/jpeg', headers: { 'x-amz-checksum-sha256': sum } });
+    expect([refused.status, (await refused.text()).match(/<Code>(\w+)<\/Code>/)?.[1]]).toEqual([400, 'BadDigest']);
+    expect(findObject(server.db, server.config.s3Bucket, 'gallery/damaged.jpg')).toBeUndefined();
+    expect((await put('gallery/whole.jpg', body, { type: 'image/jpeg', headers: { 'x-amz-checksum-sha256': sum } })).status).toBe(200);
+    expect(findObject(server.db, server.config.s3Bucket, 'gallery/whole.jpg')?.size).toBe(500);
+  });
+
   it('serves only public objects; unknown names are not found, seeded pictures are served', async () => {
     expect((await put('gallery/private.jpg', bytes(1), { headers: { 'x-amz-acl': 'private' } })).status).toBe(200);
     expect((await fetch(origin + '/media/gallery/private.jpg')).status).toBe(403);

@@ -294,6 +294,12 @@ export async function registerObjectStore(app: FastifyInstance, deps: { config: 
       if (payloadHash !== 'UNSIGNED-PAYLOAD' && !(granted && payloadHash === '') && payloadHash !== spooled.sha256) {
         return s3Error(reply, 400, 'XAmzContentSHA256Mismatch', 'The provided x-amz-content-sha256 header does not match what was computed');
       }
+      // The checksum an S3 store verifies when the put names one: base64 of the body's SHA-256.
+      const checksum = headerText(request.headers['x-amz-checksum-sha256']);
+      if (checksum && checksum !== Buffer.from(spooled.sha256, 'hex').toString('base64')) {
+        request.log.warn('object store: put refused, the body does not match its checksum');
+        return s3Error(reply, 400, 'BadDigest', 'The SHA256 you specified did not match the calculated checksum.');
+      }
       const sent = spooled.md5;
       // Evidence is never replaced, the seeded pictures included. The same bytes put again (a
       // repeated upload) are answered as stored; anything else under a taken key is refused.

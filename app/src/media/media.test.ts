@@ -22,7 +22,7 @@ import { DELETE_REFUSED } from './delete';
 import { flush, waitUntil as waitFor } from '../testing/flush';
 
 let fake: FakePlatform;
-let puts: Array<{ key: string; type: string; size: number }>;
+let puts: Array<{ key: string; type: string; size: number; sha256?: string }>;
 let putOutcomes: PutOutcome[];
 let encoded: string | null;
 let thumbnail: Blob;
@@ -83,8 +83,8 @@ beforeEach(async () => {
       openMediaViewer: (entries, start) => void viewer.push({ entries, start }),
     },
     objectStore: {
-      putObject: async (key, body, type) => {
-        puts.push({ key, type, size: body.size });
+      putObject: async (key, body, type, checksum) => {
+        puts.push({ key, type, size: body.size, ...(checksum ? { sha256: checksum.sha256Base64 } : {}) });
         return putOutcomes.shift() ?? { status: 'success' };
       },
     },
@@ -133,6 +133,8 @@ describe('the photo flow online', () => {
 
     expect(puts.map((p) => p.key)).toEqual([expect.stringMatching(/^gallery\/[0-9a-z]+-[0-9a-f]{8}-front desk\.jpg$/), expect.stringMatching(/^gallery\/[0-9a-z]+-[0-9a-f]{8}-walk #1\.mp4$/)]);
     expect(puts.map((p) => p.type)).toEqual(['image/jpeg', 'video/mp4']);
+    // The photo goes with the checksum of its bytes, which the store checks; the video without.
+    expect(puts.map((p) => p.sha256)).toEqual([createHash('sha256').update('front desk.jpg').digest('base64'), undefined]);
     const names = puts.map((p) => p.key.slice('gallery/'.length));
     expect(fake.sent.map((r) => r.fields)).toEqual(
       names.map((name) => [

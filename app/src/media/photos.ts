@@ -8,7 +8,7 @@ import { putEvidenceObject } from '../server/upload-grant';
 import { currentSection, worksOnline } from '../shell/audit-context';
 import { ANOTHER_AUDITORS_AUDIT, deviceOwnerOf } from '../shell/device-audits';
 import { batch_query, offlineDBexecuteQuery, type BatchEntry } from '../core/store/store';
-import { fileExtension, isAllowedPhotoInput } from './extensions';
+import { fileExtension, isAllowedPhotoInput, thumbnailKind } from './extensions';
 import { INSERT_OFFLINE_PHOTO, readChosenPhoto, type ChosenPhoto } from './offline-photo';
 import { placeFiles } from './thumbnails';
 
@@ -64,6 +64,17 @@ export function galleryAddress(storedName: string): string {
 }
 
 /** An error without a message has been told already (a refused session has its own). */
+/** The SHA-256 of a file's bytes in base64, as the object store's checksum header takes it; null when it cannot be computed. */
+async function fileSha256Base64(file: Blob): Promise<string | null> {
+  try {
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()));
+    return btoa(String.fromCharCode(...digest));
+  } catch (err) {
+    console.warn('photo checksum could not be computed', err);
+    return null;
+  }
+}
+
 export type GalleryUpload = { status: 'success'; gallery_id: string; fileName: string } | { status: 'error'; message: string };
 
 /**
@@ -74,7 +85,9 @@ export async function saveGalleryImgs(file: File): Promise<GalleryUpload> {
   const section = currentSection();
   const fileName = uniqueObjectName(file.name);
 
-  const put = await putEvidenceObject(GALLERY_PREFIX + fileName, file, file.type || '', section.auditor_id);
+  // A photo goes with the SHA-256 of its bytes, which the store checks; audio and video as before.
+  const sha256 = thumbnailKind(fileExtension(file.name)) === 'image' ? await fileSha256Base64(file) : null;
+  const put = await putEvidenceObject(GALLERY_PREFIX + fileName, file, file.type || '', section.auditor_id, sha256);
   if (put.status !== 'success') {
     console.warn('object store put failed:', put.message);
     return { status: 'error', message: OBJECT_STORE_FAILED };

@@ -26,15 +26,17 @@ beforeEach(() => {
 const photo = new Blob([new Uint8Array(1234)], { type: 'image/jpeg' });
 
 describe('an evidence put', () => {
-  it('asks for a grant of its key, size and type, and puts there with the headers given', async () => {
+  it('asks for a grant of its key, size, type and checksum, and puts there with the headers given', async () => {
     fake.replies.set('upload-grant', jsonReply({ status: 'success', upload_url: 'https://store.example/p?X-Amz-Signature=1', upload_headers: { 'content-type': 'image/jpeg', 'x-amz-acl': 'public-read' } }));
-    expect(await putEvidenceObject('gallery/a.jpg', photo, 'image/jpeg', '7')).toEqual({ status: 'success' });
+    const sha = 'A'.repeat(43) + '=';
+    expect(await putEvidenceObject('gallery/a.jpg', photo, 'image/jpeg', '7', sha)).toEqual({ status: 'success' });
     expect(fake.sent[0].fields).toEqual([
       ['process', 'upload-grant'],
       ['auditor_id', '7'],
       ['object_key', 'gallery/a.jpg'],
       ['size', '1234'],
       ['content_type', 'image/jpeg'],
+      ['sha256', sha],
       ['session_token', 'tok'],
     ]);
     expect(puts).toEqual(['granted https://store.example/p?X-Amz-Signature=1 1234 {"content-type":"image/jpeg","x-amz-acl":"public-read"}']);

@@ -6,10 +6,10 @@ import type { PutOutcome } from '../platform/net/objectStore';
 import { sendRequest } from './request';
 
 /** Puts one evidence object for `auditorId`: by the server's grant when it gives one, else with the app's key. */
-export async function putEvidenceObject(key: string, body: Blob, contentType: string, auditorId: string): Promise<PutOutcome> {
+export async function putEvidenceObject(key: string, body: Blob, contentType: string, auditorId: string, sha256Base64: string | null = null): Promise<PutOutcome> {
   const granted = platform.objectStore.putGranted;
   if (granted) {
-    const result = await sendRequest('uploadGrant', { auditor_id: auditorId, object_key: key, size: body.size, content_type: contentType });
+    const result = await sendRequest('uploadGrant', { auditor_id: auditorId, object_key: key, size: body.size, content_type: contentType, sha256: sha256Base64 ?? '' });
     // A refused session is told by the session check: no put then.
     if (result.status === 'error' && result.reason === 'session') return { status: 'error', message: result.message };
     const reply = result.status === 'success' ? result.reply : undefined;
@@ -18,5 +18,5 @@ export async function putEvidenceObject(key: string, body: Blob, contentType: st
       return granted.call(platform.objectStore, reply.upload_url, body, Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, String(v)])));
     }
   }
-  return platform.objectStore.putObject(key, body, contentType);
+  return platform.objectStore.putObject(key, body, contentType, sha256Base64 ? { sha256Base64 } : undefined);
 }

@@ -5,6 +5,7 @@
 // questions, sections and sub-categories of the audit's own questionnaire, texts within the
 // online limits, positions as degrees in range; the first row that is not refuses the upload.
 import type { UploadRefusalReason } from '../../../protocol/operations';
+import crypto from 'node:crypto';
 import { AUDIT_REFUSALS, idOf, isCompleted, type AuditRow } from './audit-queries';
 import { MAX_REMARKS, MAX_SUMMARY } from './audit';
 import { degrees } from './position';
@@ -15,6 +16,11 @@ export const UPLOAD_REFUSALS = {
   badRow: 'The upload could not be read',
   badMedia: 'A photo of the upload could not be read',
 } as const;
+
+/** A photo whose bytes do not hash to the SHA-256 the device sent with it: damaged on the way. */
+export function damagedPhoto(position: number, subCategory: string): string {
+  return `The photo ${position} of ${subCategory} arrived damaged; nothing was stored. Please upload again.`;
+}
 
 /** One device row as the form fields carry it (`answers[0][question_id]` ...). */
 export type UploadRecord = Record<string, string>;
@@ -40,6 +46,8 @@ export interface UploadLookups {
   audit(assignId: number | null): AuditRow | undefined;
   /** The questions and sections of the audit's questionnaire. */
   questionnaire(audit: AuditRow): AuditQuestionnaire;
+  /** The name of a sub-category, or undefined for an unknown one. */
+  subCategoryName?(subCategoryId: number): string | undefined;
 }
 
 export interface AnswerRow {
@@ -110,9 +118,10 @@ function answerCode(value: string | undefined): number {
  * audit, another auditor's, a completed one; and, naming the first such row, an answer whose
  * question is not one of the audit's questionnaire (or not of the questionnaire and section
  * it names), remarks or a summary longer than online, a summary of another section, a photo
- * of another sub-category or that is not a base64 data address, a position that is not
- * degrees in range or of a capture type other than 1 and 3. Everything is read and checked
- * before the caller writes anything.
+ * of another sub-category or that is not a base64 data address, a photo whose bytes do not
+ * match the SHA-256 sent with it (named by its place), a position that is not degrees in range
+ * or of a capture type other than 1 and 3. Everything is read and checked before the caller
+ * writes anything.
  */
 export function readOfflineUpload(lists: UploadLists, lookups: UploadLookups): UploadReading {
   const auditorId = idOf(lists.auditorId);
@@ -160,6 +169,12 @@ export function readOfflineUpload(lists: UploadLists, lookups: UploadLookups): U
     if (!subCategories.has(sectionId)) return badRow('gallery', i, "is of a sub-category that is not of the audit's questionnaire");
     const decoded = decodeDataUrl(r.media ?? '');
     if (!decoded) return refused(UPLOAD_REFUSALS.badMedia);
+    // The device's checksum of the photo, when it sent one: the bytes must hash to it.
+    const sent = (r.sha256 ?? '').trim().toLowerCase();
+    if (sent !== '' && crypto.createHash('sha256').update(decoded.data).digest('hex') !== sent) {
+      const position = photos.filter((p) => p.sectionId === sectionId).length + 1;
+      return refused(damagedPhoto(position, lookups.subCategoryName?.(sectionId) ?? 'this audit'));
+    }
     photos.push({ sectionId, deviceId: r.id ?? '', extension: r.extension ?? '', ...decoded });
   }
   const positions: PositionRow[] = [];

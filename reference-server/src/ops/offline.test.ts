@@ -1,5 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
+import { createHash } from 'node:crypto';
+import { damagedPhoto } from './offline-upload-read';
 import { SEED } from '../db/seed';
 import { OFFLINE_SEED } from '../db/seed-offline';
 import { ACCESS_MESSAGES } from '../access';
@@ -201,6 +203,30 @@ describe('save-offline-answers', () => {
         expect([media.statusCode, media.headers['content-type']]).toEqual([200, type]);
         expect(Buffer.from(media.rawPayload)).toEqual(data);
       }
+    } finally {
+      await s.app.close();
+    }
+  });
+
+  it('verifies each photo against the SHA-256 sent with it: a match is stored, a damaged one refuses the whole upload by its place', async () => {
+    const s = createTestServer();
+    try {
+      const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+      const name = (s.db.prepare('SELECT sub_category FROM sub_category WHERE id = ?').get(firstSub()) as { sub_category: string }).sub_category.trim();
+      const damaged = Buffer.from(PNG);
+      damaged[damaged.length - 1] ^= 1;
+      const photo = (i: number, data: Buffer, sum: string) =>
+        Object.entries({ id: 30 + i, auditor_id: demo, business_cat_id: 5, business_id: 7, assign_id: AUDIT, section_id: firstSub(), media: `data:image/png;base64,${data.toString('base64')}`, extension: 'png', sha256: sum }).map(
+          ([k, v]): [string, string | number] => [`gallery[${i}][${k}]`, v],
+        );
+      const withPhotos = (...rows: Array<Array<[string, string | number]>>) => [...upload(demo).filter(([k]) => !k.startsWith('gallery[')), ...rows.flat()];
+      const stored = () => s.db.prepare("SELECT COUNT(*) AS n FROM gallery WHERE assign_id = ? AND image LIKE 'offline-%'").pluck().get(AUDIT);
+
+      expect(await callOp(s.app, withPhotos(photo(0, PNG, sha(PNG)), photo(1, damaged, sha(PNG))))).toEqual({ status: 'error', message: damagedPhoto(2, name) });
+      expect([stored(), s.db.prepare('SELECT COUNT(*) FROM questionaire_answers WHERE assign_id = ?').pluck().get(AUDIT)]).toEqual([0, 0]);
+      // Upper-case hex is the same checksum; a row without one is taken as before.
+      expect((await callOp(s.app, withPhotos(photo(0, PNG, sha(PNG).toUpperCase()), photo(1, damaged, '')))).status).toBe('success');
+      expect(stored()).toBe(2);
     } finally {
       await s.app.close();
     }

@@ -194,6 +194,7 @@ function auditQuestionnaire(db: Database.Database, categoryId: number): AuditQue
  * upload says nothing of a submission on the device, and the auditor finishes it as any other.
  */
 function saveOfflineAnswers(ctx: OpContext<'offlineUpload'>) {
+  const subName = ctx.db.prepare('SELECT sub_category FROM sub_category WHERE id = ?');
   const reading = readOfflineUpload(
     {
       auditorId: textField(ctx, 'auditor_id'),
@@ -205,6 +206,7 @@ function saveOfflineAnswers(ctx: OpContext<'offlineUpload'>) {
     {
       audit: (id) => findAudit(ctx.db, id),
       questionnaire: (audit) => auditQuestionnaire(ctx.db, audit.business_category_id),
+      subCategoryName: (id) => (subName.get(id) as { sub_category: string } | undefined)?.sub_category?.trim(),
     },
   );
   if (reading.status === 'refused') return reading.reason ? { ...error(reading.message), reason: reading.reason } : error(reading.message);

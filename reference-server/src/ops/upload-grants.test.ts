@@ -22,7 +22,7 @@ async function start(config: Partial<TestServer['config']> = {}): Promise<TestSe
 }
 
 /** Asks for a grant over HTTP, as the app does (with the auditor's session unless told otherwise). */
-async function askGrant(s: TestServer, fields: { object_key: string; size: number | string; content_type: string }, token: string | null = s.sessionFor(demo)) {
+async function askGrant(s: TestServer, fields: { object_key: string; size: number | string; content_type: string; sha256?: string }, token: string | null = s.sessionFor(demo)) {
   const body = formBody([['process', 'upload-grant'], ['auditor_id', demo], ...Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]), ...(token ? [['session_token', token] as [string, string]] : [])]);
   const res = await fetch(origin + '/api/promoter/', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
   return (await res.json()) as { status: string; message?: string; session_refused?: string; upload_url?: string; upload_headers?: Record<string, string>; upload_expires?: number };
@@ -48,6 +48,18 @@ describe('upload grants', () => {
     expect((await putTo(url, grant.upload_headers!, bytes(5000))).status).toBe(200);
     expect(stored(s, 'gallery/m1-abc-lobby.jpg')).toEqual({ size: 5000, content_type: 'image/jpeg', acl: 'public-read' });
     expect(new Uint8Array(await (await fetch(origin + '/media/gallery/m1-abc-lobby.jpg')).arrayBuffer())).toEqual(bytes(5000));
+  });
+
+  it("sign a photo's checksum into the put when it is sent: the store takes those bytes only", async () => {
+    const s = await start();
+    const body = bytes(3000);
+    const { createHash } = await import('node:crypto');
+    const sha256 = createHash('sha256').update(body).digest('base64');
+    const grant = await askGrant(s, { object_key: 'gallery/m1-abc-sum.jpg', size: 3000, content_type: 'image/jpeg', sha256 });
+    expect(grant.upload_headers).toMatchObject({ 'x-amz-checksum-sha256': sha256 });
+    const damaged = Uint8Array.from(body, (b, i) => (i === 7 ? b ^ 1 : b));
+    expect((await putTo(grant.upload_url!, grant.upload_headers!, damaged)).status).toBe(400);
+    expect((await putTo(grant.upload_url!, grant.upload_headers!, body)).status).toBe(200);
   });
 
   it.each([

@@ -33,7 +33,11 @@ function uploadGrant(ctx: OpContext<'uploadGrant'>) {
   const size = /^[1-9][0-9]{0,12}$/.test(sizeText) ? Number(sizeText) : 0;
   if (!size || size > Math.min(ctx.config.objectLimit, objectLimitOf(ctx.config, contentType))) return error(GRANT_MESSAGES.badSize);
   if (ctx.db.prepare('SELECT 1 FROM s3_objects WHERE bucket = ? AND object_key = ?').get(ctx.config.s3Bucket, key)) return error(GRANT_MESSAGES.taken);
-  const headers = { 'content-length': String(size), 'content-type': contentType, 'x-amz-acl': 'public-read' };
+  // A photo's checksum, when the app sends one (base64 of its SHA-256), is signed into the put,
+  // so the store checks the bytes against it.
+  const sha256 = textField(ctx, 'sha256').trim();
+  const checksum: Record<string, string> = /^[A-Za-z0-9+/]{43}=$/.test(sha256) ? { 'x-amz-checksum-sha256': sha256 } : {};
+  const headers = { 'content-length': String(size), 'content-type': contentType, 'x-amz-acl': 'public-read', ...checksum };
   // The store checks signatures against the wall clock (as S3 does), so the grant is signed by it too.
   const nowMs = Date.now();
   const upload_url = presignPut({
@@ -46,7 +50,7 @@ function uploadGrant(ctx: OpContext<'uploadGrant'>) {
   });
   ctx.log.info(`upload grant for auditor ${ctx.session?.auditorId ?? textField(ctx, 'auditor_id')}: ${size} bytes`);
   // The content length goes as the browser sends it; the other headers as given here.
-  return { status: 'success', message: '', upload_url, upload_headers: { 'content-type': contentType, 'x-amz-acl': 'public-read' }, upload_expires: Math.floor(nowMs / 1000) + GRANT_SECONDS };
+  return { status: 'success', message: '', upload_url, upload_headers: { 'content-type': contentType, 'x-amz-acl': 'public-read', ...checksum }, upload_expires: Math.floor(nowMs / 1000) + GRANT_SECONDS };
 }
 
 export const uploadGrantOps: OpTable = opTable({ uploadGrant });

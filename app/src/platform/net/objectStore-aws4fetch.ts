@@ -24,9 +24,11 @@ export function createAws4fetchObjectStore(settings: ObjectStoreSettings): Objec
     return client;
   };
   return {
-    async putObject(key, body, contentType) {
+    async putObject(key, body, contentType, checksum) {
       const headers: Record<string, string> = { 'x-amz-acl': 'public-read' };
       if (contentType) headers['content-type'] = contentType;
+      // A store with the S3 interface checks the body against it and refuses a mismatch.
+      if (checksum) headers['x-amz-checksum-sha256'] = checksum.sha256Base64;
       try {
         // The payload goes unsigned (x-amz-content-sha256: UNSIGNED-PAYLOAD), so a large
         // photo is not read into memory to be hashed before it is sent.

@@ -17,7 +17,7 @@ export interface ObjectStore {
    * Puts `body` under `key` with the given content type ('' sends none) and public-read
    * access, so the object is served afterwards at the media base address followed by the key.
    */
-  putObject(key: string, body: Blob, contentType: string): Promise<PutOutcome>;
+  putObject(key: string, body: Blob, contentType: string, checksum?: { sha256Base64: string }): Promise<PutOutcome>;
   /** Puts `body` to a presigned address (an upload grant of the server) with exactly the headers given, unsigned here. */
   putGranted?(url: string, body: Blob, headers: Record<string, string>): Promise<PutOutcome>;
 }
