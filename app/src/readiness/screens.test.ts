@@ -189,9 +189,11 @@ describe('the fixes', () => {
   });
 });
 
-it('a download keeps the counts of the categories it did not carry', () => {
+it('a download keeps the counts of the categories it did not carry', async () => {
   const question = (category: number, sub: number) => ({ business_category_id: category, sub_category_id: sub, sub_category: `Sub ${sub}` });
   announceDeviceWorkChanged({ kind: 'offline-download', questions: [question(4, 40), question(4, 40)] });
   announceDeviceWorkChanged({ kind: 'offline-download', questions: [question(5, 50)] });
+  // Each download also reads the check again: let that end while the store is open.
+  await refreshReadiness();
   expect(JSON.parse(fake.kv[CARRIED_KEY])).toEqual({ '4': { '40': { name: 'Sub 40', count: 2 } }, '5': { '50': { name: 'Sub 50', count: 1 } } });
 });
