@@ -34,6 +34,7 @@ import {
 } from './audit-queries';
 import { isActingAuditors } from './auditors';
 import { error, listField, textField, type OpContext, opTable, type OpTable, type UploadedFile } from './types';
+import { answersBefore, recordFinish, recordScreenAnswers, recordScreenSummary, summaryValue } from './audit-history';
 
 export const MESSAGES = {
   ...AUDIT_REFUSALS,
@@ -337,6 +338,7 @@ function saveDraft(ctx: OpContext) {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, 1)`,
   );
   ctx.db.transaction(() => {
+    const before = answersBefore(ctx.db, audit.id, answers.map((a) => a.questionId));
     for (const a of answers) {
       // An answer saved from a screen that did not know its id yet still updates the stored one.
       const existing = a.answerId ?? (byQuestion.get(audit.id, a.questionId) as { id: number } | undefined)?.id ?? null;
@@ -345,6 +347,7 @@ function saveDraft(ctx: OpContext) {
     }
     if (isPending(audit)) markStarted(ctx.db, audit.id, auditorId, ctx.now());
     else ctx.db.prepare('UPDATE inspection SET modified_date = ?, modified_by = ? WHERE id = ?').run(now, auditorId, audit.id);
+    recordScreenAnswers(ctx.db, audit.id, before, ctx.now());
   })();
   return { status: 'success', message: MESSAGES.draftSaved };
 }
@@ -381,6 +384,7 @@ function saveSummary(ctx: OpContext) {
   const files = summaryFiles(ctx.files);
   let summaryId = 0;
   ctx.db.transaction(() => {
+    const before = summaryValue(ctx.db, audit.id, sectionId);
     // A screen that brought no stored id (the first save of a section) still updates the one stored since.
     const existing = named?.id ?? findSummary(ctx.db, audit.id, sectionId)?.id;
     if (existing !== undefined) {
@@ -401,6 +405,7 @@ function saveSummary(ctx: OpContext) {
     for (const f of files) {
       keep.run(summaryId, audit.id, sectionId, auditorId, keptFileName(f.filename, f.field), f.mimetype || 'application/octet-stream', f.data.length, f.data, now, now);
     }
+    recordScreenSummary(ctx.db, audit.id, sectionId, before, ctx.now());
   })();
   return { status: 'success', message: MESSAGES.summarySaved, summary_id: String(summaryId) };
 }
@@ -452,6 +457,7 @@ function completeAudit(ctx: OpContext) {
       .run(INSPECTION_STATUS.completed, now, auditorId, audit.id);
     ctx.db.prepare('UPDATE questionaire_answers SET complete = 1 WHERE assign_id = ?').run(audit.id);
     recordScores(ctx.db, audit, categories, now);
+    recordFinish(ctx.db, audit.id, ctx.now());
   })();
   return { text: 'success' };
 }

@@ -36,12 +36,15 @@ export interface AnswerRow {
   /** 0 no choice, 1 met, 2 not met, 3 N/A; any other value counts as no choice. */
   answer: number;
   remarks: string;
+  /** Whether the device changed it since its download (`changed` "0" says not; no field: changed, as older apps send). */
+  changed: boolean;
 }
 
 export interface SummaryRow {
   /** The sub-category the summary is kept under. */
   sectionId: number;
   summary: string;
+  changed: boolean;
 }
 
 export interface PhotoRow {
@@ -86,6 +89,9 @@ export function decodeDataUrl(value: string): { contentType: string; data: Buffe
 const num = (v: string | undefined): number | null => idOf(v ?? '');
 const refused = (message: string): UploadReading => ({ status: 'refused', message });
 
+/** An item counts as changed on the device unless its row says `changed` "0". */
+const changedOnDevice = (r: UploadRecord): boolean => (r.changed ?? '').trim() !== '0';
+
 function answerCode(value: string | undefined): number {
   return [0, 1, 2, 3].includes(Number(value)) && (value ?? '').trim() !== '' ? Number(value) : 0;
 }
@@ -113,7 +119,7 @@ export function readOfflineUpload(lists: UploadLists, lookups: UploadLookups): U
   for (const r of lists.answers) {
     const [questionaireId, sectionId, questionId] = [num(r.questionaire_id), num(r.section_id), num(r.question_id)];
     if (questionaireId === null || sectionId === null || questionId === null) return refused(UPLOAD_REFUSALS.badRow);
-    answers.push({ questionaireId, sectionId, questionId, answer: answerCode(r.answer), remarks: r.remarks ?? '' });
+    answers.push({ questionaireId, sectionId, questionId, answer: answerCode(r.answer), remarks: r.remarks ?? '', changed: changedOnDevice(r) });
   }
   // The device keeps a summary under the section of its form's first question; the server
   // keeps summaries by sub-category, as the online screens save them.
@@ -121,7 +127,7 @@ export function readOfflineUpload(lists: UploadLists, lookups: UploadLookups): U
   for (const r of lists.summaries) {
     const section = num(r.section_id);
     if (section === null) return refused(UPLOAD_REFUSALS.badRow);
-    summaries.push({ sectionId: lookups.subCategoryOfSection(section) ?? section, summary: r.summary ?? '' });
+    summaries.push({ sectionId: lookups.subCategoryOfSection(section) ?? section, summary: r.summary ?? '', changed: changedOnDevice(r) });
   }
   const photos: PhotoRow[] = [];
   for (const r of lists.gallery) {
