@@ -11,17 +11,22 @@ import { platform } from '../platform';
 import { backToScreenBelowAfresh } from '../shell/navigation';
 import { HTTP_PAYLOAD_TOO_LARGE, isSuccess, messageOf, sendLargeFormRequest, type BuiltRequestResult, type FieldsWriter } from '../server/request';
 import type { RecordValue } from '../server/encoding';
+import type { UploadConflict } from '../../../protocol/operations';
 import { batch_query, offlineDBexecuteQuery, type BatchEntry, type SqlRow } from '../core/store/store';
 import { WORKSPACE_TABLES } from '../core/store/schema';
 import { deviceOwnerOf, refreshDeviceAudits } from '../shell/device-audits';
 import { finishKeptStatements, sendKeptFinish, type FinishFate } from '../outbox';
 import { SUBMITTED } from './offline-list';
 import { signedInAuditor } from '../core/signed-in';
+import { dropCopy, readCopy, withChanged, type CopyIdentity } from './copies';
+import { conflictsOf, showConflicts, type ConflictChoice } from './conflicts';
 
 export const NO_NETWORK = 'Sorry please check your internet connection and try again';
 export const UPLOAD_FAILED_ID = 'Failed to submit';
 export const CONFIRM_UPLOAD = 'Are you sure wants to upload this audit to online?';
 export const UPLOADED = 'Your offline audits are submitted successfully';
+/** The server merged this copy's work with changes made elsewhere, with no conflict. */
+export const UPLOADED_MERGED = 'Uploaded. This audit had also been changed elsewhere; both sets of work are kept.';
 /** An audit uploaded without SUBMIT on the device. */
 export const UPLOADED_DRAFT = `${UPLOADED}. It was not submitted on this device, so the server keeps it as a draft.`;
 /** SUBMIT on the device, the upload, then the finish: the audit is completed on the server. */
@@ -135,6 +140,10 @@ export interface AuditRows {
   /** Gallery rows without their media, which is read item by item as the body is written. */
   gallery: SqlRow[];
   location: SqlRow[];
+  /** The copy the audit's download handed out (none for a download before copies). */
+  copy?: CopyIdentity | null;
+  /** The auditor's choices for the conflicts of the upload before. */
+  choices?: readonly ConflictChoice[];
 }
 
 export const nothingRecorded = (rows: AuditRows): boolean => UPLOAD_LISTS.every(({ list }) => rows[list].length === 0);
@@ -148,6 +157,7 @@ export async function readAuditRows(assignId: string): Promise<AuditRows | null>
     if (read.status !== 'success') return null;
     out[list] = read.rows;
   }
+  out.copy = await readCopy(assignId, signedInAuditor());
   return out as AuditRows;
 }
 
@@ -167,20 +177,26 @@ export async function writeUploadFields(
     for (let i = 0; i < listRows.length; i++) {
       const row = listRows[i];
       if (list !== 'gallery') {
-        body.record(list, i, uploadRecord(row, columns));
+        body.record(list, i, list === 'location' ? uploadRecord(row, columns) : withChanged(list, row, uploadRecord(row, columns)));
         continue;
       }
       const media = await readRows('SELECT media FROM offline_gallery WHERE id = ?', [row.id]);
       if (media.status !== 'success' || media.rows.length === 0) return { status: 'error', message: READ_FAILED };
-      body.record(list, i, uploadRecord({ ...row, media: media.rows[0].media }, columns));
+      body.record(list, i, withChanged(list, row, uploadRecord({ ...row, media: media.rows[0].media }, columns)));
       onPhoto?.(i + 1, listRows.length);
     }
   }
+  if (rows.copy) {
+    body.field('copy_id', rows.copy.copy_id);
+    body.field('base_version', rows.copy.base_version);
+  }
+  (rows.choices ?? []).forEach((choice, i) => body.record('choices', i, { ...choice }));
   return { status: 'success' };
 }
 
 export type UploadOutcome =
   | { status: 'success'; message: string; title: string }
+  | { status: 'conflict'; message: string; conflicts: UploadConflict[] }
   | { status: 'error'; message: string; title: string; kept: true; /** Already told (a refused session signs out with its own message). */ told?: true };
 
 /** What the auditor is told about a result without a "success" from the server; nothing is deleted. */
@@ -220,15 +236,25 @@ export async function saveOfflineInspections2Online(
  * Reads, sends and on "success" removes the audit from the device. Every path ends with
  * the outcome to show; the audit stays whole on the device unless the server has it.
  */
-export async function saveOffline2Online(assignId: string, businessCatId: string, progress: (text: string) => void = () => {}): Promise<UploadOutcome> {
+export async function saveOffline2Online(
+  assignId: string,
+  businessCatId: string,
+  progress: (text: string) => void = () => {},
+  choices: readonly ConflictChoice[] = [],
+): Promise<UploadOutcome> {
   const owner = await deviceOwnerOf(assignId);
   if (owner !== 'mine') return { status: 'error', message: owner === 'unknown' ? READ_FAILED : NOT_YOURS, title: ERROR_TITLE, kept: true };
   const state = await readAuditState(assignId);
   const rows = state ? await readAuditRows(assignId) : null;
   if (!state || !rows) return { status: 'error', message: READ_FAILED, title: ERROR_TITLE, kept: true };
   if (nothingRecorded(rows)) return { status: 'error', message: NOTHING_RECORDED, title: REPLY_TITLE, kept: true };
-  const { result, bytes } = await saveOfflineInspections2Online(rows, progress);
+  const { result, bytes } = await saveOfflineInspections2Online({ ...rows, choices }, progress);
+  // Changed here and elsewhere: the audit stays on the device until the auditor has chosen.
+  const conflicts = result.status === 'success' ? conflictsOf(result.reply) : null;
+  if (conflicts) return { status: 'conflict', message: messageOf(result.status === 'success' ? result.reply : {}), conflicts };
   if (result.status !== 'success' || !isSuccess(result.reply)) return notUploaded(result, bytes);
+  const merged = result.reply.merged === '1';
+  const noted = (outcome: UploadOutcome): UploadOutcome => (merged && outcome.status === 'success' ? { ...outcome, message: withMergeNote(outcome.message) } : outcome);
   // The upload leaves the audit a draft on the server. One submitted on the device is finished
   // by the finish request (37) behind it, kept in the outbox by the same transaction that lets
   // go of the audit: the device holds either the audit (to upload again) or its finish.
@@ -237,15 +263,22 @@ export async function saveOffline2Online(assignId: string, businessCatId: string
     ? await finishKeptStatements({ assign_id: assignId, business_id: state.business_id, auditor_id: auditorId, business_cat_id: state.business_category_id || businessCatId })
     : [];
   const cleaned = await batch_query([...cleanUpBatch(assignId, businessCatId), ...finish]);
+  if (cleaned.status === 'success') await dropCopy(assignId);
   await refreshDeviceAudits();
   if (cleaned.status !== 'success') {
     // The server has the audit; a second upload replaces what it holds, so it does no harm.
     console.error('offline upload: stored on the server, but the device could not be cleaned up:', cleaned.response);
     return { status: 'error', message: CLEANUP_FAILED, title: ERROR_TITLE, kept: true };
   }
-  if (!state.submitted) return { status: 'success', message: UPLOADED_DRAFT, title: GREAT_TITLE };
+  if (!state.submitted) return noted({ status: 'success', message: UPLOADED_DRAFT, title: GREAT_TITLE });
   progress('Finishing the audit on the server');
-  return { status: 'success', ...uploadedMessage(await sendKeptFinish(assignId, auditorId)) };
+  return noted({ status: 'success', ...uploadedMessage(await sendKeptFinish(assignId, auditorId)) });
+}
+
+/** An upload's message after a merge: the merge said first, then what became of the audit. */
+export function withMergeNote(message: string): string {
+  const rest = message.startsWith(UPLOADED) ? message.slice(UPLOADED.length).replace(/^[.,]\s*/, '') : message;
+  return rest === '' ? UPLOADED_MERGED : `${UPLOADED_MERGED} ${rest.charAt(0).toUpperCase()}${rest.slice(1)}`;
 }
 
 /** The upload's message for an audit submitted on the device, by what became of its finish. */
@@ -268,10 +301,15 @@ export async function syncOnlineAudit(control: HTMLElement): Promise<void> {
     return;
   }
   if (!(await platform.ui.confirm(CONFIRM_UPLOAD))) return;
+  await runOfflineUpload(assignId, businessCatId);
+}
+
+/** The upload under the busy indicator, then its outcome: a message, or the conflict screen. */
+export async function runOfflineUpload(assignId: string, businessCatId: string, choices: readonly ConflictChoice[] = []): Promise<void> {
   platform.ui.showBusy();
   let outcome: UploadOutcome;
   try {
-    outcome = await saveOffline2Online(assignId, businessCatId, (t) => platform.ui.setBusyText(t));
+    outcome = await saveOffline2Online(assignId, businessCatId, (t) => platform.ui.setBusyText(t), choices);
   } catch (err) {
     console.error('offline upload failed', err);
     outcome = { status: 'error', message: NO_REPLY, title: ERROR_TITLE, kept: true };
@@ -280,6 +318,10 @@ export async function syncOnlineAudit(control: HTMLElement): Promise<void> {
     platform.ui.hideBusy();
   }
   if (outcome.status === 'error' && outcome.told) return;
+  if (outcome.status === 'conflict') {
+    showConflicts({ assignId, businessCatId, conflicts: outcome.conflicts, message: outcome.message });
+    return;
+  }
   await platform.ui.alert(outcome.message, outcome.title);
   if (outcome.status === 'success') backToScreenBelowAfresh();
 }

@@ -95,7 +95,7 @@ describe('store upgrades', () => {
     const upload = await uploadOf('42');
     await closeDatabase();
     // Every row as it was; the later versions only add their (empty) tables.
-    expect(everything()).toEqual({ ...before, offline_kept_form: [], ...Object.fromEntries(MIRROR_TABLES.map((t) => [t.name, []])) });
+    expect(everything()).toEqual({ ...before, offline_kept_form: [], offline_copies: [], ...Object.fromEntries(MIRROR_TABLES.map((t) => [t.name, []])) });
 
     const field = new Map(upload);
     expect(field.get('auditor_id')).toBe('7');
@@ -110,11 +110,11 @@ describe('store upgrades', () => {
     expect(await upgradeStore()).toEqual({ status: 'success', version: MIGRATIONS.length });
   });
 
-  it('creates the workspace, kept forms and outbox tables on a new device', async () => {
+  it('creates the workspace, kept forms, outbox and copies tables on a new device', async () => {
     await open();
     expect(await upgradeStore()).toEqual({ status: 'success', version: MIGRATIONS.length });
     const r = await offlineDBexecuteQuery("SELECT name FROM sqlite_schema WHERE type = 'table' AND name LIKE 'offline_%' ORDER BY name");
-    expect(r.status === 'success' && r.result.rows.map((row: SqlRow) => row.name)).toEqual([...WORKSPACE_TABLES.map((t) => t.name), 'offline_kept_form', 'offline_outbox'].sort());
+    expect(r.status === 'success' && r.result.rows.map((row: SqlRow) => row.name)).toEqual([...WORKSPACE_TABLES.map((t) => t.name), 'offline_kept_form', 'offline_outbox', 'offline_copies'].sort());
   });
 
   const failing: Array<[string, Migration, string?]> = [

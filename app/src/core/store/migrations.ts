@@ -50,6 +50,19 @@ export const CREATE_OUTBOX_TABLE = `CREATE TABLE IF NOT EXISTS ${OUTBOX_TABLE} (
   created_date integer
 )`;
 
+/**
+ * The copy each downloaded audit is (app/src/offline/copies.ts): the id and the server's version
+ * of the audit that its download handed out, per audit and auditor. An audit downloaded before
+ * copies were known has no row and uploads without them.
+ */
+export const CREATE_COPIES_TABLE = `CREATE TABLE IF NOT EXISTS offline_copies (
+  assign_id text NOT NULL,
+  auditor_id text NOT NULL,
+  copy_id text NOT NULL,
+  base_version integer NOT NULL,
+  PRIMARY KEY (assign_id, auditor_id)
+)`;
+
 export interface Migration {
   /** The version the store is at after it: the one before plus one. */
   version: number;
@@ -75,6 +88,11 @@ export const MIGRATIONS: readonly Migration[] = [
     version: 3,
     about: 'the mirror tables of Sync Live and the outbox',
     statements: [...MIRROR_TABLES.map((t) => ({ sql: createMirrorTableStatement(t) })), { sql: CREATE_OUTBOX_TABLE }],
+  },
+  {
+    version: 4,
+    about: 'the copy identity of each downloaded audit',
+    statements: [{ sql: CREATE_COPIES_TABLE }],
   },
 ];
 
