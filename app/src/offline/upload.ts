@@ -5,8 +5,9 @@
 // Photos travel inside the request as data addresses, so the body can be hundreds of
 // megabytes. It is written into a Blob field by field and each photo is read from the store
 // only when its turn comes, so the body's text is never held whole on the JavaScript heap.
-// The server takes an upload as the replacement of what it holds for the audit, so an
-// upload whose reply was lost can be sent again without anything being counted twice.
+// The upload names the audit's copy (copies.ts): the server takes a re-send of the same copy
+// as the replacement of what it sent, so an upload whose reply was lost can be sent again
+// without anything being counted twice, and merges another copy's work (conflicts.ts).
 import { platform } from '../platform';
 import { backToScreenBelowAfresh } from '../shell/navigation';
 import { HTTP_PAYLOAD_TOO_LARGE, isSuccess, messageOf, sendLargeFormRequest, type BuiltRequestResult, type FieldsWriter } from '../server/request';
@@ -266,7 +267,7 @@ export async function saveOffline2Online(
   if (cleaned.status === 'success') await dropCopy(assignId);
   await refreshDeviceAudits();
   if (cleaned.status !== 'success') {
-    // The server has the audit; a second upload replaces what it holds, so it does no harm.
+    // The server has the audit; a re-send of this copy replaces what it sent, so it does no harm.
     console.error('offline upload: stored on the server, but the device could not be cleaned up:', cleaned.response);
     return { status: 'error', message: CLEANUP_FAILED, title: ERROR_TITLE, kept: true };
   }

@@ -3,6 +3,7 @@ import { SEED } from '../db/seed';
 import { callMultipart, callOp, createTestServer, postForm, type TestServer } from '../test-support';
 import { auditVersion, readHistory } from './audit-history';
 import { CONFLICT_STATUS, issueCopy, UPLOADED } from './offline-merge';
+import { historyLines } from '../audit-history-cli';
 
 const demo = SEED.demoAuditor.id;
 const AUDIT = 105;
@@ -326,5 +327,21 @@ describe('copies of an offline audit', () => {
     expect(photos()).toHaveLength(1);
     const uploads = readHistory(s.db, AUDIT).filter((h) => h.event === 'upload');
     expect(uploads.map((h) => h.version)).toEqual([1, 2]);
+  });
+});
+
+describe("the audit's history", () => {
+  it('prints each upload with what it took, its conflicts and how they were resolved', async () => {
+    const a = await download();
+    await onlineAnswer(0, 2, 'online');
+    const first = await upload({ copy: a, answers: [{ q: 0, answer: 1, changed: true }, { q: 1, answer: 3, changed: true }] });
+    const version = Number((first.conflicts as Array<{ server_version: number }>)[0].server_version);
+    await upload({ copy: a, answers: [{ q: 0, answer: 1, changed: true }], choices: [{ kind: 'answer', item_id: questions[0].id, server_version: version, keep: 'phone' }] });
+    const text = readHistory(s.db, AUDIT).flatMap(historyLines).join('\n');
+    expect(text).toContain(`download from copy ${a.copy_id}`);
+    expect(text).toContain('answers saved from the online screens');
+    expect(text).toContain(`conflict on question ${questions[0].id}: server answer 2, remarks "online", this copy answer 1; nothing replaced`);
+    expect(text).toContain(`took question ${questions[1].id}: answer 3 (was nothing)`);
+    expect(text).toContain(`resolved question ${questions[0].id}: the phone's value used: answer 1 (server had answer 2, remarks "online", the phone answer 1)`);
   });
 });
