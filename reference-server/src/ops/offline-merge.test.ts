@@ -120,7 +120,7 @@ const photos = () =>
 const objects = () => s.db.prepare("SELECT object_key FROM s3_objects WHERE object_key LIKE 'gallery/offline-%' ORDER BY object_key").pluck().all() as string[];
 
 describe('copies of an offline audit', () => {
-  it('each download is a copy at the version the server has reached; online saves and uploads move it on', async () => {
+  it('each download is a copy at the version the server has reached; online saves, uploads and the finish move it on', async () => {
     expect((await download()).base_version).toBe(0);
     await onlineAnswer(0, 1);
     expect(auditVersion(s.db, AUDIT)).toBe(1);
@@ -132,6 +132,17 @@ describe('copies of an offline audit', () => {
     expect(issueCopy(s.db, AUDIT, demo, s.clock.now).base_version).toBe(2);
     await upload({ copy: { copy_id: 'ef'.repeat(16), base_version: 2 }, answers: [{ q: 1, answer: 2, changed: true }] });
     expect(auditVersion(s.db, AUDIT)).toBe(3);
+    // The finish, once every question has an answer.
+    s.db
+      .prepare(
+        `INSERT INTO questionaire_answers (assign_id, business_id, auditor_id, questionaire_id, section_id, question_id, answer, remarks, complete, created_date, created_by, updated_date, updated_by, status)
+         SELECT ?, ?, ?, qq.questionaire_id, qq.section_id, qq.id, 1, '', 0, '0', ?, '0', ?, 1 FROM questionaire_questions qq JOIN questionaire q ON q.id = qq.questionaire_id
+         WHERE CAST(q.category_id AS INTEGER) = ? AND qq.status = 1`,
+      )
+      .run(AUDIT, BUSINESS, demo, demo, demo, CATEGORY);
+    const finished = await postForm(s.app, [['process', '37'], ['auditor_id', demo], ['business', BUSINESS], ['assign_id', AUDIT], ['business_cat_id', CATEGORY]]);
+    expect(finished.body).toBe('success');
+    expect(auditVersion(s.db, AUDIT)).toBe(4);
   });
 
   // The table of merge cases. Copy A and B are downloaded first; `before` happens next (online
