@@ -252,7 +252,7 @@ export async function saveOffline2Online(
   const { result, bytes } = await saveOfflineInspections2Online({ ...rows, choices }, progress);
   // Changed here and elsewhere: the audit stays on the device until the auditor has chosen.
   const conflicts = result.status === 'success' ? conflictsOf(result.reply) : null;
-  if (conflicts) return { status: 'conflict', message: messageOf(result.status === 'success' ? result.reply : {}), conflicts };
+  if (result.status === 'success' && conflicts) return { status: 'conflict', message: messageOf(result.reply), conflicts };
   if (result.status !== 'success' || !isSuccess(result.reply)) return notUploaded(result, bytes);
   const merged = result.reply.merged === '1';
   const noted = (outcome: UploadOutcome): UploadOutcome => (merged && outcome.status === 'success' ? { ...outcome, message: withMergeNote(outcome.message) } : outcome);
