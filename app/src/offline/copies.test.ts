@@ -38,6 +38,7 @@ async function withWork(): Promise<void> {
   await saveOfflineInspections(0, [audit({ copy_id: COPY, base_version: 7 })]);
   await q("INSERT INTO offline_answers VALUES (105, 7, 1, 101, 1001, 1, 2, '', ''), (105, 7, 1, 101, 1001, 2, 0, '', ''), (105, 7, 1, 101, 1001, 3, 0, 'note', '')");
   await q("INSERT INTO offline_summary (auditor_id, business_cat_id, business_id, assign_id, section_id, summary) VALUES (1, 5, 7, 105, 1001, 'Busy')");
+  await q("INSERT INTO offline_location (auditor_id, assign_id, business_cat_id, business_id, latitude, longitude, auditing_type, captured_at) VALUES (1, 105, 5, 7, '19.1', '72.8', 1, 1583400100)");
 }
 
 const tapUpload = async () => {
@@ -63,6 +64,7 @@ describe('the copy of a downloaded audit', () => {
     // A question left without a choice or remarks is as the download left it.
     expect([0, 1, 2].map((i) => field(0, `answers[${i}][changed]`))).toEqual(['1', '0', '1']);
     expect(field(0, 'summary[0][changed]')).toBe('1');
+    expect(field(0, 'location[0][captured_at]')).toBe('1583400100');
     expect(fake.alerts.at(-1)).toEqual({ text: UPLOADED_DRAFT, title: 'GREAT!' });
     expect(await q('SELECT * FROM offline_copies')).toEqual([]);
   });

@@ -74,3 +74,9 @@ export function changedOnThisCopy(list: string, row: SqlRow): '1' | '0' {
 
 /** An upload row with its `changed` field after the table's columns. */
 export const withChanged = (list: string, row: SqlRow, record: RecordValue): RecordValue => ({ ...record, changed: changedOnThisCopy(list, row) });
+
+/** A position row with `captured_at` (Unix seconds) after its columns, when the device kept it. */
+export function withCaptureTime(row: SqlRow, record: RecordValue): RecordValue {
+  const at = row.captured_at;
+  return at === null || at === undefined || String(at).trim() === '' ? record : { ...record, captured_at: String(at) };
+}

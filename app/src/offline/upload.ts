@@ -19,7 +19,7 @@ import { deviceOwnerOf, refreshDeviceAudits } from '../shell/device-audits';
 import { finishKeptStatements, sendKeptFinish, type FinishFate } from '../outbox';
 import { SUBMITTED } from './offline-list';
 import { signedInAuditor } from '../core/signed-in';
-import { dropCopy, readCopy, withChanged, type CopyIdentity } from './copies';
+import { dropCopy, readCopy, withCaptureTime, withChanged, type CopyIdentity } from './copies';
 import { conflictsOf, showConflicts, type ConflictChoice } from './conflicts';
 
 export const NO_NETWORK = 'Sorry please check your internet connection and try again';
@@ -154,7 +154,9 @@ export async function readAuditRows(assignId: string): Promise<AuditRows | null>
   const out: Partial<AuditRows> = {};
   for (const { list, table, columns } of UPLOAD_LISTS) {
     const selected = list === 'gallery' ? columns.filter((c) => c !== 'media') : columns;
-    const read = await readRows(`SELECT ${selected.join(', ')} FROM ${table} WHERE assign_id = ? AND auditor_id = ? ORDER BY rowid`, [assignId, signedInAuditor()]);
+    // Positions with the time they were taken where the store keeps it (copies.ts).
+    const what = list === 'location' ? '*' : selected.join(', ');
+    const read = await readRows(`SELECT ${what} FROM ${table} WHERE assign_id = ? AND auditor_id = ? ORDER BY rowid`, [assignId, signedInAuditor()]);
     if (read.status !== 'success') return null;
     out[list] = read.rows;
   }
@@ -178,7 +180,7 @@ export async function writeUploadFields(
     for (let i = 0; i < listRows.length; i++) {
       const row = listRows[i];
       if (list !== 'gallery') {
-        body.record(list, i, list === 'location' ? uploadRecord(row, columns) : withChanged(list, row, uploadRecord(row, columns)));
+        body.record(list, i, list === 'location' ? withCaptureTime(row, uploadRecord(row, columns)) : withChanged(list, row, uploadRecord(row, columns)));
         continue;
       }
       const media = await readRows('SELECT media FROM offline_gallery WHERE id = ?', [row.id]);

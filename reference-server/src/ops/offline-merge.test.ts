@@ -33,7 +33,7 @@ interface Upload {
   answers?: Answer[];
   summary?: { text: string; changed?: boolean };
   photos?: number[];
-  positions?: Array<{ type: number; latitude: string }>;
+  positions?: Array<{ type: number; latitude: string; captured_at?: number }>;
   choices?: Array<Record<string, string | number>>;
 }
 
@@ -65,7 +65,10 @@ function uploadFields(u: Upload): Fields {
     ? [{ id: 1, auditor_id: demo, business_cat_id: CATEGORY, business_id: BUSINESS, assign_id: AUDIT, section_id: questions[0].section_id, summary: u.summary.text, ...(u.summary.changed === false ? { changed: '0' } : {}) }]
     : [];
   const gallery = (u.photos ?? []).map((id) => ({ id, auditor_id: demo, business_cat_id: CATEGORY, business_id: BUSINESS, assign_id: AUDIT, section_id: questions[0].sub, media: `data:image/png;base64,${PNG.toString('base64')}`, extension: 'png' }));
-  const location = (u.positions ?? []).map((p, i) => ({ id: i + 1, auditor_id: demo, assign_id: AUDIT, business_cat_id: CATEGORY, business_id: BUSINESS, latitude: p.latitude, longitude: '72.8', auditing_type: p.type }));
+  const location = (u.positions ?? []).map((p, i) => ({
+    id: i + 1, auditor_id: demo, assign_id: AUDIT, business_cat_id: CATEGORY, business_id: BUSINESS, latitude: p.latitude, longitude: '72.8', auditing_type: p.type,
+    ...(p.captured_at === undefined ? {} : { captured_at: p.captured_at }),
+  }));
   return [
     ['process', 'save-offline-answers'],
     ['auditor_id', demo],
@@ -289,18 +292,21 @@ describe('copies of an offline audit', () => {
     expect(objects()).toHaveLength(3);
   });
 
-  it('positions: the earliest start and the latest finish are kept, one per capture type', async () => {
+  it('positions: the earliest start and the latest finish are kept, one per capture type, by when the device took them', async () => {
     const a = await download();
     const b = await download();
+    const t = s.clock.now;
+    const held = () => s.db.prepare('SELECT type, latitude FROM positions WHERE assign_id = ? ORDER BY type').all(AUDIT);
+    // Without a capture time a fix counts from its upload.
     await upload({ copy: a, positions: [{ type: 1, latitude: 'A-start' }] });
     s.clock.now += 100;
-    await upload({ copy: b, positions: [{ type: 1, latitude: 'B-start' }, { type: 3, latitude: 'B-finish' }] });
+    await upload({ copy: b, positions: [{ type: 1, latitude: 'B-start' }, { type: 3, latitude: 'B-finish', captured_at: t + 90 }] });
     s.clock.now += 100;
-    await upload({ copy: a, positions: [{ type: 3, latitude: 'A-finish' }] });
-    expect(s.db.prepare('SELECT type, latitude FROM positions WHERE assign_id = ? ORDER BY type').all(AUDIT)).toEqual([
-      { type: 1, latitude: 'A-start' },
-      { type: 3, latitude: 'A-finish' },
-    ]);
+    await upload({ copy: a, positions: [{ type: 3, latitude: 'A-finish', captured_at: t + 50 }] });
+    expect(held()).toEqual([{ type: 1, latitude: 'A-start' }, { type: 3, latitude: 'B-finish' }]);
+    // A start taken before the one held, uploaded later, takes its place; a time ahead of the server's clock counts as now.
+    await upload({ copy: b, positions: [{ type: 1, latitude: 'B-early-start', captured_at: t - 600 }, { type: 3, latitude: 'B-future', captured_at: t + 99999 }] });
+    expect(held()).toEqual([{ type: 1, latitude: 'B-early-start' }, { type: 3, latitude: 'B-future' }]);
   });
 
   it.each<[string, (v: number) => Upload['copy']]>([

@@ -268,17 +268,18 @@ function mergePositions(db: Database.Database, upload: OfflineUpload, now: numbe
   const drop = db.prepare('DELETE FROM positions WHERE assign_id = ? AND type = ?');
   const add = db.prepare('INSERT INTO positions (auditor_id, assign_id, business_id, business_cat_id, latitude, longitude, type, created_date) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
   const out: Array<{ type: number; kept: 'server' | 'upload' }> = [];
-  // The device keeps one fix per audit, taken before the upload: it counts from the upload's time.
   const last = new Map(upload.positions.map((p) => [p.type, p]));
   for (const [type, p] of last) {
+    // When the device took the fix; a row that does not say (or a clock ahead of the server's) counts from now.
+    const at = p.capturedAt !== null && p.capturedAt <= now ? p.capturedAt : now;
     const times = (held.all(audit.id, type) as Array<{ at: number }>).map((r) => r.at);
-    const keepServer = times.length > 0 && ((type === 1 && Math.min(...times) <= now) || (type === 3 && Math.max(...times) > now));
+    const keepServer = times.length > 0 && ((type === 1 && Math.min(...times) <= at) || (type === 3 && Math.max(...times) > at));
     if (keepServer) {
       out.push({ type, kept: 'server' });
       continue;
     }
     drop.run(audit.id, type);
-    add.run(auditorId, audit.id, audit.business_id, audit.business_category_id, p.latitude, p.longitude, type, String(now));
+    add.run(auditorId, audit.id, audit.business_id, audit.business_category_id, p.latitude, p.longitude, type, String(at));
     out.push({ type, kept: 'upload' });
   }
   return out;

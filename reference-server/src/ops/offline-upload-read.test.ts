@@ -59,7 +59,7 @@ describe('reading an offline upload', () => {
         ],
         summaries: [{ sectionId: 8, summary: 'Busy counter', changed: true }],
         photos: [{ sectionId: 8, deviceId: '4', extension: 'png', contentType: 'image/png', data: PNG }],
-        positions: [{ latitude: '19.0896', longitude: '72.8656', type: 1 }],
+        positions: [{ latitude: '19.0896', longitude: '72.8656', type: 1, capturedAt: null }],
       },
     });
   });

@@ -61,6 +61,8 @@ export interface PositionRow {
   longitude: string;
   /** The capture type (1 start, 3 finish); 1 when the row names none. */
   type: number;
+  /** When the device took it (Unix seconds, `captured_at`), or null when the row does not say. */
+  capturedAt: number | null;
 }
 
 export interface OfflineUpload {
@@ -137,6 +139,6 @@ export function readOfflineUpload(lists: UploadLists, lookups: UploadLookups): U
     if (!decoded) return refused(UPLOAD_REFUSALS.badMedia);
     photos.push({ sectionId, deviceId: r.id ?? '', extension: r.extension ?? '', ...decoded });
   }
-  const positions = lists.locations.map((r) => ({ latitude: r.latitude ?? '', longitude: r.longitude ?? '', type: num(r.auditing_type) ?? 1 }));
+  const positions = lists.locations.map((r) => ({ latitude: r.latitude ?? '', longitude: r.longitude ?? '', type: num(r.auditing_type) ?? 1, capturedAt: num(r.captured_at) }));
   return { status: 'read', upload: { auditorId, audit, answers, summaries, photos, positions } };
 }

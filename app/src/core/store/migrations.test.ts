@@ -94,8 +94,9 @@ describe('store upgrades', () => {
     expect(await storeVersion()).toBe(MIGRATIONS.length);
     const upload = await uploadOf('42');
     await closeDatabase();
-    // Every row as it was; the later versions only add their (empty) tables.
-    expect(everything()).toEqual({ ...before, offline_kept_form: [], offline_copies: [], ...Object.fromEntries(MIRROR_TABLES.map((t) => [t.name, []])) });
+    // Every row as it was; the later versions only add their (empty) tables and columns.
+    const located = (before.offline_location as Array<Record<string, unknown>>).map((r) => ({ ...r, captured_at: null }));
+    expect(everything()).toEqual({ ...before, offline_location: located, offline_kept_form: [], offline_copies: [], ...Object.fromEntries(MIRROR_TABLES.map((t) => [t.name, []])) });
 
     const field = new Map(upload);
     expect(field.get('auditor_id')).toBe('7');

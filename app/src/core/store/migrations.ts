@@ -51,6 +51,9 @@ export const CREATE_OUTBOX_TABLE = `CREATE TABLE IF NOT EXISTS ${OUTBOX_TABLE} (
 )`;
 
 /**
+ * `offline_location.captured_at` (Unix seconds, version 4): when the fix was taken, so that the
+ * server keeps the earliest start of all copies of an audit.
+ *
  * The copy each downloaded audit is (app/src/offline/copies.ts): the id and the server's version
  * of the audit that its download handed out, per audit and auditor. An audit downloaded before
  * copies were known has no row and uploads without them.
@@ -91,8 +94,8 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 4,
-    about: 'the copy identity of each downloaded audit',
-    statements: [{ sql: CREATE_COPIES_TABLE }],
+    about: 'the copy identity of each downloaded audit, and when each position was taken',
+    statements: [{ sql: CREATE_COPIES_TABLE }, { sql: 'ALTER TABLE offline_location ADD COLUMN captured_at integer' }],
   },
 ];
 
