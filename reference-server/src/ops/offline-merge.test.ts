@@ -166,6 +166,13 @@ describe('copies of an offline audit', () => {
       answer: [2, 'online'],
     },
     {
+      name: 'not changed on this copy, nothing on the server: the blank row is stored, as uploads always did',
+      before: async () => {},
+      b: { answers: [{ q: 0, answer: 0, changed: false }] },
+      status: 'success',
+      answer: [0, ''],
+    },
+    {
       name: 'changed on both sides to the same value: the common value, no conflict',
       before: () => onlineAnswer(0, 1, 'ok'),
       b: { answers: [{ q: 0, answer: 1, remarks: 'ok', changed: true }] },

@@ -193,9 +193,10 @@ export function mergeOfflineUpload(db: Database.Database, upload: OfflineUpload,
       };
       const server: AnswerValue | null = answerValue(db, audit.id, a.questionId);
       const phone = { answer: a.answer, remarks: a.remarks };
-      // A question the server holds nothing for gets the device's row, changed or not (counts as no change).
-      if (!a.changed && server === null) writeAnswer(phone);
       const equal = (server?.answer ?? 0) === a.answer && (server?.remarks ?? '') === a.remarks;
+      // A question the server holds nothing for gets the device's row even without a choice, as
+      // uploads always gave it (no change of its value is recorded for that).
+      if (server === null && (!a.changed || equal)) writeAnswer(phone);
       const joined = (keep: 'server' | 'phone'): Held => ({ answer: keep === 'server' ? (server?.answer ?? 0) : a.answer, remarks: joinTexts(server?.remarks ?? '', a.remarks) });
       mergeItem('answer', a.questionId, () => String(questionText.get(a.questionId) ?? ''), server, phone, a.changed, equal, writeAnswer, joined);
     }
