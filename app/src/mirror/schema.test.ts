@@ -3,7 +3,9 @@ import { MIRROR_TABLES } from './schema';
 import { WORKSPACE_TABLES } from '../core/store/schema';
 import { closeMirrorStore, openMirrorStore, select } from '../testing/mirror-store';
 import { migratedStore } from '../testing/store-tables';
-import { MIGRATIONS } from '../core/store/migrations';
+import { MIGRATIONS, upgradeStore } from '../core/store/migrations';
+import { openDatabase } from '../core/store/store';
+import { createMirrorTableStatement } from '../core/store/mirror-tables';
 
 beforeEach(openMirrorStore);
 afterEach(closeMirrorStore);
@@ -56,8 +58,11 @@ describe('mirror tables', () => {
 
   it('a store of the builds that created them at every start keeps their rows through the upgrade', async () => {
     // Those builds left the store at version 2 with the mirror tables already made.
+    await closeMirrorStore();
+    await openDatabase();
+    expect(await upgradeStore(MIGRATIONS.slice(0, 2))).toEqual({ status: 'success', version: 2 });
+    for (const t of MIRROR_TABLES) await select(createMirrorTableStatement(t));
     await select("INSERT INTO s_country (id, country, status) VALUES (1, 'India', 1)");
-    await select('PRAGMA user_version = 2');
     await migratedStore();
     expect(await select('PRAGMA user_version')).toEqual([{ user_version: MIGRATIONS.length }]);
     expect(await select('SELECT country FROM s_country')).toEqual([{ country: 'India' }]);
