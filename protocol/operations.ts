@@ -142,7 +142,9 @@ export const OPERATIONS = {
   offlineDownload: { process: 'offline-inspection', request: ['auditor_id'], body: form, reply: json, fragments: [] },
   offlineUpload: {
     process: 'save-offline-answers',
-    request: ['auditor_id', 'answers', 'summary', 'gallery', 'location'],
+    // `copy_id`, `base_version` and `choices` are this app's own, after the protocol's lists: a
+    // server that does not know them ignores them (docs/deployment.md, "Copies of an audit").
+    request: ['auditor_id', 'answers', 'summary', 'gallery', 'location', 'copy_id', 'base_version', 'choices'],
     body: form,
     reply: json,
     fragments: [],
@@ -222,6 +224,36 @@ export interface OfflineInspectionRecord {
   departs: string;
   arrives: string;
   inspection_status: WireNumber;
+  /** This download's copy of the audit: a random id made by the server (optional, this app's own). */
+  copy_id?: string;
+  /** The server's version of the audit when this copy was handed out (optional, this app's own). */
+  base_version?: WireNumber;
+}
+
+/** One value of a conflict: an answer (code and remarks) or a summary, where and when it came from. */
+export interface ConflictValue {
+  answer?: WireNumber;
+  remarks?: string;
+  summary?: string;
+  /** Unix seconds of the change (the server's side only). */
+  changed_date?: WireNumber;
+  /** Where the value came from: "screen" (the online screens) or "copy" (another download's upload). */
+  source?: string;
+  /** When the other copy was downloaded (Unix seconds), for a value from a copy. */
+  copy_downloaded?: WireNumber;
+}
+
+/** An item of an offline upload changed on this copy and, differently, on the server since its download. */
+export interface UploadConflict {
+  kind: 'answer' | 'summary';
+  /** The question, or the sub-category of a summary. */
+  item_id: WireNumber;
+  /** The question's text or the sub-category's name, to show. */
+  label: string;
+  /** The server's version of the item the choice answers (sent back with the choice). */
+  server_version: WireNumber;
+  server: ConflictValue;
+  phone: ConflictValue;
 }
 
 export interface OfflineQuestionRecord {
@@ -306,7 +338,13 @@ export interface Replies {
    * (completed on the server), `assigned-elsewhere` (given to another auditor), `not-found`
    * (no longer exists). A refusal without it is read by its message.
    */
-  offlineUpload: ReplyBase & { reason?: UploadRefusalReason };
+  offlineUpload: ReplyBase & {
+    reason?: UploadRefusalReason;
+    /** "1" when the audit had also been changed elsewhere and this upload was merged with it. */
+    merged?: string;
+    /** Items changed both here and elsewhere to different values: none of them was replaced. */
+    conflicts?: UploadConflict[];
+  };
   galleryName: ReplyBase & { gallery_id?: string };
   deleteImage: Message;
   /** `upload_url`: the presigned put; `upload_headers`: the headers it must carry as signed; `upload_expires`: Unix seconds. */

@@ -126,13 +126,17 @@ describe('signed sessions at the dispatch', () => {
     }
   });
 
+  /** A reply with the random copy ids of a download's audits named alike. */
+  const sameCopies = (reply: Record<string, unknown>) =>
+    Array.isArray(reply.inspections) ? { ...reply, inspections: (reply.inspections as Array<Record<string, unknown>>).map((i) => ({ ...i, copy_id: 'a copy' })) } : reply;
+
   it.each(GUARDED)('answers %s with its own session as the plain protocol does with the check off', async (name) => {
     const fields = fieldsOf(name, demo.id, objects);
     const signed = await send(on, name, fields, demoToken);
     const plain = await send(off, name, fields);
     expect(signed.session_refused).toBeUndefined();
     expect(signed.message).not.toBe(ACCESS_MESSAGES.notYours);
-    expect(signed).toEqual(plain);
+    expect(sameCopies(signed)).toEqual(sameCopies(plain));
   });
 
   it('renews a session on use and ends it after its lifetime unused', async () => {

@@ -11,6 +11,7 @@ import { mergeOpTables } from '../../../reference-server/src/ops';
 import { positionOps } from '../../../reference-server/src/ops/position';
 import { closeDatabase, offlineDBexecuteQuery, openDatabase } from '../core/store/store';
 import { Create_Tables } from '../core/store/schema';
+import { migratedStore } from '../testing/store-tables';
 import {
   DIAGNOSTICS_ERROR_PREFIX,
   GPS_OFF_TEXT,
@@ -132,6 +133,18 @@ describe('a capture', () => {
       { auditor_id: 7, assign_id: 42, business_cat_id: 3, business_id: 12, latitude: '25.2048493', longitude: '55.2707828', auditing_type: 1 },
     ]);
     expect(sent).toEqual([]);
+  });
+
+  it('offline, keeps when the fix was taken where the store has the column (a store without it keeps the fix, as above)', async () => {
+    await migratedStore();
+    fake.online = false;
+    controlledPosition();
+    const before = Math.floor(Date.now() / 1000);
+    expect(await PerformGeolocation({ ...HOTEL, type: 1 })).toEqual({ status: 'success', message: 'stored' });
+    const r = await offlineDBexecuteQuery('SELECT captured_at FROM offline_location WHERE assign_id = 42');
+    const at = r.status === 'success' ? Number(r.result.rows[0]?.captured_at) : NaN;
+    expect(at).toBeGreaterThanOrEqual(before);
+    expect(at).toBeLessThanOrEqual(Math.floor(Date.now() / 1000));
   });
 
   it('looks at the network when the fix arrives: sent and not stored once the network is back', async () => {

@@ -4,7 +4,7 @@
 import { platform } from '../platform';
 import { errorText, type LocationAnswer, type LocationDiagnostics, type Outcome } from '../platform/position/position';
 import { sendRequest, type RequestResult } from '../server/request';
-import { batch_query } from '../core/store/store';
+import { batch_query, offlineDBexecuteQuery } from '../core/store/store';
 import { ANOTHER_AUDITORS_AUDIT, deviceOwnerOf, keptOnDevice } from '../shell/device-audits';
 import { signedInAuditor } from '../core/signed-in';
 import { openAudit } from '../core/open-audit';
@@ -62,6 +62,15 @@ export function updateLatLongAuditing(latitude: number, longitude: number, reque
   });
 }
 
+/**
+ * When the stored fix was taken (the server keeps the earliest start of all copies of the
+ * audit). Apart from the fix's own transaction, so a store without the column keeps the fix.
+ */
+async function noteCaptureTime(assignId: string): Promise<void> {
+  const r = await offlineDBexecuteQuery('UPDATE offline_location SET captured_at = ? WHERE assign_id = ?', [Math.floor(Date.now() / 1000), assignId]);
+  if (r.status !== 'success') console.warn(`the time of the position of audit ${assignId} could not be kept`, r.result);
+}
+
 /** Replaces the audit's stored position with this fix, delete and insert in one batch. */
 async function storeFix(latitude: number, longitude: number, request: CaptureRequest): Promise<CaptureResult> {
   if ((await deviceOwnerOf(text(request.assign_id))) === 'another') {
@@ -84,6 +93,7 @@ async function storeFix(latitude: number, longitude: number, request: CaptureReq
     },
   ]);
   if (result.status === 'success') {
+    await noteCaptureTime(text(request.assign_id));
     console.info(`position of audit ${text(request.assign_id)} stored on the device`);
     return { status: 'success', message: 'stored' };
   }

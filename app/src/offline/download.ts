@@ -14,6 +14,7 @@ import { refreshDeviceAudits } from '../shell/device-audits';
 import { announceDeviceWorkChanged } from '../shell/device-work-events';
 import { signedInAuditor } from '../core/signed-in';
 import { recordDownloadTime } from './download-time';
+import { keepCopy } from './copies';
 
 export const SYNC_DONE = 'Sync process completed';
 export const QUERY_FAILED = 'Failed to execute query';
@@ -115,6 +116,7 @@ export async function saveOfflineInspections(position: number, list: readonly un
       console.error('offline download: audit insert failed', inserted.result);
       return finish(FAILED);
     }
+    await keepCopy(record, id);
   }
   return finish(DONE);
 }

@@ -5,10 +5,12 @@ import './offline.css';
 import { onTap } from '../core/handlers';
 import { syncOfflineInspections } from './download';
 import { saveDraftOffline, submitOfflineAudit } from './drafts';
-import { syncOnlineAudit } from './upload';
+import { NO_NETWORK, ERROR_TITLE, runOfflineUpload, syncOnlineAudit } from './upload';
 import { showOfflineSubCategory } from './offline-questions';
 import { useDeviceCopySectionDrawer } from '../shell/device-copy-screens';
 import { removeFromPhone, sendToOffice } from './refused-actions';
+import { CHOOSE_EACH, chosenChoices, closeConflicts } from './conflicts';
+import { platform } from '../platform';
 
 export { syncOfflineInspections, getOfflineInspections, saveOfflineInspections, saveOfflineQuestions } from './download';
 export { loadOfflineInspections, renderOfflineInspections } from './offline-list';
@@ -54,4 +56,23 @@ export function bindOfflineHandlers(): void {
     event.preventDefault();
     return removeFromPhone(control);
   });
+  onTap('.resend-with-choices', (_control, event) => {
+    event.preventDefault();
+    return resendWithChoices();
+  });
+}
+
+/** The conflict screen's upload: again, with a choice for each conflict. */
+export async function resendWithChoices(): Promise<void> {
+  const chosen = chosenChoices();
+  if (!chosen) {
+    await platform.ui.alert(CHOOSE_EACH, ERROR_TITLE);
+    return;
+  }
+  if (!platform.device.isOnline()) {
+    await platform.ui.alert(NO_NETWORK, ERROR_TITLE);
+    return;
+  }
+  closeConflicts();
+  await runOfflineUpload(chosen.assignId, chosen.businessCatId, chosen.choices);
 }

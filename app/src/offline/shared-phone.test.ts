@@ -127,7 +127,8 @@ describe('two auditors on one phone', () => {
     expect((await saveOffline2Online('105', '5')).status).toBe('success');
     const fields = Object.fromEntries(fake.sent[0].fields);
     expect(fields).toMatchObject({ auditor_id: '1', 'answers[0][answer]': '1', 'answers[0][auditor_id]': '1', 'summary[0][summary]': 'A saw a long queue' });
-    expect(Object.keys(fields).filter((n) => n.startsWith('answers['))).toHaveLength(9);
+    // The table's nine columns and whether the answer changed on this copy.
+    expect(Object.keys(fields).filter((n) => n.startsWith('answers['))).toHaveLength(10);
     expect(await q('SELECT id FROM offline_inspection ORDER BY id')).toEqual([{ id: 150 }]);
     expect(onDeviceCopy('105')).toBe(false);
   });

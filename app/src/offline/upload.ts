@@ -6,12 +6,14 @@
 // be hundreds of megabytes. It is written into a Blob field by field, each photo read from the
 // store only when its turn comes and its base64 written piece by piece, so neither the body's
 // text nor a photo's is ever held whole on the JavaScript heap.
-// The server takes an upload as the replacement of what it holds for the audit, so an
-// upload whose reply was lost can be sent again without anything being counted twice.
+// The upload names the audit's copy (copies.ts): the server takes a re-send of the same copy
+// as the replacement of what it sent, so an upload whose reply was lost can be sent again
+// without anything being counted twice, and merges another copy's work (conflicts.ts).
 import { platform } from '../platform';
 import { backToScreenBelowAfresh } from '../shell/navigation';
 import { HTTP_PAYLOAD_TOO_LARGE, isSuccess, messageOf, sendLargeFormRequest, type BuiltRequestResult, type FieldsWriter } from '../server/request';
 import type { RecordValue } from '../server/encoding';
+import type { UploadConflict } from '../../../protocol/operations';
 import { batch_query, exclusiveAcrossWindows, offlineDBexecuteQuery, type BatchEntry, type SqlRow } from '../core/store/store';
 import { WORKSPACE_TABLES } from '../core/store/schema';
 import { deviceOwnerOf, refreshDeviceAudits } from '../shell/device-audits';
@@ -22,11 +24,15 @@ import { finalRefusalOf, noteRefused, refusalWords, refusedAudits } from './refu
 import { signedInAuditor } from '../core/signed-in';
 import { sizeText } from '../core/sizes';
 import { PHOTO_MEDIA_SQL } from '../media';
+import { dropCopy, readCopy, withCaptureTime, withChanged, type CopyIdentity } from './copies';
+import { conflictsOf, showConflicts, type ConflictChoice } from './conflicts';
 
 export const NO_NETWORK = 'Sorry please check your internet connection and try again';
 export const UPLOAD_FAILED_ID = 'Failed to submit';
 export const CONFIRM_UPLOAD = 'Are you sure wants to upload this audit to online?';
 export const UPLOADED = 'Your offline audits are submitted successfully';
+/** The server merged this copy's work with changes made elsewhere, with no conflict. */
+export const UPLOADED_MERGED = 'Uploaded. This audit had also been changed elsewhere; both sets of work are kept.';
 /** An audit uploaded without SUBMIT on the device. */
 export const UPLOADED_DRAFT = `${UPLOADED}. It was not submitted on this device, so the server keeps it as a draft.`;
 /** SUBMIT on the device, the upload, then the finish: the audit is completed on the server. */
@@ -140,6 +146,10 @@ export interface AuditRows {
   /** Gallery rows without their media, which is read item by item as the body is written. */
   gallery: SqlRow[];
   location: SqlRow[];
+  /** The copy the audit's download handed out (none for a download before copies). */
+  copy?: CopyIdentity | null;
+  /** The auditor's choices for the conflicts of the upload before. */
+  choices?: readonly ConflictChoice[];
 }
 
 /**
@@ -162,10 +172,13 @@ export async function readAuditRows(assignId: string): Promise<AuditRows | null>
   const out: Partial<AuditRows> = {};
   for (const { list, table, columns } of UPLOAD_LISTS) {
     const selected = list === 'gallery' ? [...columns.filter((c) => c !== 'media'), ...GALLERY_PROOF] : columns;
-    const read = await readRows(`SELECT ${selected.join(', ')} FROM ${table} WHERE assign_id = ? AND auditor_id = ? ORDER BY rowid`, [assignId, signedInAuditor()]);
+    // Positions with the time they were taken where the store keeps it (copies.ts).
+    const what = list === 'location' ? '*' : selected.join(', ');
+    const read = await readRows(`SELECT ${what} FROM ${table} WHERE assign_id = ? AND auditor_id = ? ORDER BY rowid`, [assignId, signedInAuditor()]);
     if (read.status !== 'success') return null;
     out[list] = read.rows;
   }
+  out.copy = await readCopy(assignId, signedInAuditor());
   return out as AuditRows;
 }
 
@@ -199,7 +212,7 @@ export async function writeUploadFields(
   for (const { list, columns } of UPLOAD_LISTS) {
     const listRows = rows[list];
     if (list !== 'gallery') {
-      listRows.forEach((row, i) => body.record(list, i, uploadRecord(row, columns)));
+      listRows.forEach((row, i) => body.record(list, i, list === 'location' ? withCaptureTime(row, uploadRecord(row, columns)) : withChanged(list, row, uploadRecord(row, columns))));
       continue;
     }
     // One read at a time, the next photo's read started while this one is written (the store's
@@ -210,15 +223,21 @@ export async function writeUploadFields(
       if (!photo) return { status: 'error', message: READ_FAILED };
       next = readPhoto(listRows[i + 1]);
       const media = typeof photo === 'string' ? photo : { formEncoded: await platform.files.formDataAddress(photo.bytes, photo.mediaType) };
-      body.record(list, i, { ...uploadRecord(listRows[i], columns), media, ...proofOf(listRows[i]) });
+      body.record(list, i, { ...withChanged(list, listRows[i], { ...uploadRecord(listRows[i], columns), media }), ...proofOf(listRows[i]) });
       onPhoto?.(i + 1, listRows.length);
     }
   }
+  if (rows.copy) {
+    body.field('copy_id', rows.copy.copy_id);
+    body.field('base_version', rows.copy.base_version);
+  }
+  (rows.choices ?? []).forEach((choice, i) => body.record('choices', i, { ...choice }));
   return { status: 'success' };
 }
 
 export type UploadOutcome =
   | { status: 'success'; message: string; title: string }
+  | { status: 'conflict'; message: string; conflicts: UploadConflict[] }
   | { status: 'error'; message: string; title: string; kept: true; /** Already told (a refused session signs out with its own message). */ told?: true };
 
 /** What the auditor is told about a result without a "success" from the server; nothing is deleted. */
@@ -258,14 +277,22 @@ export async function saveOfflineInspections2Online(
  * Reads, sends and on "success" removes the audit from the device. Every path ends with
  * the outcome to show; the audit stays whole on the device unless the server has it.
  */
-export async function saveOffline2Online(assignId: string, businessCatId: string, progress: (text: string) => void = () => {}): Promise<UploadOutcome> {
+export async function saveOffline2Online(
+  assignId: string,
+  businessCatId: string,
+  progress: (text: string) => void = () => {},
+  choices: readonly ConflictChoice[] = [],
+): Promise<UploadOutcome> {
   const owner = await deviceOwnerOf(assignId);
   if (owner !== 'mine') return { status: 'error', message: owner === 'unknown' ? READ_FAILED : NOT_YOURS, title: ERROR_TITLE, kept: true };
   const state = await readAuditState(assignId);
   const rows = state ? await readAuditRows(assignId) : null;
   if (!state || !rows) return { status: 'error', message: READ_FAILED, title: ERROR_TITLE, kept: true };
   if (nothingRecorded(rows)) return { status: 'error', message: NOTHING_RECORDED, title: REPLY_TITLE, kept: true };
-  const { result, bytes } = await saveOfflineInspections2Online(rows, progress);
+  const { result, bytes } = await saveOfflineInspections2Online({ ...rows, choices }, progress);
+  // Changed here and elsewhere: the audit stays on the device until the auditor has chosen.
+  const conflicts = result.status === 'success' ? conflictsOf(result.reply) : null;
+  if (result.status === 'success' && conflicts) return { status: 'conflict', message: messageOf(result.reply), conflicts };
   // A refusal that never changes: the card offers the ways out from now on.
   const final = result.status === 'success' && !isSuccess(result.reply) ? finalRefusalOf(result.reply) : null;
   if (final) {
@@ -273,6 +300,8 @@ export async function saveOffline2Online(assignId: string, businessCatId: string
     return { status: 'error', message: refusalWords(final), title: REPLY_TITLE, kept: true };
   }
   if (result.status !== 'success' || !isSuccess(result.reply)) return notUploaded(result, bytes);
+  const merged = result.reply.merged === '1';
+  const noted = (outcome: UploadOutcome): UploadOutcome => (merged && outcome.status === 'success' ? { ...outcome, message: withMergeNote(outcome.message) } : outcome);
   // The upload leaves the audit a draft on the server. One submitted on the device is finished
   // by the finish request (37) behind it, kept in the outbox by the same transaction that lets
   // go of the audit: the device holds either the audit (to upload again) or its finish.
@@ -281,19 +310,26 @@ export async function saveOffline2Online(assignId: string, businessCatId: string
     ? await finishKeptStatements({ assign_id: assignId, business_id: state.business_id, auditor_id: auditorId, business_cat_id: state.business_category_id || businessCatId })
     : [];
   const cleaned = await batch_query([...cleanUpBatch(assignId, businessCatId), ...finish]);
+  if (cleaned.status === 'success') await dropCopy(assignId);
   await refreshDeviceAudits();
   if (cleaned.status === 'success') {
     noteRefused(auditorId, assignId, null);
     announceDeviceWorkChanged({ kind: 'offline-work', assign_id: assignId });
   }
   if (cleaned.status !== 'success') {
-    // The server has the audit; a second upload replaces what it holds, so it does no harm.
+    // The server has the audit; a re-send of this copy replaces what it sent, so it does no harm.
     console.error('offline upload: stored on the server, but the device could not be cleaned up:', cleaned.response);
     return { status: 'error', message: CLEANUP_FAILED, title: ERROR_TITLE, kept: true };
   }
-  if (!state.submitted) return { status: 'success', message: UPLOADED_DRAFT, title: GREAT_TITLE };
+  if (!state.submitted) return noted({ status: 'success', message: UPLOADED_DRAFT, title: GREAT_TITLE });
   progress('Finishing the audit on the server');
-  return { status: 'success', ...uploadedMessage(await sendKeptFinish(assignId, auditorId)) };
+  return noted({ status: 'success', ...uploadedMessage(await sendKeptFinish(assignId, auditorId)) });
+}
+
+/** An upload's message after a merge: the merge said first, then what became of the audit. */
+export function withMergeNote(message: string): string {
+  const rest = message.startsWith(UPLOADED) ? message.slice(UPLOADED.length).replace(/^[.,]\s*/, '') : message;
+  return rest === '' ? UPLOADED_MERGED : `${UPLOADED_MERGED} ${rest.charAt(0).toUpperCase()}${rest.slice(1)}`;
 }
 
 /** The upload's message for an audit submitted on the device, by what became of its finish. */
@@ -316,11 +352,16 @@ export async function syncOnlineAudit(control: HTMLElement): Promise<void> {
     return;
   }
   if (!(await platform.ui.confirm(CONFIRM_UPLOAD))) return;
+  await runOfflineUpload(assignId, businessCatId);
+}
+
+/** The upload under the busy indicator, then its outcome: a message, or the conflict screen. */
+export async function runOfflineUpload(assignId: string, businessCatId: string, choices: readonly ConflictChoice[] = []): Promise<void> {
   platform.ui.showBusy();
   let outcome: UploadOutcome;
   try {
     // Under the audit's lock: a save of it in any window waits for the upload's end (it is refused meanwhile).
-    outcome = await exclusiveAcrossWindows(uploadLockName(assignId), () => saveOffline2Online(assignId, businessCatId, (t) => platform.ui.setBusyText(t)));
+    outcome = await exclusiveAcrossWindows(uploadLockName(assignId), () => saveOffline2Online(assignId, businessCatId, (t) => platform.ui.setBusyText(t), choices));
   } catch (err) {
     console.error('offline upload failed', err);
     outcome = { status: 'error', message: NO_REPLY, title: ERROR_TITLE, kept: true };
@@ -329,6 +370,10 @@ export async function syncOnlineAudit(control: HTMLElement): Promise<void> {
     platform.ui.hideBusy();
   }
   if (outcome.status === 'error' && outcome.told) return;
+  if (outcome.status === 'conflict') {
+    showConflicts({ assignId, businessCatId, conflicts: outcome.conflicts, message: outcome.message });
+    return;
+  }
   if (refusedAudits(signedInAuditor())[assignId]) await loadOfflineInspections();
   await platform.ui.alert(outcome.message, outcome.title);
   if (outcome.status === 'success') backToScreenBelowAfresh();

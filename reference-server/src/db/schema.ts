@@ -167,6 +167,46 @@ const WORKING_TABLES: Record<string, string> = {
     seq integer NOT NULL,
     data blob NOT NULL,
     PRIMARY KEY (bucket, object_key, seq)`,
+  // The server's version of each audit (ops/audit-history.ts): one more at every change it
+  // records (an online save of answers or a summary, an offline upload, the finish).
+  audit_versions: `
+    assign_id integer PRIMARY KEY,
+    version integer NOT NULL`,
+  // The last recorded change of each answer (item_id the question) and summary (item_id the
+  // sub-category) of an audit: at which version, from where (`screen`, or `copy:<copy id>`).
+  audit_item_changes: `
+    assign_id integer NOT NULL,
+    kind text NOT NULL,
+    item_id integer NOT NULL,
+    version integer NOT NULL,
+    source text NOT NULL,
+    changed_date integer NOT NULL,
+    PRIMARY KEY (assign_id, kind, item_id)`,
+  // What happened to an audit, one row per recorded change; `detail` is JSON (what was taken,
+  // kept, a conflict, how one was resolved, with the values replaced).
+  audit_history: `
+    id integer PRIMARY KEY AUTOINCREMENT,
+    assign_id integer NOT NULL,
+    version integer NOT NULL,
+    source text NOT NULL,
+    event text NOT NULL,
+    created_date integer NOT NULL,
+    detail text NOT NULL`,
+  // Each offline download of an audit is a copy (ops/offline-merge.ts): its random id and the
+  // audit's version when it was handed out.
+  audit_copies: `
+    assign_id integer NOT NULL,
+    copy_id text NOT NULL,
+    auditor_id integer NOT NULL,
+    base_version integer NOT NULL,
+    created_date integer NOT NULL,
+    PRIMARY KEY (assign_id, copy_id)`,
+  // The copy and device row each offline photo came from, so an upload replaces its own copy's only.
+  offline_photos: `
+    gallery_id integer PRIMARY KEY,
+    assign_id integer NOT NULL,
+    copy_key text NOT NULL,
+    device_id text NOT NULL`,
   // Small server settings (seed version, time of seeding, ...).
   app_settings: `
     key text PRIMARY KEY,
@@ -193,6 +233,8 @@ const INDEXES: string[] = [
   `CREATE TRIGGER IF NOT EXISTS s3_objects_pieces AFTER DELETE ON s3_objects BEGIN
      DELETE FROM s3_object_chunks WHERE bucket = old.bucket AND object_key = old.object_key;
    END`,
+  'CREATE INDEX IF NOT EXISTS audit_history_assign ON audit_history (assign_id, id)',
+  'CREATE INDEX IF NOT EXISTS offline_photos_copy ON offline_photos (assign_id, copy_key)',
 ];
 
 /** Status values of `auditing_requests.status`. */

@@ -35,6 +35,7 @@ import {
 import { isActingAuditors } from './auditors';
 import { keptStatement } from '../db/statements';
 import { error, listField, textField, type OpContext, opTable, type OpTable, type UploadedFile } from './types';
+import { answersBefore, recordFinish, recordScreenAnswers, recordScreenSummary, summaryValue } from './audit-history';
 
 export const MESSAGES = {
   ...AUDIT_REFUSALS,
@@ -363,6 +364,7 @@ function saveDraft(ctx: OpContext) {
     const latest = new Map(unnamed.length === 0 ? [] : jsonRows<[number, number]>(keptStatement(ctx.db, LATEST_ANSWERS_OF).pluck().get(audit.id, JSON.stringify(unnamed))));
     const stored: Array<[number, number, string]> = [];
     const added: Array<[number, number, number, number, string]> = [];
+    const before = answersBefore(ctx.db, audit.id, answers.map((a) => a.questionId));
     for (const a of answers) {
       const id = a.answerId ?? latest.get(a.questionId);
       if (id !== undefined) stored.push([id, a.answer, a.remarks]);
@@ -374,6 +376,7 @@ function saveDraft(ctx: OpContext) {
     }
     if (isPending(audit)) markStarted(ctx.db, audit.id, auditorId, ctx.now());
     else keptStatement(ctx.db, 'UPDATE inspection SET modified_date = ?, modified_by = ? WHERE id = ?').run(now, auditorId, audit.id);
+    recordScreenAnswers(ctx.db, audit.id, before, ctx.now());
   })();
   return { status: 'success', message: MESSAGES.draftSaved };
 }
@@ -410,6 +413,7 @@ function saveSummary(ctx: OpContext) {
   const files = summaryFiles(ctx.files);
   let summaryId = 0;
   ctx.db.transaction(() => {
+    const before = summaryValue(ctx.db, audit.id, sectionId);
     // A screen that brought no stored id (the first save of a section) still updates the one stored since.
     const existing = named?.id ?? findSummary(ctx.db, audit.id, sectionId)?.id;
     if (existing !== undefined) {
@@ -430,6 +434,7 @@ function saveSummary(ctx: OpContext) {
     for (const f of files) {
       keep.run(summaryId, audit.id, sectionId, auditorId, keptFileName(f.filename, f.field), f.mimetype || 'application/octet-stream', f.data.length, f.data, now, now);
     }
+    recordScreenSummary(ctx.db, audit.id, sectionId, before, ctx.now());
   })();
   return { status: 'success', message: MESSAGES.summarySaved, summary_id: String(summaryId) };
 }
@@ -481,6 +486,7 @@ function completeAudit(ctx: OpContext) {
       .run(INSPECTION_STATUS.completed, now, auditorId, audit.id);
     ctx.db.prepare('UPDATE questionaire_answers SET complete = 1 WHERE assign_id = ?').run(audit.id);
     recordScores(ctx.db, audit, categories, now);
+    recordFinish(ctx.db, audit.id, ctx.now());
   })();
   return { text: 'success' };
 }

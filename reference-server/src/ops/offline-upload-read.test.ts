@@ -68,12 +68,12 @@ describe('reading an offline upload', () => {
         auditorId: 1,
         audit: AUDITS.get(105),
         answers: [
-          { questionaireId: 4, sectionId: 30, questionId: 301, answer: 1, remarks: '' },
-          { questionaireId: 4, sectionId: 30, questionId: 302, answer: 2, remarks: 'Queue & wait' },
+          { questionaireId: 4, sectionId: 30, questionId: 301, answer: 1, remarks: '', changed: true },
+          { questionaireId: 4, sectionId: 30, questionId: 302, answer: 2, remarks: 'Queue & wait', changed: true },
         ],
-        summaries: [{ sectionId: 8, summary: 'Busy counter' }],
+        summaries: [{ sectionId: 8, summary: 'Busy counter', changed: true }],
         photos: [{ sectionId: 8, deviceId: '4', extension: 'png', contentType: 'image/png', data: PNG }],
-        positions: [{ latitude: '19.0896', longitude: '72.8656', type: 1 }],
+        positions: [{ latitude: '19.0896', longitude: '72.8656', type: 1, capturedAt: null }],
       },
     });
   });

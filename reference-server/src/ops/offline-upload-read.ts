@@ -57,12 +57,15 @@ export interface AnswerRow {
   /** 0 no choice, 1 met, 2 not met, 3 N/A; any other value counts as no choice. */
   answer: number;
   remarks: string;
+  /** Whether the device changed it since its download (`changed` "0" says not; no field: changed, as older apps send). */
+  changed: boolean;
 }
 
 export interface SummaryRow {
   /** The sub-category the summary is kept under. */
   sectionId: number;
   summary: string;
+  changed: boolean;
 }
 
 export interface PhotoRow {
@@ -79,6 +82,8 @@ export interface PositionRow {
   longitude: string;
   /** The capture type (1 start, 3 finish); 1 when the row names none. */
   type: number;
+  /** When the device took it (Unix seconds, `captured_at`), or null when the row does not say. */
+  capturedAt: number | null;
 }
 
 export interface OfflineUpload {
@@ -108,6 +113,9 @@ const num = (v: string | undefined): number | null => idOf(v ?? '');
 const refused = (message: string, reason?: UploadRefusalReason): UploadReading => (reason ? { status: 'refused', message, reason } : { status: 'refused', message });
 /** The refusal naming the first row that no screen could have made. */
 const badRow = (list: string, index: number, why: string): UploadReading => refused(`${UPLOAD_REFUSALS.badRow}: ${list} row ${index + 1} ${why}`);
+
+/** An item counts as changed on the device unless its row says `changed` "0". */
+const changedOnDevice = (r: UploadRecord): boolean => (r.changed ?? '').trim() !== '0';
 
 function answerCode(value: string | undefined): number {
   return [0, 1, 2, 3].includes(Number(value)) && (value ?? '').trim() !== '' ? Number(value) : 0;
@@ -148,7 +156,7 @@ export function readOfflineUpload(lists: UploadLists, lookups: UploadLookups): U
     if (question.questionaireId !== questionaireId || question.sectionId !== sectionId) return badRow('answers', i, 'names another questionnaire or section than its question has');
     const remarks = r.remarks ?? '';
     if (remarks.length > MAX_REMARKS) return badRow('answers', i, `has remarks longer than ${MAX_REMARKS} characters`);
-    answers.push({ questionaireId, sectionId, questionId, answer: answerCode(r.answer), remarks });
+    answers.push({ questionaireId, sectionId, questionId, answer: answerCode(r.answer), remarks, changed: changedOnDevice(r) });
   }
   // The device keeps a summary under the section of its form's first question; the server
   // keeps summaries by sub-category, as the online screens save them.
@@ -160,7 +168,7 @@ export function readOfflineUpload(lists: UploadLists, lookups: UploadLookups): U
     if (subCategory === undefined) return badRow('summary', i, "is of a section that is not of the audit's questionnaire");
     const summary = r.summary ?? '';
     if (summary.length > MAX_SUMMARY) return badRow('summary', i, `is longer than ${MAX_SUMMARY} characters`);
-    summaries.push({ sectionId: subCategory, summary });
+    summaries.push({ sectionId: subCategory, summary, changed: changedOnDevice(r) });
   }
   const photos: PhotoRow[] = [];
   for (const [i, r] of lists.gallery.entries()) {
@@ -183,7 +191,7 @@ export function readOfflineUpload(lists: UploadLists, lookups: UploadLookups): U
     if (latitude === null || longitude === null) return badRow('location', i, 'is not a latitude and longitude in degrees');
     const type = (r.auditing_type ?? '').trim() === '' ? 1 : num(r.auditing_type);
     if (type !== 1 && type !== 3) return badRow('location', i, 'is of a capture type other than 1 (start) and 3 (finish)');
-    positions.push({ latitude, longitude, type });
+    positions.push({ latitude, longitude, type, capturedAt: num(r.captured_at) });
   }
   return { status: 'read', upload: { auditorId, audit, answers, summaries, photos, positions } };
 }

@@ -12,6 +12,7 @@ const demo = SEED.demoAuditor.id;
 const INSPECTION_FIELDS = [
   'id', 'auditor_id', 'inspection_id', 'from_date', 'to_date', 'business_category_id', 'business_category', 'business_id',
   'client_name', 'client_address', 'source', 'destination', 'flight_no', 'departs', 'arrives', 'inspection_status',
+  'copy_id', 'base_version',
 ];
 const QUESTION_FIELDS = [
   'question_id', 'questionaire_id', 'business_category', 'business_category_id', 'question_category', 'question_category_id',
@@ -33,6 +34,9 @@ describe('offline-inspection', () => {
     // Pending airline (103, 105) and airport-services (106) audits and the two prepared for offline work; no draft (108), no completed (112).
     expect(inspections.map((i) => i.id).sort()).toEqual([103, 105, 106, OFFLINE_SEED.noFlightNumber, OFFLINE_SEED.noDestination]);
     expect(new Set(inspections.map((i) => i.inspection_status))).toEqual(new Set([1]));
+    // Each audit handed out is a copy of its own: 128 random bits, and the audit's version (none recorded yet).
+    for (const i of inspections) expect(i).toMatchObject({ copy_id: expect.stringMatching(/^[0-9a-f]{32}$/), base_version: 0 });
+    expect(new Set(inspections.map((i) => i.copy_id)).size).toBe(inspections.length);
     const byId = new Map(inspections.map((i) => [i.id, i]));
     expect(byId.get(OFFLINE_SEED.noFlightNumber)).toMatchObject({ client_name: 'Aerovista Airlines', flight_no: '', source: 'Mumbai', destination: 'Goa', business_category: 'Airlines', business_category_id: 5, business_id: 7 });
     expect(byId.get(OFFLINE_SEED.noDestination)).toMatchObject({ flight_no: 'TV 509', destination: '', departs: '', arrives: '' });

@@ -8,15 +8,14 @@ import { findAuditorById } from './auth';
 import type { OfflineInspectionRecord, OfflineQuestionRecord } from '../../../protocol/operations';
 import { error, opTable, recordsField, textField, type OpContext, type OpTable } from './types';
 import { findAudit } from './audit-queries';
-import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { storeObject, WRITABLE_PREFIX } from '../object-store';
-import { readOfflineUpload, UPLOAD_REFUSALS, type AuditQuestionnaire, type OfflineUpload } from './offline-upload-read';
+import { readOfflineUpload, UPLOAD_REFUSALS, type AuditQuestionnaire } from './offline-upload-read';
+import { issueCopy, mergeOfflineUpload, uploadReply, UPLOADED } from './offline-merge';
 
 export const OFFLINE_MESSAGES = {
   ...UPLOAD_REFUSALS,
   unknownAuditor: 'Unknown auditor',
-  uploaded: 'Offline audit saved',
+  uploaded: UPLOADED,
   nothing: 'Nothing to store',
 } as const;
 
@@ -76,7 +75,7 @@ function offlineInspections(ctx: OpContext<'offlineDownload'>) {
   if (!auditor) return error(OFFLINE_MESSAGES.unknownAuditor);
 
   const rows = ctx.db.prepare(INSPECTIONS).all(auditor.id, ...OPEN_STATUSES) as Row[];
-  const inspections: OfflineInspectionRecord[] = rows.map((r) => ({
+  const inspections: OfflineInspectionRecord[] = ctx.db.transaction(() => rows.map((r) => ({
     id: Number(r.id),
     auditor_id: Number(r.auditor_id),
     inspection_id: text(r.inspection_id),
@@ -93,7 +92,9 @@ function offlineInspections(ctx: OpContext<'offlineDownload'>) {
     departs: text(r.departs),
     arrives: text(r.arrives),
     inspection_status: OPEN_FOR_WORK,
-  }));
+    // Each download is a copy of the audit of its own (offline-merge.ts).
+    ...issueCopy(ctx.db, Number(r.id), auditor.id, ctx.now()),
+  })))();
 
   // One questionnaire per business category, sent once however many of its audits are listed.
   const categories = [...new Set(inspections.map((i) => i.business_category_id))].sort((a, b) => Number(a) - Number(b));
@@ -104,82 +105,7 @@ function offlineInspections(ctx: OpContext<'offlineDownload'>) {
 
 // ---- "save-offline-answers": the work of one offline audit
 
-/**
- * Name under gallery/ of an uploaded offline photo: the audit (so a later upload of the audit
- * finds the photos it replaces), the device's item id and a random tag (so no object put
- * through the object store can take the name first).
- */
-export function offlineObjectName(assignId: number, deviceId: string, extension: string): string {
-  const ext = /^[a-z0-9]{1,5}$/i.test(extension) ? extension.toLowerCase() : 'png';
-  const id = /^[0-9]{1,15}$/.test(deviceId) ? deviceId : '0';
-  return `offline-${assignId}-${id}-${crypto.randomBytes(6).toString('hex')}.${ext}`;
-}
-
-/**
- * Stores a read upload in one transaction, as the replacement of what an earlier upload of the
- * audit left: one answer per question, one summary per section, its photos (each an object of
- * the store under a name made from the device's item id, the objects of the photos it replaces
- * removed) and one position per capture type. Sending the same upload again (its reply was lost)
- * changes nothing. The audit becomes a draft unless it is completed: the upload says nothing of a
- * submission on the device. The app follows the upload of an audit submitted on the device with
- * the finish (37), which completes it as an online finish does.
- */
-export function storeOfflineUpload(db: Database.Database, upload: OfflineUpload, at: { now: number; bucket: string }): void {
-  const { audit, auditorId } = upload;
-  const now = String(at.now);
-  const prefix = `offline-${audit.id}-`;
-  db.transaction(() => {
-    const byQuestion = db.prepare('SELECT id FROM questionaire_answers WHERE assign_id = ? AND question_id = ? ORDER BY id');
-    const dropAnswer = db.prepare('DELETE FROM questionaire_answers WHERE id = ?');
-    const update = db.prepare('UPDATE questionaire_answers SET answer = ?, remarks = ?, questionaire_id = ?, section_id = ?, updated_date = ?, updated_by = ? WHERE id = ?');
-    const insert = db.prepare(
-      `INSERT INTO questionaire_answers (assign_id, business_id, auditor_id, questionaire_id, section_id, question_id, answer, remarks, complete, created_date, created_by, updated_date, updated_by, status)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, 1)`,
-    );
-    for (const a of upload.answers) {
-      const existing = byQuestion.all(audit.id, a.questionId) as Array<{ id: number }>;
-      // One answer per question: the first row stays and takes the upload's answer.
-      for (const extra of existing.slice(1)) dropAnswer.run(extra.id);
-      if (existing.length > 0) update.run(a.answer, a.remarks, a.questionaireId, a.sectionId, now, auditorId, existing[0].id);
-      else insert.run(audit.id, audit.business_id, auditorId, a.questionaireId, a.sectionId, a.questionId, a.answer, a.remarks, now, auditorId, now, auditorId);
-    }
-    const dropSummary = db.prepare('DELETE FROM summary WHERE assign_id = ? AND section_id = ?');
-    const addSummary = db.prepare('INSERT INTO summary (auditor_id, business_cat_id, business_id, assign_id, section_id, summary) VALUES (?, ?, ?, ?, ?, ?)');
-    for (const r of upload.summaries) {
-      dropSummary.run(audit.id, r.sectionId);
-      addSummary.run(auditorId, audit.business_category_id, audit.business_id, audit.id, r.sectionId, r.summary);
-    }
-    // The photos of an earlier upload of this audit give way to this upload's.
-    const earlier = db.prepare('SELECT id, image FROM gallery WHERE assign_id = ? AND substr(image, 1, length(?)) = ?').all(audit.id, prefix, prefix) as Array<{ id: number; image: string }>;
-    const dropGallery = db.prepare('DELETE FROM gallery WHERE id = ?');
-    const dropObject = db.prepare('DELETE FROM s3_objects WHERE bucket = ? AND object_key = ?');
-    for (const g of earlier) {
-      dropGallery.run(g.id);
-      dropObject.run(at.bucket, WRITABLE_PREFIX + g.image);
-    }
-    const addGallery = db.prepare('INSERT INTO gallery (auditor_id, business_cat_id, business_id, assign_id, section_id, image, base64_image, status) VALUES (?, ?, ?, ?, ?, ?, ?, 1)');
-    for (const p of upload.photos) {
-      const name = offlineObjectName(audit.id, p.deviceId, p.extension);
-      const stored = storeObject(db, { bucket: at.bucket, key: WRITABLE_PREFIX + name, contentType: p.contentType, acl: 'public-read', data: p.data, now: at.now });
-      // Nothing is written when a name is taken (it never is: the names carry a random tag).
-      if (typeof stored !== 'string') throw new Error(`object ${name} exists`);
-      addGallery.run(auditorId, audit.business_category_id, audit.business_id, audit.id, p.sectionId, name, '');
-    }
-    const dropPosition = db.prepare('DELETE FROM positions WHERE assign_id = ? AND type = ?');
-    const addPosition = db.prepare(
-      'INSERT INTO positions (auditor_id, assign_id, business_id, business_cat_id, latitude, longitude, type, created_date) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    );
-    for (const type of new Set(upload.positions.map((p) => p.type))) dropPosition.run(audit.id, type);
-    for (const p of upload.positions) addPosition.run(auditorId, audit.id, audit.business_id, audit.business_category_id, p.latitude, p.longitude, p.type, now);
-    db.prepare('UPDATE inspection SET inspection_status = ?, modified_date = ?, modified_by = ? WHERE id = ? AND inspection_status <> ?').run(
-      INSPECTION_STATUS.draft,
-      now,
-      auditorId,
-      audit.id,
-      INSPECTION_STATUS.completed,
-    );
-  })();
-}
+export { offlineObjectName } from './offline-merge';
 
 /** The questions and sections of a category's questionnaires that its download hands out. */
 function auditQuestionnaire(db: Database.Database, categoryId: number): AuditQuestionnaire {
@@ -212,11 +138,12 @@ function saveOfflineAnswers(ctx: OpContext<'offlineUpload'>) {
   if (reading.status === 'refused') return reading.reason ? { ...error(reading.message), reason: reading.reason } : error(reading.message);
   if (reading.status === 'empty') return { status: 'success', message: OFFLINE_MESSAGES.nothing };
   const { upload } = reading;
-  storeOfflineUpload(ctx.db, upload, { now: ctx.now(), bucket: ctx.config.s3Bucket });
+  const copy = { copyId: textField(ctx, 'copy_id'), baseVersion: textField(ctx, 'base_version'), choices: recordsField(ctx, 'choices') };
+  const outcome = mergeOfflineUpload(ctx.db, upload, copy, { now: ctx.now(), bucket: ctx.config.s3Bucket });
   ctx.log.info(
-    `offline upload of audit ${upload.audit.id}: ${upload.answers.length} answers, ${upload.summaries.length} summaries, ${upload.photos.length} photos, ${upload.positions.length} positions`,
+    `offline upload of audit ${upload.audit.id}: ${upload.answers.length} answers, ${upload.summaries.length} summaries, ${upload.photos.length} photos, ${upload.positions.length} positions; ${outcome.merged ? 'merged' : 'replaced'}, ${outcome.conflicts.length} conflicts`,
   );
-  return { status: 'success', message: OFFLINE_MESSAGES.uploaded };
+  return uploadReply(outcome);
 }
 
 export const offlineOps: OpTable = opTable({

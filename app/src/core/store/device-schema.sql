@@ -1,9 +1,10 @@
--- user_version 4
+-- user_version 5
 CREATE TABLE offline_answers (assign_id integer, business_id integer, auditor_id integer, questionaire_id integer, section_id integer, question_id integer, answer integer, remarks text, answer_mark text);
+CREATE TABLE offline_copies ( assign_id text NOT NULL, auditor_id text NOT NULL, copy_id text NOT NULL, base_version integer NOT NULL, PRIMARY KEY (assign_id, auditor_id) );
 CREATE TABLE offline_gallery (id integer primary key autoincrement, auditor_id integer, business_cat_id integer, business_id integer, assign_id integer, section_id integer, media text, extension text, media_type text, media_size integer, sha256 text, captured_at text, media_bytes blob);
 CREATE TABLE offline_inspection (id integer, auditor_id integer, inspection_id text, from_date text, to_date text, business_category_id integer, business_category text, business_id integer, client_name text, client_address text, source text, destination text, flight_no text, departs text, arrives text, inspection_status integer);
 CREATE TABLE offline_kept_form ( auditor_id text NOT NULL, assign_id text NOT NULL, sub_category_id text NOT NULL, section_id text NOT NULL DEFAULT '', kept_at integer, saved_at integer, state_json text, PRIMARY KEY (auditor_id, assign_id, sub_category_id) );
-CREATE TABLE offline_location (id integer primary key autoincrement, auditor_id integer, assign_id integer, business_cat_id integer, business_id integer, latitude text, longitude text, auditing_type integer);
+CREATE TABLE offline_location (id integer primary key autoincrement, auditor_id integer, assign_id integer, business_cat_id integer, business_id integer, latitude text, longitude text, auditing_type integer, captured_at integer);
 CREATE TABLE offline_outbox ( id integer primary key autoincrement, operation text, fields text, files text, about text, auditor_id text, assign_id text, merge_key text, refusal text, reported integer, created_date integer );
 CREATE TABLE offline_questions (question_id integer, questionaire_id integer, business_category text, business_category_id integer, question_category text, question_category_id integer, sub_category text, sub_category_id integer, section text, section_id integer, question text, marks text);
 CREATE TABLE offline_summary (id integer primary key autoincrement, auditor_id integer, business_cat_id integer, business_id integer, assign_id integer, section_id integer, summary text);

@@ -92,12 +92,15 @@ describe('store upgrades', () => {
     expect(await storeVersion()).toBe(MIGRATIONS.length);
     const upload = await uploadOf('42');
     await closeDatabase();
-    // Every row as it was; the later versions only add their (empty) tables and the photos' empty columns.
+    // Every row as it was; the later versions only add their (empty) tables and columns.
     const noBytes = { media_bytes: null, media_type: null, media_size: null, sha256: null, captured_at: null };
+    const located = (before.offline_location as Array<Record<string, unknown>>).map((r) => ({ ...r, captured_at: null }));
     expect(everything()).toEqual({
       ...before,
       offline_gallery: before.offline_gallery.map((r) => ({ ...(r as object), ...noBytes })),
+      offline_location: located,
       offline_kept_form: [],
+      offline_copies: [],
       ...Object.fromEntries(MIRROR_TABLES.map((t) => [t.name, []])),
     });
 
@@ -135,7 +138,7 @@ describe('store upgrades', () => {
     expect(gallery(3)).toEqual(['4', '61', `data:image/gif;base64,${Buffer.from(gif).toString('base64')}`, 'gif']);
     // The columns it always carried, then what is known of the photo (a checksum that could not be computed is left out).
     const keys = (i: number) => [...field.keys()].filter((k) => k.startsWith(`gallery[${i}]`)).map((k) => k.slice(`gallery[${i}]`.length));
-    const always = ['id', 'auditor_id', 'business_cat_id', 'business_id', 'assign_id', 'section_id', 'media', 'extension'].map((c) => `[${c}]`);
+    const always = ['id', 'auditor_id', 'business_cat_id', 'business_id', 'assign_id', 'section_id', 'media', 'extension', 'changed'].map((c) => `[${c}]`);
     expect([keys(0), keys(2), keys(3)]).toEqual([always, [...always, '[sha256]', '[captured_at]'], [...always, '[captured_at]']]);
     expect(field.get('gallery[2][sha256]')).toBe(createHash('sha256').update(jpeg).digest('hex'));
     const sizes = await offlineDBexecuteQuery('SELECT media_size, media_type, typeof(media_bytes) AS kind FROM offline_gallery ORDER BY id');
@@ -147,11 +150,11 @@ describe('store upgrades', () => {
     ]);
   });
 
-  it('creates the workspace, kept forms and outbox tables on a new device', async () => {
+  it('creates the workspace, kept forms, outbox and copies tables on a new device', async () => {
     await open();
     expect(await upgradeStore()).toEqual({ status: 'success', version: MIGRATIONS.length });
     const r = await offlineDBexecuteQuery("SELECT name FROM sqlite_schema WHERE type = 'table' AND name LIKE 'offline_%' ORDER BY name");
-    expect(r.status === 'success' && r.result.rows.map((row: SqlRow) => row.name)).toEqual([...WORKSPACE_TABLES.map((t) => t.name), 'offline_kept_form', 'offline_outbox'].sort());
+    expect(r.status === 'success' && r.result.rows.map((row: SqlRow) => row.name)).toEqual([...WORKSPACE_TABLES.map((t) => t.name), 'offline_kept_form', 'offline_outbox', 'offline_copies'].sort());
   });
 
   const failing: Array<[string, Migration, string?]> = [

@@ -66,6 +66,22 @@ export const OFFLINE_PHOTO_COLUMNS = [
   ['media_bytes', 'blob'],
 ] as const;
 
+/**
+ * `offline_location.captured_at` (Unix seconds, version 5): when the fix was taken, so that the
+ * server keeps the earliest start of all copies of an audit.
+ *
+ * The copy each downloaded audit is (app/src/offline/copies.ts): the id and the server's version
+ * of the audit that its download handed out, per audit and auditor. An audit downloaded before
+ * copies were known has no row and uploads without them.
+ */
+export const CREATE_COPIES_TABLE = `CREATE TABLE IF NOT EXISTS offline_copies (
+  assign_id text NOT NULL,
+  auditor_id text NOT NULL,
+  copy_id text NOT NULL,
+  base_version integer NOT NULL,
+  PRIMARY KEY (assign_id, auditor_id)
+)`;
+
 export interface Migration {
   /** The version the store is at after it: the one before plus one. */
   version: number;
@@ -98,6 +114,11 @@ export const MIGRATIONS: readonly Migration[] = [
     version: 4,
     about: 'offline photos kept as the chosen bytes, with their media type and size',
     statements: OFFLINE_PHOTO_COLUMNS.map(([name, type]) => ({ sql: `ALTER TABLE offline_gallery ADD COLUMN ${name} ${type}` })),
+  },
+  {
+    version: 5,
+    about: 'the copy identity of each downloaded audit, and when each position was taken',
+    statements: [{ sql: CREATE_COPIES_TABLE }, { sql: 'ALTER TABLE offline_location ADD COLUMN captured_at integer' }],
   },
 ];
 
