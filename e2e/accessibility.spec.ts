@@ -259,6 +259,12 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expect(viewer.locator('.swiper-slide-active img')).toHaveAttribute('alt', 'Photo 2 of 3');
       await expect(viewer.locator('.swiper-slide img[alt="Photo 3 of 3"]')).toHaveCount(1);
       for (const line of await seriousViolations(page)) found.push(`photo viewer, next photo: ${line}`);
+      // Named controls, and Escape closes the viewer with focus back on the photo opened.
+      await expect(viewer.getByRole('button', { name: 'Close' })).toHaveCount(1);
+      await expect(viewer.getByRole('button', { name: 'Previous photo' })).toHaveCount(1);
+      await page.keyboard.press('Escape');
+      await expect(page.locator('.photo-browser')).toHaveCount(0);
+      await expect(current(page, '.survey-photos .view-files .pip').nth(1).locator('.pb-standalone')).toBeFocused();
       expect(found).toEqual([]);
     });
 

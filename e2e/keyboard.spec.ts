@@ -99,6 +99,15 @@ test.describe('the audit by keyboard', () => {
     await expect(page.locator('.login-screen.modal-in')).toHaveCount(0);
     // Out of the sign-in screen, Tab goes through the dashboard.
     await tabTo(page, current(page, '.counter[href="/assignments/"]'));
+    // The side menu: opened by Enter on Menu, focus inside it, Escape closes it (the app is not asked to close).
+    await tabTo(page, current(page, '.navbar .panel-open'), 60, 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.panel-left.panel-in')).toBeVisible();
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.panel'))).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.panel-left.panel-in')).toHaveCount(0);
+    await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
+    await expect(current(page, '.navbar .panel-open')).toBeFocused();
   });
 
   test('a question is a radio group named by its text with three named options', async ({ page, server }) => {
