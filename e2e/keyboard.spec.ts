@@ -110,6 +110,34 @@ test.describe('the audit by keyboard', () => {
     await expect(current(page, '.navbar .panel-open')).toBeFocused();
   });
 
+  test('Enter in the search pop-up searches; Escape closes the pop-up and focus is back on Search', async ({ page, server }) => {
+    await page.goto(server.url);
+    await page.fill('#loginForm input[name="user_name"]', DEMO.email);
+    await page.fill('#loginForm input[name="password"]', DEMO.password);
+    await page.press('#loginForm input[name="password"]', 'Enter');
+    await expect(current(page, '.assignment-cnt')).toHaveText('6');
+    await current(page, '.counter[href="/assignments/"]').click();
+    await expectScreen(page, 'assignments');
+    const search = current(page, '.navbar .popup-open');
+    await search.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.popup-filter.modal-in')).toBeVisible();
+    await tabTo(page, page.locator('#business_name'));
+    await page.keyboard.type('Aerovista');
+    const asked = page.waitForRequest((r) => new URLSearchParams(r.postData() ?? '').get('process') === '45');
+    await page.keyboard.press('Enter');
+    await asked;
+    await expect(page.locator('.popup-filter.modal-in')).toHaveCount(0);
+    await expect(current(page, '.audit-card[data-assign="105"]')).toHaveCount(1);
+    await expect(current(page, '.audit-card[data-assign="101"]')).toHaveCount(0);
+    await search.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.popup-filter.modal-in')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.popup-filter.modal-in')).toHaveCount(0);
+    await expect(search).toBeFocused();
+  });
+
   test('a question is a radio group named by its text with three named options', async ({ page, server }) => {
     const s = firstSubCategory(server.db, 101);
     await openPendingQuestions(page, server.url, DEMO, 101, s);
