@@ -161,6 +161,8 @@ test.describe('the audit by keyboard', () => {
       - button "Audio"
       - button "Video"
     `);
+    // No icon font's ligature name is read out anywhere (questions, side menu, title bars).
+    expect(await page.locator('body').ariaSnapshot()).not.toMatch(/checkbox_md|chevron_(right|left)|arrow_(left|right)_md|delete_round/);
     // Meet All by keyboard checks every Meet option, as the screen reader is told.
     await tabTo(page, current(page, '.select-all-row [role="checkbox"]').first());
     await page.keyboard.press('Space');
