@@ -223,6 +223,20 @@ test.describe('the audit by keyboard', () => {
     await expect(current(page, '#offlineQuestionsForm .question').first()).toBeVisible();
     expect(await checkedOptions(page)).toEqual(wanted);
     await expect(current(page, '.question').first().locator('.remarksArea')).toHaveValue('Seat belt sign late');
+
+    // The guided finish offline: the same control opens the next sub-category with questions left.
+    await current(page, '.save-answer-btn .save-draft-offline').click();
+    await answerDialog(page, { title: 'TOLVANE!', text: 'Saved successfully' });
+    await expectScreen(page, 'start-survey');
+    const guide = current(page, '.quest-category-list .finish-guide');
+    await expect(guide.locator('p')).toHaveText(/^\d+ questions? left: \d+ in .+/);
+    const next = current(page, '.quest-category-list .openSurveyQuestion').nth(1);
+    const nextSub = await next.getAttribute('data-sub');
+    await guide.getByRole('button', { name: 'Go to the next unanswered' }).click();
+    await expectScreen(page, 'questions');
+    await expect(current(page, '#offlineQuestionsForm .question').first()).toBeVisible();
+    await expect(current(page, '#offlineQuestionsForm [name="sub_category_id"]')).toHaveValue(nextSub ?? '');
+    await expect(current(page, '.question [role="radiogroup"]').first().locator('[role="radio"]').first()).toBeFocused();
   });
 });
 
