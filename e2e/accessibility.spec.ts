@@ -264,6 +264,12 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expect(viewer.locator('.swiper-slide-active img')).toHaveAttribute('alt', 'Photo 2 of 3');
       await expect(viewer.locator('.swiper-slide img[alt="Photo 3 of 3"]')).toHaveCount(1);
       for (const line of await seriousViolations(page)) found.push(`photo viewer, next photo: ${line}`);
+      // Named controls, and Escape closes the viewer with focus back on the photo opened.
+      await expect(viewer.getByRole('button', { name: 'Close' })).toHaveCount(1);
+      await expect(viewer.getByRole('button', { name: 'Previous photo' })).toHaveCount(1);
+      await page.keyboard.press('Escape');
+      await expect(page.locator('.photo-browser')).toHaveCount(0);
+      await expect(current(page, '.survey-photos .view-files .pip').nth(1).locator('.pb-standalone')).toBeFocused();
       expect(found).toEqual([]);
     });
 
@@ -291,6 +297,96 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expectScreen(page, 'questions');
       await expect(current(page, '#offlineQuestionsForm .question').first()).toBeVisible();
       await check('offline questions');
+      expect(found).toEqual([]);
+    });
+  });
+}
+
+const KEPT_OFFLINE = 'There is no network connection. Your answers are kept on this device and will be sent when the connection returns.';
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`accessible prompts and states (${colorScheme})`, () => {
+    test.use({ colorScheme });
+
+    test('the forgot-PIN pop-up, the server-down states, the kept-form prompt, the outbox list and the flight check', async ({ page, context, server }) => {
+      test.setTimeout(120_000);
+      const found: string[] = [];
+      const check = checker(page, found);
+      const only = async (name: string, scope?: string) => {
+        for (const line of await seriousViolations(page, scope)) found.push(`${name}: ${line}`);
+      };
+      await page.goto(server.url);
+      await expect(page.locator('.login-screen.modal-in #loginForm')).toBeVisible();
+      await page.click('.login-screen .forgot-link');
+      await expect(page.locator('.popup-forgot-password.modal-in')).toBeVisible();
+      await only('forgot-PIN pop-up');
+      await page.click('.popup-forgot-password .open-login');
+      await signIn(page, DEMO.email, DEMO.password);
+      await expect(current(page, '.assignment-cnt')).toHaveText('6');
+
+      // The server down: the dashboard's counters and a list say so.
+      await page.route('**/api/promoter/**', (route) => route.abort('connectionrefused'));
+      await page.goto(server.url);
+      await expect(current(page, '.counters-state .area-state')).toBeVisible();
+      await only('server down: dashboard');
+      await openRoute(page, '/assignments/');
+      await expectScreen(page, 'assignments');
+      await expect(current(page, '.assignment-listing .area-state')).toBeVisible();
+      await check('server down: pending list');
+      await page.unroute('**/api/promoter/**');
+
+      // A form left unsaved is offered back.
+      const s = firstSubCategory(server.db, PENDING);
+      await page.goto(server.url);
+      await expect(current(page, '.assignment-cnt')).toHaveText('6');
+      await openDetail(page, '/assignments/', 'assignments', PENDING);
+      await current(page, '.start-survey').click();
+      await expectScreen(page, 'start-survey');
+      const category = current(page, `.quest-category-list .accordion-item.acc-cat-${s.cat}`);
+      const openSub = async () => {
+        if (!(await category.evaluate((el) => el.classList.contains('accordion-item-opened')))) await category.locator('> .item-link').click();
+        await category.locator(`.openSurveyQuestion[data-sub="${s.sub}"]`).click();
+        await expectScreen(page, 'questions');
+        await expect(current(page, '.quest-sect-part .question')).toHaveCount(s.questions.length);
+      };
+      await openSub();
+      const kept = page.waitForEvent('console', { predicate: (m) => m.text().includes(`sub-category ${s.sub}: 1 answered`), timeout: 15_000 });
+      await current(page, '.question').first().locator('label.answer-choice-1').click();
+      await kept;
+      // Started, the audit is a draft now.
+      await page.reload();
+      await expect(current(page, '.assignment-cnt')).toHaveText('5');
+      await openDetail(page, '/saved-audits/', 'saved-audits', PENDING);
+      await current(page, '.start-survey').click();
+      await expectScreen(page, 'start-survey');
+      await openSub();
+      await expect(page.locator('.dialog.modal-in')).toBeVisible();
+      // Once the dialog has faded in (its colours are measured).
+      await page.waitForFunction(() => {
+        const d = document.querySelector('.dialog.modal-in');
+        return !!d && getComputedStyle(d).opacity === '1' && d.getAnimations().length === 0;
+      });
+      await only('kept-form prompt');
+      await answerDialog(page, { text: /^Answers you had not saved were kept on this phone/ }, 'Cancel');
+
+      // Saved without a network: the work waits, and its list says what.
+      await context.setOffline(true);
+      for (let i = 0; i < s.questions.length; i++) await current(page, '.quest-sect-part .question').nth(i).locator('label.answer-choice-1').click();
+      await current(page, '.save-answer-btn .save-draft').click();
+      await answerDialog(page, { title: 'TOLVANE!', text: KEPT_OFFLINE });
+      await expectScreen(page, 'start-survey');
+      await openRoute(page, '/offline-audits/');
+      await expectScreen(page, 'offline-audits');
+      const line = current(page, '.outbox-status');
+      await expect(line).toBeVisible();
+      await line.click();
+      await expect(current(page, '.outbox-list .outbox-item').first()).toBeVisible();
+      await check('outbox list');
+
+      // The flight check in full.
+      await current(page, '.readiness-line').click();
+      await expect(page.locator('.popup-readiness.modal-in .readiness-item').first()).toBeVisible();
+      await only('flight check', '.popup-readiness');
       expect(found).toEqual([]);
     });
   });

@@ -84,7 +84,8 @@ async function changeDevice(context: BrowserContext, page: Page, server: Running
 }
 
 async function expectOneToFix(page: Page, name: string, line: string | RegExp, fixes: string[]): Promise<void> {
-  await expect(verdict(page)).toHaveText('Not ready: 1 thing to fix');
+  // An item with advice only (no fix the app can run) is a thing to check.
+  await expect(verdict(page)).toHaveText(fixes.length > 0 ? 'Not ready: 1 thing to fix' : 'Not ready: 1 thing to check');
   await expect(verdict(page)).toHaveClass(/readiness-not-ready/);
   await openCheck(page);
   await expect(popup(page).locator('.readiness-item.readiness-not-ready')).toHaveCount(1);

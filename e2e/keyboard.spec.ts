@@ -99,6 +99,43 @@ test.describe('the audit by keyboard', () => {
     await expect(page.locator('.login-screen.modal-in')).toHaveCount(0);
     // Out of the sign-in screen, Tab goes through the dashboard.
     await tabTo(page, current(page, '.counter[href="/assignments/"]'));
+    // The side menu: opened by Enter on Menu, focus inside it, Escape closes it (the app is not asked to close).
+    await tabTo(page, current(page, '.navbar .panel-open'), 60, 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.panel-left.panel-in')).toBeVisible();
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.panel'))).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.panel-left.panel-in')).toHaveCount(0);
+    await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
+    await expect(current(page, '.navbar .panel-open')).toBeFocused();
+  });
+
+  test('Enter in the search pop-up searches; Escape closes the pop-up and focus is back on Search', async ({ page, server }) => {
+    await page.goto(server.url);
+    await page.fill('#loginForm input[name="user_name"]', DEMO.email);
+    await page.fill('#loginForm input[name="password"]', DEMO.password);
+    await page.press('#loginForm input[name="password"]', 'Enter');
+    await expect(current(page, '.assignment-cnt')).toHaveText('6');
+    await current(page, '.counter[href="/assignments/"]').click();
+    await expectScreen(page, 'assignments');
+    const search = current(page, '.navbar .popup-open');
+    await search.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.popup-filter.modal-in')).toBeVisible();
+    await tabTo(page, page.locator('#business_name'));
+    await page.keyboard.type('Aerovista');
+    const asked = page.waitForRequest((r) => new URLSearchParams(r.postData() ?? '').get('process') === '45');
+    await page.keyboard.press('Enter');
+    await asked;
+    await expect(page.locator('.popup-filter.modal-in')).toHaveCount(0);
+    await expect(current(page, '.audit-card[data-assign="105"]')).toHaveCount(1);
+    await expect(current(page, '.audit-card[data-assign="101"]')).toHaveCount(0);
+    await search.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.popup-filter.modal-in')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.popup-filter.modal-in')).toHaveCount(0);
+    await expect(search).toBeFocused();
   });
 
   test('a question is a radio group named by its text with three named options', async ({ page, server }) => {
@@ -124,6 +161,8 @@ test.describe('the audit by keyboard', () => {
       - button "Audio"
       - button "Video"
     `);
+    // No icon font's ligature name is read out anywhere (questions, side menu, title bars).
+    expect(await page.locator('body').ariaSnapshot()).not.toMatch(/checkbox_md|chevron_(right|left)|arrow_(left|right)_md|delete_round/);
     // Meet All by keyboard checks every Meet option, as the screen reader is told.
     await tabTo(page, current(page, '.select-all-row [role="checkbox"]').first());
     await page.keyboard.press('Space');
@@ -184,6 +223,20 @@ test.describe('the audit by keyboard', () => {
     await expect(current(page, '#offlineQuestionsForm .question').first()).toBeVisible();
     expect(await checkedOptions(page)).toEqual(wanted);
     await expect(current(page, '.question').first().locator('.remarksArea')).toHaveValue('Seat belt sign late');
+
+    // The guided finish offline: the same control opens the next sub-category with questions left.
+    await current(page, '.save-answer-btn .save-draft-offline').click();
+    await answerDialog(page, { title: 'TOLVANE!', text: 'Saved successfully' });
+    await expectScreen(page, 'start-survey');
+    const guide = current(page, '.quest-category-list .finish-guide');
+    await expect(guide.locator('p')).toHaveText(/^\d+ questions? left: \d+ in .+/);
+    const next = current(page, '.quest-category-list .openSurveyQuestion').nth(1);
+    const nextSub = await next.getAttribute('data-sub');
+    await guide.getByRole('button', { name: 'Go to the next unanswered' }).click();
+    await expectScreen(page, 'questions');
+    await expect(current(page, '#offlineQuestionsForm .question').first()).toBeVisible();
+    await expect(current(page, '#offlineQuestionsForm [name="sub_category_id"]')).toHaveValue(nextSub ?? '');
+    await expect(current(page, '.question [role="radiogroup"]').first().locator('[role="radio"]').first()).toBeFocused();
   });
 });
 

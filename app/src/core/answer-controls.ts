@@ -70,7 +70,6 @@ export function startAtFirstUnanswered(): void {
 function focusFirstUnanswered(area: ParentNode): void {
   for (const row of Array.from(area.querySelectorAll<HTMLElement>('.question .answer-row[role="radiogroup"]'))) {
     if (optionsOf(row).some((o) => inputOf(o)?.checked)) continue;
-    startAtUnanswered = false;
     row.closest('.question')?.scrollIntoView({ block: 'center' });
     optionsOf(row)[0]?.focus({ preventScroll: true });
     return;
@@ -103,7 +102,11 @@ export function describeAnswerControls(area: ParentNode): void {
     syncSelectAll(label);
   }
   for (const label of Array.from(area.querySelectorAll<HTMLElement>(MEDIA_INPUT))) describeChoice(label, 'button');
-  if (startAtUnanswered && area instanceof Element && area.closest('.page-current')) focusFirstUnanswered(area);
+  if (startAtUnanswered && area instanceof Element && area.closest('.page-current')) {
+    focusFirstUnanswered(area);
+    // Asked for the next questions placed only, whether or not one was unanswered.
+    startAtUnanswered = false;
+  }
 }
 
 const NEXT_KEYS = new Set(['ArrowRight', 'ArrowDown']);

@@ -151,8 +151,11 @@ describe('flight check rules', () => {
   it.each([
     { what: 'ready', change: () => {}, verdict: { ready: true, text: 'Ready for the flight: 2 audits, room for about 66 photos' } },
     { what: 'one audit, room unknown, session unknown', change: (s: ReadinessState) => ((s.audits.audits = [audit('105')]), (s.storage.freeBytes = null), (s.session.expiresAt = null)), verdict: { ready: true, text: 'Ready for the flight: 1 audit' } },
-    { what: 'one thing to fix', change: (s: ReadinessState) => (s.location.access = 'denied'), verdict: { ready: false, text: 'Not ready: 1 thing to fix' } },
-    { what: 'two things to fix', change: (s: ReadinessState) => ((s.location.access = 'denied'), (s.waiting.outbox = 2)), verdict: { ready: false, text: 'Not ready: 2 things to fix' } },
+    { what: 'one thing to fix', change: (s: ReadinessState) => (s.waiting.outbox = 2), verdict: { ready: false, text: 'Not ready: 1 thing to fix' } },
+    { what: 'two things to fix', change: (s: ReadinessState) => ((s.location.access = 'prompt'), (s.waiting.outbox = 2)), verdict: { ready: false, text: 'Not ready: 2 things to fix' } },
+    // Location refused in the browser: the app can only say where to allow it.
+    { what: 'advice only: a thing to check', change: (s: ReadinessState) => (s.location.access = 'denied'), verdict: { ready: false, text: 'Not ready: 1 thing to check' } },
+    { what: 'one to fix, one to check', change: (s: ReadinessState) => ((s.location.access = 'denied'), (s.waiting.outbox = 2)), verdict: { ready: false, text: 'Not ready: 1 thing to fix, 1 to check' } },
   ])('verdict: $what', ({ change, verdict }) => {
     const state = ready();
     change(state);

@@ -198,10 +198,21 @@ export function checkItems(state: ReadinessState): CheckItem[] {
   ];
 }
 
-/** The one line above the cards. Unknown items do not hold the flight up. */
+/**
+ * The one line above the cards. Unknown items do not hold the flight up. An item the app has a
+ * fix for is a thing to fix; one with advice only (what to do in the browser's or the phone's
+ * settings) is a thing to check.
+ */
 export function verdictOf(items: readonly CheckItem[], state: Pick<ReadinessState, 'audits' | 'storage'>): Verdict {
-  const toFix = items.filter((i) => i.status === 'not-ready').length;
-  if (toFix > 0) return { ready: false, text: `Not ready: ${plural(toFix, 'thing', 'things')} to fix` };
+  const notReady = items.filter((i) => i.status === 'not-ready');
+  const toFix = notReady.filter((i) => i.fixes.length > 0).length;
+  const toCheck = notReady.length - toFix;
+  if (notReady.length > 0) {
+    const parts: string[] = [];
+    if (toFix > 0) parts.push(`${plural(toFix, 'thing', 'things')} to fix`);
+    if (toCheck > 0) parts.push(toFix > 0 ? `${toCheck} to check` : `${plural(toCheck, 'thing', 'things')} to check`);
+    return { ready: false, text: `Not ready: ${parts.join(', ')}` };
+  }
   const audits = plural(state.audits.audits.length, 'audit', 'audits');
   const room = state.storage.freeBytes === null ? '' : `, room for about ${photosRoom(state.storage.freeBytes, state.storage.photoBytes)} photos`;
   return { ready: true, text: `Ready for the flight: ${audits}${room}` };

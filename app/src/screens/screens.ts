@@ -42,6 +42,8 @@ export const screenTemplates: Record<string, () => string> = {
       name: 'reports',
       title: 'Reports',
       tab: 'reports',
+      // Its content holds no control: the scroll area itself takes the keyboard's focus.
+      scrollAreaLabel: 'Reports',
       body: `<div class="card"><div class="card-header history-title">Survey History</div><div class="card-content card-content-padding"><div class="chart-box"><canvas id="ServHistory1" height="200"></canvas></div></div></div>`,
     }),
   'business-report': () =>

@@ -10,7 +10,7 @@ describe('chart settings handed to the charting component', () => {
     const config = lineChartConfig({ labels: ['Jan', 'Feb'], series: { name: 'survey history', data: [3, null], borderWidth } });
     expect(config.type).toBe('line');
     expect(config.data.labels).toEqual(['Jan', 'Feb']);
-    expect(config.data.datasets).toEqual([{ label: 'survey history', data: [3, null], borderWidth }]);
+    expect(config.data.datasets).toEqual([{ label: 'survey history', data: [3, null], borderWidth, borderColor: '#4b86db', backgroundColor: '#4b86db' }]);
     expect(opts(config)).toEqual({ maintainAspectRatio: false, scales: { y: { beginAtZero: true, ticks: { precision: 0 } } } });
   });
 

@@ -106,7 +106,8 @@ export function lineChartConfig(spec: LineChartSpec): ChartConfiguration<'line'>
     type: 'line',
     data: {
       labels: spec.labels,
-      datasets: [{ label: spec.series.name, data: spec.series.data, borderWidth: spec.series.borderWidth }],
+      // One colour for the line, its points and its legend's box (which is empty without one).
+      datasets: [{ label: spec.series.name, data: spec.series.data, borderWidth: spec.series.borderWidth, borderColor: PALETTE[0], backgroundColor: PALETTE[0] }],
     },
     // The canvas fills the box it sits in (the box gives the height). The values are counts:
     // the value axis starts at 0 and marks whole numbers only.

@@ -20,9 +20,24 @@ const alwaysInReach = (el: Element): boolean => /(^|\s)[\w-]*backdrop(\s|$)/.tes
 
 const FOCUSABLE = 'input:not([type="hidden"]):not([disabled]), textarea:not([disabled]), select:not([disabled]), button:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
 
+/**
+ * When focus is nowhere (on the document, or on a screen gone out of reach): the title of the
+ * screen on show takes it, so Tab goes on from the top of that screen.
+ */
+export function focusScreenOnShow(): void {
+  const active = document.activeElement;
+  if (active && active !== document.body && !active.closest('[inert]')) return;
+  const title = document.querySelector<HTMLElement>('.view-main > .page.page-current > .navbar .title');
+  if (!title || title.closest('[inert]')) return;
+  if (!title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1');
+  title.focus({ preventScroll: true });
+}
+
 export interface Layers {
   /** Closes the top pop-up, viewer or side menu; true when one was open (closed, or one nothing closes). */
   closeTop(): boolean;
+  /** Whether a layer is open over the screens. */
+  hasOpenLayer(): boolean;
 }
 
 export function watchLayers(app: F7): Layers {
@@ -156,6 +171,7 @@ export function watchLayers(app: F7): Layers {
     else {
       const top = topLayer();
       if (top) moveFocusInto(top.el);
+      else focusScreenOnShow();
     }
   }
 
@@ -171,6 +187,7 @@ export function watchLayers(app: F7): Layers {
   app.on('panelClose', (panel: F7) => closed(panel));
 
   return {
+    hasOpenLayer: () => stack.length > 0,
     closeTop() {
       const top = topLayer();
       // A dialog answers its own keys; the sign-in screen is closed by signing in.

@@ -3,7 +3,7 @@
 import type { RouteDef, ScreenInfo, UiInitOptions, UiKit } from '../ui';
 import { isShellDocumentLink } from '../../web-shell/shell-document';
 import { Framework7, type F7, type Kit } from './kit';
-import { watchLayers } from './layers';
+import { focusScreenOnShow, watchLayers } from './layers';
 import { MAIN_VIEW_SETTINGS } from './kit-settings';
 import { documentMatchesNothing, isInPlainControlArea, touchSettings, withPassiveDocumentTouchListeners } from './touch';
 import type { StepsOnShow } from './on-show';
@@ -145,6 +145,8 @@ export function createViews({ kit, stepsOnShow, closePanel }: ViewsDeps): ViewsP
         true,
       );
       mainView.router.on('routeChanged', () => {
+        // The screen left is out of reach: focus that was on it goes to the new one.
+        if (!kit.layers?.hasOpenLayer()) focusScreenOnShow();
         for (const cb of screenChangeListeners) {
           try {
             cb();
