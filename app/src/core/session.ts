@@ -23,6 +23,8 @@ export const SESSION_KEYS = [
   'session_expires',
   // Sessions signed out on this device whose end the server has not heard of yet (JSON list).
   'sign_out_pending',
+  // The device clock's offset from the server's, from the Date header of the last reply (JSON, server/clock.ts).
+  'clock_offset',
 ] as const;
 
 export type SessionKey = (typeof SESSION_KEYS)[number];

@@ -6,6 +6,7 @@ import { OPERATIONS, type OperationName, type Reply, type ReplyBase, type Reques
 import { createFormBodyWriter, encodeForm, encodeMultipart, type FieldValue, type Part, type RecordValue, type Scalar } from './encoding';
 import type { HttpBody, HttpReply, PostOptions } from '../platform/net/http';
 import { sessionText } from '../core/session';
+import { noteServerDate } from './clock';
 
 export type Indicator = 'none' | 'busy' | 'progress';
 
@@ -140,7 +141,11 @@ export async function sendRequest<N extends OperationName>(
 
 async function post(process: number | string, body: HttpBody, options?: PostOptions): Promise<HttpReply | null> {
   try {
-    return await platform.http.post(settings.api_url, body, options);
+    const sentAt = Date.now();
+    const res = await platform.http.post(settings.api_url, body, options);
+    // Every reply tells the server's time: the device keeps its clock's offset from it.
+    if (res) noteServerDate(res.date, sentAt, Date.now());
+    return res;
   } catch (err) {
     console.error(`process ${process}: the request could not be sent`, err);
     return null;
