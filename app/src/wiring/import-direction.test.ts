@@ -14,7 +14,7 @@ import { describe, expect, it } from 'vitest';
 const appSrc = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repoRoot = path.resolve(appSrc, '..', '..');
 
-const FEATURES = ['lists', 'audit', 'media', 'offline', 'outbox', 'mirror', 'reports', 'account', 'readiness', 'kept-form', 'location'];
+const FEATURES = ['lists', 'audit', 'media', 'offline', 'outbox', 'mirror', 'reports', 'account', 'readiness', 'kept-form', 'location', 'proof'];
 const CORE = ['core', 'config.ts', 'styles'];
 const SHELL = ['shell', 'server', 'screens'];
 /** Packages that only the platform adapters may import. */

@@ -1,3 +1,4 @@
+/// <reference path="./exifr-lite.d.ts" />
 // What a photo file says of itself: the time it was taken and the camera's position, read from
 // its EXIF with exifr (its lite build, loaded with the first photo). A record that is missing,
 // cannot be read or makes no sense is unknown, with the reason; reading never throws.
