@@ -30,6 +30,11 @@ export function proofFields(proof: ProofValues | null): Partial<Record<ProofFiel
   return proof ? proofWireFields(proof) : {};
 }
 
+/** The wire fields of a proof numbered for the file part `file-<index>` (`sha256-0`, ...): the summary save's. */
+export function numberedProofFields(proof: ProofValues | null, index: number): Record<string, string> {
+  return Object.fromEntries(Object.entries(proofFields(proof)).map(([field, value]) => [`${field}-${index}`, value]));
+}
+
 /**
  * The proof carried by an element's `data-` attributes (a server fragment's item), or null for
  * an item without any (stored before proof was kept, or by a server that keeps none).
