@@ -33,6 +33,7 @@ import {
   type AuditRow,
 } from './audit-queries';
 import { isActingAuditors } from './auditors';
+import { arrivedDamaged, damagedMessage, itemWord, PROOF_COLUMNS, PROOF_PLACEHOLDERS, PROOF_UPDATE, proofColumnValues, requestProof, sectionName } from './proof';
 import { error, listField, textField, type OpContext, opTable, type OpTable, type UploadedFile } from './types';
 
 export const MESSAGES = {
@@ -379,6 +380,14 @@ function saveSummary(ctx: OpContext) {
 
   const now = String(ctx.now());
   const files = summaryFiles(ctx.files);
+  // Each file as the device hashed it, or nothing of the save is stored.
+  const proofs = files.map((f) => requestProof(ctx, f.field.slice('file'.length)));
+  const damaged = files.findIndex((f, i) => arrivedDamaged(f.data, proofs[i]));
+  if (damaged >= 0) {
+    const word = itemWord(files[damaged].filename);
+    const number = files.slice(0, damaged + 1).filter((f) => itemWord(f.filename) === word).length;
+    return error(damagedMessage(word, number, sectionName(ctx.db, sectionId)));
+  }
   let summaryId = 0;
   ctx.db.transaction(() => {
     // A screen that brought no stored id (the first save of a section) still updates the one stored since.
@@ -394,13 +403,13 @@ function saveSummary(ctx: OpContext) {
       );
     }
     const keep = ctx.db.prepare(
-      `INSERT INTO summary_files (summary_id, assign_id, section_id, auditor_id, file_name, mime_type, size, data, created_date, modified_date)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (summary_id, file_name) DO UPDATE SET mime_type = excluded.mime_type, size = excluded.size, data = excluded.data, modified_date = excluded.modified_date`,
+      `INSERT INTO summary_files (summary_id, assign_id, section_id, auditor_id, file_name, mime_type, size, data, created_date, modified_date${PROOF_COLUMNS})
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?${PROOF_PLACEHOLDERS})
+       ON CONFLICT (summary_id, file_name) DO UPDATE SET mime_type = excluded.mime_type, size = excluded.size, data = excluded.data, modified_date = excluded.modified_date${PROOF_UPDATE}`,
     );
-    for (const f of files) {
-      keep.run(summaryId, audit.id, sectionId, auditorId, keptFileName(f.filename, f.field), f.mimetype || 'application/octet-stream', f.data.length, f.data, now, now);
-    }
+    files.forEach((f, i) => {
+      keep.run(summaryId, audit.id, sectionId, auditorId, keptFileName(f.filename, f.field), f.mimetype || 'application/octet-stream', f.data.length, f.data, now, now, ...proofColumnValues(proofs[i]));
+    });
   })();
   return { status: 'success', message: MESSAGES.summarySaved, summary_id: String(summaryId) };
 }
