@@ -26,6 +26,14 @@ export const MIGRATIONS: readonly Migration[] = [
       addMissingColumns(db, 'summary_files', PROOF_FIELDS);
     },
   },
+  {
+    // When the auditor started the audit (Unix seconds; null for one started before it was kept):
+    // evidence whose file says it was taken earlier is marked as such.
+    name: 'start time of an audit',
+    up(db) {
+      addMissingColumns(db, 'inspection', ['started_date']);
+    },
+  },
 ];
 
 /** The migrations this database has not had yet, run in order; the version after each. */

@@ -32,6 +32,27 @@ function proofAttributes(row: Partial<Record<ProofField, string | null>>): Trust
   return PROOF_FIELDS.filter((f) => typeof row[f] === 'string' && row[f] !== '').map((f) => html`${trusted(' ' + proofAttribute(f))}="${row[f]}"`);
 }
 
+/**
+ * What the warnings under an item compare it with: when the audit was started (ISO 8601 UTC;
+ * empty when not known), and where each item of the whole audit was taken, as
+ * "gallery id:latitude,longitude" joined by ";" (the device's position, else the file's).
+ */
+function auditProof(db: Database.Database, assignId: number): { started: string; positions: string } {
+  const start = db.prepare('SELECT started_date FROM inspection WHERE id = ?').pluck().get(assignId) as string | null | undefined;
+  const seconds = start ? Number(start) : NaN;
+  const items = db.prepare('SELECT id, latitude, longitude, source_position FROM gallery WHERE assign_id = ? AND status = 1 ORDER BY id').all(assignId) as Array<{
+    id: number;
+    latitude: string | null;
+    longitude: string | null;
+    source_position: string | null;
+  }>;
+  const positions = items.flatMap((i) => {
+    const where = i.latitude && i.longitude ? `${i.latitude},${i.longitude}` : i.source_position;
+    return where ? [`${i.id}:${where}`] : [];
+  });
+  return { started: Number.isFinite(seconds) && seconds > 0 ? new Date(seconds * 1000).toISOString() : '', positions: positions.join(';') };
+}
+
 export interface SectionMediaOptions {
   /** The server's application root ending in "/"; items are served from its media host. */
   siteUrl: string;
@@ -49,14 +70,15 @@ export function sectionMedia(db: Database.Database, assignId: number, sectionId:
     .prepare(`SELECT id, image${PROOF_FIELDS.map((f) => `, ${f}`).join('')} FROM gallery WHERE assign_id = ? AND section_id = ? AND status = 1 ORDER BY id`)
     .all(assignId, sectionId) as Array<{ id: number; image: string } & Partial<Record<ProofField, string | null>>>;
   if (rows.length === 0) return html``;
+  const audit = auditProof(db, assignId);
   const items = rows.map((row) => {
     const kind = kindOfName(row.image);
     const url = options.siteUrl + 'media/gallery/' + encodeURIComponent(row.image);
     const view = kind === 'image' ? html`<img src="${url}" alt="" loading="lazy">` : kind === 'audio' ? HEADSET_ICON : VIDEO_ICON;
     return html`<div class="col server-media-item"><div class="server-media-thumb">
-  <a href="#" class="pb-standalone" data-url="${url}" data-type="${kind}"${proofAttributes(row)}>${view}</a>
+  <a href="#" class="pb-standalone" data-url="${url}" data-type="${kind}" data-proof-item="${row.id}"${proofAttributes(row)}>${view}</a>
   ${options.deletable && html`<a href="#" class="gallery-img-delete" data-id="${row.id}" title="Delete" aria-label="Delete">&times;</a>`}
 </div></div>`;
   });
-  return html`<div class="row server-media">${items}</div>`;
+  return html`<div class="row server-media"${audit.started ? html` data-proof-audit-started="${audit.started}"` : ''} data-proof-audit-positions="${audit.positions}">${items}</div>`;
 }

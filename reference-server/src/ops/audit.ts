@@ -139,8 +139,8 @@ function startNotice(ctx: OpContext) {
 /** A pending audit becomes a draft once it is started or answered. */
 function markStarted(db: Database.Database, assignId: number, auditorId: number, now: number): void {
   db.prepare(
-    `UPDATE inspection SET inspection_status = ?, modified_date = ?, modified_by = ? WHERE id = ? AND inspection_status IN (${INSPECTION_STATUS.pending.map(() => '?').join(', ')})`,
-  ).run(INSPECTION_STATUS.draft, String(now), auditorId, assignId, ...INSPECTION_STATUS.pending);
+    `UPDATE inspection SET inspection_status = ?, modified_date = ?, modified_by = ?, started_date = COALESCE(started_date, ?) WHERE id = ? AND inspection_status IN (${INSPECTION_STATUS.pending.map(() => '?').join(', ')})`,
+  ).run(INSPECTION_STATUS.draft, String(now), auditorId, String(now), assignId, ...INSPECTION_STATUS.pending);
 }
 
 // ---- 25: sub-category bar

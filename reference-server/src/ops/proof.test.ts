@@ -64,13 +64,14 @@ describe('the server schema migration', () => {
   it('adds the proof columns to a database of before, once, keeping its rows; a new database gets the same', () => {
     const old = new Database(':memory:');
     old.exec("CREATE TABLE gallery (id integer PRIMARY KEY, image text); INSERT INTO gallery (image) VALUES ('old.jpg')");
-    old.exec('CREATE TABLE summary_files (id integer PRIMARY KEY, file_name text)');
+    old.exec('CREATE TABLE summary_files (id integer PRIMARY KEY, file_name text); CREATE TABLE inspection (id integer PRIMARY KEY)');
     migrateSchema(old);
     migrateSchema(old);
     expect(old.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
     const columns = (table: string, db: Database.Database) => (db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).map((c) => c.name);
     expect(columns('gallery', old)).toEqual(['id', 'image', ...PROOF_FIELDS]);
     expect(columns('summary_files', old)).toEqual(['id', 'file_name', ...PROOF_FIELDS]);
+    expect(columns('inspection', old)).toEqual(['id', 'started_date']);
     expect(old.prepare('SELECT image, sha256 FROM gallery').all()).toEqual([{ image: 'old.jpg', sha256: null }]);
     for (const table of ['gallery', 'summary_files']) expect(columns(table, t.db).slice(-PROOF_FIELDS.length)).toEqual([...PROOF_FIELDS]);
     old.close();
@@ -93,7 +94,24 @@ describe('the proof of a photo put into the object store ("update-gallery-name")
     await galleryName({});
     expect(proofColumns('gallery', `assign_id = ${AUDIT}`)).toEqual([nulls, nulls]);
     const markup = sectionMedia(t.db, AUDIT, section, { siteUrl: 'http://app.test/', deletable: true }).markup;
-    expect(markup).not.toContain('data-proof-');
+    for (const f of PROOF_FIELDS) expect(markup).not.toContain(proofAttribute(f) + '=');
+    expect(markup).toContain('data-proof-audit-positions=""');
+  });
+
+  it('the section row tells when the audit was started and where every item of the audit was taken', async () => {
+    const row = () => fragmentDocument(sectionMedia(t.db, AUDIT, section, { siteUrl: 'http://app.test/', deletable: true }).markup).querySelector('.server-media')!;
+    await galleryName({ latitude: '19.076', longitude: '72.8777' });
+    expect(row().hasAttribute('data-proof-audit-started')).toBe(false);
+    expect(await callOp(t.app, { process: 28, auditor_id: AUDITOR, business_id: 1, business_cat_id: HOTELS, assign_id: AUDIT })).toMatchObject({ status: 'success' });
+    t.clock.now += 3600;
+    // Started once: a later start notice keeps the first start.
+    await callOp(t.app, { process: 28, auditor_id: AUDITOR, business_id: 1, business_cat_id: HOTELS, assign_id: AUDIT });
+    await galleryName({ source_position: '19.08,72.88' });
+    await galleryName({});
+    const ids = t.db.prepare('SELECT id FROM gallery WHERE assign_id = ? ORDER BY id').pluck().all(AUDIT) as number[];
+    expect(row().getAttribute('data-proof-audit-started')).toBe('2025-06-15T12:00:00.000Z');
+    expect(row().getAttribute('data-proof-audit-positions')).toBe(`${ids[0]}:19.076,72.8777;${ids[1]}:19.08,72.88`);
+    expect([...row().querySelectorAll('.pb-standalone')].map((c) => c.getAttribute('data-proof-item'))).toEqual(ids.map(String));
   });
 });
 
