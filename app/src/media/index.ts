@@ -12,6 +12,7 @@ export { galley_image_upload, saveGalleryImgs, saveOfflineGalleryFile, uniqueObj
 export { galley_audio_upload, galley_video_upload, saveGalleryaudio, saveGalleryvideo } from './audio-video';
 export { deleteOnlineImage, deleteOfflineImage } from './delete';
 export { viewerEntries } from './viewer';
+export { captionServerMedia } from './proof-captions';
 export { fileExtension, thumbnailKind, viewerKind } from './extensions';
 
 /**

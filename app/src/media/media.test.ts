@@ -122,6 +122,9 @@ describe('the photo flow online', () => {
         ['business_category', '1'],
         ['business_id', '3'],
         ['file_name', name],
+        // The proof of the bytes put: no position service in this test.
+        ['sha256', expect.stringMatching(/^[0-9a-f]{64}$/)],
+        ['captured_at', expect.stringMatching(/^\d{4}-\d\d-\d\dT/)],
       ]),
     );
     expect(thumbs().map((t) => [t.className, t.querySelector('.pb-standalone')!.getAttribute('data-url'), t.querySelector('.pb-standalone')!.getAttribute('data-type'), t.querySelector('.remove-gallery')!.getAttribute('data-id')])).toEqual([
@@ -356,7 +359,8 @@ describe('the viewer', () => {
         start: 0,
         entries: [
           { kind: 'video', url: 'https://cdn.test/gallery/b.mov#t=2' },
-          { kind: 'image', url: 'https://cdn.test/media/gallery/old.png?v=1' },
+          // The server's item says what is known of its capture: here, nothing.
+          { kind: 'image', url: 'https://cdn.test/media/gallery/old.png?v=1', caption: 'No record of when or where this was taken' },
           { kind: 'image', url: 'https://cdn.test/gallery/a.jpg' },
           { kind: 'audio', url: 'blob:local/9' },
         ],

@@ -7,7 +7,8 @@ import { sendRequest, isSuccess, messageOf, NO_REPLY_NOTICE } from '../server/re
 import { currentSection, worksOnline } from '../shell/audit-context';
 import { ANOTHER_AUDITORS_AUDIT, deviceOwnerOf } from '../shell/device-audits';
 import { batch_query, offlineDBexecuteQuery, type BatchEntry } from '../core/store/store';
-import { fileExtension, isAllowedPhotoInput } from './extensions';
+import { fileExtension, isAllowedPhotoInput, thumbnailKind } from './extensions';
+import { captureProof, proofFields } from '../proof';
 import { convertFileToBase64 } from '../core/conversions';
 import { placeFiles } from './thumbnails';
 
@@ -73,6 +74,7 @@ export async function saveGalleryImgs(file: File): Promise<GalleryUpload> {
   const section = currentSection();
   const fileName = uniqueObjectName(file.name);
 
+  const proof = await captureProof(file, thumbnailKind(fileExtension(file.name)) ?? 'image');
   const put = await platform.objectStore.putObject(GALLERY_PREFIX + fileName, file, file.type || '');
   if (put.status !== 'success') {
     console.warn('object store put failed:', put.message);
@@ -87,6 +89,7 @@ export async function saveGalleryImgs(file: File): Promise<GalleryUpload> {
     business_category: section.business_cat_id,
     business_id: section.business_id,
     file_name: fileName,
+    ...proofFields(proof),
   });
   if (result.status === 'error') {
     // Only no reply at all means the server was not reached; a refused session is told by the session check.
