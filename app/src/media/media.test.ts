@@ -400,7 +400,7 @@ describe('audio and video', () => {
     const input = $<HTMLInputElement>('.gallery-video');
     choose(input, [file('one.mp4', 'video/mp4', 'first film'), file('two.mov', 'video/quicktime', 'second film')]);
     change(input);
-    await waitUntil(() => blocksAfterArea().length === 2);
+    await waitUntil(() => blocksAfterArea().length === 2 && uploads().length === 2);
     expect(uploads().map((r) => r.fields)).toEqual(
       ['one.mp4', 'two.mov'].map((name) => [
         ['process', '63'],
@@ -410,6 +410,9 @@ describe('audio and video', () => {
         ['business_name', '3'],
         ['business_category', '1'],
         ['edit_summary', '55'],
+        // Beside the file, its proof (no position service in this test).
+        ['sha256', expect.stringMatching(/^[0-9a-f]{64}$/)],
+        ['captured_at', expect.stringMatching(/^\d{4}-\d\d-\d\dT/)],
         ['file', `[file ${name}]`],
       ]),
     );
@@ -430,7 +433,7 @@ describe('audio and video', () => {
     const input = $<HTMLInputElement>('.gallery-audio');
     choose(input, [file('a 2025.06.15.mp3', 'audio/mpeg'), file('b.mp3', 'audio/mpeg')]);
     change(input);
-    await flush();
+    await waitUntil(() => uploads().length === 2);
     expect(uploads().map((r) => r.fields.at(-1))).toEqual([
       ['file', '[file a 2025.06.15.mp3]'],
       ['file', '[file b.mp3]'],

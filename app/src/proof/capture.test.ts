@@ -65,6 +65,18 @@ describe('the proof of an item at its capture', () => {
     expect(Object.keys(proofFields(proof))).toEqual(['captured_at']);
   });
 
+  it('is gathered once per file: the same file sent again keeps the proof of its capture', async () => {
+    installFakePlatform();
+    let asked = 0;
+    const once = sources({ position: async () => (asked++, { status: 'none', reason: 'no-fix' }) });
+    const file = photo();
+    const first = await captureProof(file, 'image', once);
+    expect(await captureProof(file, 'image', once)).toBe(first);
+    expect(asked).toBe(1);
+    await captureProof(photo(), 'image', once);
+    expect(asked).toBe(2);
+  });
+
   it('of audio and video: no file time or position is looked for', async () => {
     installFakePlatform();
     let looked = false;

@@ -17,8 +17,22 @@ const APP_SOURCES: ProofSources = { position: positionAtCapture, fileSays: readF
 
 const UNREADABLE: FileSays = { taken_at: null, position: null, taken_at_missing: 'unreadable', position_missing: 'unreadable' };
 
-/** The proof of the stored bytes of one item, captured now. */
-export async function captureProof(bytes: Blob, kind: MediaKind, sources: ProofSources = APP_SOURCES): Promise<Proof> {
+/** Each item's proof, gathered once: a file sent again (the summary save's, a retry) keeps the proof of its capture. */
+const captured = new WeakMap<Blob, Promise<Proof>>();
+
+/**
+ * The proof of the stored bytes of one item, captured now; for bytes whose proof was captured
+ * before (the same Blob), that proof. Never rejects.
+ */
+export function captureProof(bytes: Blob, kind: MediaKind, sources: ProofSources = APP_SOURCES): Promise<Proof> {
+  const known = captured.get(bytes);
+  if (known) return known;
+  const proof = gatherProof(bytes, kind, sources);
+  captured.set(bytes, proof);
+  return proof;
+}
+
+async function gatherProof(bytes: Blob, kind: MediaKind, sources: ProofSources): Promise<Proof> {
   const times = captureTimes();
   const settle = <T,>(work: () => Promise<T>, fallback: T): Promise<T> =>
     Promise.resolve()
