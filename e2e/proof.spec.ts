@@ -58,6 +58,10 @@ test.describe('proof of presence online', () => {
     const now = Math.ceil(Date.now() / 1000) * 1000 + 1000;
     const fresh = await photo('lobby.jpg', now, { latitude: 19.0761, longitude: 72.8778 });
     const old = await photo('last-year.jpg', now - 365 * 86_400_000, { latitude: 19.0762, longitude: 72.8776 });
+    const checksums: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'PUT' && r.url().includes('/s3/')) checksums.push(r.headers()['x-amz-checksum-sha256'] ?? '');
+    });
     await current(page, 'input.gallery-img').setInputFiles([fresh, old]);
     await expect(current(page, '.survey-photos .view-files .pip')).toHaveCount(2);
     await expectNoIndicators(page);
@@ -79,6 +83,8 @@ test.describe('proof of presence online', () => {
       expect(row.captured_at_server).toMatch(/^\d{4}-\d\d-\d\dT/);
       expect(Number(row.position_age)).toBeGreaterThanOrEqual(0);
     });
+    // The object store put carried the same checksum, in the header S3-compatible stores check.
+    expect(checksums).toEqual([fresh, old].map((p) => createHash('sha256').update(p.buffer).digest('base64')));
 
     await openAgain(page, s.sub);
     const items = current(page, '.server-media-item');

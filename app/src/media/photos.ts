@@ -75,7 +75,7 @@ export async function saveGalleryImgs(file: File): Promise<GalleryUpload> {
   const fileName = uniqueObjectName(file.name);
 
   const proof = await captureProof(file, thumbnailKind(fileExtension(file.name)) ?? 'image');
-  const put = await platform.objectStore.putObject(GALLERY_PREFIX + fileName, file, file.type || '');
+  const put = await platform.objectStore.putObject(GALLERY_PREFIX + fileName, file, file.type || '', proof.sha256 ? { sha256: proof.sha256 } : undefined);
   if (put.status !== 'success') {
     console.warn('object store put failed:', put.message);
     return { status: 'error', message: OBJECT_STORE_FAILED };

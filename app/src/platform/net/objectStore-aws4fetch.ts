@@ -4,6 +4,7 @@
 import type { AwsClient } from 'aws4fetch';
 import type { ObjectStoreSettings } from './objectStore';
 import { objectUrl, type ObjectStore } from './objectStore';
+import { sha256Base64 } from '../files/checksum';
 
 export function createAws4fetchObjectStore(settings: ObjectStoreSettings): ObjectStore {
   let client: Promise<AwsClient> | null = null;
@@ -24,9 +25,11 @@ export function createAws4fetchObjectStore(settings: ObjectStoreSettings): Objec
     return client;
   };
   return {
-    async putObject(key, body, contentType) {
+    async putObject(key, body, contentType, options) {
       const headers: Record<string, string> = { 'x-amz-acl': 'public-read' };
       if (contentType) headers['content-type'] = contentType;
+      const checksum = options?.sha256 ? sha256Base64(options.sha256) : null;
+      if (checksum) headers['x-amz-checksum-sha256'] = checksum;
       try {
         // The payload goes unsigned (x-amz-content-sha256: UNSIGNED-PAYLOAD), so a large
         // photo is not read into memory to be hashed before it is sent.

@@ -12,12 +12,20 @@ export interface ObjectStoreSettings {
 
 export type PutOutcome = { status: 'success' } | { status: 'error'; message: string };
 
+export interface PutOptions {
+  /**
+   * The SHA-256 of `body` in hex: sent as `x-amz-checksum-sha256` (base64), which S3-compatible
+   * stores check, refusing a body that arrived otherwise (400).
+   */
+  sha256?: string;
+}
+
 export interface ObjectStore {
   /**
    * Puts `body` under `key` with the given content type ('' sends none) and public-read
    * access, so the object is served afterwards at the media base address followed by the key.
    */
-  putObject(key: string, body: Blob, contentType: string): Promise<PutOutcome>;
+  putObject(key: string, body: Blob, contentType: string, options?: PutOptions): Promise<PutOutcome>;
 }
 
 /** The object's address in a path-style store: endpoint, bucket, then the key with each segment encoded. */
