@@ -1,7 +1,7 @@
 // Proof of presence: what each evidence item records at its capture (times, position, what the
 // file says of itself, checksum), its wire fields, and the caption and warnings shown under it.
 export { captureProof, type ProofSources } from './capture';
-export { proofFields, numberedProofFields, proofOfAttributes, hasProof, NO_PROOF, PROOF_FIELDS, type Proof, type ProofMissing, type ProofValues, type ProofField, type MediaKind } from './proof';
+export { proofFields, numberedProofFields, numberedProofsOf, proofOfAttributes, hasProof, NO_PROOF, PROOF_FIELDS, type Proof, type ProofMissing, type ProofValues, type ProofField, type MediaKind } from './proof';
 export {
   proofCaption,
   proofWarnings,

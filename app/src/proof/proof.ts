@@ -3,6 +3,7 @@
 import { NO_PROOF_VALUES, PROOF_FIELDS, proofAttribute, proofWireFields, readProofFields, type ProofField, type ProofValues } from '../../../protocol/proof';
 import type { ExifMissing } from '../platform/files/exif';
 import type { NoPositionReason } from '../location';
+import { captureProof } from './capture';
 
 export type MediaKind = 'image' | 'audio' | 'video';
 
@@ -33,6 +34,16 @@ export function proofFields(proof: ProofValues | null): Partial<Record<ProofFiel
 /** The wire fields of a proof numbered for the file part `file-<index>` (`sha256-0`, ...): the summary save's. */
 export function numberedProofFields(proof: ProofValues | null, index: number): Record<string, string> {
   return Object.fromEntries(Object.entries(proofFields(proof)).map(([field, value]) => [`${field}-${index}`, value]));
+}
+
+/**
+ * The proof fields of a summary save's files, numbered like their parts (`sha256-0` for
+ * `file-0`, ...): each file's proof as captured when it was chosen (gathered now for one that
+ * was not). `kindOf` tells a file's kind by its name.
+ */
+export async function numberedProofsOf(files: readonly File[], kindOf: (name: string) => MediaKind): Promise<Record<string, string>> {
+  const proofs = await Promise.all(files.map((file) => captureProof(file, kindOf(file.name))));
+  return Object.assign({}, ...proofs.map((proof, i) => numberedProofFields(proof, i))) as Record<string, string>;
 }
 
 /**
