@@ -1,25 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FixOptions, FixOutcome, LocationPermission, PositionService } from '../platform/position/position';
+import type { FixOutcome, LocationPermission, PositionService } from '../platform/position/position';
+import { fakePosition } from '../testing/fake-position';
 import { createWebPosition } from '../platform/position/position-web';
 import { CAPTURE_WAIT_MS, FALLBACK_MAX_AGE_MS, REUSE_MS, createCaptureLocator, type PositionAtCapture } from './at-capture';
 
 const START = Date.UTC(2027, 0, 4, 10, 42);
 const MUMBAI = { latitude: 19.076, longitude: 72.8777, accuracy: 12 };
 
-/** A position service whose fixes the test hands out when it likes. */
-function controlled(permission: LocationPermission = 'granted') {
-  const waiting: Array<(o: FixOutcome) => void> = [];
-  const asked: FixOptions[] = [];
-  const service: PositionService = {
-    diagnostics: null,
-    locationPermission: async () => permission,
-    getCurrentPosition: (options) => {
-      asked.push(options);
-      return new Promise((resolve) => waiting.push(resolve));
-    },
-  };
-  return { service, waiting, asked };
-}
+const controlled = (permission: LocationPermission = 'granted') => fakePosition(permission);
 
 const fix = (at: number, over: Partial<typeof MUMBAI> = {}): FixOutcome => ({ status: 'success', value: { ...MUMBAI, ...over, timestamp: at } });
 
