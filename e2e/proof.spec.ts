@@ -102,6 +102,23 @@ test.describe('proof of presence online', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a photo of more than a megabyte is hashed in a Worker of its own, and the server holds the same checksum', async ({ page, server, context }) => {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(SITE);
+    const workers: string[] = [];
+    page.on('worker', (w) => workers.push(w.url()));
+    const s = firstSubCategory(server.db, AUDIT);
+    await openPendingQuestions(page, server.url, DEMO, AUDIT, s);
+    const small = await photo('wide.jpg', Date.now() + 5000, SITE);
+    // Bytes after the end-of-image marker: the picture is the same, the file 1.5 MB.
+    const large = { ...small, buffer: Buffer.concat([small.buffer, Buffer.alloc(1_500_000, 7)]) };
+    await current(page, 'input.gallery-img').setInputFiles([large]);
+    await expect(current(page, '.survey-photos .view-files .pip')).toHaveCount(1);
+    await expectNoIndicators(page);
+    expect(proofRows(server)).toEqual([expect.objectContaining({ sha256: createHash('sha256').update(large.buffer).digest('hex'), latitude: '19.076' })]);
+    expect(workers.some((url) => /checksum/.test(url))).toBe(true);
+  });
+
   test('without the position permission the photo is stored and says "No position"', async ({ page, server, context }) => {
     await context.clearPermissions();
     const s = firstSubCategory(server.db, AUDIT);
