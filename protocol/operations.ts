@@ -3,6 +3,7 @@
 // reply fields carry server-built markup (placed as they are). App and reference server
 // both build on this table, so an operation, a field or a reply field that is not here
 // does not compile on either side.
+import type { ProofField } from './proof';
 
 export interface OperationDef {
   readonly process: number | string;
@@ -16,6 +17,12 @@ export interface OperationDef {
   readonly files?: 'single' | 'numbered';
   readonly reply: 'json' | 'text';
   readonly fragments: readonly string[];
+  /**
+   * The operation takes the optional proof fields of its evidence (`protocol/proof.ts`) after
+   * its own fields, before the file parts: plain (`sha256`, ...) for its one item, or numbered
+   * like its file parts (`sha256-0` beside `file-0`, ...). Only known values travel.
+   */
+  readonly proof?: 'single' | 'numbered';
 }
 
 const form = 'form' as const;
@@ -129,6 +136,7 @@ export const OPERATIONS = {
     files: 'numbered',
     reply: json,
     fragments: [],
+    proof: 'numbered',
   },
   deleteEvidenceById: { process: 58, request: ['gallery_id'], body: form, reply: json, fragments: [] },
   mediaUpload: {
@@ -138,6 +146,7 @@ export const OPERATIONS = {
     files: 'single',
     reply: json,
     fragments: [],
+    proof: 'single',
   },
   offlineDownload: { process: 'offline-inspection', request: ['auditor_id'], body: form, reply: json, fragments: [] },
   offlineUpload: {
@@ -155,6 +164,7 @@ export const OPERATIONS = {
     body: form,
     reply: json,
     fragments: [],
+    proof: 'single',
   },
   deleteImage: { process: 'delete-image', request: ['id', 'process'], body: 'multipart', reply: json, fragments: [] },
   /**
@@ -176,6 +186,13 @@ export type Operation<N extends OperationName = OperationName> = (typeof OPERATI
 export type ProcessCode = Operation['process'];
 /** The names a request of `N` sends, besides `process`. */
 export type RequestField<N extends OperationName> = Exclude<Operation<N>['request'][number], 'process'>;
+
+/** The optional proof fields a request of `N` may carry: plain, numbered per file part, or none. */
+export type ProofFieldOf<N extends OperationName> = Operation<N> extends { proof: 'single' }
+  ? ProofField
+  : Operation<N> extends { proof: 'numbered' }
+    ? `${ProofField}-${number}`
+    : never;
 
 // ---- Replies
 

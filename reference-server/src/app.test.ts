@@ -130,6 +130,8 @@ describe('the API endpoint', () => {
     const res = await app.inject({ method: 'POST', url: '/api/promoter/', headers: { ...FORM, origin: 'http://localhost:5173' }, payload: formBody({ process: 'text' }) });
     expect(res.headers['access-control-allow-origin']).toBe('http://localhost:5173');
     expect(res.headers['cache-control']).toBe('no-store');
+    // The app reads the server's time from the Date header, across origins too.
+    expect(res.headers['access-control-expose-headers']).toBe('Date');
   });
 
   it('compresses a JSON reply above a small size for a client that takes it, brotli first', async () => {

@@ -46,7 +46,8 @@ export function buildServer(options: BuildOptions): FastifyInstance {
   if (ownDb) app.addHook('onClose', async () => ownDb.close());
 
   registerBodyParsing(app, config);
-  app.register(fastifyCors, { origin: true, credentials: false, methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'] });
+  // Date is exposed: the app reads the server's time from it (its clock offset, for evidence times).
+  app.register(fastifyCors, { origin: true, credentials: false, methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'], exposedHeaders: ['Date'] });
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, request, reply) => {
     const status = err.statusCode ?? 500;

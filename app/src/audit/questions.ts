@@ -9,6 +9,7 @@ import { displayServeyheader, placeToolbar, startServey } from './overview';
 import { drawDeviceCopySection } from '../shell/device-copy-screens';
 import { offlineDBexecuteQuery } from '../core/store/store';
 import { offerKeptForm } from '../kept-form';
+import { captionServerMedia } from '../media';
 import { signedInAuditor } from '../core/signed-in';
 import { openAudit } from '../core/open-audit';
 import { describeAnswerControls } from '../core/answer-controls';
@@ -64,6 +65,7 @@ export async function getQuestionLists(
   const reply = replyOf(result);
   if (isSuccess(reply)) {
     setAreaByClass('quest-sect-part', reply.question_sec);
+    captionServerMedia();
     // The question lists and the select-all row hold plain boxes that show their tick at once.
     platform.ui.plainControlAreas(all('.quest-sect-part .questions-list, .quest-sect-part .select-all-row'));
     for (const area of all('.quest-sect-part')) describeAnswerControls(area);

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { createHash } from 'node:crypto';
 import { summaryHiddenFields } from '../../../protocol/summary-form';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { platform } from '../platform';
@@ -74,10 +75,22 @@ describe('summary save', () => {
     questionsStack();
     choose([new File(['a'], 'lobby.jpg', { type: 'image/jpeg' }), new File(['bb'], 'desk.png', { type: 'image/png' }), new File(['c'], 'door.gif', { type: 'image/gif' })]);
     leaveSummary();
-    await flush();
-    expect(fake.sent).toHaveLength(1);
+    expect(await waitUntil(() => fake.sent.length === 1)).toBe(true);
     expect(fake.sent[0].body).toBeInstanceOf(FormData);
-    expect(fake.sent[0].fields).toEqual([...SUMMARY_PARTS, ['file-0', '[file lobby.jpg]'], ['file-1', '[file desk.png]'], ['file-2', '[file door.gif]']]);
+    // Each file's proof, numbered like its part, before the file parts (no position service here).
+    const proof = (i: number, content: string) => [
+      [`sha256-${i}`, createHash('sha256').update(content).digest('hex')],
+      [`captured_at-${i}`, expect.stringMatching(/^\d{4}-\d\d-\d\dT/)],
+    ];
+    expect(fake.sent[0].fields).toEqual([
+      ...SUMMARY_PARTS,
+      ...proof(0, 'a'),
+      ...proof(1, 'bb'),
+      ...proof(2, 'c'),
+      ['file-0', '[file lobby.jpg]'],
+      ['file-1', '[file desk.png]'],
+      ['file-2', '[file door.gif]'],
+    ]);
     expect(((fake.sent[0].body as FormData).get('file-1') as File).type).toBe('image/png');
     // No indicator and no message for a summary save.
     expect(busyShown).toBe(0);

@@ -9,7 +9,8 @@ import { getGeolocation } from '../location';
 import { TITLE } from './questions';
 import { offlineCompletedaudits, offlineSaveSummary } from '../mirror';
 import { keepSummaryInOutbox, KEEP_FAILED, type GalleryRowOf } from '../outbox';
-import { offlineGalleryRowOf, removeOfflinePhotoRows } from '../media';
+import { fileExtension, offlineGalleryRowOf, removeOfflinePhotoRows, thumbnailKind } from '../media';
+import { numberedProofsOf } from '../proof';
 import { downloadedForOffline } from './questions';
 
 export const SUMMARY_NOT_KEPT = `${KEEP_FAILED}, so the summary was not kept. It is still in its box.`;
@@ -57,6 +58,9 @@ export async function galleryRowsForSummary(assignId: string): Promise<GalleryRo
  */
 export async function saveSummary(): Promise<void> {
   const fields = summaryFields();
+  // Each file's proof beside it (gathered when the photo was chosen): the server checks the bytes.
+  // Without files the save goes at once, as it always has.
+  if (fields.files?.length) Object.assign(fields, await numberedProofsOf(fields.files, (name) => thumbnailKind(fileExtension(name)) ?? 'image'));
   const result = await sendRequest('summarySave', fields);
   if (result.status === 'success') {
     const files = fields.files ?? [];

@@ -25,6 +25,8 @@ export const SESSION_KEYS = [
   'sign_out_pending',
   // The key the server gave this device at a sign-in, sent with every sign-in (kept at sign-out).
   'device_key',
+  // The device clock's offset from the server's, from the Date header of the last reply (JSON, server/clock.ts).
+  'clock_offset',
 ] as const;
 
 export type SessionKey = (typeof SESSION_KEYS)[number];

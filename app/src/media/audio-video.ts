@@ -5,7 +5,8 @@ import { sendRequest, type RequestFields } from '../server/request';
 import { first } from '../core/areas';
 import { html } from '../../../protocol/markup';
 import { currentSection } from '../shell/audit-context';
-import { isAllowedPlayerInput } from './extensions';
+import { fileExtension, isAllowedPlayerInput, thumbnailKind } from './extensions';
+import { captureProof, proofFields } from '../proof';
 
 export const EXTENSION_NOT_ALLOWED = 'This file extension is not allowed!';
 export type PlayerInput = 'audio' | 'video';
@@ -32,9 +33,20 @@ export function mediaUploadFields(file: File): RequestFields<'mediaUpload'> {
   };
 }
 
-/** Media upload (63) of one file: not waited for, reply not examined, nothing shown. */
+/** The uploads of the files chosen, one after another in the order of the choice. */
+let uploadsSent: Promise<void> = Promise.resolve();
+
+/**
+ * Media upload (63) of one file: the screen's fields read now, the file's proof (when and where
+ * it was captured, its checksum) beside it; not waited for, reply not examined, nothing shown.
+ */
 function sendMediaUpload(file: File): void {
-  void sendRequest('mediaUpload', mediaUploadFields(file));
+  const fields = mediaUploadFields(file);
+  const kind = thumbnailKind(fileExtension(file.name)) ?? 'video';
+  uploadsSent = uploadsSent.then(async () => {
+    const proof = await captureProof(file, kind);
+    void sendRequest('mediaUpload', { ...fields, ...proofFields(proof) });
+  });
 }
 
 export const saveGalleryaudio = sendMediaUpload;

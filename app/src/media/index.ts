@@ -13,6 +13,7 @@ export { galley_audio_upload, galley_video_upload, saveGalleryaudio, saveGallery
 export { deleteOnlineImage, deleteOfflineImage } from './delete';
 export { viewerEntries } from './viewer';
 export { PHOTO_MEDIA_SQL } from './offline-photo';
+export { captionServerMedia } from './proof-captions';
 export { fileExtension, thumbnailKind, viewerKind } from './extensions';
 
 /**

@@ -133,8 +133,8 @@ describe('the photo flow online', () => {
 
     expect(puts.map((p) => p.key)).toEqual([expect.stringMatching(/^gallery\/[0-9a-z]+-[0-9a-f]{8}-front desk\.jpg$/), expect.stringMatching(/^gallery\/[0-9a-z]+-[0-9a-f]{8}-walk #1\.mp4$/)]);
     expect(puts.map((p) => p.type)).toEqual(['image/jpeg', 'video/mp4']);
-    // The photo goes with the checksum of its bytes, which the store checks; the video without.
-    expect(puts.map((p) => p.sha256)).toEqual([createHash('sha256').update('front desk.jpg').digest('base64'), undefined]);
+    // Each item goes with the checksum of its bytes, which the store checks.
+    expect(puts.map((p) => p.sha256)).toEqual([createHash('sha256').update('front desk.jpg').digest('base64'), createHash('sha256').update('walk #1.mp4').digest('base64')]);
     const names = puts.map((p) => p.key.slice('gallery/'.length));
     expect(fake.sent.map((r) => r.fields)).toEqual(
       names.map((name) => [
@@ -146,6 +146,9 @@ describe('the photo flow online', () => {
         ['business_category', '1'],
         ['business_id', '3'],
         ['file_name', name],
+        // The proof of the bytes put: no position service in this test.
+        ['sha256', expect.stringMatching(/^[0-9a-f]{64}$/)],
+        ['captured_at', expect.stringMatching(/^\d{4}-\d\d-\d\dT/)],
       ]),
     );
     expect(thumbs().map((t) => [t.className, t.querySelector('.pb-standalone')!.getAttribute('data-url'), t.querySelector('.pb-standalone')!.getAttribute('data-type'), t.querySelector('.remove-gallery')!.getAttribute('data-id')])).toEqual([
@@ -424,7 +427,8 @@ describe('the viewer', () => {
         start: 0,
         entries: [
           { kind: 'video', url: 'https://cdn.test/gallery/b.mov#t=2' },
-          { kind: 'image', url: 'https://cdn.test/media/gallery/old.png?v=1' },
+          // The server's item says what is known of its capture: here, nothing.
+          { kind: 'image', url: 'https://cdn.test/media/gallery/old.png?v=1', caption: 'No record of when or where this was taken' },
           { kind: 'image', url: 'https://cdn.test/gallery/a.jpg' },
           { kind: 'audio', url: 'blob:local/9' },
         ],
@@ -464,7 +468,7 @@ describe('audio and video', () => {
     const input = $<HTMLInputElement>('.gallery-video');
     choose(input, [file('one.mp4', 'video/mp4', 'first film'), file('two.mov', 'video/quicktime', 'second film')]);
     change(input);
-    await waitUntil(() => blocksAfterArea().length === 2);
+    await waitUntil(() => blocksAfterArea().length === 2 && uploads().length === 2);
     expect(uploads().map((r) => r.fields)).toEqual(
       ['one.mp4', 'two.mov'].map((name) => [
         ['process', '63'],
@@ -474,6 +478,9 @@ describe('audio and video', () => {
         ['business_name', '3'],
         ['business_category', '1'],
         ['edit_summary', '55'],
+        // Beside the file, its proof (no position service in this test).
+        ['sha256', expect.stringMatching(/^[0-9a-f]{64}$/)],
+        ['captured_at', expect.stringMatching(/^\d{4}-\d\d-\d\dT/)],
         ['file', `[file ${name}]`],
       ]),
     );
@@ -494,7 +501,7 @@ describe('audio and video', () => {
     const input = $<HTMLInputElement>('.gallery-audio');
     choose(input, [file('a 2025.06.15.mp3', 'audio/mpeg'), file('b.mp3', 'audio/mpeg')]);
     change(input);
-    await flush();
+    await waitUntil(() => uploads().length === 2);
     expect(uploads().map((r) => r.fields.at(-1))).toEqual([
       ['file', '[file a 2025.06.15.mp3]'],
       ['file', '[file b.mp3]'],

@@ -10,6 +10,8 @@ import { ANOTHER_AUDITORS_AUDIT, deviceOwnerOf } from '../shell/device-audits';
 import { batch_query, offlineDBexecuteQuery, type BatchEntry } from '../core/store/store';
 import { fileExtension, isAllowedPhotoInput, thumbnailKind } from './extensions';
 import { INSERT_OFFLINE_PHOTO, readChosenPhoto, type ChosenPhoto } from './offline-photo';
+import { captureProof, proofFields } from '../proof';
+import { sha256Base64 } from '../platform/files/checksum';
 import { placeFiles } from './thumbnails';
 
 export const UNSUPPORTED_EXTENSION = 'Unsupported file extension';
@@ -64,17 +66,6 @@ export function galleryAddress(storedName: string): string {
 }
 
 /** An error without a message has been told already (a refused session has its own). */
-/** The SHA-256 of a file's bytes in base64, as the object store's checksum header takes it; null when it cannot be computed. */
-async function fileSha256Base64(file: Blob): Promise<string | null> {
-  try {
-    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()));
-    return btoa(String.fromCharCode(...digest));
-  } catch (err) {
-    console.warn('photo checksum could not be computed', err);
-    return null;
-  }
-}
-
 export type GalleryUpload = { status: 'success'; gallery_id: string; fileName: string } | { status: 'error'; message: string };
 
 /**
@@ -85,9 +76,9 @@ export async function saveGalleryImgs(file: File): Promise<GalleryUpload> {
   const section = currentSection();
   const fileName = uniqueObjectName(file.name);
 
-  // A photo goes with the SHA-256 of its bytes, which the store checks; audio and video as before.
-  const sha256 = thumbnailKind(fileExtension(file.name)) === 'image' ? await fileSha256Base64(file) : null;
-  const put = await putEvidenceObject(GALLERY_PREFIX + fileName, file, file.type || '', section.auditor_id, sha256);
+  // The proof is gathered once; a photo's SHA-256 goes with its put, which the store checks.
+  const proof = await captureProof(file, thumbnailKind(fileExtension(file.name)) ?? 'image');
+  const put = await putEvidenceObject(GALLERY_PREFIX + fileName, file, file.type || '', section.auditor_id, proof.sha256 ? sha256Base64(proof.sha256) : null);
   if (put.status !== 'success') {
     console.warn('object store put failed:', put.message);
     return { status: 'error', message: OBJECT_STORE_FAILED };
@@ -101,6 +92,7 @@ export async function saveGalleryImgs(file: File): Promise<GalleryUpload> {
     business_category: section.business_cat_id,
     business_id: section.business_id,
     file_name: fileName,
+    ...proofFields(proof),
   });
   if (result.status === 'error') {
     // Only no reply at all means the server was not reached; a refused session is told by the session check.

@@ -4,12 +4,16 @@ import { platform } from '../platform';
 import type { MediaViewerEntry } from '../platform/ui/ui';
 import { all } from '../core/areas';
 import { viewerKind } from './extensions';
+import { viewerCaptionOf } from './proof-captions';
 
 function entryOf(control: Element): MediaViewerEntry | null {
   const url = control.getAttribute('data-url');
   if (!url) return null;
   const kind = viewerKind(url, control.getAttribute('data-type'));
-  return kind ? { kind, url } : null;
+  if (!kind) return null;
+  // A server item says when and where it was taken.
+  const caption = viewerCaptionOf(control);
+  return caption ? { kind, url, caption } : { kind, url };
 }
 
 /**

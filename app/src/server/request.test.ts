@@ -115,3 +115,59 @@ describe('request frame', () => {
     expect(typeof wrongUses).toBe('function');
   });
 });
+
+describe('the optional proof fields of evidence', () => {
+  const sha = 'ab'.repeat(32);
+  it('travel after the operation\'s own fields, known values only, and not at all for an operation without evidence', async () => {
+    fake = installFakePlatform();
+    fake.replies.set('update-gallery-name', jsonReply({ status: 'success', gallery_id: '9' }));
+    await sendRequest('galleryName', {
+      auditor_id: '7',
+      hidden_sect_id: '3',
+      assign_id: '42',
+      business_name: '12',
+      business_category: '2',
+      business_id: '12',
+      file_name: 'a.jpg',
+      // Given out of order; an empty value is none.
+      latitude: '19.076',
+      sha256: sha,
+      captured_at: '2027-01-04T10:42:00.000Z',
+      longitude: '72.8777',
+      accuracy: '',
+    });
+    expect(fake.sent[0].fields.slice(-5)).toEqual([
+      ['file_name', 'a.jpg'],
+      ['sha256', sha],
+      ['captured_at', '2027-01-04T10:42:00.000Z'],
+      ['latitude', '19.076'],
+      ['longitude', '72.8777'],
+    ]);
+  });
+
+  it('of a summary save are numbered like its file parts, file by file, and come before the files', async () => {
+    fake = installFakePlatform();
+    fake.replies.set('57', jsonReply({ status: 'success' }));
+    const files = [new File(['one'], 'one.jpg'), new File(['two'], 'two.mp3')];
+    await sendRequest('summarySave', {
+      summary_desc: 'Clean',
+      auditor_id: '7',
+      hidden_sect_id: '3',
+      assign_id: '42',
+      business_name: '12',
+      business_category: '2',
+      edit_summary: '',
+      files,
+      'taken_at-0': '2027-01-04T10:00:00.000Z',
+      'sha256-1': sha,
+      'sha256-0': sha,
+    });
+    expect(fake.sent[0].fields.slice(-5)).toEqual([
+      ['sha256-0', sha],
+      ['taken_at-0', '2027-01-04T10:00:00.000Z'],
+      ['sha256-1', sha],
+      ['file-0', '[file one.jpg]'],
+      ['file-1', '[file two.mp3]'],
+    ]);
+  });
+});

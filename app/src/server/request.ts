@@ -2,10 +2,12 @@
 // operation of the protocol table and get back the typed reply or the reason there is none.
 import { platform } from '../platform';
 import { settings } from '../config';
-import { OPERATIONS, type OperationName, type Reply, type ReplyBase, type RequestField } from '../../../protocol/operations';
+import { OPERATIONS, type OperationName, type ProofFieldOf, type Reply, type ReplyBase, type RequestField } from '../../../protocol/operations';
+import { PROOF_FIELDS } from '../../../protocol/proof';
 import { createFormBodyWriter, encodeForm, encodeMultipart, isFormEncoded, type FieldValue, type FormBodyWriter, type FormEncodedValue, type Part, type RecordValue, type Scalar } from './encoding';
 import type { HttpBody, HttpReply, PostOptions } from '../platform/net/http';
 import { sessionText } from '../core/session';
+import { noteServerDate } from './clock';
 
 export type Indicator = 'none' | 'busy' | 'progress';
 
@@ -18,10 +20,14 @@ type FilesOf<N extends OperationName> = Def<N> extends { files: 'single' }
     ? { files: readonly File[] }
     : unknown;
 
+/** The optional proof fields of `N`'s evidence; only those given (and not empty) travel. */
+type ProofFieldsOf<N extends OperationName> = { [F in ProofFieldOf<N>]?: string };
+
 /** Every request field of `N`, by name; a value the app does not have goes out empty. */
 export type RequestFields<N extends OperationName> = {
   [F in RequestField<N>]: Def<N>['body'] extends 'multipart' ? Scalar : FieldValue;
-} & FilesOf<N>;
+} & FilesOf<N> &
+  ProofFieldsOf<N>;
 
 export interface RequestOptions {
   /** What covers the screen while the request runs; taken down before the result comes back. */
@@ -72,15 +78,35 @@ function parseJsonObject(text: string): object | null {
   }
 }
 
-/** The body of one request of `name`: `process` and the fields in the table's order. */
+/**
+ * The proof fields given, in the wire order: the table's field order, numbered ones file by
+ * file. An operation without proof fields, or a value left empty, sends none.
+ */
+function proofPairs(kind: string | undefined, values: Record<string, unknown> & { files?: readonly File[] }): Array<[string, string]> {
+  if (!kind) return [];
+  const out: Array<[string, string]> = [];
+  const count = kind === 'numbered' ? (values.files?.length ?? 0) : 1;
+  for (let i = 0; i < count; i++) {
+    for (const field of PROOF_FIELDS) {
+      const name = kind === 'numbered' ? `${field}-${i}` : field;
+      const value = values[name];
+      if (typeof value === 'string' && value !== '') out.push([name, value]);
+    }
+  }
+  return out;
+}
+
+/** The body of one request of `name`: `process` and the fields in the table's order, then the proof fields given. */
 export function requestBody<N extends OperationName>(name: N, fields: RequestFields<N>): URLSearchParams | FormData {
-  const def: { process: number | string; request: readonly string[]; body: string; files?: string } = OPERATIONS[name];
+  const def: { process: number | string; request: readonly string[]; body: string; files?: string; proof?: string } = OPERATIONS[name];
   const values = fields as unknown as Record<string, FieldValue> & { file?: File; files?: readonly File[] };
   const order = def.request.includes('process') ? def.request : ['process', ...def.request];
+  const proof = proofPairs(def.proof, values);
   if (def.body === 'form') {
-    return encodeForm(order.map((field): [string, FieldValue] => [field, field === 'process' ? def.process : values[field]]));
+    return encodeForm([...order.map((field): [string, FieldValue] => [field, field === 'process' ? def.process : values[field]]), ...proof]);
   }
   const parts: Part[] = order.map((field) => ({ name: field, value: field === 'process' ? def.process : (values[field] as Scalar) }));
+  for (const [field, value] of proof) parts.push({ name: field, value });
   if (def.files === 'single' && values.file) parts.push({ name: 'file', file: values.file, filename: values.file.name });
   if (def.files === 'numbered') (values.files ?? []).forEach((file, i) => parts.push({ name: `file-${i}`, file, filename: file.name }));
   return encodeMultipart(parts);
@@ -154,7 +180,11 @@ export async function sendRequest<N extends OperationName>(
 
 async function post(process: number | string, body: HttpBody, options?: PostOptions): Promise<HttpReply | null> {
   try {
-    return await platform.http.post(settings.api_url, body, options);
+    const sentAt = Date.now();
+    const res = await platform.http.post(settings.api_url, body, options);
+    // Every reply tells the server's time: the device keeps its clock's offset from it.
+    if (res) noteServerDate(res.date, sentAt, Date.now());
+    return res;
   } catch (err) {
     console.error(`process ${process}: the request could not be sent`, err);
     return null;

@@ -5,7 +5,7 @@
 // - the folders never import each other in a loop;
 // - outside a feature's own folder, the feature is reached only through its index.ts;
 // - the screen kit, Capacitor, Chart.js, SQLite's WebAssembly build, aws4fetch, Swiper and
-//   the kit's DOM helpers are imported only under platform/.
+//   the kit's DOM helpers and the EXIF reader are imported only under platform/.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,11 +14,11 @@ import { describe, expect, it } from 'vitest';
 const appSrc = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repoRoot = path.resolve(appSrc, '..', '..');
 
-const FEATURES = ['lists', 'audit', 'media', 'offline', 'outbox', 'mirror', 'reports', 'account', 'readiness', 'kept-form', 'location'];
+const FEATURES = ['lists', 'audit', 'media', 'offline', 'outbox', 'mirror', 'reports', 'account', 'readiness', 'kept-form', 'location', 'proof'];
 const CORE = ['core', 'config.ts', 'styles'];
 const SHELL = ['shell', 'server', 'screens'];
 /** Packages that only the platform adapters may import. */
-const PLATFORM_ONLY = /^(framework7|@capacitor\/|@capacitor-community\/|capacitor-|chart\.js|@sqlite\.org\/|aws4fetch|swiper|dom7|ssr-window)/;
+const PLATFORM_ONLY = /^(framework7|@capacitor\/|@capacitor-community\/|capacitor-|chart\.js|@sqlite\.org\/|aws4fetch|swiper|dom7|ssr-window|exifr)/;
 
 type Layer = 'protocol' | 'platform' | 'core' | 'shell' | 'feature' | 'wiring' | 'main' | 'testing' | 'outside';
 const RANK: Record<Exclude<Layer, 'testing' | 'outside'>, number> = { protocol: 0, platform: 0, core: 1, shell: 2, feature: 3, wiring: 4, main: 5 };
@@ -176,6 +176,7 @@ describe('import direction', () => {
     ['the core importing Chart.js', 'core/progress.ts', "import { Chart } from 'chart.js';", /package chart\.js/],
     ['the shell importing SQLite', 'shell/sign-in.ts', "import sqlite3InitModule from '@sqlite.org/sqlite-wasm';", /package @sqlite\.org/],
     ['a feature importing aws4fetch', 'media/photos.ts', "import { AwsClient } from 'aws4fetch';", /package aws4fetch/],
+    ['a feature reading EXIF itself', 'media/viewer.ts', "import exifr from 'exifr';", /package exifr/],
     ['the core importing a feature', 'core/session.ts', "import { x } from '../lists';", /\(core\) imports/],
     ['the shell importing a feature', 'shell/sign-in.ts', "import { x } from '../audit';", /\(shell\) imports/],
     ['the platform importing the core', 'platform/net/http.ts', "import { x } from '../../core/session';", /\(platform\) imports/],

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { MIRROR_TABLES, type ColumnDef, type MirrorTableName } from '../../../protocol/mirror-tables';
+import { migrateSchema } from './migrations';
 
 export { MIRROR_TABLES, type ColumnDef, type ColumnType } from '../../../protocol/mirror-tables';
 
@@ -278,7 +279,7 @@ export function createSchema(db: Database.Database): void {
   })();
 }
 
-/** Opens a database file (or ':memory:') in WAL mode and creates the schema. */
+/** Opens a database file (or ':memory:') in WAL mode, creates the schema and brings it up to date. */
 export function openDatabase(file: string): Database.Database {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   return setUp(new Database(file));
@@ -294,6 +295,7 @@ function setUp(db: Database.Database): Database.Database {
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   createSchema(db);
+  migrateSchema(db);
   return db;
 }
 

@@ -34,6 +34,7 @@ import {
 } from './audit-queries';
 import { isActingAuditors } from './auditors';
 import { keptStatement } from '../db/statements';
+import { arrivedDamaged, damagedMessage, itemWord, PROOF_COLUMNS, PROOF_PLACEHOLDERS, PROOF_UPDATE, proofColumnValues, requestProof, sectionName } from './proof';
 import { error, listField, textField, type OpContext, opTable, type OpTable, type UploadedFile } from './types';
 import { answersBefore, recordFinish, recordScreenAnswers, recordScreenSummary, summaryValue } from './audit-history';
 
@@ -141,8 +142,8 @@ function startNotice(ctx: OpContext) {
 function markStarted(db: Database.Database, assignId: number, auditorId: number, now: number): void {
   keptStatement(
     db,
-    `UPDATE inspection SET inspection_status = ?, modified_date = ?, modified_by = ? WHERE id = ? AND inspection_status IN (${INSPECTION_STATUS.pending.map(() => '?').join(', ')})`,
-  ).run(INSPECTION_STATUS.draft, String(now), auditorId, assignId, ...INSPECTION_STATUS.pending);
+    `UPDATE inspection SET inspection_status = ?, modified_date = ?, modified_by = ?, started_date = COALESCE(started_date, ?) WHERE id = ? AND inspection_status IN (${INSPECTION_STATUS.pending.map(() => '?').join(', ')})`,
+  ).run(INSPECTION_STATUS.draft, String(now), auditorId, String(now), assignId, ...INSPECTION_STATUS.pending);
 }
 
 // ---- 25: sub-category bar
@@ -411,6 +412,14 @@ function saveSummary(ctx: OpContext) {
 
   const now = String(ctx.now());
   const files = summaryFiles(ctx.files);
+  // Each file as the device hashed it, or nothing of the save is stored.
+  const proofs = files.map((f) => requestProof(ctx, f.field.slice('file'.length)));
+  const damaged = files.findIndex((f, i) => arrivedDamaged(f.data, proofs[i]));
+  if (damaged >= 0) {
+    const word = itemWord(files[damaged].filename);
+    const number = files.slice(0, damaged + 1).filter((f) => itemWord(f.filename) === word).length;
+    return error(damagedMessage(word, number, sectionName(ctx.db, sectionId)));
+  }
   let summaryId = 0;
   ctx.db.transaction(() => {
     const before = summaryValue(ctx.db, audit.id, sectionId);
@@ -427,13 +436,13 @@ function saveSummary(ctx: OpContext) {
       );
     }
     const keep = ctx.db.prepare(
-      `INSERT INTO summary_files (summary_id, assign_id, section_id, auditor_id, file_name, mime_type, size, data, created_date, modified_date)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (summary_id, file_name) DO UPDATE SET mime_type = excluded.mime_type, size = excluded.size, data = excluded.data, modified_date = excluded.modified_date`,
+      `INSERT INTO summary_files (summary_id, assign_id, section_id, auditor_id, file_name, mime_type, size, data, created_date, modified_date${PROOF_COLUMNS})
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?${PROOF_PLACEHOLDERS})
+       ON CONFLICT (summary_id, file_name) DO UPDATE SET mime_type = excluded.mime_type, size = excluded.size, data = excluded.data, modified_date = excluded.modified_date${PROOF_UPDATE}`,
     );
-    for (const f of files) {
-      keep.run(summaryId, audit.id, sectionId, auditorId, keptFileName(f.filename, f.field), f.mimetype || 'application/octet-stream', f.data.length, f.data, now, now);
-    }
+    files.forEach((f, i) => {
+      keep.run(summaryId, audit.id, sectionId, auditorId, keptFileName(f.filename, f.field), f.mimetype || 'application/octet-stream', f.data.length, f.data, now, now, ...proofColumnValues(proofs[i]));
+    });
     recordScreenSummary(ctx.db, audit.id, sectionId, before, ctx.now());
   })();
   return { status: 'success', message: MESSAGES.summarySaved, summary_id: String(summaryId) };

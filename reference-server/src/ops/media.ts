@@ -8,6 +8,8 @@ import { storeObject, typeOfName, WRITABLE_PREFIX } from '../object-store';
 import { AUDIT_REFUSALS, idOf, writableSection, type AuditRow } from './audit-queries';
 import { isActingAuditors } from './auditors';
 import { error, textField, type OpContext, opTable, type OpTable } from './types';
+import type { ProofValues } from '../../../protocol/proof';
+import { arrivedDamaged, damagedMessage, itemWord, PROOF_COLUMNS, PROOF_PLACEHOLDERS, proofColumnValues, requestProof, sectionName } from './proof';
 
 export const MEDIA_MESSAGES = {
   ...AUDIT_REFUSALS,
@@ -49,12 +51,20 @@ export function uniqueStoredName(picked: string, now: number): string {
   return `${now.toString(36)}-${crypto.randomBytes(4).toString('hex')}-${name}`;
 }
 
-function insertGallery(db: Database.Database, audit: AuditRow, auditorId: number, sectionId: number, image: string): number {
+function insertGallery(db: Database.Database, audit: AuditRow, auditorId: number, sectionId: number, image: string, proof: ProofValues): number {
   return Number(
     db
-      .prepare('INSERT INTO gallery (auditor_id, business_cat_id, business_id, assign_id, section_id, image, base64_image, status) VALUES (?, ?, ?, ?, ?, ?, ?, 1)')
-      .run(auditorId, audit.business_category_id, audit.business_id, audit.id, sectionId, image, '').lastInsertRowid,
+      .prepare(
+        `INSERT INTO gallery (auditor_id, business_cat_id, business_id, assign_id, section_id, image, base64_image, status${PROOF_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, 1${PROOF_PLACEHOLDERS})`,
+      )
+      .run(auditorId, audit.business_category_id, audit.business_id, audit.id, sectionId, image, '', ...proofColumnValues(proof)).lastInsertRowid,
   );
+}
+
+/** The number the section's next item of this kind gets, as the auditor counts them (1 for the first). */
+function nextItemNumber(db: Database.Database, audit: AuditRow, sectionId: number, fileName: string): number {
+  const names = db.prepare('SELECT image FROM gallery WHERE assign_id = ? AND section_id = ? AND status = 1').all(audit.id, sectionId) as Array<{ image: string }>;
+  return names.filter((row) => itemWord(row.image) === itemWord(fileName)).length + 1;
 }
 
 function recordGalleryName(ctx: OpContext) {
@@ -62,7 +72,7 @@ function recordGalleryName(ctx: OpContext) {
   if ('refused' in checked) return checked.refused;
   const fileName = textField(ctx, 'file_name');
   if (!isStoredName(fileName)) return error(MEDIA_MESSAGES.badName);
-  const id = insertGallery(ctx.db, checked.audit, checked.auditorId, checked.sectionId, fileName);
+  const id = insertGallery(ctx.db, checked.audit, checked.auditorId, checked.sectionId, fileName, requestProof(ctx));
   return { status: 'success', message: MEDIA_MESSAGES.recorded, gallery_id: String(id) };
 }
 
@@ -74,6 +84,11 @@ function uploadMedia(ctx: OpContext) {
   const dot = file.filename.lastIndexOf('.');
   const kind = dot < 0 ? undefined : UPLOAD_KINDS[file.filename.slice(dot + 1).toLowerCase()];
   if (!kind) return error(MEDIA_MESSAGES.badExtension);
+  // The bytes as the device hashed them, or nothing is stored.
+  const proof = requestProof(ctx);
+  if (arrivedDamaged(file.data, proof)) {
+    return error(damagedMessage(itemWord(file.filename), nextItemNumber(ctx.db, checked.audit, checked.sectionId, file.filename), sectionName(ctx.db, checked.sectionId)));
+  }
 
   const now = ctx.now();
   const name = uniqueStoredName(file.filename, now);
@@ -81,7 +96,7 @@ function uploadMedia(ctx: OpContext) {
   let id = 0;
   ctx.db.transaction(() => {
     storeObject(ctx.db, { bucket: ctx.config.s3Bucket, key: WRITABLE_PREFIX + name, contentType, acl: 'public-read', data: file.data, now });
-    id = insertGallery(ctx.db, checked.audit, checked.auditorId, checked.sectionId, name);
+    id = insertGallery(ctx.db, checked.audit, checked.auditorId, checked.sectionId, name, proof);
     ctx.db
       .prepare(
         `INSERT INTO media_files (auditor_id, assign_id, business_id, business_cat_id, section_id, summary_id, file_name, object_key, mime_type, size, kind, created_date)

@@ -4,6 +4,8 @@ export interface HttpReply {
   ok: boolean;
   status: number;
   text: string;
+  /** The reply's `Date` header, when it carries one the page may read (cross-origin: exposed by CORS). */
+  date?: string;
 }
 
 export interface PostOptions {
@@ -25,7 +27,8 @@ function postWithProgress(url: string, body: HttpBody, onProgress: (sent: number
     xhr.open('POST', url);
     xhr.withCredentials = false;
     xhr.upload.onprogress = (e) => onProgress(e.loaded, e.lengthComputable ? e.total : 0);
-    xhr.onload = () => resolve({ ok: xhr.status >= 200 && xhr.status < 300, status: xhr.status, text: String(xhr.responseText ?? '') });
+    xhr.onload = () =>
+      resolve({ ok: xhr.status >= 200 && xhr.status < 300, status: xhr.status, text: String(xhr.responseText ?? ''), date: xhr.getResponseHeader('Date') ?? undefined });
     xhr.onerror = () => resolve(null);
     xhr.onabort = () => resolve(null);
     xhr.ontimeout = () => resolve(null);
@@ -43,7 +46,7 @@ export const fetchHttp: HttpClient = {
     try {
       const res = await fetch(url, { method: 'POST', body, cache: 'no-store', credentials: 'omit' });
       const text = await res.text();
-      return { ok: res.ok, status: res.status, text };
+      return { ok: res.ok, status: res.status, text, date: res.headers.get('Date') ?? undefined };
     } catch {
       return null;
     }

@@ -12,6 +12,14 @@ export interface ObjectStoreSettings {
 
 export type PutOutcome = { status: 'success' } | { status: 'error'; message: string };
 
+export interface PutOptions {
+  /**
+   * The SHA-256 of `body` in hex: sent as `x-amz-checksum-sha256` (base64), which S3-compatible
+   * stores check, refusing a body that arrived otherwise (400).
+   */
+  sha256?: string;
+}
+
 export interface ObjectStore {
   /**
    * Puts `body` under `key` with the given content type ('' sends none) and public-read

@@ -87,4 +87,15 @@ describe('location on the phone, through the finish capture', () => {
     expect(fix).toEqual({ status: 'success', value: { latitude: 25.2, longitude: 55.27 } });
     expect(geo.getCurrentPosition).toHaveBeenCalledWith({ enableHighAccuracy: true, maximumAge: 0, timeout: 2_147_483_647 });
   });
+
+  it('a capture of evidence gives its time-out, gets the accuracy and time of the fix, and the reason when none comes', async () => {
+    geo.getCurrentPosition.mockResolvedValueOnce({ coords: { latitude: 19.076, longitude: 72.8777, accuracy: 12 }, timestamp: 1_000 } as never);
+    const options = { enableHighAccuracy: true, maximumAge: 30_000, timeout: 5_000 };
+    expect(await createNativePosition().getCurrentPosition(options)).toEqual({ status: 'success', value: { latitude: 19.076, longitude: 72.8777, accuracy: 12, timestamp: 1_000 } });
+    expect(geo.getCurrentPosition).toHaveBeenCalledWith(options);
+    for (const [code, reason] of [['OS-PLUG-GLOC-0003', 'denied'], [LOCATION_DISABLED, 'unavailable'], ['OS-PLUG-GLOC-0010', 'timeout'], ['OS-PLUG-GLOC-0002', undefined]]) {
+      geo.getCurrentPosition.mockRejectedValueOnce(Object.assign(new Error('no fix'), { code }));
+      expect(await createNativePosition().getCurrentPosition(options)).toEqual({ status: 'error', message: 'no fix', reason });
+    }
+  });
 });

@@ -11,10 +11,19 @@
 import { Geolocation } from '@capacitor/geolocation';
 import type { PermissionState } from '@capacitor/core';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
-import { errorText, type LocationAnswer, type LocationAuthorization, type Outcome, type PositionService } from './position';
+import { errorText, type FixFailure, type LocationAnswer, type LocationAuthorization, type Outcome, type PositionService } from './position';
 
 /** The geolocation plugin's error code for location services switched off (Android and iOS). */
 export const LOCATION_DISABLED = 'OS-PLUG-GLOC-0007';
+
+/** The geolocation plugin's error codes of a fix that did not come, by reason. */
+const FIX_FAILURES: Record<string, FixFailure> = {
+  'OS-PLUG-GLOC-0003': 'denied',
+  'OS-PLUG-GLOC-0008': 'denied',
+  [LOCATION_DISABLED]: 'unavailable',
+  'OS-PLUG-GLOC-0009': 'unavailable',
+  'OS-PLUG-GLOC-0010': 'timeout',
+};
 
 /** The plugin insists on a time-out; this one never ends a request that is still waiting for a fix. */
 const NO_TIMEOUT = 2_147_483_647;
@@ -66,14 +75,17 @@ async function openSettings(optionAndroid: AndroidSettings): Promise<Outcome<voi
 export function createNativePosition(): PositionService {
   return {
     async getCurrentPosition(fix) {
-      return outcome(async () => {
+      try {
         const pos = await Geolocation.getCurrentPosition({
           enableHighAccuracy: fix.enableHighAccuracy,
           maximumAge: fix.maximumAge,
-          timeout: NO_TIMEOUT,
+          timeout: fix.timeout ?? NO_TIMEOUT,
         });
-        return { latitude: pos.coords.latitude, longitude: pos.coords.longitude };
-      });
+        return { status: 'success', value: { latitude: pos.coords.latitude, longitude: pos.coords.longitude, accuracy: pos.coords.accuracy, timestamp: pos.timestamp } };
+      } catch (err) {
+        const reason = FIX_FAILURES[codeOf(err)];
+        return { status: 'error', message: errorText(err), ...(reason ? { reason } : {}) };
+      }
     },
     diagnostics: {
       async isLocationEnabled() {

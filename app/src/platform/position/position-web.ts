@@ -1,6 +1,6 @@
 // Position in a browser: navigator.geolocation, a fresh high-accuracy fix; no diagnostics, only
 // the permission as the browser's permission query reports it.
-import { errorText, type LocationPermission, type PositionService } from './position';
+import { errorText, type FixFailure, type LocationPermission, type PositionService } from './position';
 
 type PermissionQuery = (descriptor: { name: 'geolocation' }) => Promise<{ state: string }>;
 
@@ -8,6 +8,12 @@ const browserQuery = (): PermissionQuery | undefined => {
   const permissions = globalThis.navigator?.permissions;
   return permissions ? (d) => permissions.query(d) : undefined;
 };
+
+/** The reason of a GeolocationPositionError code (1 permission denied, 2 unavailable, 3 timeout). */
+function failureOf(code: number | undefined): { reason?: FixFailure } {
+  const reason = ({ 1: 'denied', 2: 'unavailable', 3: 'timeout' } as const)[code as 1 | 2 | 3];
+  return reason ? { reason } : {};
+}
 
 export function createWebPosition(geolocation: Geolocation | undefined = globalThis.navigator?.geolocation, query: PermissionQuery | undefined = browserQuery()): PositionService {
   return {
@@ -27,10 +33,14 @@ export function createWebPosition(geolocation: Geolocation | undefined = globalT
       return new Promise((resolve) => {
         try {
           geolocation.getCurrentPosition(
-            (pos) => resolve({ status: 'success', value: { latitude: pos.coords.latitude, longitude: pos.coords.longitude } }),
-            (err) => resolve({ status: 'error', message: err?.message || `position error ${err?.code ?? ''}`.trim() }),
-            // No timeout: the request waits for a fix or an error.
-            { enableHighAccuracy: options.enableHighAccuracy, maximumAge: options.maximumAge },
+            (pos) =>
+              resolve({
+                status: 'success',
+                value: { latitude: pos.coords.latitude, longitude: pos.coords.longitude, accuracy: pos.coords.accuracy, timestamp: pos.timestamp },
+              }),
+            (err) => resolve({ status: 'error', message: err?.message || `position error ${err?.code ?? ''}`.trim(), ...failureOf(err?.code) }),
+            // Without a timeout the request waits for a fix or an error.
+            { enableHighAccuracy: options.enableHighAccuracy, maximumAge: options.maximumAge, ...(options.timeout !== undefined ? { timeout: options.timeout } : {}) },
           );
         } catch (err) {
           resolve({ status: 'error', message: errorText(err) });

@@ -6,15 +6,26 @@ export interface Fix {
   /** Decimal degrees. */
   latitude: number;
   longitude: number;
+  /** Radius of the fix's uncertainty in metres, where the service tells it. */
+  accuracy?: number;
+  /** When the fix was taken (Unix milliseconds), where the service tells it. */
+  timestamp?: number;
 }
 
 export interface FixOptions {
   enableHighAccuracy: boolean;
   /** Oldest cached fix accepted, in milliseconds (0: a fresh fix). */
   maximumAge: number;
+  /** Longest wait for a fix in milliseconds; absent: no time-out. */
+  timeout?: number;
 }
 
 export type Outcome<T> = { status: 'success'; value: T } | { status: 'error'; message: string };
+
+/** Why a fix did not come: the permission is refused, no position is to be had, or the time ran out. */
+export type FixFailure = 'denied' | 'unavailable' | 'timeout';
+
+export type FixOutcome = { status: 'success'; value: Fix } | { status: 'error'; message: string; reason?: FixFailure };
 
 /** The app's location authorisation as the diagnostics report it. */
 export type LocationAuthorization =
@@ -49,8 +60,8 @@ export interface LocationDiagnostics {
 export type LocationPermission = 'granted' | 'prompt' | 'denied' | 'unknown';
 
 export interface PositionService {
-  /** One fix; waits until the service delivers a fix or an error (no time-out). */
-  getCurrentPosition(options: FixOptions): Promise<Outcome<Fix>>;
+  /** One fix; waits until the service delivers a fix or an error, or until `options.timeout`. */
+  getCurrentPosition(options: FixOptions): Promise<FixOutcome>;
   /** Without asking: the permission as it stands (web only; the phone's diagnostics tell it there). Never rejects. */
   locationPermission?(): Promise<LocationPermission>;
   /** null outside the native shell: there are no diagnostics there. */

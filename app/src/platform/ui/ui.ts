@@ -23,6 +23,8 @@ export interface MediaViewerEntry {
   kind: 'image' | 'video' | 'audio';
   /** The item's address. */
   url: string;
+  /** Text under the entry (when and where it was taken); none: an empty caption. */
+  caption?: string;
 }
 
 export interface UiKit {

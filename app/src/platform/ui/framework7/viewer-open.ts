@@ -1,7 +1,7 @@
 // The full-screen media viewer opened: the photo browser's entries, pictures with their text
 // and players with their own controls. Loaded with the photo browser, at the first opening.
 import type { MediaViewerEntry } from '../ui';
-import { html } from '../../../../../protocol/markup';
+import { escapeHtml, html } from '../../../../../protocol/markup';
 import type { Kit } from './kit';
 
 interface PhotoBrowserEntry {
@@ -15,14 +15,15 @@ interface PhotoBrowserEntry {
 /** A picture's text alternative: its place among the entries, as the viewer's counter shows it. */
 const pictureAlt = (index: number, total: number): string => `Photo ${index + 1} of ${total}`;
 
-/** A viewer entry as the photo browser takes it: a picture's address and text, or player markup with an empty caption. */
+/** A viewer entry as the photo browser takes it: a picture's address and text, or player markup; its caption as text (the kit places captions as markup). */
 function photoBrowserEntry(entry: MediaViewerEntry, index: number, total: number): PhotoBrowserEntry {
-  if (entry.kind === 'image') return { url: entry.url, caption: '', alt: pictureAlt(index, total) };
+  const caption = escapeHtml(entry.caption ?? '');
+  if (entry.kind === 'image') return { url: entry.url, caption, alt: pictureAlt(index, total) };
   const player =
     entry.kind === 'video'
       ? html`<div class="media-viewer-player"><video controls playsinline preload="metadata" src="${entry.url}"></video></div>`
       : html`<div class="media-viewer-player"><audio controls preload="metadata"><source src="${entry.url}" type="audio/mpeg"></audio></div>`;
-  return { html: player.markup, caption: '' };
+  return { html: player.markup, caption };
 }
 
 /** A picture's slide as the photo browser draws it, with the picture's text alternative. */
