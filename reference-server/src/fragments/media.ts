@@ -3,6 +3,7 @@
 // audit is open, a delete control (`gallery-img-delete`, `data-id` the gallery id).
 import type Database from 'better-sqlite3';
 import { html, trusted, type TrustedMarkup } from './markup';
+import { keptStatement } from '../db/statements';
 
 type Kind = 'image' | 'audio' | 'video';
 
@@ -38,7 +39,7 @@ export interface SectionMediaOptions {
  * hides the column.
  */
 export function sectionMedia(db: Database.Database, assignId: number, sectionId: number, options: SectionMediaOptions): TrustedMarkup {
-  const rows = db.prepare('SELECT id, image FROM gallery WHERE assign_id = ? AND section_id = ? AND status = 1 ORDER BY id').all(assignId, sectionId) as Array<{
+  const rows = keptStatement(db, 'SELECT id, image FROM gallery WHERE assign_id = ? AND section_id = ? AND status = 1 ORDER BY id').all(assignId, sectionId) as Array<{
     id: number;
     image: string;
   }>;
