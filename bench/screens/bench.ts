@@ -37,7 +37,7 @@ const GOALS: Record<Step, number> = {
   open_subcategory_300: 1.5,
   tick_answer_300: 1.5,
   meet_all_300: 1.2,
-  save_draft_300: 3,
+  save_draft_300: 2,
 };
 
 const current = '.view-main > .page.page-current';

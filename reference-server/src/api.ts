@@ -173,7 +173,8 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
       reply.type('application/json; charset=utf-8');
       if (json.length < COMPRESS_FROM) return reply.send(json);
       // A reply of this size goes compressed to a client that takes it.
-      reply.header('Vary', 'Accept-Encoding');
+      const vary = String(reply.getHeader('vary') ?? '');
+      reply.header('Vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
       const encoding = replyEncoding(request.headers['accept-encoding']);
       if (!encoding) return reply.send(json);
       return reply.header('Content-Encoding', encoding).send(await compress(json, encoding));

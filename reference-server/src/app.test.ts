@@ -140,6 +140,9 @@ describe('the API endpoint', () => {
     const plain = await post('large');
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.headers.vary).toMatch(/accept-encoding/i);
+    // The origin the CORS reply depends on stays named beside it.
+    const fromApp = await app.inject({ method: 'POST', url: '/api/promoter/', headers: { ...FORM, origin: 'capacitor://localhost', 'accept-encoding': 'br' }, payload: formBody({ process: 'large' }) });
+    expect(String(fromApp.headers.vary).toLowerCase().split(/,\s*/)).toEqual(expect.arrayContaining(['origin', 'accept-encoding']));
     for (const [accept, encoding, decode] of [
       ['gzip, deflate, br', 'br', zlib.brotliDecompressSync],
       ['gzip, deflate', 'gzip', zlib.gunzipSync],

@@ -33,49 +33,28 @@ export interface AnswerLists {
   remarks: string[];
 }
 
-/** One question block's fields, found in one walk over its form controls. */
-function readBlock(block: Element): { quest: HTMLInputElement | null; main: string; sect: string; ans: string; remarks: string; answer: string } {
-  let quest: HTMLInputElement | null = null;
-  let main: HTMLInputElement | null = null;
-  let sect: HTMLInputElement | null = null;
-  let ans: HTMLInputElement | null = null;
-  let remarks: HTMLTextAreaElement | null = null;
-  let answer = '0';
-  let ticked = 0;
-  for (const el of block.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea')) {
-    const c = el.classList;
-    // The first of each kind counts, as a search of the block would find it.
-    if (c.contains('ans-quest-id')) quest ??= el as HTMLInputElement;
-    else if (c.contains('ans-main-id')) main ??= el as HTMLInputElement;
-    else if (c.contains('ans-sect-id')) sect ??= el as HTMLInputElement;
-    else if (c.contains('ans-id')) ans ??= el as HTMLInputElement;
-    else if (c.contains('remarksArea')) remarks ??= el as HTMLTextAreaElement;
-    if (c.contains('answer-type') && (el as HTMLInputElement).checked) {
-      ticked++;
-      answer = el.value;
-    }
-  }
-  const text = (el: HTMLInputElement | HTMLTextAreaElement | null) => (el ? String(el.value ?? '') : '');
-  // The ticked box's value when exactly one is ticked, else "0".
-  return { quest, main: text(main), sect: text(sect), ans: text(ans), remarks: text(remarks), answer: ticked === 1 ? answer : '0' };
+const valueIn = (block: Element | null, selector: string): string => {
+  const el = block?.querySelector(selector) as HTMLInputElement | HTMLTextAreaElement | null;
+  return el && 'value' in el ? String(el.value ?? '') : '';
+};
+
+/** The answer of a question block: the ticked box's value when exactly one is ticked, else "0". */
+function answerOf(block: Element | null): string {
+  const ticked = block ? Array.from(block.querySelectorAll<HTMLInputElement>('.answer-type')).filter((b) => b.checked) : [];
+  return ticked.length === 1 ? ticked[0].value : '0';
 }
 
-/**
- * Reads every question of a form (the questions screen the save control is on), in document
- * order, each block's controls in one walk.
- */
+/** Reads every question of a form (the questions screen the save control is on), in document order. */
 export function collectAnswerLists(root: ParentNode = document): AnswerLists {
   const lists: AnswerLists = { quest_main_id: [], quest_id: [], section_id: [], answer_type: [], ans_id: [], remarks: [] };
-  for (const block of root.querySelectorAll('.question')) {
-    const b = readBlock(block);
-    // A block is a question by its question id field.
-    if (!b.quest) continue;
-    lists.quest_main_id.push(b.main);
-    lists.quest_id.push(String(b.quest.value ?? ''));
-    lists.section_id.push(b.sect);
-    lists.answer_type.push(b.answer);
-    lists.ans_id.push(b.ans);
-    lists.remarks.push(b.remarks);
+  for (const field of all<HTMLInputElement>('.ans-quest-id', root)) {
+    const block = field.closest('.question');
+    lists.quest_main_id.push(valueIn(block, '.ans-main-id'));
+    lists.quest_id.push(String(field.value ?? ''));
+    lists.section_id.push(valueIn(block, '.ans-sect-id'));
+    lists.answer_type.push(answerOf(block));
+    lists.ans_id.push(valueIn(block, '.ans-id'));
+    lists.remarks.push(valueIn(block, '.remarksArea'));
   }
   return lists;
 }

@@ -128,7 +128,8 @@ export const SELECT_ALL_SELECTOR = Object.keys(SELECT_ALL)
 function setRemarks(action: 'show' | 'hide' | 'keep'): void {
   if (action === 'keep') return;
   const show = action === 'show';
-  const changing = show ? all('.remarksArea:not(.active)') : Array.from(byClass<HTMLElement>('remarksArea active'));
+  // Taken out of the live list first: a class change takes an element out of (or into) it.
+  const changing = Array.from(byClass<HTMLElement>(show ? 'remarksArea' : 'remarksArea active')).filter((el) => el.classList.contains('active') !== show);
   for (const el of changing) el.classList.toggle('active', show);
 }
 
@@ -139,10 +140,11 @@ export function onSelectAllChanged(box: HTMLInputElement): void {
   setRemarks(box.checked ? rule.remarksWhenTicked : rule.remarksWhenUnticked);
   // Only the boxes that change are touched: this kind's boxes not yet as asked, the other kinds'
   // ticked boxes (each found by the browser's own search, the few select-all boxes by class).
+  // The document's own lists of each kind, read by a property each: no selector matched per element.
   const ticked = box.checked;
-  for (const el of all<HTMLInputElement>(`.${rule.kind}${ticked ? ':not(:checked)' : ':checked'}`)) el.checked = ticked;
+  for (const el of byClass(rule.kind)) if (el.checked !== ticked) el.checked = ticked;
   const others = (Object.keys(SELECT_ALL) as SelectAllClass[]).filter((c) => c !== name);
-  for (const el of all<HTMLInputElement>(others.map((c) => `.${SELECT_ALL[c].kind}:checked`).join(', '))) el.checked = false;
+  for (const other of others) for (const el of byClass(SELECT_ALL[other].kind)) if (el.checked) el.checked = false;
   for (const other of others) for (const el of byClass(other)) if (el.checked) el.checked = false;
 }
 

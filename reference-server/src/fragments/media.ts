@@ -5,6 +5,7 @@
 import type Database from 'better-sqlite3';
 import { html, trusted, type TrustedMarkup } from './markup';
 import { PROOF_FIELDS, proofAttribute, type ProofField } from '../../../protocol/proof';
+import { keptStatement } from '../db/statements';
 
 type Kind = 'image' | 'audio' | 'video';
 
@@ -66,9 +67,10 @@ export interface SectionMediaOptions {
  * hides the column.
  */
 export function sectionMedia(db: Database.Database, assignId: number, sectionId: number, options: SectionMediaOptions): TrustedMarkup {
-  const rows = db
-    .prepare(`SELECT id, image${PROOF_FIELDS.map((f) => `, ${f}`).join('')} FROM gallery WHERE assign_id = ? AND section_id = ? AND status = 1 ORDER BY id`)
-    .all(assignId, sectionId) as Array<{ id: number; image: string } & Partial<Record<ProofField, string | null>>>;
+  const rows = keptStatement(db, `SELECT id, image${PROOF_FIELDS.map((f) => `, ${f}`).join('')} FROM gallery WHERE assign_id = ? AND section_id = ? AND status = 1 ORDER BY id`).all(
+    assignId,
+    sectionId,
+  ) as Array<{ id: number; image: string } & Partial<Record<ProofField, string | null>>>;
   if (rows.length === 0) return html``;
   const audit = auditProof(db, assignId);
   const items = rows.map((row) => {

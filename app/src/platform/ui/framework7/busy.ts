@@ -5,6 +5,9 @@ import type { Kit } from './kit';
 
 type BusyPart = Pick<UiKit, 'showBusy' | 'hideBusy' | 'setBusyText' | 'showTopProgress' | 'hideTopProgress' | 'afterPaint'>;
 
+/** The screen kit's class of the document while a dialog is open: the screens under it do not scroll. */
+const HOLD = 'with-modal-dialog';
+
 /** The screen kit's busy indicator as its preloader draws it (the md theme's circle). */
 const INDICATOR = '<div class="preloader color-white"><span class="preloader-inner"><svg viewBox="0 0 36 36"><circle cx="18" cy="18" r="16"></circle></svg></span></div>';
 
@@ -24,7 +27,10 @@ export function createBusy(kit: Kit): BusyPart {
     const modal = document.createElement('div');
     modal.className = 'preloader-modal';
     modal.innerHTML = INDICATOR;
-    document.documentElement.classList.add('with-modal-preloader');
+    // The screens under it stop scrolling by the dialog's own class: a dialog usually follows
+    // the indicator, and a class changed on the document's root has the browser look through
+    // every element under it (hundreds of questions included) at the next style pass.
+    document.documentElement.classList.add(HOLD);
     // At the end of the root: an element put in (or taken out) between its siblings makes the
     // browser restyle everything under the root (the kit's sibling rules such as
     // `.navbars ~ *` reach every element there), which with hundreds of questions in the
@@ -38,7 +44,12 @@ export function createBusy(kit: Kit): BusyPart {
     shown.modal.remove();
     shown.backdrop.remove();
     shown = null;
-    document.documentElement.classList.remove('with-modal-preloader');
+    // A dialog opened in the same task (the message of the step that raised the indicator)
+    // keeps the class, and the kit takes it away when the dialog closes; otherwise it goes in
+    // the next task.
+    setTimeout(() => {
+      if (!shown && document.getElementsByClassName('dialog modal-in').length === 0) document.documentElement.classList.remove(HOLD);
+    }, 0);
   };
   return {
     showBusy() {

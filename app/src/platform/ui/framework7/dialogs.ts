@@ -12,10 +12,9 @@ type DialogsPart = Pick<UiKit, 'alert' | 'confirm' | 'notice' | 'offer'>;
 /**
  * Gives the document the class the screen kit sets while a dialog is open (the screens under
  * it stop scrolling) before the dialog is built rather than once it is in place. The busy
- * indicator sets the same rule with a class of its own: when it has just come down, the
- * screens under the dialog then keep their style, instead of being restyled and laid out
- * once without either class and again with the dialog's. The screen kit takes the class away
- * when the dialog closes.
+ * indicator holds the screens with the same class (busy.ts): when it has just come down, the
+ * class stays as it was, and the screens under the dialog keep their style. The screen kit
+ * takes the class away when the dialog closes.
  */
 function holdScreensForDialog(): void {
   document.documentElement.classList.add('with-modal-dialog');
