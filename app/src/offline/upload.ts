@@ -14,8 +14,8 @@ import { backToScreenBelowAfresh } from '../shell/navigation';
 import { HTTP_PAYLOAD_TOO_LARGE, isSuccess, messageOf, sendLargeFormRequest, type BuiltRequestResult, type FieldsWriter } from '../server/request';
 import type { RecordValue } from '../server/encoding';
 import type { UploadConflict } from '../../../protocol/operations';
+import { OFFLINE_UPLOAD_LISTS, type OfflineUploadList } from '../../../protocol/offline-upload';
 import { batch_query, exclusiveAcrossWindows, offlineDBexecuteQuery, type BatchEntry, type SqlRow } from '../core/store/store';
-import { WORKSPACE_TABLES } from '../core/store/schema';
 import { deviceOwnerOf, refreshDeviceAudits } from '../shell/device-audits';
 import { announceDeviceWorkChanged } from '../shell/device-work-events';
 import { finishKeptStatements, sendKeptFinish, type FinishFate } from '../outbox';
@@ -73,17 +73,10 @@ export function tooLargeMessage(bytes: number): string {
   return `The upload did not happen: this audit (${sizeText(bytes)} with its photos) is larger than the server accepts in one upload. Everything is still on this device; please ask your office to raise the server's upload limit.`;
 }
 
-type ListName = 'answers' | 'summary' | 'gallery' | 'location';
+type ListName = OfflineUploadList;
 
-/** Each list of the upload with its table; the columns travel in the table's column order. */
-export const UPLOAD_LISTS: ReadonlyArray<{ list: ListName; table: string; columns: readonly string[] }> = (
-  [
-    ['answers', 'offline_answers'],
-    ['summary', 'offline_summary'],
-    ['gallery', 'offline_gallery'],
-    ['location', 'offline_location'],
-  ] as const
-).map(([list, table]) => ({ list, table, columns: WORKSPACE_TABLES.find((t) => t.name === table)!.columns.map(([c]) => c) }));
+/** Each list of the upload with its table; the columns travel in the table's column order (protocol/offline-upload.ts). */
+export const UPLOAD_LISTS: ReadonlyArray<{ list: ListName; table: string; columns: readonly string[] }> = OFFLINE_UPLOAD_LISTS;
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
