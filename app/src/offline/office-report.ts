@@ -3,6 +3,9 @@
 // save. Nothing is sent by the app itself and nothing is removed.
 import { html, trusted } from '../../../protocol/markup';
 import { offlineDBexecuteQuery, offlineDBreadTogether, type SqlRow } from '../core/store/store';
+import { platform } from '../platform';
+import { PHOTO_MEDIA_SQL } from '../media';
+import { photoMedia } from './upload';
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
@@ -72,9 +75,11 @@ ${answers.map(
 `.markup,
   ];
   for (const photo of photos) {
-    const media = await offlineDBexecuteQuery('SELECT media FROM offline_gallery WHERE id = ?', [photo.id]);
+    // A photo kept as its bytes is embedded as a data address of its own type; one kept as PNG text as it is.
+    const media = await offlineDBexecuteQuery(PHOTO_MEDIA_SQL, [photo.id]);
     if (media.status !== 'success') return { status: 'error', message: media.result.message };
-    const address = text(media.result.rows[0]?.media);
+    const kept = photoMedia(media.result.rows[0]);
+    const address = typeof kept === 'string' ? kept : kept ? ((await platform.files.readAsDataURL(new Blob([kept.bytes as Uint8Array<ArrayBuffer>], { type: kept.mediaType }))) ?? '') : '';
     if (!address.startsWith('data:image/')) continue;
     parts.push(html`<figure class="photo" data-photo="${photo.id}"><img src="${address}" alt="Photo ${photo.id}"><figcaption>Photo ${photo.id}</figcaption></figure>\n`.markup);
   }
