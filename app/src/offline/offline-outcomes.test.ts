@@ -13,7 +13,7 @@ import { outboxEntries } from '../outbox/table';
 import { saveOfflineInspections, saveOfflineQuestions, type DownloadRecord } from './download';
 import { buildOfflineQuestionsForm, FORM_ID } from './offline-questions';
 import { SAVE_FAILED, SAVED, SUBMIT_NOT_ON_DEVICE, SUBMIT_NOT_STORED, saveDraftOffline, submitOfflineAudit } from './drafts';
-import { NOTHING_RECORDED, UPLOADED_COMPLETED, UPLOADED_DRAFT, UPLOADED_FINISH_WAITS, syncOnlineAudit, uploadedFinishRefused } from './upload';
+import { NOTHING_RECORDED, UPLOADED_COMPLETED, UPLOADED_DRAFT, UPLOADED_FINISH_WAITS, WORK_LEFT, syncOnlineAudit, uploadedFinishRefused } from './upload';
 import { migratedStore } from '../testing/store-tables';
 
 let fake: FakePlatform;
@@ -152,6 +152,24 @@ describe('the upload and the finish behind it', () => {
     expect(processes()).toEqual(['save-offline-answers']);
     expect(await finishes()).toEqual([]);
     expect(await onDevice()).toBe(0);
+  });
+
+  it('work written while the upload ran is not removed with what it sent: it stays, with the audit, and the auditor is told', async () => {
+    await download(1);
+    await answered();
+    let written: Promise<unknown> | undefined;
+    fake.replies.set('save-offline-answers', () => {
+      // Another window stores a photo of the audit while the request is on its way.
+      written = q("INSERT INTO offline_gallery (auditor_id, business_cat_id, business_id, assign_id, section_id, media, extension) VALUES (1, 5, 7, 105, 101, 'data:image/png;base64,iVBORw0KGgo=', 'png')");
+      return jsonReply({ status: 'success', message: 'Offline audit saved' });
+    });
+    await tapUpload();
+    await written;
+    expect(fake.alerts.slice(1)).toEqual([{ text: `${UPLOADED_DRAFT} ${WORK_LEFT}`, title: 'GREAT!' }]);
+    // The answers it sent are gone; the photo written meanwhile and the audit stay.
+    expect(await q('SELECT COUNT(*) AS n FROM offline_answers WHERE assign_id = 105')).toEqual([{ n: 0 }]);
+    expect(await q('SELECT extension FROM offline_gallery WHERE assign_id = 105')).toEqual([{ extension: 'png' }]);
+    expect(await onDevice()).toBe(1);
   });
 
   it.each([

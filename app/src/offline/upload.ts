@@ -43,6 +43,9 @@ export const UPLOADED_FINISH_WAITS = `${UPLOADED}. The server keeps it as a draf
 export function uploadedFinishRefused(reason: string): string {
   return `${UPLOADED}, but the server did not accept its completion, so it keeps the audit as a draft (${reason}). The completion stays on this device; tap the waiting line on the dashboard to see it.`;
 }
+/** Work saved on the device while the upload ran: it was not in the upload and stays. */
+export const WORK_LEFT = 'Work saved on this device while the upload ran was not in it and stays here: upload the audit again to send it.';
+
 /** Nothing recorded on the device for the audit: nothing is sent, nothing deleted. */
 export const NOTHING_RECORDED = 'Nothing was uploaded: no answer, summary, photo or position is recorded for this audit on this device yet. The audit stays on this device.';
 export const CLEANUP_FAILED = 'Failed to execute query';
@@ -98,20 +101,44 @@ export function uploadFields(lists: Record<ListName, readonly SqlRow[]>): Array<
   return out;
 }
 
+/** The device rows an upload read, by table (their rowids): what its clean-up may remove. */
+export type SentRows = Partial<Record<string, number[]>>;
+
 /**
  * The clean-up after the server has the audit: its row and every row recorded for it. The
  * questions of its business category go only when no other audit of that category is left
  * on the device, so a second downloaded audit of the same airline can still be carried out.
+ * After an upload (`sent` given) only the rows it read go: a row written meanwhile (a photo
+ * taken in another window while it ran) stays, and with it the audit, to be uploaded again.
  */
-export function cleanUpBatch(assignId: string, businessCatId: string): BatchEntry[] {
+export function cleanUpBatch(assignId: string, businessCatId: string, sent?: SentRows): BatchEntry[] {
+  const rows: BatchEntry[] = UPLOAD_LISTS.map(({ table }) =>
+    sent
+      ? { sql: `DELETE FROM ${table} WHERE assign_id = ? AND rowid IN (SELECT value FROM json_each(?))`, values: [assignId, JSON.stringify(sent[table] ?? [])] }
+      : { sql: `DELETE FROM ${table} WHERE assign_id = ?`, values: [assignId] },
+  );
+  const left = UPLOAD_LISTS.map(({ table }) => `SELECT 1 FROM ${table} WHERE assign_id = ?`).join(' UNION ALL ');
   return [
-    { sql: 'DELETE FROM offline_inspection WHERE id = ?', values: [assignId] },
+    ...rows,
+    sent
+      ? { sql: `DELETE FROM offline_inspection WHERE id = ? AND NOT EXISTS (${left})`, values: [assignId, ...UPLOAD_LISTS.map(() => assignId)] }
+      : { sql: 'DELETE FROM offline_inspection WHERE id = ?', values: [assignId] },
     {
       sql: 'DELETE FROM offline_questions WHERE business_category_id = ? AND NOT EXISTS (SELECT 1 FROM offline_inspection WHERE business_category_id = ?)',
       values: [businessCatId, businessCatId],
     },
-    ...UPLOAD_LISTS.map(({ table }) => ({ sql: `DELETE FROM ${table} WHERE assign_id = ?`, values: [assignId] })),
   ];
+}
+
+/** Whether the audit's row is still on the device after its clean-up (work written meanwhile keeps it). */
+async function stillOnDevice(assignId: string): Promise<boolean> {
+  const read = await readRows('SELECT 1 AS kept FROM offline_inspection WHERE id = ?', [assignId]);
+  return read.status === 'success' && read.rows.length > 0;
+}
+
+/** The rowids of the rows an upload read, by table. */
+export function sentRowsOf(rows: AuditRows): SentRows {
+  return Object.fromEntries(UPLOAD_LISTS.map(({ list, table }) => [table, rows[list].map((r) => Number(r.upload_rowid)).filter(Number.isInteger)]));
 }
 
 type Read = { status: 'success'; rows: SqlRow[] } | { status: 'error' };
@@ -167,7 +194,8 @@ export async function readAuditRows(assignId: string): Promise<AuditRows | null>
     const selected = list === 'gallery' ? [...columns.filter((c) => c !== 'media'), ...GALLERY_PROOF] : columns;
     // Positions with the time they were taken where the store keeps it (copies.ts).
     const what = list === 'location' ? '*' : selected.join(', ');
-    const read = await readRows(`SELECT ${what} FROM ${table} WHERE assign_id = ? AND auditor_id = ? ORDER BY rowid`, [assignId, signedInAuditor()]);
+    // The rowid tells the clean-up which rows this upload sent.
+    const read = await readRows(`SELECT rowid AS upload_rowid, ${what} FROM ${table} WHERE assign_id = ? AND auditor_id = ? ORDER BY rowid`, [assignId, signedInAuditor()]);
     if (read.status !== 'success') return null;
     out[list] = read.rows;
   }
@@ -302,8 +330,10 @@ export async function saveOffline2Online(
   const finish = state.submitted
     ? await finishKeptStatements({ assign_id: assignId, business_id: state.business_id, auditor_id: auditorId, business_cat_id: state.business_category_id || businessCatId })
     : [];
-  const cleaned = await batch_query([...cleanUpBatch(assignId, businessCatId), ...finish]);
-  if (cleaned.status === 'success') await dropCopy(assignId);
+  const cleaned = await batch_query([...cleanUpBatch(assignId, businessCatId, sentRowsOf(rows)), ...finish]);
+  // Work written while the upload ran keeps the audit (and its copy) on the device.
+  const stays = cleaned.status === 'success' && (await stillOnDevice(assignId));
+  if (cleaned.status === 'success' && !stays) await dropCopy(assignId);
   await refreshDeviceAudits();
   if (cleaned.status === 'success') {
     noteRefused(auditorId, assignId, null);
@@ -314,6 +344,7 @@ export async function saveOffline2Online(
     console.error('offline upload: stored on the server, but the device could not be cleaned up:', cleaned.response);
     return { status: 'error', message: CLEANUP_FAILED, title: ERROR_TITLE, kept: true };
   }
+  if (stays && !state.submitted) return noted({ status: 'success', message: `${UPLOADED_DRAFT} ${WORK_LEFT}`, title: GREAT_TITLE });
   if (!state.submitted) return noted({ status: 'success', message: UPLOADED_DRAFT, title: GREAT_TITLE });
   progress('Finishing the audit on the server');
   return noted({ status: 'success', ...uploadedMessage(await sendKeptFinish(assignId, auditorId)) });
