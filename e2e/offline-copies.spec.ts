@@ -9,15 +9,16 @@ import { expect, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { test, DEMO, type RunningServer } from './support/server';
-import { answerDialog, collectPageErrors, expectNoIndicators, expectScreen, signIn } from './support/ui';
-import { openOfflineAudits, openPhone } from './support/phone';
-import { downloadOfflineAudits, offlineCard, openSubCategory, uploadOfflineAudit } from './support/journeys';
+import { test, type RunningServer } from './support/server';
+import { answerDialog, collectPageErrors, expectNoIndicators, expectScreen } from './support/ui';
+import { openPhone } from './support/phone';
+import { offlineCard, openSubCategory, uploadOfflineAudit } from './support/journeys';
 import { answersOf } from './support/server-state';
 import { makePng } from './media-files';
 import { NO_REPLY, UPLOADED_DRAFT, UPLOADED_MERGED } from '../app/src/offline/upload';
 import { KEEP_SERVER, USE_PHONE } from '../app/src/offline/conflicts';
 import { readHistory } from '../reference-server/src/ops/audit-history';
+import { signInAndDownload } from './support/journeys';
 
 const AUDIT = 106; // airport services: "Lounge Entry" (2 questions), "Lounge Facilities" (3)
 const START = { latitude: 19.0896, longitude: 72.8656 };
@@ -39,12 +40,7 @@ async function phoneWithDownload(server: RunningServer, profile: string): Promis
   const context = await openPhone(profile, new URL(server.url).origin, START);
   const page = context.pages()[0] ?? (await context.newPage());
   const errors = collectPageErrors(page);
-  await page.goto(server.url);
-  await signIn(page, DEMO.email, DEMO.password);
-  await expectScreen(page, 'home');
-  await expect(current(page, '.assignment-cnt')).toHaveText('6');
-  await openOfflineAudits(page);
-  await downloadOfflineAudits(page);
+  await signInAndDownload(page, server.url);
   await expect(offlineCard(page, AUDIT)).toHaveCount(1);
   return { context, page, errors };
 }

@@ -12,8 +12,9 @@ import { onDevice, openOfflineAudits, openPhone } from './support/phone';
 import { firstSubCategory } from './support/audit-data';
 import { OFFLINE_SEED } from '../reference-server/src/db/seed-offline';
 import { UPLOADED_COMPLETED, UPLOADED_DRAFT } from '../app/src/offline/upload';
-import { downloadOfflineAudits, syncLive } from './support/journeys';
+import { syncLive } from './support/journeys';
 import { answerEveryQuestion, auditStatus } from './support/server-state';
+import { signInAndDownload } from './support/journeys';
 
 test.use({ withCheckPage: true });
 
@@ -36,13 +37,7 @@ function processOf(body: string | null): string {
 async function downloadedPhone(server: RunningServer, profile: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await openPhone(profile, new URL(server.url).origin, START);
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(server.url);
-  await signIn(page, DEMO.email, DEMO.password);
-  await expectScreen(page, 'home');
-  // Signed in once the dashboard has its counts (the dashboard is there behind the sign-in form).
-  await expect(current(page, '.assignment-cnt')).toHaveText('6');
-  await openOfflineAudits(page);
-  await downloadOfflineAudits(page);
+  await signInAndDownload(page, server.url);
   await expect(card(page, FLIGHT)).toHaveCount(1);
   return { context, page };
 }

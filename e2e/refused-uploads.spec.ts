@@ -5,11 +5,12 @@
 // words rather than said saved and then removed with the upload's clean-up.
 import { readFileSync } from 'node:fs';
 import { expect, type Page } from '@playwright/test';
-import { test, DEMO, type RunningServer } from './support/server';
-import { answerDialog, expectNoIndicators, expectScreen, signIn } from './support/ui';
+import { test, type RunningServer } from './support/server';
+import { answerDialog, expectNoIndicators, expectScreen } from './support/ui';
 import { openOfflineAudits } from './support/phone';
 import { firstSubCategory, type SubCategory } from './support/audit-data';
 import { makePng, readPng } from './media-files';
+import { signInAndDownload } from './support/journeys';
 
 const COMPLETED = 105; // completed on the server after the download
 const REASSIGNED = 140; // given to another auditor after the download
@@ -56,13 +57,7 @@ test('audits the server will never take: the card says why, the work goes to the
   const s = firstSubCategory(server.db, COMPLETED);
   const other = firstSubCategory(server.db, REASSIGNED);
   const questionText = server.db.prepare('SELECT question FROM questionaire_questions WHERE id = ?').pluck();
-  await page.goto(server.url);
-  await signIn(page, DEMO.email, DEMO.password);
-  await expect(current(page, '.assignment-cnt')).toHaveText('6');
-  await openOfflineAudits(page);
-  await current(page, '.sync_offline_inspection').click();
-  await answerDialog(page, { title: 'SUCCESS!', text: 'Sync process completed' });
-  await expectNoIndicators(page);
+  await signInAndDownload(page, server.url);
   const name = (await card(page, COMPLETED).locator('.offline-client').innerText()).replace(/\s+/g, ' ').trim();
 
   // Work on both audits, kept on the device: every question of one section, a remark, a summary, a photo.
@@ -125,13 +120,7 @@ test('audits the server will never take: the card says why, the work goes to the
 test('a save in a second tab while the upload runs is refused in plain words; the upload takes what it read, and the typed answers stay on screen', async ({ page, context, server }) => {
   test.setTimeout(120_000);
   const s = firstSubCategory(server.db, COMPLETED);
-  await page.goto(server.url);
-  await signIn(page, DEMO.email, DEMO.password);
-  await expect(current(page, '.assignment-cnt')).toHaveText('6');
-  await openOfflineAudits(page);
-  await current(page, '.sync_offline_inspection').click();
-  await answerDialog(page, { title: 'SUCCESS!', text: 'Sync process completed' });
-  await expectNoIndicators(page);
+  await signInAndDownload(page, server.url);
   await openFirstSubCategory(page, COMPLETED, s);
   await question(page, 0).locator('label:has(> input.meet-answer)').click();
   await saveOffline(page);

@@ -5,10 +5,11 @@ import { expect, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { test, DEMO, type RunningServer } from './support/server';
-import { answerDialog, dialog, expectNoIndicators, expectScreen, signIn } from './support/ui';
-import { openOfflineAudits, openPhone } from './support/phone';
+import { test, type RunningServer } from './support/server';
+import { answerDialog, dialog, expectScreen } from './support/ui';
+import { openPhone } from './support/phone';
 import { firstSubCategory } from './support/audit-data';
+import { signInAndDownload } from './support/journeys';
 
 const ONLINE_AUDIT = 101; // pending: The Grand Meridian Hotel
 const OFFLINE_AUDIT = 105; // downloaded for offline work
@@ -56,13 +57,7 @@ test('work waiting on the device and removed by the browser is told once, by nam
   const context = await openPhone(profile, new URL(server.url).origin, START);
   try {
     let page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(server.url);
-    await signIn(page, DEMO.email, DEMO.password);
-    await expect(current(page, '.assignment-cnt')).toHaveText('6');
-    await openOfflineAudits(page);
-    await current(page, '.sync_offline_inspection').click();
-    await answerDialog(page, { title: 'SUCCESS!', text: 'Sync process completed' });
-    await expectNoIndicators(page);
+    await signInAndDownload(page, server.url);
     const offlineName = (await current(page, `.offline-audit-card[data-assign="${OFFLINE_AUDIT}"] .offline-client`).innerText()).replace(/\s+/g, ' ').trim();
 
     // Answers of the offline audit saved on the device.

@@ -1,7 +1,9 @@
 // Journey steps more than one browser test takes: the side menu, Sync Live, the offline
 // download and upload, and opening a sub-category of the overview on show.
 import { expect, type Page } from '@playwright/test';
-import { answerDialog, currentPage, dialog, expectNoIndicators, expectScreen } from './ui';
+import { answerDialog, currentPage, dialog, expectNoIndicators, expectScreen, signIn } from './ui';
+import { openOfflineAudits } from './phone';
+import { DEMO } from './server';
 
 const current = (page: Page, selector: string) => currentPage(page).locator(selector);
 
@@ -25,6 +27,17 @@ export async function downloadOfflineAudits(page: Page, control = '.view-main > 
   await page.click(control);
   await answerDialog(page, { title: 'SUCCESS!', text: 'Sync process completed' });
   await expectNoIndicators(page);
+}
+
+/** The demo auditor signed in (the dashboard has its counts), then Offline Audits and the download. */
+export async function signInAndDownload(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await signIn(page, DEMO.email, DEMO.password);
+  await expectScreen(page, 'home');
+  // Signed in once the dashboard has its counts (the dashboard is there behind the sign-in form).
+  await expect(current(page, '.assignment-cnt')).toHaveText('6');
+  await openOfflineAudits(page);
+  await downloadOfflineAudits(page);
 }
 
 export const offlineCard = (page: Page, id: number) => current(page, `.offline-audit-card[data-assign="${id}"]`);
