@@ -4,6 +4,7 @@
 // row per change with what it took, kept, replaced and left in conflict. Offline uploads are
 // merged against this (offline-merge.ts); `npm run audit-history -- <audit id>` prints it.
 import type Database from 'better-sqlite3';
+import { keptStatement } from '../db/statements';
 
 export type ItemKind = 'answer' | 'summary';
 
@@ -26,7 +27,7 @@ export interface HistoryRow {
 }
 
 export function auditVersion(db: Database.Database, assignId: number): number {
-  const row = db.prepare('SELECT version FROM audit_versions WHERE assign_id = ?').get(assignId) as { version: number } | undefined;
+  const row = keptStatement(db, 'SELECT version FROM audit_versions WHERE assign_id = ?').get(assignId) as { version: number } | undefined;
   return row?.version ?? 0;
 }
 
@@ -47,12 +48,16 @@ export interface RecordedChange {
 /** Records one change of the audit: the next version, the items it set, a history row. Returns the new version. */
 export function recordChange(db: Database.Database, assignId: number, change: RecordedChange, now: number): number {
   const version = auditVersion(db, assignId) + 1;
-  db.prepare('INSERT INTO audit_versions (assign_id, version) VALUES (?, ?) ON CONFLICT (assign_id) DO UPDATE SET version = excluded.version').run(assignId, version);
-  const setItem = db.prepare(
-    `INSERT INTO audit_item_changes (assign_id, kind, item_id, version, source, changed_date) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (assign_id, kind, item_id) DO UPDATE SET version = excluded.version, source = excluded.source, changed_date = excluded.changed_date`,
-  );
-  for (const item of change.items) setItem.run(assignId, item.kind, item.itemId, version, change.source, now);
+  keptStatement(db, 'INSERT INTO audit_versions (assign_id, version) VALUES (?, ?) ON CONFLICT (assign_id) DO UPDATE SET version = excluded.version').run(assignId, version);
+  // Every item of the change in one statement (an online save names up to hundreds of answers).
+  if (change.items.length > 0) {
+    keptStatement(
+      db,
+      `INSERT INTO audit_item_changes (assign_id, kind, item_id, version, source, changed_date)
+       SELECT ?, json_extract(value, '$[0]'), json_extract(value, '$[1]'), ?, ?, ? FROM json_each(?) WHERE true
+       ON CONFLICT (assign_id, kind, item_id) DO UPDATE SET version = excluded.version, source = excluded.source, changed_date = excluded.changed_date`,
+    ).run(assignId, version, change.source, now, JSON.stringify(change.items.map((item) => [item.kind, item.itemId])));
+  }
   addHistory(db, assignId, version, change.source, change.event, change.detail, now);
   return version;
 }
@@ -63,7 +68,7 @@ export function noteInHistory(db: Database.Database, assignId: number, source: s
 }
 
 function addHistory(db: Database.Database, assignId: number, version: number, source: string, event: string, detail: Record<string, unknown>, now: number): void {
-  db.prepare('INSERT INTO audit_history (assign_id, version, source, event, created_date, detail) VALUES (?, ?, ?, ?, ?, ?)').run(
+  keptStatement(db, 'INSERT INTO audit_history (assign_id, version, source, event, created_date, detail) VALUES (?, ?, ?, ?, ?, ?)').run(
     assignId,
     version,
     source,
@@ -117,14 +122,24 @@ const sameAnswer = (a: AnswerValue | null, b: AnswerValue | null) => (a?.answer 
 // ---- The online screens' changes
 
 /** The answers of these questions before an online save, for `recordScreenAnswers` after it. */
+/** The latest answer of each question named, one read for all of them. */
+const LATEST_ANSWERS = `SELECT json_group_array(json_array(a.question_id, a.answer, a.remarks)) FROM questionaire_answers a
+  JOIN (SELECT MAX(id) AS id FROM questionaire_answers WHERE assign_id = ? AND question_id IN (SELECT value FROM json_each(?)) GROUP BY question_id) l ON l.id = a.id`;
+
 export function answersBefore(db: Database.Database, assignId: number, questionIds: readonly number[]): Map<number, AnswerValue | null> {
-  return new Map(questionIds.map((id) => [id, answerValue(db, assignId, id)]));
+  const text = keptStatement(db, LATEST_ANSWERS).pluck().get(assignId, JSON.stringify(questionIds)) as string | null;
+  const rows = text ? (JSON.parse(text) as Array<[number, number | null, string | null]>) : [];
+  const found = new Map(rows.map(([id, answer, remarks]) => [Number(id), { answer: Number(answer ?? 0), remarks: remarks ?? '' }]));
+  return new Map(questionIds.map((id) => [id, found.get(id) ?? null]));
 }
 
-/** Records the answers an online save changed (none changed: nothing is recorded). */
-export function recordScreenAnswers(db: Database.Database, assignId: number, before: Map<number, AnswerValue | null>, now: number): void {
+/**
+ * Records the answers an online save changed (none changed: nothing is recorded). `after`, the
+ * values the save wrote when the caller knows them, spares reading them back.
+ */
+export function recordScreenAnswers(db: Database.Database, assignId: number, before: Map<number, AnswerValue | null>, now: number, after = answersBefore(db, assignId, [...before.keys()])): void {
   const changed = [...before].flatMap(([questionId, was]) => {
-    const now = answerValue(db, assignId, questionId);
+    const now = after.get(questionId) ?? null;
     return sameAnswer(was, now) ? [] : [{ kind: 'answer' as const, itemId: questionId, before: was, after: now }];
   });
   if (changed.length === 0) return;

@@ -377,7 +377,9 @@ function saveDraft(ctx: OpContext) {
     }
     if (isPending(audit)) markStarted(ctx.db, audit.id, auditorId, ctx.now());
     else keptStatement(ctx.db, 'UPDATE inspection SET modified_date = ?, modified_by = ? WHERE id = ?').run(now, auditorId, audit.id);
-    recordScreenAnswers(ctx.db, audit.id, before, ctx.now());
+    // Each question's latest answer is now the one this save wrote.
+    const after = new Map(answers.map((a) => [a.questionId, { answer: a.answer, remarks: a.remarks }]));
+    recordScreenAnswers(ctx.db, audit.id, before, ctx.now(), after);
   })();
   return { status: 'success', message: MESSAGES.draftSaved };
 }
