@@ -1,6 +1,5 @@
 // Files on the browser's own APIs: FileReader, object URLs, atob, fetch, a canvas and the picture Worker.
 import type { FilesKit } from './files';
-import { formDataAddressBlob } from './form-base64';
 
 /** Bytes as base64 text, gathered in slices (no argument list of a whole photo). */
 function bytesToBase64(bytes: Uint8Array): string {
@@ -106,7 +105,8 @@ export function createWebFiles(): FilesKit {
     },
     async formDataAddress(bytes, mediaType) {
       const made = await import('./image-encoder').then((m) => m.formDataAddressOffscreen(bytes, mediaType)).catch(() => undefined);
-      return made ?? formDataAddressBlob(bytes, mediaType);
+      // The page's own writer, where no Worker could do it, loads with the first upload that needs it.
+      return made ?? (await import('./form-base64')).formDataAddressBlob(bytes, mediaType);
     },
   };
   return kit;
