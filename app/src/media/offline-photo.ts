@@ -6,6 +6,7 @@
 import { platform } from '../platform';
 import { settings } from '../config';
 import { sizeText } from '../core/sizes';
+import { sha256Of } from '../platform/files/checksum';
 
 /**
  * One stored photo's media, read alone: the chosen bytes with their type, or for a row written
@@ -28,17 +29,6 @@ export interface ChosenPhoto {
 /** The statement that keeps one offline photo; `media` (the text form of the rows before) stays empty. */
 export const INSERT_OFFLINE_PHOTO =
   'INSERT INTO offline_gallery (auditor_id, business_cat_id, business_id, assign_id, section_id, media, extension, media_bytes, media_type, media_size, sha256, captured_at) VALUES (?, ?, ?, ?, ?, NULL, ?, ?, ?, ?, ?, ?)';
-
-/** The SHA-256 of `bytes` in hex (WebCrypto, off the UI thread in browsers); null when it cannot be computed. */
-export async function sha256Hex(bytes: Uint8Array): Promise<string | null> {
-  try {
-    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
-    return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
-  } catch (err) {
-    console.warn('photo checksum could not be computed', err);
-    return null;
-  }
-}
 
 /** The media type of a JPEG, PNG or GIF by its first bytes; null for anything else. */
 export function sniffPhotoType(head: Uint8Array): PhotoType | null {
@@ -65,7 +55,8 @@ export type ChosenOutcome =
 /**
  * Reads the chosen file for keeping: refused by its name when it is larger than the setting
  * (before anything is read) or when its content is no JPEG, PNG or GIF; read while it is decoded
- * once to check that it is a picture and to draw its thumbnail. Nothing is stored here.
+ * once to check that it is a picture and to draw its thumbnail; its SHA-256 is computed by the
+ * one checksum helper (in a Worker for a large file). Nothing is stored here.
  */
 export async function readChosenPhoto(file: File, limit = settings.offlinePhotoMaxBytes): Promise<ChosenOutcome> {
   const capturedAt = new Date().toISOString();
@@ -81,5 +72,5 @@ export async function readChosenPhoto(file: File, limit = settings.offlinePhotoM
   const type = sniffPhotoType(bytes.subarray(0, 16));
   if (!type) return { status: 'error', message: notAPhotoType(file.name), told: true };
   if (!checked) return { status: 'error', message: 'the picture could not be read or converted', told: false };
-  return { status: 'success', photo: { bytes, type, sha256: await sha256Hex(bytes), capturedAt }, thumbnail: checked.thumbnail };
+  return { status: 'success', photo: { bytes, type, sha256: await sha256Of(file), capturedAt }, thumbnail: checked.thumbnail };
 }
