@@ -17,7 +17,7 @@ import { OFFLINE_SEED } from '../reference-server/src/db/seed-offline';
 import { makePng } from './media-files';
 import { NO_REPLY, UPLOADED_COMPLETED } from '../app/src/offline/upload';
 import { KEPT_PROMPT } from '../app/src/kept-form';
-import { openSubCategory } from './support/journeys';
+import { openSubCategory, signInAndDownload } from './support/journeys';
 import { answerCount, answersOf, auditStatus, summariesOf } from './support/server-state';
 
 test.use({ withCheckPage: true });
@@ -295,12 +295,7 @@ test.describe('an upload larger than the server takes', () => {
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       const errors = collectPageErrors(page);
-      await page.goto(server.url);
-      await signIn(page, DEMO.email, DEMO.password);
-      await expectScreen(page, 'home');
-      await openOfflineAudits(page);
-      await current(page, '.sync_offline_inspection').click();
-      await answerDialog(page, { title: 'SUCCESS!', text: 'Sync process completed' });
+      await signInAndDownload(page, server.url);
       await card(page, FLIGHT).locator('.start-survey').click();
       await expectScreen(page, 'start-survey');
       await current(page, '.openSurveyQuestion').first().click();
@@ -342,12 +337,7 @@ test('a photo damaged on the way is refused by name: nothing is stored on the se
   const context = await openPhone(profile, origin, START);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(server.url);
-    await signIn(page, DEMO.email, DEMO.password);
-    await expectScreen(page, 'home');
-    await openOfflineAudits(page);
-    await current(page, '.sync_offline_inspection').click();
-    await answerDialog(page, { title: 'SUCCESS!', text: 'Sync process completed' });
+    await signInAndDownload(page, server.url);
     await card(page, FLIGHT).locator('.start-survey').click();
     await expectScreen(page, 'start-survey');
     await current(page, '.openSurveyQuestion').first().click();
