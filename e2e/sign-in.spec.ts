@@ -106,6 +106,7 @@ test.describe('sign-in', () => {
     await page.click('.page-current .panel-open');
     await page.click('.panel .logoutApp');
     await expect(loginScreen(page)).toBeVisible();
+    await expect(page.locator('.panel.panel-in, .panel.panel-in-breakpoint')).toHaveCount(0);
 
     // The next sign-in is held at the server while the dashboard shows through.
     let release: () => void = () => {};

@@ -44,8 +44,13 @@ export const loginScreen = (page: Page): Locator => page.locator('.login-screen'
 
 export async function signIn(page: Page, userName: string, password: string): Promise<void> {
   await expect(loginScreen(page)).toBeVisible();
-  await page.fill('#loginForm input[name="user_name"]', userName);
-  await page.fill('#loginForm input[name="password"]', password);
+  const userField = page.locator('#loginForm input[name="user_name"]');
+  const passwordField = page.locator('#loginForm input[name="password"]');
+  await userField.fill(userName);
+  await passwordField.fill(password);
+  // What was typed is still there when Sign In is tapped (nothing of a sign-out still closing emptied it).
+  await expect(userField).toHaveValue(userName);
+  await expect(passwordField).toHaveValue(password);
   await page.click('#loginAditor');
 }
 
@@ -87,6 +92,8 @@ export async function openPendingQuestions(page: Page, url: string, credentials:
   if (!(await item.evaluate((el) => el.classList.contains('accordion-item-opened')))) await item.locator('> .item-link').click();
   await item.locator(`.openSurveyQuestion[data-sub="${s.sub}"]`).click();
   await expectScreen(page, 'questions');
+  // The questions arrive with the server's reply, after the screen is in place.
+  await expect(current('.answer-choice').first()).toBeVisible();
 }
 
 /** True once something has been painted on the canvas. */
