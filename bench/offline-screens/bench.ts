@@ -33,7 +33,10 @@ import { percentOfAnswers, percentText } from '../../app/src/offline/percent';
 import { OFFLINE_AUDIT, QUESTIONS_PER_SUB, SUBS, offlineRows, subAt, type OfflineRows } from './seed';
 import type { BoundScreens } from './page/bound';
 import { makePhotos, PHOTO, type Photo } from './photos';
-import { traceSelfTimes } from '../screens/profile';
+import { functionSelfTimes, traceSelfTimes } from '../screens/profile';
+
+/** The app's build folder, for naming the functions of a CPU profile (BENCH_CPU=<step>). */
+let cpuAppDir = '';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const THROTTLE = 4;
@@ -88,11 +91,36 @@ type Samples = Partial<Record<Step, number>>;
  * first) is printed after it: where the app spends the time of a figure.
  */
 async function traced(browser: Browser, page: Page, name: string, run: () => Promise<number>): Promise<number> {
+  if (process.env.BENCH_CPU === name) {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await cdp.send('Profiler.start');
+    const ms = await run();
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: Parameters<typeof functionSelfTimes>[0] };
+    const top = functionSelfTimes(profile, cpuAppDir).slice(0, 25);
+    console.log(`  ${name} ${ms.toFixed(0)} ms, script self times:\n${top.map((t) => `    ${t.ms.toFixed(1)} ms ${t.where}`).join('\n')}`);
+    return ms;
+  }
   if (!process.env.BENCH_TRACE) return run();
   await browser.startTracing(page, { categories: ['devtools.timeline', 'v8.execute', 'disabled-by-default-devtools.timeline'] });
   const ms = await run();
   const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: Parameters<typeof traceSelfTimes>[0] };
   const top = [...traceSelfTimes(trace.traceEvents)].sort((a, b) => b[1] - a[1]).slice(0, 12);
+  if (process.env.BENCH_TIMELINE === name) {
+    type E = { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { name?: string; data?: Record<string, unknown> } };
+    const ev = trace.traceEvents as unknown as E[];
+    const main = ev.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')!;
+    const mine = ev.filter((e) => e.ph === 'X' && e.pid === main.pid && e.tid === main.tid && (e.dur ?? 0) > 0).sort((a, b) => a.ts - b.ts);
+    const tasks = mine.filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask');
+    const t0 = tasks.length ? tasks[0].ts : 0;
+    for (const t of tasks) {
+      if ((t.dur ?? 0) < 2000) continue;
+      const kids = mine.filter((e) => e !== t && e.ts >= t.ts && e.ts + (e.dur ?? 0) <= t.ts + (t.dur ?? 0) && (e.dur ?? 0) >= 1000);
+      const desc = kids.slice(0, 8).map((k) => `${k.name}${k.args?.data?.type ? '(' + String(k.args.data.type) + ')' : ''}${k.args?.data?.functionName ? '[' + String(k.args.data.functionName) + ']' : ''} ${((k.dur ?? 0) / 1000).toFixed(1)}`).join(', ');
+      console.log(`    +${((t.ts - t0) / 1000).toFixed(0)} ms task ${((t.dur ?? 0) / 1000).toFixed(1)}: ${desc}`);
+    }
+  }
   console.log(`  ${name} ${ms.toFixed(0)} ms: ${top.map(([k, v]) => `${k} ${(v / 1000).toFixed(0)}`).join(', ')}`);
   return ms;
 }
@@ -350,8 +378,9 @@ async function main(): Promise<void> {
 
   const work = tempDir('offline-screens');
   const appDir = path.join(work, 'app');
+  cpuAppDir = appDir;
   console.log(`offline-screens: building the app and the bench pages in ${work}`);
-  await buildApp(appDir);
+  await buildApp(appDir, process.env.BENCH_CPU ? { minify: false } : {});
   await writePages(appDir);
   const rows = offlineRows();
   const fixture: Fixture = makeFixture();

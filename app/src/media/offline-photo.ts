@@ -55,22 +55,24 @@ export type ChosenOutcome =
 /**
  * Reads the chosen file for keeping: refused by its name when it is larger than the setting
  * (before anything is read) or when its content is no JPEG, PNG or GIF; read while it is decoded
- * once to check that it is a picture and to draw its thumbnail; its SHA-256 is computed by the
- * one checksum helper (in a Worker for a large file). Nothing is stored here.
+ * once to check that it is a picture and to draw its thumbnail, and while its SHA-256 is computed
+ * by the one checksum helper (in a Worker for a large file). Nothing is stored here.
  */
 export async function readChosenPhoto(file: File, limit = settings.offlinePhotoMaxBytes): Promise<ChosenOutcome> {
   const capturedAt = new Date().toISOString();
   if (file.size > limit) return { status: 'error', message: tooLargeToKeep(file.name, file.size, limit), told: true };
-  const [bytes, checked] = await Promise.all([
+  // Read, checked and hashed at once: each waits on its own Worker or the file, not on the others.
+  const [bytes, checked, sha256] = await Promise.all([
     file.arrayBuffer().then(
       (buffer) => new Uint8Array(buffer),
       () => null,
     ),
     platform.files.checkPicture(file),
+    sha256Of(file),
   ]);
   if (!bytes) return { status: 'error', message: 'the file could not be read', told: false };
   const type = sniffPhotoType(bytes.subarray(0, 16));
   if (!type) return { status: 'error', message: notAPhotoType(file.name), told: true };
   if (!checked) return { status: 'error', message: 'the picture could not be read or converted', told: false };
-  return { status: 'success', photo: { bytes, type, sha256: await sha256Of(file), capturedAt }, thumbnail: checked.thumbnail };
+  return { status: 'success', photo: { bytes, type, sha256, capturedAt }, thumbnail: checked.thumbnail };
 }

@@ -6,7 +6,7 @@ import { settings } from '../config';
 import { sendRequest, isSuccess, messageOf, NO_REPLY_NOTICE } from '../server/request';
 import { putEvidenceObject } from '../server/upload-grant';
 import { currentSection, worksOnline } from '../shell/audit-context';
-import { ANOTHER_AUDITORS_AUDIT, deviceOwnerOf } from '../shell/device-audits';
+import { ANOTHER_AUDITORS_AUDIT, deviceOwnerOf, type DeviceOwner } from '../shell/device-audits';
 import { batch_query, offlineDBexecuteQuery, type BatchEntry } from '../core/store/store';
 import { fileExtension, isAllowedPhotoInput, thumbnailKind } from './extensions';
 import { INSERT_OFFLINE_PHOTO, readChosenPhoto, type ChosenPhoto } from './offline-photo';
@@ -110,11 +110,16 @@ export async function saveGalleryImgs(file: File): Promise<GalleryUpload> {
 export type OfflineInsert = { status: 'success'; id: number } | { status: 'error'; message: string };
 
 /** Inserts the device row of an offline photo (the chosen file's bytes and type) and reports the new row's id. */
-export async function saveOfflineGalleryFile(photo: ChosenPhoto, extension: string, callback?: (r: OfflineInsert) => void): Promise<OfflineInsert> {
+export async function saveOfflineGalleryFile(
+  photo: ChosenPhoto,
+  extension: string,
+  callback?: (r: OfflineInsert) => void,
+  owner: Promise<DeviceOwner> = deviceOwnerOf(currentSection().assign_id),
+): Promise<OfflineInsert> {
   const section = currentSection();
   // Another auditor's device copy is theirs alone; a photo of an audit not on the device
   // waits here for the section's summary save.
-  if ((await deviceOwnerOf(section.assign_id)) === 'another') {
+  if ((await owner) === 'another') {
     const refused: OfflineInsert = { status: 'error', message: ANOTHER_AUDITORS_AUDIT };
     callback?.(refused);
     return refused;
@@ -175,9 +180,11 @@ type OfflinePhoto = { status: 'success'; id: number; localUrl: string; thumbnail
  * check drew, and the viewer the file itself through a local address.
  */
 async function storeOfflinePhoto(file: File, extension: string): Promise<OfflinePhoto> {
+  // Whose audit this is is asked while the picture is checked.
+  const owner = deviceOwnerOf(currentSection().assign_id);
   const chosen = await readChosenPhoto(file);
   if (chosen.status !== 'success') return chosen;
-  const row = await saveOfflineGalleryFile(chosen.photo, extension);
+  const row = await saveOfflineGalleryFile(chosen.photo, extension, undefined, owner);
   if (row.status !== 'success') return { ...row, told: false };
   const localUrl = platform.files.createLocalUrl(file);
   return { status: 'success', id: row.id, localUrl, thumbnailUrl: chosen.thumbnail ? platform.files.createLocalUrl(chosen.thumbnail) : localUrl };

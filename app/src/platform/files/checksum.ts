@@ -39,6 +39,11 @@ function checksumWorker(): Worker | null {
   return worker;
 }
 
+/** Starts the checksum Worker now (where the browser has one), ahead of the first large file. */
+export function startChecksumWorker(): void {
+  checksumWorker();
+}
+
 /** In the Worker: undefined where there is none or it failed. */
 function digestOffPage(bytes: Blob): Promise<string | null | undefined> {
   const w = checksumWorker();

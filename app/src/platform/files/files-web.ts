@@ -91,6 +91,15 @@ export function createWebFiles(): FilesKit {
       // No picture Worker here: decoded on the page, and the thumbnail shows the file itself.
       return decodeOnPage(file);
     },
+    prepareForPhotos() {
+      // When the screen has nothing else to do: a screen just drawn comes first.
+      const start = () => {
+        void import('./image-encoder').then((m) => m.startPictureWorker()).catch(() => {});
+        void import('./checksum').then((m) => m.startChecksumWorker()).catch(() => {});
+      };
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 2000 });
+      else setTimeout(start, 0);
+    },
     async fetchAsDataURL(url) {
       try {
         const res = await fetch(url, { cache: 'no-store', credentials: 'omit' });

@@ -31,4 +31,9 @@ export interface FilesKit {
    * "/" and "=" percent-encoded, made off the UI thread where the browser can.
    */
   formDataAddress(bytes: Uint8Array, mediaType: string): Promise<Blob>;
+  /**
+   * Starts what checks and hashes a photo (its Workers) ahead of the first one, so that the
+   * first photo of a screen waits for nothing but its own work. Optional; never fails.
+   */
+  prepareForPhotos?(): void;
 }

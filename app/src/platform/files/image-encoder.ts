@@ -38,6 +38,11 @@ function encoderWorker(): Worker | null {
   return encoder;
 }
 
+/** Starts the picture Worker now (where the browser has one), ahead of the first picture. */
+export function startPictureWorker(): void {
+  encoderWorker();
+}
+
 /** The Worker's reply to `request`; undefined where there is no such Worker or it failed. */
 function ask(request: WithoutId<EncodeRequest>): Promise<EncodeReply | undefined> {
   const worker = encoderWorker();
