@@ -12,7 +12,7 @@ import { WORKSPACE_TABLES, createTableStatement } from './schema';
 import { MIGRATIONS, storeVersion, upgradeStore, type Migration } from './migrations';
 import { MIRROR_TABLES } from './mirror-tables';
 import { readAuditRows, writeUploadFields } from '../../offline/upload';
-import { CREATE_OUTBOX_TABLE } from './migrations';
+import { CREATE_OUTBOX_TABLE, OFFLINE_PHOTO_PROOF_COLUMNS } from './migrations';
 import { fieldsWriterOn } from '../../server/request';
 import { createFormBodyWriter } from '../../server/encoding';
 import { INSERT_OFFLINE_PHOTO } from '../../media/offline-photo';
@@ -93,7 +93,7 @@ describe('store upgrades', () => {
     const upload = await uploadOf('42');
     await closeDatabase();
     // Every row as it was; the later versions only add their (empty) tables and columns.
-    const noBytes = { media_bytes: null, media_type: null, media_size: null, sha256: null, captured_at: null };
+    const noBytes = { media_bytes: null, media_type: null, media_size: null, sha256: null, captured_at: null, ...Object.fromEntries(OFFLINE_PHOTO_PROOF_COLUMNS.map((c) => [c, null])) };
     const located = (before.offline_location as Array<Record<string, unknown>>).map((r) => ({ ...r, captured_at: null }));
     expect(everything()).toEqual({
       ...before,
