@@ -298,3 +298,31 @@ test.describe('audio and video', () => {
     await expectNoIndicators(page);
   });
 });
+
+test.describe('a file damaged on the way', () => {
+  test("the server's refusal of an audio or video upload is shown, and its block leaves the screen", async ({ page, server }) => {
+    const s = await openQuestions(page, server);
+    const film = Buffer.from('a short film of the lobby');
+    // One byte of the file part changed in flight: the server's checksum of it no longer matches.
+    await page.route('**/api/promoter/', async (route) => {
+      const body = route.request().postDataBuffer();
+      const at = body?.indexOf(film) ?? -1;
+      if (!body || at < 0) return route.continue();
+      const damaged = Buffer.from(body);
+      damaged[at] ^= 1;
+      return route.continue({ postData: damaged });
+    });
+    await current(page, 'input.gallery-video').setInputFiles([{ name: 'tour.mp4', mimeType: 'video/mp4', buffer: film }]);
+    const name = (server.db.prepare('SELECT sub_category FROM sub_category WHERE id = ?').pluck().get(s.sub) as string).trim();
+    await answerDialog(page, { title: 'TOLVANE!', text: `The video 1 of ${name} arrived damaged; nothing was stored. Please upload again.` });
+    await expect(current(page, '.survey-photos .view-files ~ .pip')).toHaveCount(0);
+    expect(mediaFiles(server)).toEqual([]);
+
+    // Sent again whole: stored, and its block stays.
+    await page.unroute('**/api/promoter/');
+    await current(page, 'input.gallery-video').setInputFiles([{ name: 'tour.mp4', mimeType: 'video/mp4', buffer: film }]);
+    await expect.poll(() => mediaFiles(server)).toEqual([{ kind: 'video', file_name: 'tour.mp4', size: film.length }]);
+    await expect(current(page, '.survey-photos .view-files ~ .pip.video-block')).toHaveCount(1);
+    await expectNoIndicators(page);
+  });
+});

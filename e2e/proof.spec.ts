@@ -3,11 +3,16 @@
 // proof on the server and shows its caption under the item and in the viewer when the
 // questions screen is opened again; a file a year old warns "Taken before this audit started";
 // without the position permission the photo is stored all the same and says "No position".
+// Offline, a photo taken at the site keeps the same proof on the device, shows its caption
+// there, keeps it through a second download, and after the upload shows the same caption online.
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import { expect, type Page } from '@playwright/test';
 import { test, type RunningServer } from './support/server';
-import { collectPageErrors, expectNoIndicators, expectScreen, openPendingQuestions } from './support/ui';
+import { answerDialog, collectPageErrors, expectNoIndicators, expectScreen, openPendingQuestions } from './support/ui';
+import { downloadOfflineAudits, offlineCard, signInAndDownload, uploadOfflineAudit } from './support/journeys';
+import { UPLOADED_DRAFT } from '../app/src/offline/upload';
+import { makePng } from './media-files';
 import { DEMO } from './support/server';
 import { firstSubCategory } from './support/audit-data';
 import { jpegWithExif } from '../app/src/testing/exif-jpeg';
@@ -132,5 +137,106 @@ test.describe('proof of presence online', () => {
     const item = current(page, '.server-media-item');
     await expect(item.locator('.proof-caption')).toHaveText(/ · No position$/);
     await expect(item.locator('.proof-warning')).toHaveText(['No position']);
+  });
+});
+
+test.describe('proof of presence offline', () => {
+  const FLIGHT = 105; // Aerovista Airlines, Delhi to Singapore, downloaded for offline work
+  const GATE = { latitude: 28.5562, longitude: 77.1, accuracy: 12 };
+  const CAPTION = /^Taken \d{1,2} [A-Z][a-z]{2} \d{4}, \d\d:\d\d · 28\.5562, 77\.1000 \(±12 m\)$/;
+
+  /** From the offline audits list to the sub-category's questions, built from the device store. */
+  async function openOnDevice(page: Page, sub: number): Promise<void> {
+    await offlineCard(page, FLIGHT).locator('.start-survey').click();
+    await expectScreen(page, 'start-survey');
+    await current(page, `.openSurveyQuestion[data-sub="${sub}"]`).click();
+    await expectScreen(page, 'questions');
+    await expect(current(page, '#offlineQuestionsForm')).toBeAttached();
+  }
+
+  /** The questions screen left by its draft save, then the overview for the offline audits list. */
+  async function toList(page: Page): Promise<void> {
+    await current(page, '.save-draft-offline').click();
+    await answerDialog(page, { title: 'TOLVANE!', text: 'Saved successfully' });
+    await expectScreen(page, 'start-survey');
+    await current(page, '.navbar .back').click();
+    await expectScreen(page, 'offline-audits');
+  }
+
+  const captions = (page: Page) => current(page, '.survey-photos .view-files .pip .proof-caption');
+
+  test('a photo taken offline at the site shows its caption on the device, keeps it through a second download, and reaches the server with it', async ({ page, server, context }) => {
+    test.setTimeout(120_000);
+    const errors = collectPageErrors(page);
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(GATE);
+    const s = firstSubCategory(server.db, FLIGHT);
+    await signInAndDownload(page, server.url);
+    await context.setOffline(true);
+    await openOnDevice(page, s.sub);
+
+    // A camera photo with its EXIF time and position, and a picture that says nothing of itself.
+    const now = Math.ceil(Date.now() / 1000) * 1000 + 1000;
+    const gate = await photo('gate.jpg', now, { latitude: 28.5563, longitude: 77.1001 });
+    const plain = { name: 'tray.png', mimeType: 'image/png', buffer: makePng(4, 3, () => [200, 40, 40, 255]) };
+    await current(page, 'input.gallery-img').setInputFiles([gate, plain]);
+    await expect(current(page, '.survey-photos .view-files .pip')).toHaveCount(2);
+    await expectNoIndicators(page);
+    await expect(captions(page)).toHaveText([CAPTION, CAPTION]);
+    // Both taken at the same place: nothing to warn about.
+    await expect(current(page, '.survey-photos .view-files .proof-warning')).toHaveCount(0);
+    const shown = await captions(page).allTextContents();
+
+    // The viewer says the same under the photo.
+    await current(page, '.survey-photos .view-files .pip .pb-standalone').first().click();
+    const viewer = page.locator('.photo-browser');
+    await expect(viewer.locator('.photo-browser-caption-active')).toHaveText(shown[0]);
+    await viewer.locator('.popup-close').first().click();
+    await expect(viewer).toHaveCount(0);
+
+    // The network back: the audits downloaded again; the photos keep their proof on the device.
+    await context.setOffline(false);
+    await toList(page);
+    await downloadOfflineAudits(page);
+    await openOnDevice(page, s.sub);
+    await expect(captions(page)).toHaveText(shown);
+    await toList(page);
+
+    await uploadOfflineAudit(page, FLIGHT, { title: 'GREAT!', text: UPLOADED_DRAFT });
+    const rows = server.db
+      .prepare("SELECT sha256, captured_at, captured_at_server, latitude, longitude, accuracy, position_age, taken_at, source_position FROM gallery WHERE assign_id = ? AND image LIKE 'offline-%' ORDER BY id")
+      .all(FLIGHT) as Array<Record<string, string | null>>;
+    expect(rows).toEqual(
+      [gate, plain].map((pick, i) =>
+        expect.objectContaining({
+          sha256: createHash('sha256').update(pick.buffer).digest('hex'),
+          latitude: '28.5562',
+          longitude: '77.1',
+          accuracy: '12',
+          position_age: expect.stringMatching(/^\d+$/),
+          // The device heard the server's time with the download: the corrected time is there too.
+          captured_at_server: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+          taken_at: i === 0 ? new Date(now).toISOString() : null,
+          source_position: i === 0 ? '28.5563,77.1001' : null,
+        }),
+      ),
+    );
+    for (const row of rows) expect(Math.abs(Date.parse(row.captured_at!) - Date.now())).toBeLessThan(120_000);
+
+    // Opened online, the audit (a draft now) shows the same captions under the server's items.
+    await page.goto(server.url);
+    await expectScreen(page, 'home');
+    await current(page, '.counter[href="/saved-audits/"]').click();
+    await expectScreen(page, 'saved-audits');
+    await current(page, `.audit-card[data-assign="${FLIGHT}"] .assignment-detail-view`).click();
+    await expectScreen(page, 'assignment-detail');
+    await current(page, '.start-survey').click();
+    await expectScreen(page, 'start-survey');
+    const item = current(page, `.quest-category-list .accordion-item.acc-cat-${s.cat}`);
+    if (!(await item.evaluate((el) => el.classList.contains('accordion-item-opened')))) await item.locator('> .item-link').click();
+    await item.locator(`.openSurveyQuestion[data-sub="${s.sub}"]`).click();
+    await expectScreen(page, 'questions');
+    await expect(current(page, '.server-media-item .proof-caption')).toHaveText(shown);
+    expect(errors).toEqual([]);
   });
 });

@@ -2,7 +2,10 @@
 // `<list>[i][<column>]`, the columns in the order of the device table the rows come from; the
 // table and column names are fixed by the data on phones in use. After a row's columns come
 // the optional fields of this app (a server that does not know them ignores them): whether the
-// row changed on this copy of the audit, a photo's proof, when a position was taken.
+// row changed on this copy of the audit, a photo's proof (the fields of protocol/proof.ts, in
+// their order, known values only), when a position was taken.
+import { PROOF_FIELDS } from './proof';
+
 export const OFFLINE_UPLOAD_LISTS = [
   {
     list: 'answers',
@@ -15,7 +18,7 @@ export const OFFLINE_UPLOAD_LISTS = [
     list: 'gallery',
     table: 'offline_gallery',
     columns: ['id', 'auditor_id', 'business_cat_id', 'business_id', 'assign_id', 'section_id', 'media', 'extension'],
-    optional: ['changed', 'sha256', 'captured_at'],
+    optional: ['changed', ...PROOF_FIELDS],
   },
   {
     list: 'location',

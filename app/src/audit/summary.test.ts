@@ -6,7 +6,7 @@ import { platform } from '../platform';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fake-platform';
 import { screenTemplates } from '../screens/screens';
 import { installPlatform } from '../platform';
-import { CONFIRM_FINISH, FINISHED, FINISH_NOT_SENT, FINISH_REFUSED, refusalOf } from './summary';
+import { CONFIRM_FINISH, FINISHED, FINISH_NOT_SENT, FINISH_REFUSED, refusalOf, SUMMARY_REFUSED } from './summary';
 import { NOT_COMPLETED } from '../mirror/writes';
 
 import { closeDatabase, offlineDBexecuteQuery, openDatabase } from '../core/store/store';
@@ -122,11 +122,14 @@ describe('summary save', () => {
 });
 
 describe('summary save without a reply while the device reports a network', () => {
+  const DAMAGED = 'The photo 1 of Reception & Arrival arrived damaged; nothing was stored. Please upload again.';
   it.each([
-    ['no reply', null, ['summarySave']],
-    ['an HTTP error', { ok: false, status: 500, text: 'oops' }, []],
-    ['a refusal', jsonReply({ status: 'error', message: 'no' }), []],
-  ])('%s: kept in the outbox only when no reply came', async (_name, reply, expected) => {
+    ['no reply', null, ['summarySave'], []],
+    ['an HTTP error', { ok: false, status: 500, text: 'oops' }, [], [SUMMARY_REFUSED]],
+    ['a refusal', jsonReply({ status: 'error', message: 'no' }), [], ['no']],
+    ['a refusal of a damaged file', jsonReply({ status: 'error', message: DAMAGED }), [], [DAMAGED]],
+    ['a refusal without a message', jsonReply({ status: 'error' }), [], [SUMMARY_REFUSED]],
+  ])('%s: kept in the outbox only when no reply came, and a refusal told', async (_name, reply, expected, told) => {
     installPlatform({ sqlite: createNodeSqlite() });
     await openDatabase();
     await migratedStore();
@@ -137,7 +140,8 @@ describe('summary save without a reply while the device reports a network', () =
     await waitUntil(() => fake.sent.length === 1);
     await outboxHolds(expected.length);
     expect(await outboxOperations()).toEqual(expected);
-    expect(fake.alerts).toEqual([]);
+    await waitUntil(() => fake.alerts.length >= told.length);
+    expect(fake.alerts).toEqual(told.map((text) => ({ text, title: 'TOLVANE!' })));
     await closeDatabase();
   });
 });

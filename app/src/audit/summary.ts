@@ -2,7 +2,7 @@
 // an audit (37, a text reply, with the position capture of the finish).
 import { summaryFieldSelector } from '../../../protocol/summary-form';
 import { platform } from '../platform';
-import { sendRequest, isSuccess, type RequestFields } from '../server/request';
+import { sendRequest, isSuccess, messageOf, type RequestFields, type RequestResult } from '../server/request';
 import { first, readField } from '../core/areas';
 import { currentAudit, currentSection, onDeviceCopy } from '../shell/audit-context';
 import { getGeolocation } from '../location';
@@ -51,10 +51,24 @@ export async function galleryRowsForSummary(assignId: string): Promise<GalleryRo
   return offlineGalleryRowOf;
 }
 
+/** A refusal of the summary save without a message of its own. */
+export const SUMMARY_REFUSED = 'The server did not store this summary and its files. Please save it again.';
+
 /**
- * Summary save (57): no indicator, no message. A save that gets no reply at all waits in the
- * outbox with its files (the server stores a replay once); once the server accepted it, the
- * device rows of the photos it carried are removed.
+ * What the server's answer says when it did not store the summary save (its message, such as a
+ * file that arrived damaged); null when it did, or when no answer came (the outbox keeps it).
+ */
+export function summaryRefusalOf(result: RequestResult<'summarySave'>): string | null {
+  if (result.status === 'success') return isSuccess(result.reply) ? null : messageOf(result.reply).trim() || SUMMARY_REFUSED;
+  if (result.reason === 'http') return result.refusal?.trim() || SUMMARY_REFUSED;
+  return null;
+}
+
+/**
+ * Summary save (57): no indicator, and no message unless the server refuses it (a file that
+ * arrived damaged, say: nothing was stored, and the auditor saves again). A save that gets no
+ * reply at all waits in the outbox with its files (the server stores a replay once); once the
+ * server accepted it, the device rows of the photos it carried are removed.
  */
 export async function saveSummary(): Promise<void> {
   const fields = summaryFields();
@@ -62,9 +76,15 @@ export async function saveSummary(): Promise<void> {
   // Without files the save goes at once, as it always has.
   if (fields.files?.length) Object.assign(fields, await numberedProofsOf(fields.files, (name) => thumbnailKind(fileExtension(name)) ?? 'image'));
   const result = await sendRequest('summarySave', fields);
+  const refusal = summaryRefusalOf(result);
+  if (refusal !== null) {
+    console.warn('summary save refused:', refusal);
+    await platform.ui.alert(refusal, TITLE);
+    return;
+  }
   if (result.status === 'success') {
     const files = fields.files ?? [];
-    if (!isSuccess(result.reply) || !files.some((f) => offlineGalleryRowOf(f) !== undefined)) return;
+    if (!files.some((f) => offlineGalleryRowOf(f) !== undefined)) return;
     const rowOf = await galleryRowsForSummary(String(fields.assign_id ?? ''));
     const rows = files.map(rowOf).filter((id): id is number => id !== undefined);
     await removeOfflinePhotoRows(rows, String(fields.assign_id ?? ''));

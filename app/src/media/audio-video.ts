@@ -1,7 +1,7 @@
 // The audio and video inputs of the questions screen: an extension check on the first file,
 // then one upload (63) per file and a local player block right after the media area.
 import { platform } from '../platform';
-import { sendRequest, type RequestFields } from '../server/request';
+import { isSuccess, messageOf, sendRequest, type RequestFields, type RequestResult } from '../server/request';
 import { first } from '../core/areas';
 import { html } from '../../../protocol/markup';
 import { currentSection } from '../shell/audit-context';
@@ -36,17 +36,50 @@ export function mediaUploadFields(file: File): RequestFields<'mediaUpload'> {
 /** The uploads of the files chosen, one after another in the order of the choice. */
 let uploadsSent: Promise<void> = Promise.resolve();
 
+export const MEDIA_TITLE = 'TOLVANE!';
+
+/** A refusal without a message of its own. */
+export function mediaRefused(name: string): string {
+  return `The server did not store "${name}". Please upload it again.`;
+}
+
+/**
+ * What the server's answer to an upload says when it did not store the file (its message, such
+ * as a file that arrived damaged); null when it stored it. No reply at all is not told: the
+ * upload's outcome is not known, and the server lists what it kept when the screen is filled again.
+ */
+export function mediaRefusalOf(result: RequestResult<'mediaUpload'>, name: string): string | null {
+  if (result.status === 'success') return isSuccess(result.reply) ? null : messageOf(result.reply).trim() || mediaRefused(name);
+  if (result.reason === 'http') return result.refusal?.trim() || mediaRefused(name);
+  return null;
+}
+
 /**
  * Media upload (63) of one file: the screen's fields read now, the file's proof (when and where
- * it was captured, its checksum) beside it; not waited for, reply not examined, nothing shown.
+ * it was captured, its checksum) beside it; not waited for. A refusal is told to the auditor,
+ * and the outcome says whether the server stored the file (true also when it is not known).
  */
-function sendMediaUpload(file: File): void {
+function sendMediaUpload(file: File): Promise<boolean> {
   const fields = mediaUploadFields(file);
   const kind = thumbnailKind(fileExtension(file.name)) ?? 'video';
-  uploadsSent = uploadsSent.then(async () => {
+  const sent = uploadsSent.then(async () => {
     const proof = await captureProof(file, kind);
-    void sendRequest('mediaUpload', { ...fields, ...proofFields(proof) });
+    return sendRequest('mediaUpload', { ...fields, ...proofFields(proof) });
   });
+  uploadsSent = sent.then(() => undefined);
+  return sent.then(
+    async (result) => {
+      const refusal = mediaRefusalOf(result, file.name);
+      if (refusal === null) return true;
+      console.warn(`upload of ${file.name} refused:`, refusal);
+      await platform.ui.alert(refusal, MEDIA_TITLE);
+      return false;
+    },
+    (err: unknown) => {
+      console.error('media upload failed', err);
+      return true;
+    },
+  );
 }
 
 export const saveGalleryaudio = sendMediaUpload;
@@ -74,8 +107,10 @@ const REMOVE = html`<a href="#" class="remove" title="Remove" aria-label="Remove
  */
 export function galley_audio_upload(files: readonly File[]): void {
   for (const file of files) {
-    saveGalleryaudio(file);
+    const stored = saveGalleryaudio(file);
     const block = insertBlock(html`<div class="pip player-block audio-block"><audio id="audio" controls preload="metadata"><source id="src"></audio>${REMOVE}</div>`.markup);
+    // A file the server refused leaves the screen with its message: nothing of it was kept.
+    void stored.then((kept) => kept || block?.remove());
     const source = block?.querySelector('source');
     const player = block?.querySelector('audio');
     if (!source || !player) continue;
@@ -87,15 +122,17 @@ export function galley_audio_upload(files: readonly File[]): void {
 /** One upload per file; each file's video block goes in when its reading completes. */
 export function galley_video_upload(files: readonly File[]): Promise<void> {
   const readings = files.map(async (file) => {
-    saveGalleryvideo(file);
+    const stored = saveGalleryvideo(file);
     const dataUrl = await platform.files.readAsDataURL(file);
     if (!dataUrl) {
       console.warn('video not read:', file.name);
       return;
     }
-    insertBlock(
+    const block = insertBlock(
       html`<div class="pip player-block video-block"><div class="pb-standalone" data-url="${dataUrl}"><video width="320" height="240" controls preload="metadata" src="${dataUrl}"></video></div>${REMOVE}</div>`.markup,
     );
+    // A file the server refused leaves the screen with its message: nothing of it was kept.
+    void stored.then((kept) => kept || block?.remove());
   });
   return Promise.all(readings).then(() => undefined);
 }

@@ -12,8 +12,8 @@ export { galley_image_upload, saveGalleryImgs, saveOfflineGalleryFile, uniqueObj
 export { galley_audio_upload, galley_video_upload, saveGalleryaudio, saveGalleryvideo } from './audio-video';
 export { deleteOnlineImage, deleteOfflineImage } from './delete';
 export { viewerEntries } from './viewer';
-export { PHOTO_MEDIA_SQL } from './offline-photo';
-export { captionServerMedia } from './proof-captions';
+export { PHOTO_MEDIA_SQL, PHOTO_WITH_PROOF_SQL, storedPhotoProof } from './offline-photo';
+export { captionServerMedia, captionPlacedItem, positionEntry, setAuditPositions } from './proof-captions';
 export { fileExtension, thumbnailKind, viewerKind } from './extensions';
 
 /**

@@ -16,7 +16,10 @@ import sharp from 'sharp';
 import { createHash } from 'node:crypto';
 import { bindMediaHandlers } from '.';
 import { NAME_REFUSED, NOT_RECORDED, OBJECT_STORE_FAILED, PHOTO_NOT_KEPT, onGalleryImgChange } from './photos';
-import { EXTENSION_NOT_ALLOWED } from './audio-video';
+import { EXTENSION_NOT_ALLOWED, mediaRefused } from './audio-video';
+import type { HttpReply } from '../platform/net/http';
+
+const DAMAGED = 'The audio 2 of Reception & Arrival arrived damaged; nothing was stored. Please upload again.';
 import { placeFiles } from './thumbnails';
 import { DELETE_REFUSED } from './delete';
 import { flush, waitUntil as waitFor } from '../testing/flush';
@@ -495,6 +498,37 @@ describe('audio and video', () => {
     tapOn(blocksAfterArea()[0].querySelector<HTMLElement>('.remove')!);
     expect(blocksAfterArea()).toHaveLength(1);
     expect(fake.sent).toHaveLength(sent);
+  });
+
+  // What the server answered each of two uploads, and what the auditor is told: a refused file's block leaves the screen.
+  const answers: Array<[string, HttpReply | null, string | null]> = [
+    ['stored', jsonReply({ status: 'success', message: 'Uploaded' }), null],
+    ['refused with its message', jsonReply({ status: 'error', message: DAMAGED }), DAMAGED],
+    ['refused without a message', jsonReply({ status: 'error' }), mediaRefused('two.mov')],
+    ['a server error', jsonReply({ status: 'error', message: 'The server failed' }, 500), 'The server failed'],
+    ['no reply at all (not known: the block stays)', null, null],
+  ];
+  it.each(answers)('the second of two videos %s', async (_name, second, told) => {
+    const replies = [jsonReply({ status: 'success' }), second];
+    fake.replies.set('63', () => replies.shift() ?? null);
+    const input = $<HTMLInputElement>('.gallery-video');
+    choose(input, [file('one.mp4', 'video/mp4', 'first film'), file('two.mov', 'video/quicktime', 'second film')]);
+    change(input);
+    await waitUntil(() => uploads().length === 2 && blocksAfterArea().length === (told ? 1 : 2) && fake.alerts.length === (told ? 1 : 0));
+    await flush();
+    expect(fake.alerts).toEqual(told ? [{ text: told, title: 'TOLVANE!' }] : []);
+    const films = blocksAfterArea().map((b) => b.querySelector('.pb-standalone')!.getAttribute('data-url')!).map((u) => atob(u.slice(u.indexOf(',') + 1)));
+    expect(films).toEqual(told ? ['first film'] : ['second film', 'first film']);
+  });
+
+  it('a refused sound is told and its block leaves; the other stays', async () => {
+    fake.replies.set('63', (req) => (req.fields.some(([k, v]) => k === 'file' && v.includes('b.mp3')) ? jsonReply({ status: 'error', message: DAMAGED }) : jsonReply({ status: 'success' })));
+    const input = $<HTMLInputElement>('.gallery-audio');
+    choose(input, [file('a.mp3', 'audio/mpeg'), file('b.mp3', 'audio/mpeg')]);
+    change(input);
+    await waitUntil(() => fake.alerts.length === 1 && blocksAfterArea().length === 1);
+    expect(fake.alerts).toEqual([{ text: DAMAGED, title: 'TOLVANE!' }]);
+    expect(blocksAfterArea().map((b) => b.querySelector('source#src')!.getAttribute('src'))).toEqual(['blob:local/1']);
   });
 
   it('several sounds at once: one upload and one block each, every block playing its own file', async () => {

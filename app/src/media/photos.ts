@@ -9,7 +9,9 @@ import { currentSection, worksOnline } from '../shell/audit-context';
 import { ANOTHER_AUDITORS_AUDIT, deviceOwnerOf, type DeviceOwner } from '../shell/device-audits';
 import { batch_query, offlineDBexecuteQuery, type BatchEntry } from '../core/store/store';
 import { fileExtension, isAllowedPhotoInput, thumbnailKind } from './extensions';
-import { INSERT_OFFLINE_PHOTO, readChosenPhoto, type ChosenPhoto } from './offline-photo';
+import { INSERT_OFFLINE_PHOTO_WITH_PROOF, keptProof, photoRowValues, readChosenPhoto, type ChosenPhoto } from './offline-photo';
+import { captionPlacedItem } from './proof-captions';
+import type { ProofValues } from '../proof';
 import { captureProof, proofFields } from '../proof';
 import { sha256Base64 } from '../platform/files/checksum';
 import { placeFiles } from './thumbnails';
@@ -124,20 +126,8 @@ export async function saveOfflineGalleryFile(
     callback?.(refused);
     return refused;
   }
-  // One statement: the photo is kept whole or not at all.
-  const r = await offlineDBexecuteQuery(INSERT_OFFLINE_PHOTO, [
-    section.auditor_id,
-    section.business_cat_id,
-    section.business_id,
-    section.assign_id,
-    section.section_id,
-    extension,
-    photo.bytes,
-    photo.type,
-    photo.bytes.byteLength,
-    photo.sha256 ?? '',
-    photo.capturedAt,
-  ]);
+  // One statement: the photo is kept whole with its proof, or not at all.
+  const r = await offlineDBexecuteQuery(INSERT_OFFLINE_PHOTO_WITH_PROOF, photoRowValues(section, extension, photo));
   const out: OfflineInsert =
     r.status === 'success' && typeof r.result.insertId === 'number'
       ? { status: 'success', id: r.result.insertId }
@@ -172,7 +162,9 @@ export function offlinePhotoRowsRemoval(ids: readonly number[], assignId: string
   return ids.map((id) => ({ sql: 'DELETE FROM offline_gallery WHERE id = ? AND assign_id = ?', values: [id, assignId] }));
 }
 
-type OfflinePhoto = { status: 'success'; id: number; localUrl: string; thumbnailUrl: string } | { status: 'error'; message: string; told: boolean };
+type OfflinePhoto =
+  | { status: 'success'; id: number; localUrl: string; thumbnailUrl: string; proof: ProofValues | null }
+  | { status: 'error'; message: string; told: boolean };
 
 /**
  * Device store of one photo: the chosen file is checked (decoded once, away from the UI thread
@@ -187,7 +179,9 @@ async function storeOfflinePhoto(file: File, extension: string): Promise<Offline
   const row = await saveOfflineGalleryFile(chosen.photo, extension, undefined, owner);
   if (row.status !== 'success') return { ...row, told: false };
   const localUrl = platform.files.createLocalUrl(file);
-  return { status: 'success', id: row.id, localUrl, thumbnailUrl: chosen.thumbnail ? platform.files.createLocalUrl(chosen.thumbnail) : localUrl };
+  // The proof as the row keeps it, as the screen reads it again later.
+  const proof = keptProof(chosen.photo.proof);
+  return { status: 'success', id: row.id, localUrl, thumbnailUrl: chosen.thumbnail ? platform.files.createLocalUrl(chosen.thumbnail) : localUrl, proof };
 }
 
 /**
@@ -228,7 +222,8 @@ export async function galley_image_upload(position: number, files: readonly File
         return;
       }
       offlineRows.set(file, stored.id);
-      placeFiles(extension, stored.localUrl, file, stored.id, undefined, stored.thumbnailUrl);
+      const block = placeFiles(extension, stored.localUrl, file, stored.id, undefined, stored.thumbnailUrl, { proof: stored.proof });
+      if (block) captionPlacedItem(block);
     }
 
     if (!last) await galley_image_upload(position + 1, files, busy);

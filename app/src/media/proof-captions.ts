@@ -1,12 +1,16 @@
-// The proof of presence under the server's evidence items: each item of the questions
-// fragment's media row gets its caption (when and where it was taken, or what is missing) and
-// the warnings where the evidence is doubtful, read from the `data-proof-...` attributes the
-// server puts on it and on the row. The viewer shows the same text under each entry.
+// The proof of presence under evidence items: each item of the questions fragment's media row,
+// and each photo kept on the device (its thumbnail block of class `pip-proof`), gets its
+// caption (when and where it was taken, or what is missing) and the warnings where the evidence
+// is doubtful, read from the `data-proof-...` attributes on its viewer control and on the row
+// (the server's `server-media`, or the media area `view-files` for the device's photos). The
+// viewer shows the same text under each entry.
 import { html } from '../../../protocol/markup';
 import { all } from '../core/areas';
-import { NO_PROOF, proofCaption, proofOfAttributes, proofWarnings, type AuditEvidence, type ProofValues } from '../proof';
+import { NO_PROOF, proofCaption, proofOfAttributes, proofWarnings, takenPosition, type AuditEvidence, type ProofValues } from '../proof';
 
-const ITEM = '.server-media .pb-standalone';
+const ITEM = '.server-media .pb-standalone, .view-files .pip-proof .pb-standalone';
+const ROW = '.server-media, .view-files';
+const ITEM_BLOCK = '.server-media-item, .pip-proof';
 
 /** A row's positions: "gallery id:latitude,longitude" joined by ";". */
 function auditPositions(text: string | null): Array<{ id: string; proof: ProofValues }> {
@@ -20,7 +24,7 @@ function auditPositions(text: string | null): Array<{ id: string; proof: ProofVa
 
 /** What the warnings compare an item with: the audit's start and its other items, as the row tells them. */
 function auditEvidenceOf(control: Element): AuditEvidence {
-  const row = control.closest('.server-media');
+  const row = control.closest(ROW);
   const started = Date.parse(row?.getAttribute('data-proof-audit-started') ?? '');
   const own = control.getAttribute('data-proof-item');
   return {
@@ -44,16 +48,44 @@ export function viewerCaptionOf(control: Element): string {
   return text ? [text.caption, ...text.warnings].join(' · ') : '';
 }
 
-/** Puts the caption and warnings under each server item in `root` that has none yet. */
+function captionItem(control: Element): void {
+  const item = control.closest(ITEM_BLOCK);
+  if (!item || item.querySelector('.proof-caption')) return;
+  const text = proofTextOf(control);
+  if (!text) return;
+  item.insertAdjacentHTML(
+    'beforeend',
+    html`<p class="proof-caption">${text.caption}</p>${text.warnings.map((w) => html`<p class="proof-warning" role="note">${w}</p>`)}`.markup,
+  );
+}
+
+/** Puts the caption and warnings under each item in `root` that has none yet. */
 export function captionServerMedia(root: ParentNode = document): void {
-  for (const control of all(ITEM, root)) {
-    const item = control.closest('.server-media-item');
-    if (!item || item.querySelector('.proof-caption')) continue;
-    const text = proofTextOf(control);
-    if (!text) continue;
-    item.insertAdjacentHTML(
-      'beforeend',
-      html`<p class="proof-caption">${text.caption}</p>${text.warnings.map((w) => html`<p class="proof-warning" role="note">${w}</p>`)}`.markup,
-    );
-  }
+  for (const control of all(ITEM, root)) captionItem(control);
+}
+
+/** "id:latitude,longitude" of an item's position as best known (the device's, else the file's); null without one. */
+export function positionEntry(id: string | number, proof: ProofValues | null): string | null {
+  const where = proof ? takenPosition(proof) : null;
+  return where ? `${id}:${where.latitude},${where.longitude}` : null;
+}
+
+/** Sets the positions of the audit's items that a media area's warnings compare with. */
+export function setAuditPositions(area: Element, entries: ReadonlyArray<string | null>): void {
+  area.setAttribute('data-proof-audit-positions', entries.filter((e): e is string => e !== null).join(';'));
+}
+
+/**
+ * The caption and warnings of an item the app has just placed with its proof (a photo kept on
+ * the device); its position joins those the next items of the audit are compared with.
+ */
+export function captionPlacedItem(block: Element): void {
+  const control = block.querySelector('.pb-standalone');
+  const area = block.closest('.view-files');
+  if (!control || !area) return;
+  const id = control.getAttribute('data-proof-item') ?? '';
+  const entry = positionEntry(id, proofOfAttributes((name) => control.getAttribute(name)));
+  const known = (area.getAttribute('data-proof-audit-positions') ?? '').split(';').filter((e) => e !== '' && !e.startsWith(`${id}:`));
+  if (entry) setAuditPositions(area, [...known, entry]);
+  captionItem(control);
 }

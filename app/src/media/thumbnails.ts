@@ -2,6 +2,8 @@
 import { first } from '../core/areas';
 import { html, trusted } from '../../../protocol/markup';
 import { thumbnailKind, type MediaKind } from './extensions';
+import { proofAttribute, proofWireFields, PROOF_FIELDS } from '../../../protocol/proof';
+import type { ProofValues } from '../proof';
 
 const HEADSET_ICON = trusted(
   '<svg class="media-thumb-icon" viewBox="0 0 24 24" width="40" height="40" aria-hidden="true"><path fill="currentColor" d="M12 3a9 9 0 0 0-9 9v7a2 2 0 0 0 2 2h2v-8H5v-1a7 7 0 0 1 14 0v1h-2v8h2a2 2 0 0 0 2-2v-7a9 9 0 0 0-9-9z"/></svg>',
@@ -17,6 +19,21 @@ export function mediaArea(): HTMLElement | null {
   return first<HTMLElement>('.survey-photos .view-files');
 }
 
+/** The proof of an item as the `data-proof-...` attributes of its viewer control (known values only), as the server's items carry it. */
+function proofAttributes(proof: ProofValues | null) {
+  const wire = proof ? proofWireFields(proof) : {};
+  return PROOF_FIELDS.filter((f) => wire[f] !== undefined).map((f) => html`${trusted(' ' + proofAttribute(f))}="${wire[f]}"`);
+}
+
+export interface PlaceOptions {
+  /**
+   * The item's proof of presence (null: none is known, a photo kept before it was recorded):
+   * the block then carries it (class `pip-proof`, `data-proof-item` and `data-proof-...` on its
+   * viewer control) and gets its caption under the thumbnail (proof-captions.ts).
+   */
+  proof?: ProofValues | null;
+}
+
 /**
  * Adds a thumbnail at the end of the media area: a viewer control for the item at `address`
  * (the picture itself, or a small picture of it at `thumbnail` when given, or a headset or
@@ -29,6 +46,7 @@ export function placeFiles(
   id: string | number,
   status?: string | number | null,
   thumbnail?: string,
+  options: PlaceOptions = {},
 ): HTMLElement | null {
   const area = mediaArea();
   if (!area) {
@@ -42,7 +60,9 @@ export function placeFiles(
     kind === 'image' ? html`<img class="imageThumb" src="${thumbnail || address}" alt="${name}" decoding="async">` : kind === 'audio' ? HEADSET_ICON : VIDEO_ICON;
   const remove = statusText === '' || statusText === '1' ? html`<a href="#" class="remove-gallery" data-id="${id}" title="Delete" aria-label="Delete">&times;</a>` : '';
   const holder = document.createElement('div');
-  holder.innerHTML = html`<div class="${BLOCK_CLASS[kind]}"><a href="#" class="pb-standalone media-thumb" data-url="${address}" data-type="${kind}" title="${name}">${view}</a>${remove}</div>`.markup;
+  const proven = options.proof !== undefined;
+  const proof = proven ? html` data-proof-item="${id}"${proofAttributes(options.proof ?? null)}` : '';
+  holder.innerHTML = html`<div class="${BLOCK_CLASS[kind]}${proven ? ' pip-proof' : ''}"><a href="#" class="pb-standalone media-thumb" data-url="${address}" data-type="${kind}" title="${name}"${proof}>${view}</a>${remove}</div>`.markup;
   const block = holder.firstElementChild as HTMLElement;
   area.append(block);
   return block;

@@ -15,7 +15,7 @@ import { html, type TrustedMarkup } from '../../../protocol/markup';
 import { summaryHiddenInput } from '../../../protocol/summary-form';
 import { all } from '../core/areas';
 import { base64ToBlob } from '../core/conversions';
-import { PHOTO_MEDIA_SQL, placeFiles } from '../media';
+import { PHOTO_WITH_PROOF_SQL, captionPlacedItem, mediaArea, placeFiles, positionEntry, setAuditPositions, storedPhotoProof } from '../media';
 import { offlineDBexecuteQuery, offlineDBreadTogether, type SqlRow } from '../core/store/store';
 import { displayOfflineServeyheaderNew, isEditable, OWNED_AUDIT_SQL, workingStatus } from './offline-overview';
 import { ANSWER } from './percent';
@@ -191,28 +191,43 @@ function photoBlob(row: SqlRow): Blob | null {
 }
 
 /**
+ * Where each photo of the audit was taken (the device's position, else the file's), which the
+ * warnings under its photos compare with. These columns come after each photo's bytes, so this
+ * read passes over the photos' pages; a store without them gives none.
+ */
+export const AUDIT_PHOTO_POSITIONS_SQL = 'SELECT id, latitude, longitude, source_position FROM offline_gallery WHERE assign_id = ? AND auditor_id = ? ORDER BY id';
+
+/**
  * Media of the sub-category: every item the signed-in auditor stored for the audit placed again
- * as a thumbnail. The list is read without the photos; each photo's bytes are read when it is
- * placed, one after another.
+ * as a thumbnail with its caption and warnings. The list is read without the photos; each
+ * photo's bytes and proof are read when it is placed, one after another.
  */
 export async function renderGalleryOffline(assignId: string, subId: string, status: string): Promise<void> {
+  const auditorId = signedInAuditor();
   const read = await offlineDBexecuteQuery('SELECT id, extension FROM offline_gallery WHERE assign_id = ? AND section_id = ? AND auditor_id = ? ORDER BY id', [
     assignId,
     subId,
-    signedInAuditor(),
+    auditorId,
   ]);
   if (read.status !== 'success') {
     console.error('offline media: the store could not be read', read.result);
     return;
   }
+  if (read.result.rows.length === 0) return;
+  const positions = await offlineDBexecuteQuery(AUDIT_PHOTO_POSITIONS_SQL, [assignId, auditorId]);
+  const area = mediaArea();
+  if (positions.status !== 'success') console.warn('offline media: the positions of the audit\'s photos could not be read', positions.result);
+  else if (area) setAuditPositions(area, positions.result.rows.map((r) => positionEntry(text(r.id), storedPhotoProof(r))));
   for (const item of read.result.rows) {
-    const photo = await offlineDBexecuteQuery(PHOTO_MEDIA_SQL, [item.id]);
-    const bytes = photo.status === 'success' && photo.result.rows[0] ? photoBlob(photo.result.rows[0]) : null;
+    const photo = await offlineDBexecuteQuery(PHOTO_WITH_PROOF_SQL, [item.id]);
+    const row = photo.status === 'success' ? photo.result.rows[0] : undefined;
+    const bytes = row ? photoBlob(row) : null;
     if (!bytes) {
       console.warn(`offline media: item ${text(item.id)} is not readable`);
       continue;
     }
-    placeFiles(text(item.extension), platform.files.createLocalUrl(bytes), null, text(item.id), status);
+    const block = placeFiles(text(item.extension), platform.files.createLocalUrl(bytes), null, text(item.id), status, undefined, { proof: storedPhotoProof(row) });
+    if (block) captionPlacedItem(block);
   }
 }
 

@@ -9,7 +9,10 @@ import { installFakePlatform, type FakePlatform } from '../testing/fake-platform
 import { screenTemplates } from '../screens/screens';
 import { closeDatabase, offlineDBexecuteQuery, openDatabase } from '../core/store/store';
 import { upgradeStore } from '../core/store/migrations';
-import { INSERT_OFFLINE_PHOTO } from '../media/offline-photo';
+import { INSERT_OFFLINE_PHOTO, INSERT_OFFLINE_PHOTO_WITH_PROOF, photoRowValues } from '../media/offline-photo';
+import { viewerEntries } from '../media';
+import { NO_PROOF, NO_PROOF_CAPTION, WARNING_FAR_AWAY, WARNING_NO_POSITION, type Proof } from '../proof';
+import { captionTime } from '../proof/caption';
 import { saveOfflineInspections, saveOfflineQuestions, type DownloadRecord } from './download';
 import { EMPTY_HINT, EMPTY_PICTURE, READ_FAILED, loadOfflineInspections, offlineDate } from './offline-list';
 import { OfflinestartServeyNew, buildOfflineOverview, canSubmit, displayOfflineServeyheaderNew, type AnswerRow, type CategoryRow } from './offline-overview';
@@ -400,6 +403,37 @@ describe('the offline questions screen', () => {
     await form('20', '201');
     expect($$('.survey-photos .view-files .pip')).toHaveLength(0);
     expect(($('.summary_desc') as HTMLTextAreaElement).value).toBe('');
+  });
+
+  it("shows each photo's caption and warnings under its thumbnail and in the viewer, compared with the audit's other photos on the device", async () => {
+    screenStack('questions');
+    await download();
+    const at = Date.UTC(2027, 0, 4, 5, 12);
+    const proof = (extra: Partial<Proof>): Proof => ({ ...NO_PROOF, sha256: 'ab'.repeat(32), captured_at: at, missing: {}, ...extra });
+    const site = { latitude: 19.076, longitude: 72.8777, accuracy: 12, position_age: 2 };
+    const keep = (sub: number, p: Proof) =>
+      q(INSERT_OFFLINE_PHOTO_WITH_PROOF, photoRowValues({ auditor_id: '1', business_cat_id: '5', business_id: '7', assign_id: String(AUDIT), section_id: String(sub) }, 'jpg', { bytes: JPEG, type: 'image/jpeg', proof: p }));
+    // Two photos of another sub-category, at the site.
+    await keep(102, proof(site));
+    await keep(102, proof({ ...site, latitude: 19.0761 }));
+    await keep(101, proof({ ...site, taken_at: at - 60_000 }));
+    await keep(101, proof({ latitude: 19.2, longitude: 72.8777, accuracy: 5, position_age: 0 }));
+    await keep(101, proof({ missing: { position: 'no-permission' } }));
+    await storeMedia(101);
+    await form('10', '101');
+    const shown = $$('.survey-photos .view-files .pip').map((pip) => [pip.querySelector('.proof-caption')?.textContent, $$('.proof-warning').filter((w) => pip.contains(w)).map((w) => w.textContent)]);
+    expect(shown).toEqual([
+      [`Taken ${captionTime(at - 60_000)} · 19.0760, 72.8777 (±12 m)`, []],
+      [`Taken ${captionTime(at)} · 19.2000, 72.8777 (±5 m)`, [WARNING_FAR_AWAY]],
+      [`Taken ${captionTime(at)} · No position`, [WARNING_NO_POSITION]],
+      [NO_PROOF_CAPTION, []],
+    ]);
+    expect(viewerEntries($$('.pip .pb-standalone')[1]).map((e) => e.caption)).toEqual([
+      `Taken ${captionTime(at)} · 19.2000, 72.8777 (±5 m) · ${WARNING_FAR_AWAY}`,
+      `Taken ${captionTime(at - 60_000)} · 19.0760, 72.8777 (±12 m)`,
+      `Taken ${captionTime(at)} · No position · ${WARNING_NO_POSITION}`,
+      NO_PROOF_CAPTION,
+    ]);
   });
 
   it('a submitted audit is read only: Back instead of Save Draft, no media input, no remove controls', async () => {

@@ -11,6 +11,7 @@ import { saveOfflineInspections, saveOfflineQuestions, type DownloadRecord } fro
 import { buildOfflineQuestionsForm, FORM_ID } from './offline-questions';
 import { loadOfflineSurveyOverview, NOT_ON_DEVICE } from './offline-overview';
 import { waitUntil } from '../testing/flush';
+import { PHOTO_WITH_PROOF_SQL } from '../media/offline-photo';
 import { answerTypesOf, draftBatch, offlineSaveDraftNew, SAVE_FAILED, SAVED, serializeFormJson, submitOfflineAudit } from './drafts';
 import {
   CLEANUP_FAILED,
@@ -368,7 +369,7 @@ describe('the upload', () => {
     const real = sqlite.transaction.bind(sqlite);
     let failMedia = true;
     sqlite.transaction = (req) =>
-      failMedia && req.statements[0].sql.startsWith('SELECT media')
+      failMedia && req.statements[0].sql === PHOTO_WITH_PROOF_SQL
         ? Promise.resolve({ ok: false, failedAt: 0, error: { code: 'IO', message: 'disk I/O error' }, committed: 0, results: [] })
         : real(req);
     expect(await saveOffline2Online('105', '5')).toMatchObject({ status: 'error', message: READ_FAILED });

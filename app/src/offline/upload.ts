@@ -23,7 +23,8 @@ import { SUBMITTED, loadOfflineInspections } from './offline-list';
 import { finalRefusalOf, noteRefused, refusalWords, refusedAudits } from './refusals';
 import { signedInAuditor } from '../core/signed-in';
 import { sizeText } from '../core/sizes';
-import { PHOTO_MEDIA_SQL } from '../media';
+import { PHOTO_WITH_PROOF_SQL, storedPhotoProof } from '../media';
+import { proofFields } from '../proof';
 import { dropCopy, readCopy, withCaptureTime, withChanged, type CopyIdentity } from './copies';
 import { conflictsOf, showConflicts, type ConflictChoice } from './conflicts';
 
@@ -173,16 +174,14 @@ export interface AuditRows {
 }
 
 /**
- * What a photo says of itself beside its columns, sent as optional fields after them
- * (`gallery[i][sha256]`, `gallery[i][captured_at]`) only where known: a server that does not know
- * them ignores them. A photo kept before they were recorded has neither.
+ * A photo's proof of presence beside its columns and `changed`, as optional fields after them
+ * (`gallery[i][sha256]`, `[captured_at]`, ... in the order of protocol/proof.ts), known values
+ * only, each checked as the server reads it: a server that does not know them ignores them. A
+ * photo kept before they were recorded has none, and one kept before the position was has
+ * only `sha256` and `captured_at`.
  */
-export const GALLERY_PROOF = ['sha256', 'captured_at'] as const;
-
-export function proofOf(row: SqlRow): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const key of GALLERY_PROOF) if (text(row[key]) !== '') out[key] = text(row[key]);
-  return out;
+export function photoProofFields(photoRow: SqlRow | undefined): Record<string, string> {
+  return proofFields(storedPhotoProof(photoRow));
 }
 
 export const nothingRecorded = (rows: AuditRows): boolean => UPLOAD_LISTS.every(({ list }) => rows[list].length === 0);
@@ -191,7 +190,8 @@ export const nothingRecorded = (rows: AuditRows): boolean => UPLOAD_LISTS.every(
 export async function readAuditRows(assignId: string): Promise<AuditRows | null> {
   const out: Partial<AuditRows> = {};
   for (const { list, table, columns } of UPLOAD_LISTS) {
-    const selected = list === 'gallery' ? [...columns.filter((c) => c !== 'media'), ...GALLERY_PROOF] : columns;
+    // A photo's media and proof are read with it when its turn comes.
+    const selected = list === 'gallery' ? columns.filter((c) => c !== 'media') : columns;
     // Positions with the time they were taken where the store keeps it (copies.ts).
     const what = list === 'location' ? '*' : selected.join(', ');
     // The rowid tells the clean-up which rows this upload sent.
@@ -225,10 +225,12 @@ export async function writeUploadFields(
   onPhoto?: (done: number, total: number) => void,
 ): Promise<{ status: 'success' } | { status: 'error'; message: string }> {
   body.field('auditor_id', signedInAuditor());
+  // The photo's whole row: its media, and its proof, which comes after the bytes.
   const readPhoto = async (row: SqlRow | undefined) => {
     if (!row) return null;
-    const media = await readRows(PHOTO_MEDIA_SQL, [row.id]);
-    return media.status === 'success' ? photoMedia(media.rows[0]) : null;
+    const read = await readRows(PHOTO_WITH_PROOF_SQL, [row.id]);
+    const media = read.status === 'success' ? photoMedia(read.rows[0]) : null;
+    return media === null || read.status !== 'success' ? null : { media, proof: photoProofFields(read.rows[0]) };
   };
   for (const { list, columns } of UPLOAD_LISTS) {
     const listRows = rows[list];
@@ -243,8 +245,9 @@ export async function writeUploadFields(
       const photo = await next;
       if (!photo) return { status: 'error', message: READ_FAILED };
       next = readPhoto(listRows[i + 1]);
-      const media = typeof photo === 'string' ? photo : { formEncoded: await platform.files.formDataAddress(photo.bytes, photo.mediaType) };
-      body.record(list, i, { ...withChanged(list, listRows[i], { ...uploadRecord(listRows[i], columns), media }), ...proofOf(listRows[i]) });
+      const kept = photo.media;
+      const media = typeof kept === 'string' ? kept : { formEncoded: await platform.files.formDataAddress(kept.bytes, kept.mediaType) };
+      body.record(list, i, { ...withChanged(list, listRows[i], { ...uploadRecord(listRows[i], columns), media }), ...photo.proof });
       onPhoto?.(i + 1, listRows.length);
     }
   }

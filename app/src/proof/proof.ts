@@ -51,7 +51,15 @@ export async function numberedProofsOf(files: readonly File[], kindOf: (name: st
  * an item without any (stored before proof was kept, or by a server that keeps none).
  */
 export function proofOfAttributes(read: (attribute: string) => string | null, now: number = Date.now()): ProofValues | null {
-  const values = readProofFields((field) => read(proofAttribute(field)) ?? undefined, now);
+  return proofOfFields((field) => read(proofAttribute(field)) ?? undefined, now);
+}
+
+/**
+ * The proof in wire fields by name (a stored photo row's columns), each checked on its own as
+ * the server reads them; null when nothing at all is known.
+ */
+export function proofOfFields(get: (field: ProofField) => string | undefined, now: number = Date.now()): ProofValues | null {
+  const values = readProofFields(get, now);
   return hasProof(values) ? values : null;
 }
 

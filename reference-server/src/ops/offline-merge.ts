@@ -17,6 +17,7 @@ import { INSPECTION_STATUS } from '../db/schema';
 import { storeObject, WRITABLE_PREFIX } from '../object-store';
 import type { ConflictValue, UploadConflict } from '../../../protocol/operations';
 import type { OfflineUpload, UploadRecord } from './offline-upload-read';
+import { PROOF_COLUMNS, PROOF_PLACEHOLDERS, proofColumnValues } from './proof';
 import {
   answerValue,
   auditVersion,
@@ -249,14 +250,15 @@ function replaceCopyPhotos(db: Database.Database, upload: OfflineUpload, copyKey
     dropItem.run(g.id);
     dropObject.run(at.bucket, WRITABLE_PREFIX + g.image);
   }
-  const addGallery = db.prepare('INSERT INTO gallery (auditor_id, business_cat_id, business_id, assign_id, section_id, image, base64_image, status) VALUES (?, ?, ?, ?, ?, ?, ?, 1)');
+  // Each photo with its proof of presence as the device recorded it, shown under it online.
+  const addGallery = db.prepare(`INSERT INTO gallery (auditor_id, business_cat_id, business_id, assign_id, section_id, image, base64_image, status${PROOF_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, 1${PROOF_PLACEHOLDERS})`);
   const addItem = db.prepare('INSERT INTO offline_photos (gallery_id, assign_id, copy_key, device_id) VALUES (?, ?, ?, ?)');
   for (const p of upload.photos) {
     const name = offlineObjectName(audit.id, p.deviceId, p.extension);
     const stored = storeObject(db, { bucket: at.bucket, key: WRITABLE_PREFIX + name, contentType: p.contentType, acl: 'public-read', data: p.data, now: at.now });
     // Nothing is written when a name is taken (it never is: the names carry a random tag).
     if (typeof stored !== 'string') throw new Error(`object ${name} exists`);
-    const galleryId = addGallery.run(auditorId, audit.business_category_id, audit.business_id, audit.id, p.sectionId, name, '').lastInsertRowid;
+    const galleryId = addGallery.run(auditorId, audit.business_category_id, audit.business_id, audit.id, p.sectionId, name, '', ...proofColumnValues(p.proof)).lastInsertRowid;
     addItem.run(galleryId, audit.id, copyKey, p.deviceId);
   }
   return { added: upload.photos.length, removed: own.length };

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { INSPECTION_STATUS } from '../db/schema';
 import { AUDIT_REFUSALS, type AuditRow } from './audit-queries';
 import { readOfflineUpload, UPLOAD_REFUSALS, type UploadLists, type UploadLookups, type UploadRecord } from './offline-upload-read';
+import { NO_PROOF_VALUES } from '../../../protocol/proof';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001', 'hex');
 const auditOf = (id: number, changes: Partial<AuditRow> = {}): AuditRow => ({
@@ -72,7 +73,7 @@ describe('reading an offline upload', () => {
           { questionaireId: 4, sectionId: 30, questionId: 302, answer: 2, remarks: 'Queue & wait', changed: true },
         ],
         summaries: [{ sectionId: 8, summary: 'Busy counter', changed: true }],
-        photos: [{ sectionId: 8, deviceId: '4', extension: 'png', contentType: 'image/png', data: PNG }],
+        photos: [{ sectionId: 8, deviceId: '4', extension: 'png', contentType: 'image/png', data: PNG, proof: NO_PROOF_VALUES }],
         positions: [{ latitude: '19.0896', longitude: '72.8656', type: 1, capturedAt: null }],
       },
     });

@@ -9,6 +9,7 @@ import crypto from 'node:crypto';
 import { AUDIT_REFUSALS, idOf, isCompleted, type AuditRow } from './audit-queries';
 import { MAX_REMARKS, MAX_SUMMARY } from './audit';
 import { degrees } from './position';
+import { readProofFields, type ProofField, type ProofValues } from '../../../protocol/proof';
 
 export const UPLOAD_REFUSALS = {
   noAuditor: 'Please sign in again: the auditor is missing',
@@ -48,6 +49,8 @@ export interface UploadLookups {
   questionnaire(audit: AuditRow): AuditQuestionnaire;
   /** The name of a sub-category, or undefined for an unknown one. */
   subCategoryName?(subCategoryId: number): string | undefined;
+  /** The server's time (Unix milliseconds), which bounds the photos' proof times; the clock's when not given. */
+  now?(): number;
 }
 
 export interface AnswerRow {
@@ -75,6 +78,8 @@ export interface PhotoRow {
   extension: string;
   contentType: string;
   data: Buffer;
+  /** Its proof of presence as the row carries it (protocol/proof.ts); a value that makes no sense is unknown. */
+  proof: ProofValues;
 }
 
 export interface PositionRow {
@@ -183,7 +188,8 @@ export function readOfflineUpload(lists: UploadLists, lookups: UploadLookups): U
       const position = photos.filter((p) => p.sectionId === sectionId).length + 1;
       return refused(damagedPhoto(position, lookups.subCategoryName?.(sectionId) ?? 'this audit'));
     }
-    photos.push({ sectionId, deviceId: r.id ?? '', extension: r.extension ?? '', ...decoded });
+    const proof = readProofFields((field: ProofField) => r[field], lookups.now?.() ?? Date.now());
+    photos.push({ sectionId, deviceId: r.id ?? '', extension: r.extension ?? '', ...decoded, proof });
   }
   const positions: PositionRow[] = [];
   for (const [i, r] of lists.locations.entries()) {

@@ -5,7 +5,8 @@ import { damagedPhoto } from './offline-upload-read';
 import { SEED } from '../db/seed';
 import { OFFLINE_SEED } from '../db/seed-offline';
 import { ACCESS_MESSAGES } from '../access';
-import { callOp, createTestServer, withoutSessionCheck, type TestServer } from '../test-support';
+import { callOp, createTestServer, TEST_NOW, withoutSessionCheck, type TestServer } from '../test-support';
+import { sectionMedia } from '../fragments/media';
 import { OFFLINE_MESSAGES } from './offline';
 
 const demo = SEED.demoAuditor.id;
@@ -231,6 +232,46 @@ describe('save-offline-answers', () => {
       // Upper-case hex is the same checksum; a row without one is taken as before.
       expect((await callOp(s.app, withPhotos(photo(0, PNG, sha(PNG).toUpperCase()), photo(1, damaged, '')))).status).toBe('success');
       expect(stored()).toBe(2);
+    } finally {
+      await s.app.close();
+    }
+  });
+
+  it("keeps each photo's proof of presence with its gallery row and lists it in the questions fragment; a value that makes no sense is unknown", async () => {
+    const s = createTestServer();
+    try {
+      const at = (seconds: number) => new Date((TEST_NOW + seconds) * 1000).toISOString();
+      const sha = createHash('sha256').update(PNG).digest('hex');
+      // What each photo row carries after its columns, and what the server keeps of it.
+      const cases: Array<[string, Record<string, string>, Record<string, string | null>]> = [
+        [
+          'the whole proof',
+          { changed: '1', sha256: sha, captured_at: at(-60), captured_at_server: at(-30), latitude: '19.076', longitude: '72.8777', accuracy: '12.5', position_age: '3', taken_at: at(-90), source_position: '19.0761,72.8778' },
+          { sha256: sha, captured_at: at(-60), captured_at_server: at(-30), latitude: '19.076', longitude: '72.8777', accuracy: '12.5', position_age: '3', taken_at: at(-90), source_position: '19.0761,72.8778' },
+        ],
+        [
+          'no position, a time from the future and a broken file position',
+          { sha256: sha, captured_at: at(-60), taken_at: at(3 * 86_400), source_position: '91,10', accuracy: '5' },
+          { sha256: sha, captured_at: at(-60), captured_at_server: null, latitude: null, longitude: null, accuracy: null, position_age: null, taken_at: null, source_position: null },
+        ],
+        ['a photo kept before any proof was', {}, { sha256: null, captured_at: null, latitude: null, taken_at: null }],
+      ];
+      const gallery = cases.flatMap(([, proof], i) =>
+        Object.entries({ id: 40 + i, auditor_id: demo, business_cat_id: 5, business_id: 7, assign_id: AUDIT, section_id: firstSub(), media: `data:image/png;base64,${PNG.toString('base64')}`, extension: 'png', ...proof }).map(
+          ([k, v]): [string, string | number] => [`gallery[${i}][${k}]`, v],
+        ),
+      );
+      expect((await callOp(s.app, [...upload(demo).filter(([k]) => !k.startsWith('gallery[')), ...gallery])).status).toBe('success');
+      const rows = s.db
+        .prepare("SELECT id, sha256, captured_at, captured_at_server, latitude, longitude, accuracy, position_age, taken_at, source_position FROM gallery WHERE assign_id = ? AND image LIKE 'offline-%' ORDER BY id")
+        .all(AUDIT) as Array<Record<string, string | null>>;
+      expect(rows.map(({ id: _id, ...proof }) => proof)).toEqual(cases.map(([, , kept]) => expect.objectContaining(kept)));
+
+      const fragment = sectionMedia(s.db, AUDIT, firstSub(), { siteUrl: 'http://app.test/', deletable: true }).markup;
+      expect(fragment).toContain(`data-proof-item="${rows[0].id}" data-proof-sha256="${sha}" data-proof-captured-at="${at(-60)}"`);
+      expect(fragment).toContain('data-proof-latitude="19.076" data-proof-longitude="72.8777" data-proof-accuracy="12.5" data-proof-position-age="3"');
+      expect(fragment).toContain(`data-proof-audit-positions="${rows[0].id}:19.076,72.8777"`);
+      expect(fragment).toMatch(new RegExp(`data-proof-item="${rows[2].id}">`));
     } finally {
       await s.app.close();
     }

@@ -133,6 +133,7 @@ function saveOfflineAnswers(ctx: OpContext<'offlineUpload'>) {
       audit: (id) => findAudit(ctx.db, id),
       questionnaire: (audit) => auditQuestionnaire(ctx.db, audit.business_category_id),
       subCategoryName: (id) => (subName.get(id) as { sub_category: string } | undefined)?.sub_category?.trim(),
+      now: () => ctx.now() * 1000,
     },
   );
   if (reading.status === 'refused') return reading.reason ? { ...error(reading.message), reason: reading.reason } : error(reading.message);

@@ -1,7 +1,7 @@
--- user_version 5
+-- user_version 6
 CREATE TABLE offline_answers (assign_id integer, business_id integer, auditor_id integer, questionaire_id integer, section_id integer, question_id integer, answer integer, remarks text, answer_mark text);
 CREATE TABLE offline_copies ( assign_id text NOT NULL, auditor_id text NOT NULL, copy_id text NOT NULL, base_version integer NOT NULL, PRIMARY KEY (assign_id, auditor_id) );
-CREATE TABLE offline_gallery (id integer primary key autoincrement, auditor_id integer, business_cat_id integer, business_id integer, assign_id integer, section_id integer, media text, extension text, media_type text, media_size integer, sha256 text, captured_at text, media_bytes blob);
+CREATE TABLE offline_gallery (id integer primary key autoincrement, auditor_id integer, business_cat_id integer, business_id integer, assign_id integer, section_id integer, media text, extension text, media_type text, media_size integer, sha256 text, captured_at text, media_bytes blob, captured_at_server text, latitude text, longitude text, accuracy text, position_age text, taken_at text, source_position text, position_missing text);
 CREATE TABLE offline_inspection (id integer, auditor_id integer, inspection_id text, from_date text, to_date text, business_category_id integer, business_category text, business_id integer, client_name text, client_address text, source text, destination text, flight_no text, departs text, arrives text, inspection_status integer);
 CREATE TABLE offline_kept_form ( auditor_id text NOT NULL, assign_id text NOT NULL, sub_category_id text NOT NULL, section_id text NOT NULL DEFAULT '', kept_at integer, saved_at integer, state_json text, PRIMARY KEY (auditor_id, assign_id, sub_category_id) );
 CREATE TABLE offline_location (id integer primary key autoincrement, auditor_id integer, assign_id integer, business_cat_id integer, business_id integer, latitude text, longitude text, auditing_type integer, captured_at integer);

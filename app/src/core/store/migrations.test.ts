@@ -12,10 +12,11 @@ import { WORKSPACE_TABLES, createTableStatement } from './schema';
 import { MIGRATIONS, storeVersion, upgradeStore, type Migration } from './migrations';
 import { MIRROR_TABLES } from './mirror-tables';
 import { readAuditRows, writeUploadFields } from '../../offline/upload';
-import { CREATE_OUTBOX_TABLE } from './migrations';
+import { CREATE_OUTBOX_TABLE, OFFLINE_PHOTO_PROOF_COLUMNS } from './migrations';
 import { fieldsWriterOn } from '../../server/request';
 import { createFormBodyWriter } from '../../server/encoding';
-import { INSERT_OFFLINE_PHOTO } from '../../media/offline-photo';
+import { INSERT_OFFLINE_PHOTO, INSERT_OFFLINE_PHOTO_WITH_PROOF, photoRowValues } from '../../media/offline-photo';
+import { NO_PROOF, type Proof } from '../../proof';
 import sharp from 'sharp';
 import { createHash } from 'node:crypto';
 
@@ -93,7 +94,7 @@ describe('store upgrades', () => {
     const upload = await uploadOf('42');
     await closeDatabase();
     // Every row as it was; the later versions only add their (empty) tables and columns.
-    const noBytes = { media_bytes: null, media_type: null, media_size: null, sha256: null, captured_at: null };
+    const noBytes = { media_bytes: null, media_type: null, media_size: null, sha256: null, captured_at: null, ...Object.fromEntries(OFFLINE_PHOTO_PROOF_COLUMNS.map((c) => [c, null])) };
     const located = (before.offline_location as Array<Record<string, unknown>>).map((r) => ({ ...r, captured_at: null }));
     expect(everything()).toEqual({
       ...before,
@@ -148,6 +149,56 @@ describe('store upgrades', () => {
       { media_size: jpeg.byteLength, media_type: 'image/jpeg', kind: 'blob' },
       { media_size: gif.byteLength, media_type: 'image/gif', kind: 'blob' },
     ]);
+  });
+
+  it('keeps the photo of a store of version 5 as it was and uploads it as before; a photo kept after carries its whole proof, nonsense as unknown', async () => {
+    storeOfTodaysBuild();
+    await open();
+    expect(await upgradeStore(MIGRATIONS.slice(0, 5))).toEqual({ status: 'success', version: 5 });
+    const jpeg = new Uint8Array(await sharp({ create: { width: 16, height: 12, channels: 3, background: '#357' } }).jpeg().toBuffer());
+    const sha = createHash('sha256').update(jpeg).digest('hex');
+    expect((await offlineDBexecuteQuery(INSERT_OFFLINE_PHOTO, [7, 3, 12, 42, 61, 'jpg', jpeg, 'image/jpeg', jpeg.byteLength, sha, '2027-01-04T10:42:00.000Z'])).status).toBe('success');
+    const before = await uploadOf('42');
+    await closeDatabase();
+
+    await open();
+    expect(await upgradeStore()).toEqual({ status: 'success', version: MIGRATIONS.length });
+    expect(await uploadOf('42')).toEqual(before);
+    const photoFields = (fields: Array<[string, string]>, i: number) => fields.filter(([k]) => k.startsWith(`gallery[${i}]`)).map(([k, v]) => [k.slice(`gallery[${i}]`.length), v]);
+    const always = ['id', 'auditor_id', 'business_cat_id', 'business_id', 'assign_id', 'section_id', 'media', 'extension', 'changed'].map((c) => `[${c}]`);
+    expect(photoFields(before, 2).map(([k]) => k)).toEqual([...always, '[sha256]', '[captured_at]']);
+
+    const place = { auditor_id: '7', business_cat_id: '3', business_id: '12', assign_id: '42', section_id: '61' };
+    const at = Date.parse('2027-01-04T10:42:00.000Z');
+    const kept: Array<[string, Proof, Array<[string, string]>]> = [
+      [
+        'a photo taken at the site',
+        { sha256: sha, captured_at: at, captured_at_server: at + 90_500, latitude: 19.076, longitude: 72.8777, accuracy: 12, position_age: 3, taken_at: at - 60_000, source_position: { latitude: 19.0761, longitude: 72.8778 }, missing: {} },
+        [
+          ['[sha256]', sha],
+          ['[captured_at]', '2027-01-04T10:42:00.000Z'],
+          ['[captured_at_server]', '2027-01-04T10:43:30.500Z'],
+          ['[latitude]', '19.076'],
+          ['[longitude]', '72.8777'],
+          ['[accuracy]', '12'],
+          ['[position_age]', '3'],
+          ['[taken_at]', '2027-01-04T10:41:00.000Z'],
+          ['[source_position]', '19.0761,72.8778'],
+        ],
+      ],
+      [
+        'nonsense: a latitude over 90, a file time before 2000, no checksum',
+        { ...NO_PROOF, captured_at: at, latitude: 95, longitude: 10, accuracy: 5, taken_at: Date.UTC(1990, 0, 1), missing: { sha256: 'no-checksum' } },
+        [['[captured_at]', '2027-01-04T10:42:00.000Z']],
+      ],
+    ];
+    for (const [, proof] of kept) {
+      expect((await offlineDBexecuteQuery(INSERT_OFFLINE_PHOTO_WITH_PROOF, photoRowValues(place, 'jpg', { bytes: jpeg, type: 'image/jpeg', proof }))).status).toBe('success');
+    }
+    const after = await uploadOf('42');
+    kept.forEach(([name, , fields], i) => expect(photoFields(after, 3 + i).slice(always.length), name).toEqual(fields));
+    const missing = await offlineDBexecuteQuery('SELECT position_missing FROM offline_gallery ORDER BY id');
+    expect(missing.status === 'success' && missing.result.rows.map((r: SqlRow) => r.position_missing)).toEqual([null, null, null, null, 'no-fix']);
   });
 
   it('creates the workspace, kept forms, outbox and copies tables on a new device', async () => {

@@ -82,6 +82,17 @@ export const CREATE_COPIES_TABLE = `CREATE TABLE IF NOT EXISTS offline_copies (
   PRIMARY KEY (assign_id, auditor_id)
 )`;
 
+/**
+ * The rest of an offline photo's proof of presence (version 6; `sha256` and `captured_at` came
+ * with version 4), each in the wire form of protocol/proof.ts and null where unknown: the
+ * capture time corrected by the server's clock, the device's position (latitude, longitude,
+ * accuracy in metres, the fix's age in seconds) or, without one, why (`position_missing`:
+ * no-permission, no-fix), and what the file says of itself (`taken_at`, `source_position`).
+ * Added columns come after the photo's bytes, so they are read with the bytes, not without.
+ * Rows stored before have them null: no proof, and they upload as they always did.
+ */
+export const OFFLINE_PHOTO_PROOF_COLUMNS = ['captured_at_server', 'latitude', 'longitude', 'accuracy', 'position_age', 'taken_at', 'source_position', 'position_missing'] as const;
+
 export interface Migration {
   /** The version the store is at after it: the one before plus one. */
   version: number;
@@ -119,6 +130,11 @@ export const MIGRATIONS: readonly Migration[] = [
     version: 5,
     about: 'the copy identity of each downloaded audit, and when each position was taken',
     statements: [{ sql: CREATE_COPIES_TABLE }, { sql: 'ALTER TABLE offline_location ADD COLUMN captured_at integer' }],
+  },
+  {
+    version: 6,
+    about: 'the proof of presence of offline photos: the corrected time, the position and what the file says',
+    statements: OFFLINE_PHOTO_PROOF_COLUMNS.map((name) => ({ sql: `ALTER TABLE offline_gallery ADD COLUMN ${name} text` })),
   },
 ];
 

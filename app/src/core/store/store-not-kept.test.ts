@@ -10,6 +10,7 @@ import { upgradeStore } from './migrations';
 import { offlineSaveDraftNew } from '../../offline/drafts';
 import { saveOfflineInspections, saveOfflineQuestions } from '../../offline/download';
 import { saveOfflineGalleryFile } from '../../media/photos';
+import { NO_PROOF } from '../../proof';
 import { keepEntries } from '../../outbox/table';
 import { IMPORTED, NOT_IMPORTED, import_live_records } from '../../mirror/import';
 import { outboxTableOpened } from '../../outbox/table';
@@ -47,7 +48,7 @@ describe.each(cases)('a device store with %s', (_name, outcome) => {
     expect(draft.status).toBe('error');
     expect((await saveOfflineInspections(0, [{ id: 42, client_name: 'Harbour Air' }])).status).toBe('error');
     expect((await saveOfflineQuestions([{ question_id: 501, business_category_id: 3 }])).status).toBe('error');
-    expect(await saveOfflineGalleryFile({ bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]), type: 'image/png', sha256: null, capturedAt: '2027-01-04T10:42:00.000Z' }, 'png')).toMatchObject({ status: 'error' });
+    expect(await saveOfflineGalleryFile({ bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]), type: 'image/png', proof: { ...NO_PROOF, captured_at: Date.parse('2027-01-04T10:42:00.000Z'), missing: { position: 'no-fix' } } }, 'png')).toMatchObject({ status: 'error' });
     outboxTableOpened();
     const kept = await keepEntries([{ operation: 'saveAnswers', fields: {}, files: [], about: 'draft answers', auditor_id: '7', assign_id: '42' }]);
     expect(kept.status).toBe('error');
