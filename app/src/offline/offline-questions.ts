@@ -265,7 +265,7 @@ export function renderQuestionsOffline(
     describeAnswerControls(area);
   }
   // The form takes photos: what checks and hashes them starts before the first is chosen.
-  if (isEditable(status)) platform.files.prepareForPhotos?.();
+  if (isEditable(status) && 'prepareForPhotos' in platform.files) platform.files.prepareForPhotos?.();
   const firstSection = questions.length > 0 ? text(questions[0].section_id) : '';
   return { media: renderGalleryOffline(ctx.assignId, ctx.subId, status), summary: renderSummaryOffline(ctx.assignId, firstSection) };
 }
