@@ -37,8 +37,8 @@ interface Decoded {
 
 /**
  * The picture decoded by the browser's image decoder, asked for no more than the thumbnail
- * needs: a JPEG is then decoded at an eighth (or a quarter, a half) of its size, which reads
- * every byte of it but costs a fraction of a full decode. A file that does not decode is
+ * needs: a phone's JPEG is then decoded at an eighth of its size, which reads every byte of it
+ * but costs a fraction of a full decode. A file that does not decode is
  * refused as by a full decode. undefined where there is no such decoder for the type.
  */
 async function decodeForThumbnail(file: Blob): Promise<Decoded | null | undefined> {
@@ -50,7 +50,11 @@ async function decodeForThumbnail(file: Blob): Promise<Decoded | null | undefine
   }
   let decoder: ImageDecoder | null = null;
   try {
-    decoder = new ImageDecoder({ data: file.stream(), type: file.type, desiredWidth: THUMBNAIL_SIDE, desiredHeight: THUMBNAIL_SIDE });
+    // The decoder takes the largest of its scales (eighths of the picture) whose pixels are no
+    // more than the size asked for: twice the thumbnail's side each way always leaves the
+    // longer side at least the thumbnail's.
+    const asked = 2 * THUMBNAIL_SIDE;
+    decoder = new ImageDecoder({ data: file.stream(), type: file.type, desiredWidth: asked, desiredHeight: asked });
     const { image } = await decoder.decode({ frameIndex: 0 });
     return { image, width: image.displayWidth, height: image.displayHeight, close: () => image.close() };
   } catch {
