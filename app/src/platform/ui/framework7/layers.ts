@@ -51,6 +51,10 @@ export function watchLayers(app: F7): Layers {
    * the one later in the document (the sign-in screen and the pop-ups share theirs).
    */
   function topLayer(): Layer | undefined {
+    // One layer is the top one without asking for its style: a style read just after a layer
+    // was put in the document has the browser restyle the whole document (every screen's
+    // questions) at once, before the frame would.
+    if (stack.length < 2) return stack[0];
     let top: Layer | undefined;
     let topZ = -Infinity;
     for (const layer of stack) {
@@ -157,8 +161,31 @@ export function watchLayers(app: F7): Layers {
     else if (kind === 'modal') describeModal(el);
     const active = document.activeElement;
     stack.push({ el, instance, kind, returnTo: active && active !== document.body ? active : null });
+    if (el.classList.contains('dialog')) return settleOnceDrawn(el);
     apply();
     if (topLayer()?.el === el) moveFocusInto(el);
+  }
+
+  /** Dialogs drawn but not yet the layer in reach (see settleOnceDrawn). */
+  const settling = new Set<HTMLElement>();
+
+  /**
+   * A dialog puts the rest of the app out of reach, and takes focus, once its first frame is
+   * drawn: taking the screens out of reach restyles every element in them (the questions of a
+   * long questions screen included), which before that frame would hold the dialog back. Its
+   * backdrop covers the screens meanwhile.
+   */
+  function settleOnceDrawn(el: HTMLElement): void {
+    if (settling.has(el)) return;
+    settling.add(el);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        settling.delete(el);
+        if (!stack.some((l) => l.el === el)) return;
+        apply();
+        if (topLayer()?.el === el) moveFocusInto(el);
+      }, 0),
+    );
   }
 
   function closed(instance: F7): void {
@@ -170,8 +197,9 @@ export function watchLayers(app: F7): Layers {
     if (back instanceof HTMLElement && back.isConnected && !back.closest('[inert]')) back.focus({ preventScroll: true });
     else {
       const top = topLayer();
-      if (top) moveFocusInto(top.el);
-      else focusScreenOnShow();
+      if (top) {
+        if (!settling.has(top.el)) moveFocusInto(top.el);
+      } else focusScreenOnShow();
     }
   }
 
@@ -179,7 +207,7 @@ export function watchLayers(app: F7): Layers {
   // Once in place (drawn), a layer that did not get focus as it opened gets it now.
   app.on('modalOpened', (modal: F7) => {
     const top = topLayer();
-    if (top && top.instance === modal) moveFocusInto(top.el);
+    if (top && top.instance === modal && !settling.has(top.el)) moveFocusInto(top.el);
   });
   // Focus goes back as the layer starts to close (its way out may take a moment).
   app.on('modalClose', (modal: F7) => closed(modal));
