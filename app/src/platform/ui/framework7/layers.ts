@@ -161,29 +161,26 @@ export function watchLayers(app: F7): Layers {
     else if (kind === 'modal') describeModal(el);
     const active = document.activeElement;
     stack.push({ el, instance, kind, returnTo: active && active !== document.body ? active : null });
-    if (el.classList.contains('dialog')) return settleOnceDrawn(el);
-    apply();
+    if (el.classList.contains('dialog')) settleOnceDrawn();
+    else apply();
     if (topLayer()?.el === el) moveFocusInto(el);
   }
 
-  /** Dialogs drawn but not yet the layer in reach (see settleOnceDrawn). */
-  const settling = new Set<HTMLElement>();
+  let settling = false;
 
   /**
-   * A dialog puts the rest of the app out of reach, and takes focus, once its first frame is
-   * drawn: taking the screens out of reach restyles every element in them (the questions of a
-   * long questions screen included), which before that frame would hold the dialog back. Its
-   * backdrop covers the screens meanwhile.
+   * A dialog takes focus as it opens, and puts the rest of the app out of reach once its first
+   * frame is drawn: taking the screens out of reach restyles every element in them (the
+   * questions of a long questions screen included), which before that frame would hold the
+   * dialog back. Its backdrop covers the screens meanwhile, and Tab stays in it.
    */
-  function settleOnceDrawn(el: HTMLElement): void {
-    if (settling.has(el)) return;
-    settling.add(el);
+  function settleOnceDrawn(): void {
+    if (settling) return;
+    settling = true;
     requestAnimationFrame(() =>
       setTimeout(() => {
-        settling.delete(el);
-        if (!stack.some((l) => l.el === el)) return;
+        settling = false;
         apply();
-        if (topLayer()?.el === el) moveFocusInto(el);
       }, 0),
     );
   }
@@ -197,9 +194,8 @@ export function watchLayers(app: F7): Layers {
     if (back instanceof HTMLElement && back.isConnected && !back.closest('[inert]')) back.focus({ preventScroll: true });
     else {
       const top = topLayer();
-      if (top) {
-        if (!settling.has(top.el)) moveFocusInto(top.el);
-      } else focusScreenOnShow();
+      if (top) moveFocusInto(top.el);
+      else focusScreenOnShow();
     }
   }
 
@@ -207,7 +203,7 @@ export function watchLayers(app: F7): Layers {
   // Once in place (drawn), a layer that did not get focus as it opened gets it now.
   app.on('modalOpened', (modal: F7) => {
     const top = topLayer();
-    if (top && top.instance === modal && !settling.has(top.el)) moveFocusInto(top.el);
+    if (top && top.instance === modal) moveFocusInto(top.el);
   });
   // Focus goes back as the layer starts to close (its way out may take a moment).
   app.on('modalClose', (modal: F7) => closed(modal));
