@@ -3,7 +3,7 @@
 // reply fields carry server-built markup (placed as they are). App and reference server
 // both build on this table, so an operation, a field or a reply field that is not here
 // does not compile on either side.
-import type { ProofField } from './proof';
+import type { ProofField } from './proof-fields';
 
 export interface OperationDef {
   readonly process: number | string;

@@ -3,10 +3,9 @@
 // `data-` attributes of the evidence fragments. A field the sender does not know is left out;
 // a value that makes no sense is read as unknown. App and reference server share this reading.
 
-/** The wire names, in the order they travel after an operation's own fields. */
-export const PROOF_FIELDS = ['sha256', 'captured_at', 'captured_at_server', 'latitude', 'longitude', 'accuracy', 'position_age', 'taken_at', 'source_position'] as const;
+import { PROOF_FIELDS, type ProofField } from './proof-fields';
 
-export type ProofField = (typeof PROOF_FIELDS)[number];
+export { PROOF_FIELDS, type ProofField };
 
 /** The proof as values; null where unknown. Times are Unix milliseconds. */
 export interface ProofValues {

@@ -1,8 +1,7 @@
 // Picks the platform once, then starts the app.
 import './styles/kit.css';
 import './styles/app.css';
-import './styles/bars.css';
-import './styles/dark.css';
+import './styles/sign-in-dark.css';
 import { installPlatform } from './platform';
 import type { DeviceParts } from './platform/device/device-parts';
 import { createFramework7Ui } from './platform/ui/framework7';
@@ -10,7 +9,7 @@ import { createKeyValueStore } from './platform/store/keyValue';
 import { fetchHttp } from './platform/net/http';
 import { createLazyCharts, whenIdle } from './platform/charts/charts-lazy';
 import { createAws4fetchObjectStore } from './platform/net/objectStore-aws4fetch';
-import { createWebFiles } from './platform/files/files-web';
+import { createLazyFiles } from './platform/files/files-lazy';
 import { createWebShare } from './platform/share/share-web';
 import { webBuildParts } from './platform/parts-web';
 import { settings } from './config';
@@ -32,7 +31,7 @@ async function main(): Promise<void> {
     http: fetchHttp,
     charts: createLazyCharts(() => import('./platform/charts/charts-chartjs').then((m) => m.createChartJsCharts()), { preload: whenIdle }),
     objectStore: createAws4fetchObjectStore(settings.objectStore),
-    files: createWebFiles(),
+    files: createLazyFiles(() => import('./platform/files/files-web').then((m) => m.createWebFiles())),
     share: createWebShare(),
   });
   startApp();

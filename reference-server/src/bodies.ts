@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
-import { MalformedBodyError, parseUrlEncodedBuffer, type FieldPair } from './form';
+import { firstFieldValue, MalformedBodyError, parseUrlEncodedBuffer, type FieldPair } from './form';
 import { createFieldScanner } from './field-scanner';
 
 export { createFieldScanner } from './field-scanner';
@@ -103,7 +103,10 @@ export async function readFormBody(stream: Readable, limits: BodyLimits, declare
   const idle = rules ? idleWatch(rules.bodies.settings.idleMs, () => stream.destroy(new BodyIdle())) : undefined;
   const admit = (start: Buffer, final: boolean) => {
     if (!rules || admitted) return;
-    const pairs = parseLeadingPairs(start.subarray(0, SENDERS_WINDOW));
+    const window = start.subarray(0, SENDERS_WINDOW);
+    // Only a large body's operation needs more of its start than `process` (sent first).
+    if (!LARGE_BODY_OPERATIONS.has(leadingProcess(window) ?? '')) return;
+    const pairs = parseLeadingPairs(window);
     const code = processOf(pairs);
     if (!code || !LARGE_BODY_OPERATIONS.has(code)) return;
     if (!final && !sendersArrived(pairs, rules.needToken)) return;
@@ -185,6 +188,22 @@ function parseLeadingPairs(start: Buffer): FieldPair[] {
     return parseUrlEncodedBuffer(start.subarray(0, cut));
   } catch (err) {
     if (err instanceof MalformedBodyError) return [];
+    throw err;
+  }
+}
+
+/**
+ * The `process` of the complete pairs at the start of a body, as `processOf(parseLeadingPairs(start))`
+ * reads it when that reads one, decoding no more than the names before it. Undefined when there
+ * is none, or when one of those names cannot be decoded (that reads none then either).
+ */
+function leadingProcess(start: Buffer): string | undefined {
+  const cut = start.lastIndexOf(0x26);
+  if (cut < 0) return undefined;
+  try {
+    return firstFieldValue(start.subarray(0, cut), 'process')?.trim();
+  } catch (err) {
+    if (err instanceof MalformedBodyError) return undefined;
     throw err;
   }
 }

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { collectFields, MalformedBodyError, parseUrlEncoded, parseUrlEncodedBuffer } from './form';
+import { collectFields, firstFieldValue, MalformedBodyError, parseUrlEncoded, parseUrlEncodedBuffer } from './form';
 import { createTestServer, multipartBody } from './test-support';
 import type { OpHandler, FormValue } from './ops/types';
 
@@ -36,6 +36,23 @@ describe('form fields', () => {
       expect(parseUrlEncodedBuffer(Buffer.from(body, 'utf8'))).toEqual(parseUrlEncoded(body));
     }
     expect(() => parseUrlEncodedBuffer(Buffer.from('a=100%'))).toThrow(MalformedBodyError);
+  });
+
+  it.each([
+    ['the first of its pairs', 'a=1&process=26&process=57', '26'],
+    ['an encoded name and value', 'pro%63ess=save%2Doffline+answers&x=1', 'save-offline answers'],
+    ['a bare name', 'x=1&process&process=2', ''],
+    ['raw UTF-8', 'name=Café&process=é', 'é'],
+    ['none', 'a=1&processes=2', undefined],
+    ['the pieces after it not read', 'process=26&a=100%', '26'],
+  ])('reads the first value of a field from the bytes, no further: %s', (_label, body, expected) => {
+    expect(firstFieldValue(Buffer.from(body, 'utf8'), 'process')).toBe(expected);
+    if (!body.includes('100%')) expect(firstFieldValue(Buffer.from(body, 'utf8'), 'process')).toBe(parseUrlEncoded(body).find(([n]) => n === 'process')?.[1]);
+  });
+
+  it('refuses a broken name before the field it looks for, and decodes no value but its own', () => {
+    expect(() => firstFieldValue(Buffer.from('a%=1&process=26'), 'process')).toThrow(MalformedBodyError);
+    expect(firstFieldValue(Buffer.from('a=100%&process=26'), 'process')).toBe('26');
   });
 
   it('keeps names like __proto__ as plain fields without touching prototypes', () => {

@@ -49,6 +49,26 @@ export function parseUrlEncodedBuffer(body: Buffer): FieldPair[] {
   return pairs;
 }
 
+/**
+ * The value of the first `field` pair of a body's bytes, as `parseUrlEncodedBuffer` reads it,
+ * decoding nothing else (undefined when there is none): a name before it that cannot be decoded
+ * throws MalformedBodyError, the values before it and the pieces after it are not decoded.
+ */
+export function firstFieldValue(body: Buffer, field: string): string | undefined {
+  let start = 0;
+  while (start < body.length) {
+    let end = body.indexOf(0x26, start);
+    if (end < 0) end = body.length;
+    if (end > start) {
+      const eq = body.indexOf(0x3d, start);
+      const split = eq >= 0 && eq < end ? eq : end;
+      if (decode(body.toString('utf8', start, split)) === field) return split < end ? decode(body.toString('utf8', split + 1, end)) : '';
+    }
+    start = end + 1;
+  }
+  return undefined;
+}
+
 /** application/x-www-form-urlencoded, UTF-8; pairs in body order, empty pieces skipped. */
 export function parseUrlEncoded(body: string): FieldPair[] {
   const pairs: FieldPair[] = [];

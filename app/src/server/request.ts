@@ -3,7 +3,7 @@
 import { platform } from '../platform';
 import { settings } from '../config';
 import { OPERATIONS, type OperationName, type ProofFieldOf, type Reply, type ReplyBase, type RequestField } from '../../../protocol/operations';
-import { PROOF_FIELDS } from '../../../protocol/proof';
+import { PROOF_FIELDS } from '../../../protocol/proof-fields';
 import { createFormBodyWriter, encodeForm, encodeMultipart, isFormEncoded, type FieldValue, type FormBodyWriter, type FormEncodedValue, type Part, type RecordValue, type Scalar } from './encoding';
 import type { HttpBody, HttpReply, PostOptions } from '../platform/net/http';
 import { sessionText } from '../core/session';

@@ -1,6 +1,5 @@
 // The route table: path, screen name (the page's data-name) and title.
 import type { RouteDef } from '../platform/ui/ui';
-import { screenTemplates } from '../screens/screens';
 
 export interface RouteEntry {
   path: string;
@@ -42,11 +41,28 @@ const routeSteps: Record<string, () => void> = {
   '/completed-audits/': progressBar,
 };
 
+/**
+ * The screens' page templates: they come with the rest of the app (startup-later.ts), after the
+ * sign-in form is drawn; no screen but the dashboard can be opened before.
+ */
+let templates: Record<string, () => string> = {};
+
+export function useScreenTemplates(screenTemplates: Record<string, () => string>): void {
+  templates = screenTemplates;
+}
+
+function templateOf(screen: string): string {
+  const template = templates[screen];
+  if (template) return template();
+  console.error(`the screen ${screen} was opened before its template was loaded`);
+  return '';
+}
+
 export function buildRoutes(): RouteDef[] {
   return ROUTES.map(({ path, screen }) => ({
     path,
     // The dashboard's markup comes from the shell document itself.
-    content: path === '/' ? '' : screenTemplates[screen],
+    content: path === '/' ? '' : () => templateOf(screen),
     routeStep: routeSteps[path],
   }));
 }

@@ -1,5 +1,9 @@
 // The rest of the start-up, loaded once the sign-in form is drawn (see startup.ts): the
 // features' handlers, their styles, the device store, the session check and the main view.
+// The bars and dark colours of the screens after the sign-in (hidden until these are in), in the
+// order they had before the screen kit's later components.
+import '../styles/bars.css';
+import '../styles/dark.css';
 import '../styles/kit-later.css';
 import { platform } from '../platform';
 import { onScreenInit } from '../shell/screen-init';
@@ -28,6 +32,8 @@ import { bindMirrorHandlers, offlineLoginAuditor, rememberSignInVerifier } from 
 import { bindOutbox, openOutbox } from '../outbox';
 import { bindReadinessHandlers, compareWaitingRecord } from '../readiness';
 import { bindKeptFormHandlers } from '../kept-form';
+import { screenTemplates } from '../screens/screens';
+import { useScreenTemplates } from './routes';
 
 function deviceStoreModule(): void {
   onBridgeReady('device store', async () => {
@@ -90,6 +96,7 @@ function webAppModule(): void {
 }
 
 export function startRest(): void {
+  useScreenTemplates(screenTemplates);
   // The styles of every screen are in: the screens behind the sign-in form may be drawn now.
   document.documentElement.classList.add('app-styled');
   deviceStoreModule();

@@ -373,6 +373,30 @@ describe('draft save (26)', () => {
     );
   });
 
+  it("updates an older answer of the question that the screen names, and records the change against the question's latest", async () => {
+    const [first] = await subsOf(DRAFT);
+    const [b] = blocks(dom((await questionsOf(DRAFT, first)).question_sec));
+    expect(b.ansId).not.toBe('');
+    // A later answer of the same question (as two screens saving at once can leave).
+    const newer = Number(
+      t.db
+        .prepare(
+          `INSERT INTO questionaire_answers (assign_id, business_id, auditor_id, questionaire_id, section_id, question_id, answer, remarks, complete, created_date, created_by, updated_date, updated_by, status)
+           SELECT assign_id, business_id, auditor_id, questionaire_id, section_id, question_id, 2, 'newer', complete, created_date, created_by, updated_date, updated_by, status FROM questionaire_answers WHERE id = ?`,
+        )
+        .run(Number(b.ansId)).lastInsertRowid,
+    );
+    const version = row<{ version: number } | undefined>('SELECT version FROM audit_versions WHERE assign_id = ?', DRAFT)?.version ?? 0;
+    expect(await callOp(t.app, draftFields(DRAFT, 2, [{ b, answer: '3', remarks: 'older one' }]))).toEqual({ status: 'success', message: MESSAGES.draftSaved });
+    expect(rows('SELECT id, answer, remarks FROM questionaire_answers WHERE id IN (?, ?) ORDER BY id', Number(b.ansId), newer)).toEqual([
+      { id: Number(b.ansId), answer: 3, remarks: 'older one' },
+      { id: newer, answer: 2, remarks: 'newer' },
+    ]);
+    const history = rows<{ version: number; detail: string }>('SELECT version, detail FROM audit_history WHERE assign_id = ? ORDER BY id DESC LIMIT 1', DRAFT)[0];
+    expect(history.version).toBe(version + 1);
+    expect(JSON.parse(history.detail)).toEqual({ taken: [{ kind: 'answer', item_id: Number(b.questId), before: { answer: 2, remarks: 'newer' }, after: { answer: 3, remarks: 'older one' } }] });
+  });
+
   it('a screen without questions saves nothing and succeeds; a pending audit becomes a draft', async () => {
     expect(await callOp(t.app, [['process', 26], ['business', 1], ['auditor_id', demo], ['assign_id', PENDING]])).toEqual({ status: 'success', message: MESSAGES.draftSaved });
     expect(row<{ inspection_status: number }>('SELECT inspection_status FROM inspection WHERE id = ?', PENDING).inspection_status).toBe(3);

@@ -36,7 +36,7 @@ import { isActingAuditors } from './auditors';
 import { keptStatement } from '../db/statements';
 import { arrivedDamaged, damagedMessage, itemWord, PROOF_COLUMNS, PROOF_PLACEHOLDERS, PROOF_UPDATE, proofColumnValues, requestProof, sectionName } from './proof';
 import { error, listField, textField, type OpContext, opTable, type OpTable, type UploadedFile } from './types';
-import { answersBefore, recordFinish, recordScreenAnswers, recordScreenSummary, summaryValue } from './audit-history';
+import { recordFinish, recordScreenAnswers, recordScreenSummary, summaryValue, type AnswerValue } from './audit-history';
 
 export const MESSAGES = {
   ...AUDIT_REFUSALS,
@@ -286,18 +286,21 @@ interface AnswerInput {
 }
 
 /**
- * The audit's active questions among a list of ids (a JSON array), as one JSON array of
- * [id, questionaire id, section id]: one row to read instead of one per question.
+ * The audit's active questions among a list of ids (a JSON array), each with its latest stored
+ * answer in the audit (the one the screens show), as one JSON array of [id, questionaire id,
+ * section id, answer id, answer, remarks] (the last three null when it has none): one row to
+ * read instead of one per question, and one read for the save's checks, the ids of the stored
+ * answers it updates and the values it replaces.
  */
-const QUESTIONS_OF_AUDIT = `SELECT json_group_array(json_array(qq.id, qq.questionaire_id, qq.section_id)) FROM questionaire_questions qq
+const QUESTIONS_WITH_LATEST = `SELECT json_group_array(json_array(qq.id, qq.questionaire_id, qq.section_id, a.id, a.answer, a.remarks))
+  FROM json_each(?) j
+  JOIN questionaire_questions qq ON qq.id = j.value
   JOIN questionaire q ON q.id = qq.questionaire_id
-  WHERE qq.id IN (SELECT value FROM json_each(?)) AND qq.status = 1 AND ${AUDIT_QUESTIONAIRES}`;
+  LEFT JOIN questionaire_answers a ON a.id = (SELECT a2.id FROM questionaire_answers a2 WHERE a2.assign_id = ? AND a2.question_id = qq.id ORDER BY a2.id DESC LIMIT 1)
+  WHERE qq.status = 1 AND ${AUDIT_QUESTIONAIRES}`;
 /** The audit's stored answers among a list of ids (a JSON array), as one JSON array of [id, question id]. */
 const ANSWERS_OF_AUDIT = `SELECT json_group_array(json_array(id, question_id)) FROM questionaire_answers
   WHERE assign_id = ? AND id IN (SELECT value FROM json_each(?))`;
-/** The latest stored answer of each of a list of questions (a JSON array) in the audit, as one JSON array of [question id, answer id]. */
-const LATEST_ANSWERS_OF = `SELECT json_group_array(json_array(question_id, id)) FROM (SELECT question_id, MAX(id) AS id FROM questionaire_answers
-  WHERE assign_id = ? AND question_id IN (SELECT value FROM json_each(?)) GROUP BY question_id)`;
 /** The stored answers of a save in one statement, from a JSON array of [answer id, answer, remarks]. */
 const UPDATE_ANSWERS = `UPDATE questionaire_answers SET answer = j.value ->> 1, remarks = j.value ->> 2, updated_date = @now, updated_by = @auditor
   FROM json_each(@answers) j WHERE questionaire_answers.id = j.value ->> 0`;
@@ -308,11 +311,22 @@ const INSERT_ANSWERS = `INSERT INTO questionaire_answers (assign_id, business_id
 
 const jsonRows = <T>(text: unknown): T[] => (typeof text === 'string' ? (JSON.parse(text) as T[]) : []);
 
+type QuestionWithLatest = [id: number, questionaireId: number, sectionId: number, answerId: number | null, answer: number | null, remarks: string | null];
+
+interface ReadAnswers {
+  answers: AnswerInput[];
+  /** The stored answer each question's value goes to (its latest, unless the list names another of its own), or none. */
+  targets: Array<number | undefined>;
+  /** Each question's latest answer before the save, or null when it has none. */
+  before: Map<number, AnswerValue | null>;
+}
+
 /**
  * The six lists, element by element; null when they do not describe the same questions. The
- * questions and the stored answers they name are read with one statement each.
+ * questions with their latest stored answers are read with one statement; a stored answer a
+ * list names that is not its question's latest is looked up with one more.
  */
-function readAnswers(ctx: OpContext, audit: AuditRow): AnswerInput[] | null {
+function readAnswers(ctx: OpContext, audit: AuditRow): ReadAnswers | null {
   const names = ['quest_main_id', 'section_id', 'quest_id', 'answer_type', 'ans_id', 'remarks'] as const;
   const lists = Object.fromEntries(names.map((n) => [n, listField(ctx, n)])) as Record<(typeof names)[number], string[]>;
   const count = lists.quest_id.length;
@@ -329,23 +343,28 @@ function readAnswers(ctx: OpContext, audit: AuditRow): AnswerInput[] | null {
     questionIds.push(questionId);
     answerIds.push(answerId);
   }
-  if (count === 0) return [];
-  const questions = new Map(
-    jsonRows<[number, number, number]>(keptStatement(ctx.db, QUESTIONS_OF_AUDIT).pluck().get(JSON.stringify(questionIds), ...questionaireParams(audit))).map((q) => [q[0], q]),
-  );
-  const named = answerIds.filter((id): id is number => id !== null);
-  const stored = new Map(named.length === 0 ? [] : jsonRows<[number, number]>(keptStatement(ctx.db, ANSWERS_OF_AUDIT).pluck().get(audit.id, JSON.stringify(named))));
-  const out: AnswerInput[] = [];
+  if (count === 0) return { answers: [], targets: [], before: new Map() };
+  const rows = jsonRows<QuestionWithLatest>(keptStatement(ctx.db, QUESTIONS_WITH_LATEST).pluck().get(JSON.stringify(questionIds), audit.id, ...questionaireParams(audit)));
+  const questions = new Map(rows.map((q) => [q[0], q]));
+  // A named answer that is not its question's latest must still be one of this audit's answers to that question.
+  const older = answerIds.filter((id, i): id is number => id !== null && questions.get(questionIds[i])?.[3] !== id);
+  const stored = new Map(older.length === 0 ? [] : jsonRows<[number, number]>(keptStatement(ctx.db, ANSWERS_OF_AUDIT).pluck().get(audit.id, JSON.stringify(older))));
+  const answers: AnswerInput[] = [];
+  const targets: Array<number | undefined> = [];
+  const before = new Map<number, AnswerValue | null>();
   for (let i = 0; i < count; i++) {
     const row = questions.get(questionIds[i]);
     if (!row) return null;
-    const [questionId, questionaireId, sectionId] = row;
+    const [questionId, questionaireId, sectionId, latestId, latestAnswer, latestRemarks] = row;
     if (idOf(lists.quest_main_id[i]) !== questionaireId || idOf(lists.section_id[i]) !== sectionId) return null;
     const answerId = answerIds[i];
-    if (answerId !== null && stored.get(answerId) !== questionId) return null;
-    out.push({ questionId, questionaireId, sectionId, answer: Number(lists.answer_type[i].trim()), answerId, remarks: lists.remarks[i] });
+    if (answerId !== null && answerId !== latestId && stored.get(answerId) !== questionId) return null;
+    answers.push({ questionId, questionaireId, sectionId, answer: Number(lists.answer_type[i].trim()), answerId, remarks: lists.remarks[i] });
+    // An answer saved from a screen that did not know its id yet still updates the stored one.
+    targets.push(answerId ?? latestId ?? undefined);
+    before.set(questionId, latestId === null ? null : { answer: Number(latestAnswer ?? 0), remarks: latestRemarks ?? '' });
   }
-  return out;
+  return { answers, targets, before };
 }
 
 function saveDraft(ctx: OpContext) {
@@ -354,23 +373,20 @@ function saveDraft(ctx: OpContext) {
   const { audit, auditorId } = found;
   if (isCompleted(audit)) return error(MESSAGES.completed);
   if (idOf(textField(ctx, 'business')) !== audit.business_id) return error(MESSAGES.noAudit);
-  const answers = readAnswers(ctx, audit);
-  if (!answers) return error(MESSAGES.unreadable);
-  if (answers.some((a) => a.remarks.length > MAX_REMARKS)) return error(MESSAGES.tooLong);
 
-  const now = String(ctx.now());
-  ctx.db.transaction(() => {
-    // An answer saved from a screen that did not know its id yet still updates the stored one.
-    const unnamed = answers.filter((a) => a.answerId === null).map((a) => a.questionId);
-    const latest = new Map(unnamed.length === 0 ? [] : jsonRows<[number, number]>(keptStatement(ctx.db, LATEST_ANSWERS_OF).pluck().get(audit.id, JSON.stringify(unnamed))));
+  return ctx.db.transaction(() => {
+    const read = readAnswers(ctx, audit);
+    if (!read) return error(MESSAGES.unreadable);
+    const { answers, targets, before } = read;
+    if (answers.some((a) => a.remarks.length > MAX_REMARKS)) return error(MESSAGES.tooLong);
+    const now = String(ctx.now());
     const stored: Array<[number, number, string]> = [];
     const added: Array<[number, number, number, number, string]> = [];
-    const before = answersBefore(ctx.db, audit.id, answers.map((a) => a.questionId));
-    for (const a of answers) {
-      const id = a.answerId ?? latest.get(a.questionId);
+    answers.forEach((a, i) => {
+      const id = targets[i];
       if (id !== undefined) stored.push([id, a.answer, a.remarks]);
       else added.push([a.questionaireId, a.sectionId, a.questionId, a.answer, a.remarks]);
-    }
+    });
     if (stored.length > 0) keptStatement(ctx.db, UPDATE_ANSWERS).run({ now, auditor: auditorId, answers: JSON.stringify(stored) });
     if (added.length > 0) {
       keptStatement(ctx.db, INSERT_ANSWERS).run({ assign: audit.id, business: audit.business_id, auditor: auditorId, now, answers: JSON.stringify(added) });
@@ -380,8 +396,8 @@ function saveDraft(ctx: OpContext) {
     // Each question's latest answer is now the one this save wrote.
     const after = new Map(answers.map((a) => [a.questionId, { answer: a.answer, remarks: a.remarks }]));
     recordScreenAnswers(ctx.db, audit.id, before, ctx.now(), after);
+    return { status: 'success', message: MESSAGES.draftSaved };
   })();
-  return { status: 'success', message: MESSAGES.draftSaved };
 }
 
 // ---- 57: section summary and its files

@@ -51,6 +51,10 @@ export function watchLayers(app: F7): Layers {
    * the one later in the document (the sign-in screen and the pop-ups share theirs).
    */
   function topLayer(): Layer | undefined {
+    // One layer is the top one without asking for its style: a style read just after a layer
+    // was put in the document has the browser restyle the whole document (every screen's
+    // questions) at once, before the frame would.
+    if (stack.length < 2) return stack[0];
     let top: Layer | undefined;
     let topZ = -Infinity;
     for (const layer of stack) {
@@ -157,8 +161,28 @@ export function watchLayers(app: F7): Layers {
     else if (kind === 'modal') describeModal(el);
     const active = document.activeElement;
     stack.push({ el, instance, kind, returnTo: active && active !== document.body ? active : null });
-    apply();
+    if (el.classList.contains('dialog')) settleOnceDrawn();
+    else apply();
     if (topLayer()?.el === el) moveFocusInto(el);
+  }
+
+  let settling = false;
+
+  /**
+   * A dialog takes focus as it opens, and puts the rest of the app out of reach once its first
+   * frame is drawn: taking the screens out of reach restyles every element in them (the
+   * questions of a long questions screen included), which before that frame would hold the
+   * dialog back. Its backdrop covers the screens meanwhile, and Tab stays in it.
+   */
+  function settleOnceDrawn(): void {
+    if (settling) return;
+    settling = true;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        settling = false;
+        apply();
+      }, 0),
+    );
   }
 
   function closed(instance: F7): void {
