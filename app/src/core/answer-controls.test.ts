@@ -49,4 +49,24 @@ describe('answer controls for the keyboard and screen readers', () => {
     key(options(2)[0], 'ArrowRight');
     expect(states(2)).toEqual(['true/0', 'false/-1', 'false/-1']);
   });
+
+  it('a select-all box brings every row of its screen in line once the ticks are painted, and one other screen not at all', async () => {
+    document.body.innerHTML = `<div class="page"><label class="select-all-choice"><input type="checkbox" class="selectmeetall"></label><ul>${question('1. Greeted?', 0)}${question('2. On time?', 3)}</ul></div><div class="page other"><ul>${question('9. Elsewhere?', 0)}</ul></div>`;
+    for (const area of document.querySelectorAll('.page')) describeAnswerControls(area);
+    // Meet All ticks the meet box of every question on its screen, then the change of the select-all box.
+    for (const box of document.querySelectorAll<HTMLInputElement>('.page:not(.other) .answer-type[value="1"]')) box.checked = true;
+    for (const box of document.querySelectorAll<HTMLInputElement>('.page:not(.other) .answer-type:not([value="1"])')) box.checked = false;
+    document.querySelector<HTMLInputElement>('.other .answer-type[value="2"]')!.checked = true;
+    const all = document.querySelector<HTMLInputElement>('.selectmeetall')!;
+    all.checked = true;
+    syncAfterChange(all);
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    expect([states(0), states(1)]).toEqual([
+      ['true/0', 'false/-1', 'false/-1'],
+      ['true/0', 'false/-1', 'false/-1'],
+    ]);
+    expect(document.querySelector('.select-all-choice')!.getAttribute('aria-checked')).toBe('true');
+    // The other screen's rows are not read.
+    expect(states(2)).toEqual(['false/0', 'false/-1', 'false/-1']);
+  });
 });

@@ -45,11 +45,31 @@ export function syncAnswerStates(root: ParentNode = document): void {
   for (const label of Array.from(root.querySelectorAll(`${SELECT_ALL_CHOICE}[role="checkbox"]`))) syncSelectAll(label);
 }
 
-/** After a box changed: its question's row, or every row and select-all box for a select-all box. */
+/** Screens whose every row is to be brought in line once the ticks are painted. */
+const syncAfterPaint = new Set<ParentNode>();
+
+function syncWhenPainted(scope: ParentNode): void {
+  if (syncAfterPaint.has(scope)) return;
+  syncAfterPaint.add(scope);
+  const run = () => {
+    syncAfterPaint.delete(scope);
+    syncAnswerStates(scope);
+  };
+  // A frame callback runs before the frame is drawn, a task queued from it after; a page that
+  // draws no frames (in the background) runs it in the next task.
+  if (typeof requestAnimationFrame !== 'function' || document.visibilityState === 'hidden') setTimeout(run, 0);
+  else requestAnimationFrame(() => setTimeout(run, 0));
+}
+
+/**
+ * After a box changed: its question's row at once; for a select-all box, which ticked or
+ * cleared every row of its screen, that screen's rows and select-all boxes once the ticks are
+ * painted (hundreds of rows: the tap is shown first, a screen reader reads them as it reaches them).
+ */
 export function syncAfterChange(box: Element): void {
   const row = box.closest('.answer-row');
   if (row && box.classList.contains('answer-type')) syncRow(row);
-  else syncAnswerStates(document);
+  else syncWhenPainted(box.closest('.page') ?? document);
 }
 
 function describeChoice(label: HTMLElement, role: 'radio' | 'checkbox' | 'button'): void {
