@@ -147,8 +147,10 @@ export function watchLayers(app: F7): Layers {
 
   function moveFocusInto(el: HTMLElement): void {
     if (el.contains(document.activeElement)) return;
-    // A dialog's first button; elsewhere the layer itself (an input would open the phone's keyboard).
-    const target = el.classList.contains('dialog') ? (tabbable(el)[0] ?? null) : null;
+    // A dialog's first control (its first button), found without asking where anything is drawn:
+    // the screens under a dialog opened over hundreds of questions would be laid out for it.
+    // Elsewhere the layer itself (an input would open the phone's keyboard).
+    const target = el.classList.contains('dialog') ? el.querySelector<HTMLElement>(FOCUSABLE) : null;
     if (target) return target.focus({ preventScroll: true });
     if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1');
     el.focus({ preventScroll: true });
