@@ -6,6 +6,7 @@ import { all, setTextByClass } from '../core/areas';
 import { overviewPlaced } from '../core/overview-placed';
 import { offlineDBexecuteQuery, offlineDBreadTogether, type SqlRow } from '../core/store/store';
 import { PerformGeolocation } from '../location';
+import { noteOfflineStart } from './starts';
 import { ANSWER, percentOfAnswers, percentText } from './percent';
 import { signedInAuditor } from '../core/signed-in';
 import { openAudit } from '../core/open-audit';
@@ -238,6 +239,7 @@ export async function OfflinestartServeyNew(assignId: string, businessCatId: str
     console.warn(`offline overview: audit ${assignId} is not kept on this device for the signed-in auditor`);
     return;
   }
+  noteOfflineStart(auditorId, assignId);
   void PerformGeolocation({ business_id: businessId, business_cat_id: businessCatId, type: 1, assign_id: assignId });
   placeOverview(buildOfflineOverview(categories.rows as unknown as CategoryRow[], answers.rows as SqlRow[], businessCatId), assignId);
 }

@@ -11,6 +11,7 @@
 // context: `.hidden-sect-id`, `#business_category`, `#business_name`, `#hidden_assign_id` and
 // `#edit_summary`; the last three have no name, so they are not part of the form's fields.
 import { platform } from '../platform';
+import { offlineStartOf } from './starts';
 import { html, type TrustedMarkup } from '../../../protocol/markup';
 import { summaryHiddenInput } from '../../../protocol/summary-form';
 import { all } from '../core/areas';
@@ -95,6 +96,8 @@ export interface FormContext {
   businessCatId: string;
   businessId: string;
   assignId: string;
+  /** When the audit was first started on this device (Unix milliseconds), which its photos are compared with. */
+  startedAt?: number | null;
 }
 
 const TOGGLES: ReadonlyArray<[value: number, kind: string, label: string]> = [
@@ -143,6 +146,7 @@ export function buildOfflineQuestionsForm(questions: readonly SqlRow[], answers:
     else sections.push({ name, questions: [q] });
   }
 
+  const started = ctx.startedAt ? html` data-proof-audit-started="${new Date(ctx.startedAt).toISOString()}"` : '';
   const media = editable
     ? html`<p class="media-note">Allowed files jpeg,png,jpg,gif </p><label class="button button-outline media-input">Browse Multimedia Files<input type="file" class="gallery-img" multiple hidden></label>`
     : '';
@@ -163,7 +167,7 @@ ${sections.map(
   ${summaryHiddenInput('assignId', ctx.assignId)}
   ${summaryHiddenInput('businessName', ctx.businessId)}
 </div>
-<div class="block survey-photos">${media}<div class="view-files"></div></div>
+<div class="block survey-photos">${media}<div class="view-files"${started}></div></div>
 </form>`;
 }
 
@@ -305,7 +309,8 @@ export async function getOfflineQuestionListsNew(catId: string, subId: string, b
     return;
   }
   const status = workingStatus(first.rows);
-  const pending = renderQuestionsOffline(questions.rows, answers.rows, { catId, subId, businessCatId, businessId, assignId }, status);
+  const startedAt = offlineStartOf(auditorId, assignId);
+  const pending = renderQuestionsOffline(questions.rows, answers.rows, { catId, subId, businessCatId, businessId, assignId, startedAt }, status);
   const bar = saveBarMarkup(catId, isEditable(status)).markup;
   for (const el of all('.save-answer-btn')) {
     el.innerHTML = bar;

@@ -11,7 +11,8 @@ import { closeDatabase, offlineDBexecuteQuery, openDatabase } from '../core/stor
 import { upgradeStore } from '../core/store/migrations';
 import { INSERT_OFFLINE_PHOTO, INSERT_OFFLINE_PHOTO_WITH_PROOF, photoRowValues } from '../media/offline-photo';
 import { viewerEntries } from '../media';
-import { NO_PROOF, NO_PROOF_CAPTION, WARNING_FAR_AWAY, WARNING_NO_POSITION, type Proof } from '../proof';
+import { NO_PROOF, NO_PROOF_CAPTION, WARNING_BEFORE_AUDIT, WARNING_FAR_AWAY, WARNING_NO_POSITION, type Proof } from '../proof';
+import { noteOfflineStart, offlineStartOf } from './starts';
 import { captionTime } from '../proof/caption';
 import { saveOfflineInspections, saveOfflineQuestions, type DownloadRecord } from './download';
 import { EMPTY_HINT, EMPTY_PICTURE, READ_FAILED, loadOfflineInspections, offlineDate } from './offline-list';
@@ -248,7 +249,13 @@ describe('the offline overview', () => {
     await download();
     for (const id of [1, 2, 3, 4, 5]) await answer(id, 1);
     await displayOfflineServeyheaderNew(String(AUDIT));
+    const before = Date.now();
     await OfflinestartServeyNew(String(AUDIT), '5', '7');
+    // The first start on this device is noted for its photos; a START later keeps it.
+    const started = offlineStartOf('1', String(AUDIT));
+    expect(started).toBeGreaterThanOrEqual(before);
+    await OfflinestartServeyNew(String(AUDIT), '5', '7');
+    expect(offlineStartOf('1', String(AUDIT))).toBe(started);
     expect($('.business-title')!.textContent).toBe('Aerovista Airlines');
     expect($('.business-address')!.textContent).toBe('Andheri East, Mumbai');
     expect([(($('.assign-id') as HTMLInputElement).value), ($('.business-val') as HTMLInputElement).value]).toEqual(['105', '7']);
@@ -420,17 +427,20 @@ describe('the offline questions screen', () => {
     await keep(101, proof({ latitude: 19.2, longitude: 72.8777, accuracy: 5, position_age: 0 }));
     await keep(101, proof({ missing: { position: 'no-permission' } }));
     await storeMedia(101);
+    // The audit was first started on this device half a minute before the first photo's camera time.
+    noteOfflineStart('1', String(AUDIT), at - 30_000);
+    noteOfflineStart('1', String(AUDIT), at - 90_000);
     await form('10', '101');
     const shown = $$('.survey-photos .view-files .pip').map((pip) => [pip.querySelector('.proof-caption')?.textContent, $$('.proof-warning').filter((w) => pip.contains(w)).map((w) => w.textContent)]);
     expect(shown).toEqual([
-      [`Taken ${captionTime(at - 60_000)} · 19.0760, 72.8777 (±12 m)`, []],
+      [`Taken ${captionTime(at - 60_000)} · 19.0760, 72.8777 (±12 m)`, [WARNING_BEFORE_AUDIT]],
       [`Taken ${captionTime(at)} · 19.2000, 72.8777 (±5 m)`, [WARNING_FAR_AWAY]],
       [`Taken ${captionTime(at)} · No position`, [WARNING_NO_POSITION]],
       [NO_PROOF_CAPTION, []],
     ]);
     expect(viewerEntries($$('.pip .pb-standalone')[1]).map((e) => e.caption)).toEqual([
       `Taken ${captionTime(at)} · 19.2000, 72.8777 (±5 m) · ${WARNING_FAR_AWAY}`,
-      `Taken ${captionTime(at - 60_000)} · 19.0760, 72.8777 (±12 m)`,
+      `Taken ${captionTime(at - 60_000)} · 19.0760, 72.8777 (±12 m) · ${WARNING_BEFORE_AUDIT}`,
       `Taken ${captionTime(at)} · No position · ${WARNING_NO_POSITION}`,
       NO_PROOF_CAPTION,
     ]);

@@ -27,6 +27,8 @@ export function createLazyFiles(load: () => Promise<FilesKit>): FilesKit {
     encodeImage: async (url, format) => (await loaded())?.encodeImage(url, format) ?? null,
     checkPicture: async (file) => (await loaded())?.checkPicture(file) ?? null,
     fetchAsDataURL: async (url) => (await loaded())?.fetchAsDataURL(url) ?? null,
+    // The code itself loads now too: the first photo waits for neither it nor its Workers.
+    prepareForPhotos: () => void loaded().then((kit) => kit?.prepareForPhotos?.()),
     async formDataAddress(bytes, mediaType) {
       const kit = await loaded();
       if (!kit) throw new Error('files: the code that writes a data address could not be loaded');

@@ -1,5 +1,6 @@
 // Files on the browser's own APIs: FileReader, object URLs, atob, fetch, a canvas and the picture Worker.
 import type { FilesKit } from './files';
+import { startChecksumWorker } from './checksum';
 
 /** Bytes as base64 text, gathered in slices (no argument list of a whole photo). */
 function bytesToBase64(bytes: Uint8Array): string {
@@ -95,7 +96,7 @@ export function createWebFiles(): FilesKit {
       // When the screen has nothing else to do: a screen just drawn comes first.
       const start = () => {
         void import('./image-encoder').then((m) => m.startPictureWorker()).catch(() => {});
-        void import('./checksum').then((m) => m.startChecksumWorker()).catch(() => {});
+        startChecksumWorker();
       };
       if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 2000 });
       else setTimeout(start, 0);
