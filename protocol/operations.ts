@@ -151,9 +151,9 @@ export const OPERATIONS = {
   offlineDownload: { process: 'offline-inspection', request: ['auditor_id'], body: form, reply: json, fragments: [] },
   offlineUpload: {
     process: 'save-offline-answers',
-    // `copy_id`, `base_version` and `choices` are this app's own, after the protocol's lists: a
+    // `copy_id`, `base_version`, `choices` and `started_at` are this app's own, after the protocol's lists: a
     // server that does not know them ignores them (docs/deployment.md, "Copies of an audit").
-    request: ['auditor_id', 'answers', 'summary', 'gallery', 'location', 'copy_id', 'base_version', 'choices'],
+    request: ['auditor_id', 'answers', 'summary', 'gallery', 'location', 'copy_id', 'base_version', 'choices', 'started_at'],
     body: form,
     reply: json,
     fragments: [],

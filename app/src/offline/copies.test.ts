@@ -13,6 +13,7 @@ import { saveOfflineInspections, type DownloadRecord } from './download';
 import { UPLOADED_DRAFT, UPLOADED_MERGED, syncOnlineAudit, withMergeNote, UPLOADED_COMPLETED } from './upload';
 import { CHOOSE_EACH, KEEP_BOTH, POPUP } from './conflicts';
 import { resendWithChoices } from './index';
+import { noteOfflineStart } from './starts';
 import type { UploadConflict } from '../../../protocol/operations';
 
 let fake: FakePlatform;
@@ -55,12 +56,16 @@ describe('the copy of a downloaded audit', () => {
     expect(await q('SELECT assign_id, auditor_id, copy_id, base_version FROM offline_copies')).toEqual([{ assign_id: '105', auditor_id: '1', copy_id: COPY, base_version: 7 }]);
   });
 
-  it('the upload names the copy and says per row whether it changed on this copy; the copy goes with the audit', async () => {
+  it('the upload names the copy, says per row whether it changed on this copy, and when the audit was first started here; the copy goes with the audit', async () => {
     await withWork();
+    noteOfflineStart('1', '105', 1583400050_000);
     fake.replies.set('save-offline-answers', jsonReply({ status: 'success', message: 'Offline audit saved' }));
     await tapUpload();
     expect(field(0, 'copy_id')).toBe(COPY);
     expect(field(0, 'base_version')).toBe('7');
+    // After the protocol's lists and the copy's fields.
+    expect(field(0, 'started_at')).toBe('1583400050');
+    expect(fake.sent[0].fields.at(-1)?.[0]).toBe('started_at');
     // A question left without a choice or remarks is as the download left it.
     expect([0, 1, 2].map((i) => field(0, `answers[${i}][changed]`))).toEqual(['1', '0', '1']);
     expect(field(0, 'summary[0][changed]')).toBe('1');
@@ -75,6 +80,7 @@ describe('the copy of a downloaded audit', () => {
     fake.replies.set('save-offline-answers', jsonReply({ status: 'success', message: 'Offline audit saved' }));
     await tapUpload();
     expect(field(0, 'copy_id')).toBeUndefined();
+    expect(field(0, 'started_at')).toBeUndefined();
     expect(field(0, 'answers[0][changed]')).toBe('1');
   });
 

@@ -25,6 +25,7 @@ import { signedInAuditor } from '../core/signed-in';
 import { sizeText } from '../core/sizes';
 import { PHOTO_WITH_PROOF_SQL, storedPhotoProof } from '../media';
 import { proofFields } from '../proof';
+import { offlineStartOf } from './starts';
 import { dropCopy, readCopy, withCaptureTime, withChanged, type CopyIdentity } from './copies';
 import { conflictsOf, showConflicts, type ConflictChoice } from './conflicts';
 
@@ -171,6 +172,8 @@ export interface AuditRows {
   copy?: CopyIdentity | null;
   /** The auditor's choices for the conflicts of the upload before. */
   choices?: readonly ConflictChoice[];
+  /** When the audit was first started on this device (Unix milliseconds), when known. */
+  startedAt?: number | null;
 }
 
 /**
@@ -200,6 +203,7 @@ export async function readAuditRows(assignId: string): Promise<AuditRows | null>
     out[list] = read.rows;
   }
   out.copy = await readCopy(assignId, signedInAuditor());
+  out.startedAt = offlineStartOf(signedInAuditor(), assignId);
   return out as AuditRows;
 }
 
@@ -256,6 +260,8 @@ export async function writeUploadFields(
     body.field('base_version', rows.copy.base_version);
   }
   (rows.choices ?? []).forEach((choice, i) => body.record('choices', i, { ...choice }));
+  // The audit's first start on this device (Unix seconds): the server keeps the earliest start.
+  if (rows.startedAt) body.field('started_at', String(Math.floor(rows.startedAt / 1000)));
   return { status: 'success' };
 }
 

@@ -76,6 +76,8 @@ export interface CopyFields {
   baseVersion: string;
   /** The auditor's choices for earlier conflicts: `kind`, `item_id`, `server_version`, `keep` ("server" or "phone"), `join` ("1": keep both texts). */
   choices: UploadRecord[];
+  /** When the copy's audit was first started on its device (Unix seconds, `started_at`); '' when the upload does not say. */
+  startedAt?: string;
 }
 
 export interface MergeOutcome {
@@ -218,6 +220,7 @@ export function mergeOfflineUpload(db: Database.Database, upload: OfflineUpload,
 
     const photos = replaceCopyPhotos(db, upload, copy.key, at);
     const positions = mergePositions(db, upload, at.now);
+    noteStart(db, audit.id, fields.startedAt ?? '', at.now);
     db.prepare('UPDATE inspection SET inspection_status = ?, modified_date = ?, modified_by = ? WHERE id = ? AND inspection_status <> ?').run(
       INSPECTION_STATUS.draft,
       now,
@@ -229,6 +232,15 @@ export function mergeOfflineUpload(db: Database.Database, upload: OfflineUpload,
     recordChange(db, audit.id, { source, event: 'upload', items: setItems, detail }, at.now);
     return { merged, conflicts };
   })();
+}
+
+/** The earliest start the server knows of: a copy started on its device before it stays the audit's start. */
+function noteStart(db: Database.Database, assignId: number, startedAt: string, now: number): void {
+  // A time before 2000, or one ahead of the server's clock, is no start.
+  if (!/^\d{1,12}$/.test(startedAt)) return;
+  const at = Number(startedAt);
+  if (at < 946684800 || at > now) return;
+  db.prepare('UPDATE inspection SET started_date = ? WHERE id = ? AND (started_date IS NULL OR CAST(started_date AS INTEGER) > ?)').run(String(at), assignId, at);
 }
 
 /** The photos of this copy give way to this upload's; every other copy's (and every online photo) stays. */

@@ -277,6 +277,29 @@ describe('save-offline-answers', () => {
     }
   });
 
+  it("keeps the earliest start it hears of as the audit's start: the device's first start, not a later one, nor one that makes no sense", async () => {
+    const s = createTestServer();
+    try {
+      const start = () => s.db.prepare('SELECT started_date FROM inspection WHERE id = ?').pluck().get(AUDIT);
+      const now = TEST_NOW;
+      const sent: Array<[string, string | null]> = [
+        ['', null],
+        ['0', null],
+        [String(now + 3600), null],
+        ['not a time', null],
+        [String(now - 7200), String(now - 7200)],
+        [String(now - 600), String(now - 7200)],
+        [String(now - 9000), String(now - 9000)],
+      ];
+      for (const [startedAt, kept] of sent) {
+        expect((await callOp(s.app, changedUpload({}, startedAt ? [['started_at', startedAt]] : []))).status).toBe('success');
+        expect([startedAt, start()]).toEqual([startedAt, kept]);
+      }
+    } finally {
+      await s.app.close();
+    }
+  });
+
   it('keeps each position under its capture type: a finish (3) stays 3, and a later upload replaces only the types it carries', async () => {
     const s = createTestServer();
     try {

@@ -139,7 +139,7 @@ function saveOfflineAnswers(ctx: OpContext<'offlineUpload'>) {
   if (reading.status === 'refused') return reading.reason ? { ...error(reading.message), reason: reading.reason } : error(reading.message);
   if (reading.status === 'empty') return { status: 'success', message: OFFLINE_MESSAGES.nothing };
   const { upload } = reading;
-  const copy = { copyId: textField(ctx, 'copy_id'), baseVersion: textField(ctx, 'base_version'), choices: recordsField(ctx, 'choices') };
+  const copy = { copyId: textField(ctx, 'copy_id'), baseVersion: textField(ctx, 'base_version'), choices: recordsField(ctx, 'choices'), startedAt: textField(ctx, 'started_at') };
   const outcome = mergeOfflineUpload(ctx.db, upload, copy, { now: ctx.now(), bucket: ctx.config.s3Bucket });
   ctx.log.info(
     `offline upload of audit ${upload.audit.id}: ${upload.answers.length} answers, ${upload.summaries.length} summaries, ${upload.photos.length} photos, ${upload.positions.length} positions; ${outcome.merged ? 'merged' : 'replaced'}, ${outcome.conflicts.length} conflicts`,
