@@ -165,6 +165,39 @@ test.describe('proof of presence offline', () => {
 
   const captions = (page: Page) => current(page, '.survey-photos .view-files .pip .proof-caption');
 
+  test('a year-old photo chosen offline warns that it was taken before the audit started, on the device and online after the upload', async ({ page, server, context }) => {
+    test.setTimeout(120_000);
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(GATE);
+    const s = firstSubCategory(server.db, FLIGHT);
+    await signInAndDownload(page, server.url);
+    await context.setOffline(true);
+    await openOnDevice(page, s.sub);
+    const old = await photo('last-year.jpg', Date.now() - 365 * 24 * 3600 * 1000, { latitude: 28.5563, longitude: 77.1001 });
+    await current(page, 'input.gallery-img').setInputFiles([old]);
+    const warning = current(page, '.survey-photos .view-files .pip .proof-warning');
+    await expect(warning).toHaveText(['Taken before this audit started']);
+    await toList(page);
+    await context.setOffline(false);
+    await uploadOfflineAudit(page, FLIGHT, { title: 'GREAT!', text: UPLOADED_DRAFT });
+    const started = Number(server.db.prepare('SELECT started_date FROM inspection WHERE id = ?').pluck().get(FLIGHT));
+    expect(Math.abs(started * 1000 - Date.now())).toBeLessThan(120_000);
+
+    await page.goto(server.url);
+    await expectScreen(page, 'home');
+    await current(page, '.counter[href="/saved-audits/"]').click();
+    await expectScreen(page, 'saved-audits');
+    await current(page, `.audit-card[data-assign="${FLIGHT}"] .assignment-detail-view`).click();
+    await expectScreen(page, 'assignment-detail');
+    await current(page, '.start-survey').click();
+    await expectScreen(page, 'start-survey');
+    const item = current(page, `.quest-category-list .accordion-item.acc-cat-${s.cat}`);
+    if (!(await item.evaluate((el) => el.classList.contains('accordion-item-opened')))) await item.locator('> .item-link').click();
+    await item.locator(`.openSurveyQuestion[data-sub="${s.sub}"]`).click();
+    await expectScreen(page, 'questions');
+    await expect(current(page, '.server-media-item .proof-warning')).toHaveText(['Taken before this audit started']);
+  });
+
   test('a photo taken offline at the site shows its caption on the device, keeps it through a second download, and reaches the server with it', async ({ page, server, context }) => {
     test.setTimeout(120_000);
     const errors = collectPageErrors(page);
