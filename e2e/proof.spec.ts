@@ -178,7 +178,9 @@ test.describe('proof of presence offline', () => {
     const warning = current(page, '.survey-photos .view-files .pip .proof-warning');
     await expect(warning).toHaveText(['Taken before this audit started']);
     await toList(page);
+    // The network back: the audits downloaded again (the start on the device stays), then the upload.
     await context.setOffline(false);
+    await downloadOfflineAudits(page);
     await uploadOfflineAudit(page, FLIGHT, { title: 'GREAT!', text: UPLOADED_DRAFT });
     const started = Number(server.db.prepare('SELECT started_date FROM inspection WHERE id = ?').pluck().get(FLIGHT));
     expect(Math.abs(started * 1000 - Date.now())).toBeLessThan(120_000);

@@ -12,8 +12,9 @@
 //                                  same rows read in one statement, then the screen's markup)
 //   offline_save_draft_300         tap Save Draft to the saved message painted (bound: the same
 //                                  statements in one transaction, then the dialog's markup)
-//   offline_photo_4000x3000        a 4000x3000 photo chosen to its thumbnail shown and its row
-//                                  stored (bound: one decode of the same file, in the same page)
+//   offline_photo_4000x3000        a 4000x3000 photo chosen (the media button tapped, the file
+//                                  given to the chooser it opened) to its thumbnail shown and its
+//                                  row stored (bound: one decode of the same file, in the same page)
 //   offline_photos_10_peak_heap    ten such photos chosen at once: the page's peak JS heap
 //                                  against the largest photo decoded (width x height x 4), goal
 //                                  <= 2; every photo must be stored or refused with a message
@@ -245,8 +246,12 @@ const fileOf = (p: Photo) => photoPaths.get(p)!;
 async function photoRun(bp: BenchPage, photos: Photo[]): Promise<PhotoRun> {
   const { page, cdp } = bp;
   const input = page.locator(`${current}[data-name="questions"] .gallery-img`);
+  // As the auditor does it: a tap on the media button opens the chooser, which keeps them a
+  // moment (here: until the page is idle); the clock starts when the chosen file arrives.
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), tap(page.locator(`${current}[data-name="questions"] label.media-input`))]);
+  await quiet(page);
   const ms = await traced(page.context().browser()!, page, 'photo', () =>
-    timeTap(page, [{ sel: thumbs, loaded: true, count: 1 }, { sel: '.preloader-modal', none: true }], () => input.setInputFiles(fileOf(photos[0]))),
+    timeTap(page, [{ sel: thumbs, loaded: true, count: 1 }, { sel: '.preloader-modal', none: true }], () => chooser.setFiles(fileOf(photos[0]))),
   );
   await quiet(page);
   // The bound: one decode of the same file in the same page.

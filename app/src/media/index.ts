@@ -2,6 +2,7 @@
 // deletion. Every control is served by a document-level handler bound here once.
 import './media.css';
 import { onControl, onTap } from '../core/handlers';
+import { platform } from '../platform';
 import { onGalleryImgChange } from './photos';
 import { checkPlayerInput, removePlayerBlock, uploadPlayerInput } from './audio-video';
 import { openViewer } from './viewer';
@@ -27,7 +28,17 @@ function tap(selector: string, handler: (control: HTMLElement) => void | Promise
   });
 }
 
+/**
+ * A tap on a media button opens the phone's chooser or camera, which keeps the auditor a few
+ * seconds: what checks and hashes a photo (its Workers) starts meanwhile, so the photo chosen
+ * waits for nothing but its own work. Where the platform's files part cannot, nothing.
+ */
+function prepareForPhotos(): void {
+  if ('prepareForPhotos' in platform.files) platform.files.prepareForPhotos?.();
+}
+
 export function bindMediaHandlers(): void {
+  onTap('label.media-input, input.gallery-img', () => prepareForPhotos());
   onControl('change', 'input.gallery-img', (input) => onGalleryImgChange(input as HTMLInputElement));
   // The extension check runs first and may clear the input; the upload takes what is left.
   onControl('change', 'input.gallery-audio', (input) => checkPlayerInput(input as HTMLInputElement, 'audio'));

@@ -268,8 +268,6 @@ export function renderQuestionsOffline(
     area.innerHTML = markup;
     describeAnswerControls(area);
   }
-  // The form takes photos: what checks and hashes them starts before the first is chosen.
-  if (isEditable(status) && 'prepareForPhotos' in platform.files) platform.files.prepareForPhotos?.();
   const firstSection = questions.length > 0 ? text(questions[0].section_id) : '';
   return { media: renderGalleryOffline(ctx.assignId, ctx.subId, status), summary: renderSummaryOffline(ctx.assignId, firstSection) };
 }

@@ -93,13 +93,8 @@ export function createWebFiles(): FilesKit {
       return decodeOnPage(file);
     },
     prepareForPhotos() {
-      // When the screen has nothing else to do: a screen just drawn comes first.
-      const start = () => {
-        void import('./image-encoder').then((m) => m.startPictureWorker()).catch(() => {});
-        startChecksumWorker();
-      };
-      if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 2000 });
-      else setTimeout(start, 0);
+      void import('./image-encoder').then((m) => m.startPictureWorker()).catch(() => {});
+      startChecksumWorker();
     },
     async fetchAsDataURL(url) {
       try {
