@@ -15,7 +15,7 @@ import { saveDraftControl } from '../audit/drafts';
 import { getOfflineQuestionListsNew, saveDraftOffline } from '../offline';
 import { questionsSection, type QuestionEntry } from '../../../reference-server/src/fragments/audit';
 import { html } from '../../../protocol/markup';
-import { bindKeptFormHandlers, KEPT_PROMPT, lastKeptFormOffer, PHOTOS_NOT_KEPT } from '.';
+import { bindKeptFormHandlers, KEPT_PROMPT, lastKeptFormOffer, offerKeptForm, PHOTOS_NOT_KEPT } from '.';
 import { KEEP_AFTER_MS } from './keeper';
 import { readForm, startReading } from './form-state';
 
@@ -218,6 +218,19 @@ describe('a kept form on the server questions screen', () => {
     expect(fake.sent.map((r) => r.fields[0][1])).toContain('24');
     const [row] = await keptRows();
     expect(JSON.parse(String(row.state_json)).answers.map((a: { answer: string }) => a.answer).join('')).toBe('111111');
+  });
+
+  it('is never offered on the very form it was kept from (a photo chosen before the offer came)', async () => {
+    expect(await openOnline()).toEqual({ status: 'success', outcome: 'none' });
+    const input = document.querySelector<HTMLInputElement>('input.gallery-img')!;
+    Object.defineProperty(input, 'files', { value: [new File(['x'], 'lobby.jpg')], configurable: true });
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+    await expect.poll(async () => JSON.parse(String(await keptState())).photos).toEqual(['lobby.jpg']);
+    // The offer of this form comes only now (its media were slow): nothing to put back.
+    expect(await offerKeptForm()).toEqual({ status: 'success', outcome: 'none' });
+    expect(prompts()).toBe(0);
+    // The sub-category opened again (a new form): offered.
+    expect(await openOnline()).toEqual({ status: 'success', outcome: 'restored' });
   });
 
   it('names the photos chosen that had not been stored when it is put back', async () => {

@@ -48,10 +48,23 @@ function keyOf(assignId: string, subId: string, auditor: string = signedInAudito
   return { auditor_id: auditor, assign_id: assignId, sub_category_id: subId };
 }
 
+/**
+ * The forms as placed (the first element of their area: a placement puts in a new one) whose
+ * own state has been kept: what is kept for their sub-category is then the auditor's work on
+ * that very form, never something to offer back on it.
+ */
+const keptFromForm = new WeakSet<Element>();
+
+function noteKeptFrom(area: HTMLElement): void {
+  const placed = area.firstElementChild;
+  if (placed) keptFromForm.add(placed);
+}
+
 /** Keeps what was read of the changed form, unless it is what was kept last. */
 function keepRead(control: Element, area: HTMLElement, read: ReadForm | null): void {
   const key = read ? keyOf(read.assign_id, read.sub_category_id, pendingAuditor) : null;
   if (!read || !key) return;
+  noteKeptFrom(area);
   if (read.state.photos.length > 0 && area.isConnected && photoRechecks < PHOTO_RECHECKS) {
     photoRechecks++;
     schedule(control);
@@ -141,6 +154,7 @@ export function keepChosenPhotos(input: Element): void {
   const read = area ? readForm(area, chosenIn(area)) : null;
   const key = read ? keyOf(read.assign_id, read.sub_category_id) : null;
   if (!area || !read || !key || read.state.photos.length === 0) return;
+  noteKeptFrom(area);
   chosenPhotos = { form: formText(read.assign_id, read.sub_category_id), names: read.state.photos };
   lastKept = { key: `${key.auditor_id}/${key.assign_id}/${key.sub_category_id}`, text: JSON.stringify(read.state) };
   void writeKept(key, read.section_id, read.state, Date.now()).then((kept) => {
@@ -221,6 +235,9 @@ async function offerNow(): Promise<OfferOutcome> {
     if (!read.record?.state) return { status: 'success', outcome: 'none' };
     // The whole form is read only when something is kept for it, once it is drawn.
     await platform.ui.afterPaint();
+    // Changed (or given photos) since it was placed, before its media had all come: what is
+    // kept is that work, already on the screen.
+    if (area.firstElementChild && keptFromForm.has(area.firstElementChild)) return { status: 'success', outcome: 'none' };
     const opened = area.isConnected ? readForm(area) : null;
     if (!opened || opened.assign_id !== key.assign_id || opened.sub_category_id !== key.sub_category_id) return { status: 'success', outcome: 'none' };
     const decision = decideOnOpen(read.record, { auditor_id: key.auditor_id, form: opened.state.form, readOnly: !offersSave(area), state: opened.state });
