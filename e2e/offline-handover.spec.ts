@@ -12,7 +12,7 @@ import { onDevice, openOfflineAudits, openPhone } from './support/phone';
 import { firstSubCategory } from './support/audit-data';
 import { OFFLINE_SEED } from '../reference-server/src/db/seed-offline';
 import { UPLOADED_COMPLETED, UPLOADED_DRAFT } from '../app/src/offline/upload';
-import { syncLive } from './support/journeys';
+import { syncLive, openDraftSubCategory } from './support/journeys';
 import { answerEveryQuestion, auditStatus } from './support/server-state';
 import { signInAndDownload } from './support/journeys';
 
@@ -193,16 +193,7 @@ test('Sync Live while a summary and the finish made without a network wait to be
   await syncLive(page);
 
   // The draft's questions screen opened online; then the network goes.
-  await current(page, '.counter[href="/saved-audits/"]').click();
-  await expectScreen(page, 'saved-audits');
-  await current(page, `.audit-card[data-assign="${DRAFT}"] .assignment-detail-view`).click();
-  await expectScreen(page, 'assignment-detail');
-  await current(page, '.start-survey').click();
-  await expectScreen(page, 'start-survey');
-  const item = current(page, `.quest-category-list .accordion-item.acc-cat-${s.cat}`);
-  if (!(await item.evaluate((el) => el.classList.contains('accordion-item-opened')))) await item.locator('> .item-link').click();
-  await item.locator(`.openSurveyQuestion[data-sub="${s.sub}"]`).click();
-  await expectScreen(page, 'questions');
+  await openDraftSubCategory(page, DRAFT, s);
   await context.setOffline(true);
   await current(page, 'textarea.summary_desc').fill('Written on the ground, not sent yet');
   await current(page, 'textarea.summary_desc').blur();

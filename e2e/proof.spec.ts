@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import { expect, type Page } from '@playwright/test';
 import { test, type RunningServer } from './support/server';
 import { answerDialog, collectPageErrors, expectNoIndicators, expectScreen, openPendingQuestions } from './support/ui';
-import { downloadOfflineAudits, offlineCard, signInAndDownload, uploadOfflineAudit } from './support/journeys';
+import { downloadOfflineAudits, offlineCard, signInAndDownload, uploadOfflineAudit, openDraftSubCategory } from './support/journeys';
 import { UPLOADED_DRAFT } from '../app/src/offline/upload';
 import { makePng } from './media-files';
 import { DEMO } from './support/server';
@@ -187,16 +187,7 @@ test.describe('proof of presence offline', () => {
 
     await page.goto(server.url);
     await expectScreen(page, 'home');
-    await current(page, '.counter[href="/saved-audits/"]').click();
-    await expectScreen(page, 'saved-audits');
-    await current(page, `.audit-card[data-assign="${FLIGHT}"] .assignment-detail-view`).click();
-    await expectScreen(page, 'assignment-detail');
-    await current(page, '.start-survey').click();
-    await expectScreen(page, 'start-survey');
-    const item = current(page, `.quest-category-list .accordion-item.acc-cat-${s.cat}`);
-    if (!(await item.evaluate((el) => el.classList.contains('accordion-item-opened')))) await item.locator('> .item-link').click();
-    await item.locator(`.openSurveyQuestion[data-sub="${s.sub}"]`).click();
-    await expectScreen(page, 'questions');
+    await openDraftSubCategory(page, FLIGHT, s);
     await expect(current(page, '.server-media-item .proof-warning')).toHaveText(['Taken before this audit started']);
   });
 
@@ -261,16 +252,7 @@ test.describe('proof of presence offline', () => {
     // Opened online, the audit (a draft now) shows the same captions under the server's items.
     await page.goto(server.url);
     await expectScreen(page, 'home');
-    await current(page, '.counter[href="/saved-audits/"]').click();
-    await expectScreen(page, 'saved-audits');
-    await current(page, `.audit-card[data-assign="${FLIGHT}"] .assignment-detail-view`).click();
-    await expectScreen(page, 'assignment-detail');
-    await current(page, '.start-survey').click();
-    await expectScreen(page, 'start-survey');
-    const item = current(page, `.quest-category-list .accordion-item.acc-cat-${s.cat}`);
-    if (!(await item.evaluate((el) => el.classList.contains('accordion-item-opened')))) await item.locator('> .item-link').click();
-    await item.locator(`.openSurveyQuestion[data-sub="${s.sub}"]`).click();
-    await expectScreen(page, 'questions');
+    await openDraftSubCategory(page, FLIGHT, s);
     await expect(current(page, '.server-media-item .proof-caption')).toHaveText(shown);
     expect(errors).toEqual([]);
   });

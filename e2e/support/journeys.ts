@@ -1,5 +1,5 @@
 // Journey steps more than one browser test takes: the side menu, Sync Live, the offline
-// download and upload, and opening a sub-category of the overview on show.
+// download and upload, opening a sub-category of the overview on show, and a draft's sub-category online.
 import { expect, type Page } from '@playwright/test';
 import { answerDialog, currentPage, dialog, expectNoIndicators, expectScreen, signIn } from './ui';
 import { openOfflineAudits } from './phone';
@@ -60,5 +60,19 @@ export async function openSubCategory(page: Page, name: string): Promise<void> {
     await expect(category).toHaveClass(/accordion-item-opened/);
   }
   await link.click();
+  await expectScreen(page, 'questions');
+}
+
+/** From the dashboard: a draft audit's sub-category opened online (Drafts, the audit's detail, START, the sub-category). */
+export async function openDraftSubCategory(page: Page, audit: number, s: { cat: number; sub: number }): Promise<void> {
+  await current(page, '.counter[href="/saved-audits/"]').click();
+  await expectScreen(page, 'saved-audits');
+  await current(page, `.audit-card[data-assign="${audit}"] .assignment-detail-view`).click();
+  await expectScreen(page, 'assignment-detail');
+  await current(page, '.start-survey').click();
+  await expectScreen(page, 'start-survey');
+  const item = current(page, `.quest-category-list .accordion-item.acc-cat-${s.cat}`);
+  if (!(await item.evaluate((el) => el.classList.contains('accordion-item-opened')))) await item.locator('> .item-link').click();
+  await item.locator(`.openSurveyQuestion[data-sub="${s.sub}"]`).click();
   await expectScreen(page, 'questions');
 }
