@@ -196,8 +196,8 @@ function photoBlob(row: SqlRow): Blob | null {
 
 /**
  * Where each photo of the audit was taken (the device's position, else the file's), which the
- * warnings under its photos compare with. These columns come after each photo's bytes, so this
- * read passes over the photos' pages; a store without them gives none.
+ * warnings under its photos compare with; answered by an index (store version 7) without the
+ * photos' bytes. A store without the columns gives none.
  */
 export const AUDIT_PHOTO_POSITIONS_SQL = 'SELECT id, latitude, longitude, source_position FROM offline_gallery WHERE assign_id = ? AND auditor_id = ? ORDER BY id';
 
@@ -217,7 +217,7 @@ export async function renderGalleryOffline(assignId: string, subId: string, stat
     console.error('offline media: the store could not be read', read.result);
     return;
   }
-  if (read.result.rows.length === 0) return;
+  // Also for a sub-category without photos yet: its first photo is compared with the audit's others.
   const positions = await offlineDBexecuteQuery(AUDIT_PHOTO_POSITIONS_SQL, [assignId, auditorId]);
   const area = mediaArea();
   if (positions.status !== 'success') console.warn('offline media: the positions of the audit\'s photos could not be read', positions.result);

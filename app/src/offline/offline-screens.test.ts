@@ -412,6 +412,16 @@ describe('the offline questions screen', () => {
     expect(($('.summary_desc') as HTMLTextAreaElement).value).toBe('');
   });
 
+  it("a sub-category without photos yet knows where the audit's other photos were taken, for its first one", async () => {
+    screenStack('questions');
+    await download();
+    const proof: Proof = { ...NO_PROOF, sha256: 'ab'.repeat(32), captured_at: Date.UTC(2027, 0, 4, 5, 12), missing: {}, latitude: 19.076, longitude: 72.8777, accuracy: 12, position_age: 2 };
+    await q(INSERT_OFFLINE_PHOTO_WITH_PROOF, photoRowValues({ auditor_id: '1', business_cat_id: '5', business_id: '7', assign_id: String(AUDIT), section_id: '102' }, 'jpg', { bytes: JPEG, type: 'image/jpeg', proof }));
+    await form('10', '101');
+    expect($$('.survey-photos .view-files .pip')).toHaveLength(0);
+    expect($('.survey-photos .view-files')!.getAttribute('data-proof-audit-positions')).toBe('1:19.076,72.8777');
+  });
+
   it("shows each photo's caption and warnings under its thumbnail and in the viewer, compared with the audit's other photos on the device", async () => {
     screenStack('questions');
     await download();

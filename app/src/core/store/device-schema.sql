@@ -1,4 +1,5 @@
--- user_version 6
+-- user_version 7
+CREATE INDEX offline_gallery_positions ON offline_gallery (assign_id, auditor_id, id, latitude, longitude, source_position);
 CREATE TABLE offline_answers (assign_id integer, business_id integer, auditor_id integer, questionaire_id integer, section_id integer, question_id integer, answer integer, remarks text, answer_mark text);
 CREATE TABLE offline_copies ( assign_id text NOT NULL, auditor_id text NOT NULL, copy_id text NOT NULL, base_version integer NOT NULL, PRIMARY KEY (assign_id, auditor_id) );
 CREATE TABLE offline_gallery (id integer primary key autoincrement, auditor_id integer, business_cat_id integer, business_id integer, assign_id integer, section_id integer, media text, extension text, media_type text, media_size integer, sha256 text, captured_at text, media_bytes blob, captured_at_server text, latitude text, longitude text, accuracy text, position_age text, taken_at text, source_position text, position_missing text);

@@ -12,6 +12,7 @@ import { WORKSPACE_TABLES, createTableStatement } from './schema';
 import { MIGRATIONS, storeVersion, upgradeStore, type Migration } from './migrations';
 import { MIRROR_TABLES } from './mirror-tables';
 import { readAuditRows, writeUploadFields } from '../../offline/upload';
+import { AUDIT_PHOTO_POSITIONS_SQL } from '../../offline/offline-questions';
 import { CREATE_OUTBOX_TABLE, OFFLINE_PHOTO_PROOF_COLUMNS } from './migrations';
 import { fieldsWriterOn } from '../../server/request';
 import { createFormBodyWriter } from '../../server/encoding';
@@ -206,6 +207,13 @@ describe('store upgrades', () => {
     expect(await upgradeStore()).toEqual({ status: 'success', version: MIGRATIONS.length });
     const r = await offlineDBexecuteQuery("SELECT name FROM sqlite_schema WHERE type = 'table' AND name LIKE 'offline_%' ORDER BY name");
     expect(r.status === 'success' && r.result.rows.map((row: SqlRow) => row.name)).toEqual([...WORKSPACE_TABLES.map((t) => t.name), 'offline_kept_form', 'offline_outbox', 'offline_copies'].sort());
+  });
+
+  it("answers where an audit's photos were taken from an index, without reading the photos", async () => {
+    await open();
+    expect(await upgradeStore()).toEqual({ status: 'success', version: MIGRATIONS.length });
+    const plan = await offlineDBexecuteQuery(`EXPLAIN QUERY PLAN ${AUDIT_PHOTO_POSITIONS_SQL}`, [105, 1]);
+    expect(plan.status === 'success' && plan.result.rows.map((r: SqlRow) => String(r.detail))).toEqual([expect.stringContaining('USING COVERING INDEX offline_gallery_positions')]);
   });
 
   const failing: Array<[string, Migration, string?]> = [

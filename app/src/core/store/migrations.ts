@@ -93,6 +93,10 @@ export const CREATE_COPIES_TABLE = `CREATE TABLE IF NOT EXISTS offline_copies (
  */
 export const OFFLINE_PHOTO_PROOF_COLUMNS = ['captured_at_server', 'latitude', 'longitude', 'accuracy', 'position_age', 'taken_at', 'source_position', 'position_missing'] as const;
 
+/** Where each offline photo was taken, by audit and auditor: the warnings under an audit's photos read it without their bytes. */
+export const OFFLINE_PHOTO_POSITIONS_INDEX =
+  'CREATE INDEX IF NOT EXISTS offline_gallery_positions ON offline_gallery (assign_id, auditor_id, id, latitude, longitude, source_position)';
+
 export interface Migration {
   /** The version the store is at after it: the one before plus one. */
   version: number;
@@ -135,6 +139,13 @@ export const MIGRATIONS: readonly Migration[] = [
     version: 6,
     about: 'the proof of presence of offline photos: the corrected time, the position and what the file says',
     statements: OFFLINE_PHOTO_PROOF_COLUMNS.map((name) => ({ sql: `ALTER TABLE offline_gallery ADD COLUMN ${name} text` })),
+  },
+  {
+    // The proof columns come after each photo's bytes in its row: read from the table, the
+    // positions of an audit's photos would walk every photo's pages. This index answers that read alone.
+    version: 7,
+    about: 'an index of where the offline photos were taken, by audit',
+    statements: [{ sql: OFFLINE_PHOTO_POSITIONS_INDEX }],
   },
 ];
 
