@@ -33,21 +33,33 @@ export function parseUrlEncodedBuffer(body: Buffer): FieldPair[] {
   // A body of plain ASCII (what a browser sends) that a text can hold is read as one text.
   if (body.length <= WHOLE_TEXT_LIMIT && isAscii(body)) return parseUrlEncoded(body.toString('latin1'));
   const pairs: FieldPair[] = [];
+  for (const piece of bufferPieces(body)) pairs.push([nameOf(body, piece), valueOf(body, piece)]);
+  return pairs;
+}
+
+/** One `name=value` piece of a body's bytes: where it starts, where its name ends and where it ends. */
+interface BufferPiece {
+  start: number;
+  split: number;
+  end: number;
+}
+
+/** The pieces of a body's bytes in order, empty ones skipped; nothing is decoded. */
+function* bufferPieces(body: Buffer): Generator<BufferPiece> {
   let start = 0;
   while (start < body.length) {
     let end = body.indexOf(0x26, start);
     if (end < 0) end = body.length;
     if (end > start) {
       const eq = body.indexOf(0x3d, start);
-      const split = eq >= 0 && eq < end ? eq : end;
-      const name = decode(body.toString('utf8', start, split));
-      const value = split < end ? decode(body.toString('utf8', split + 1, end)) : '';
-      pairs.push([name, value]);
+      yield { start, split: eq >= 0 && eq < end ? eq : end, end };
     }
     start = end + 1;
   }
-  return pairs;
 }
+
+const nameOf = (body: Buffer, p: BufferPiece): string => decode(body.toString('utf8', p.start, p.split));
+const valueOf = (body: Buffer, p: BufferPiece): string => (p.split < p.end ? decode(body.toString('utf8', p.split + 1, p.end)) : '');
 
 /**
  * The value of the first `field` pair of a body's bytes, as `parseUrlEncodedBuffer` reads it,
@@ -55,17 +67,7 @@ export function parseUrlEncodedBuffer(body: Buffer): FieldPair[] {
  * throws MalformedBodyError, the values before it and the pieces after it are not decoded.
  */
 export function firstFieldValue(body: Buffer, field: string): string | undefined {
-  let start = 0;
-  while (start < body.length) {
-    let end = body.indexOf(0x26, start);
-    if (end < 0) end = body.length;
-    if (end > start) {
-      const eq = body.indexOf(0x3d, start);
-      const split = eq >= 0 && eq < end ? eq : end;
-      if (decode(body.toString('utf8', start, split)) === field) return split < end ? decode(body.toString('utf8', split + 1, end)) : '';
-    }
-    start = end + 1;
-  }
+  for (const piece of bufferPieces(body)) if (nameOf(body, piece) === field) return valueOf(body, piece);
   return undefined;
 }
 
