@@ -27,8 +27,6 @@ export const SESSION_KEYS = [
   'device_key',
   // The device clock's offset from the server's, from the Date header of the last reply (JSON, server/clock.ts).
   'clock_offset',
-  // When each device copy of an audit was first started on this device (JSON, offline/starts.ts).
-  'offline_starts',
 ] as const;
 
 export type SessionKey = (typeof SESSION_KEYS)[number];

@@ -58,7 +58,7 @@ describe('the copy of a downloaded audit', () => {
 
   it('the upload names the copy, says per row whether it changed on this copy, and when the audit was first started here; the copy goes with the audit', async () => {
     await withWork();
-    noteOfflineStart('1', '105', 1583400050_000);
+    await noteOfflineStart('1', '105', 1583400050_000);
     fake.replies.set('save-offline-answers', jsonReply({ status: 'success', message: 'Offline audit saved' }));
     await tapUpload();
     expect(field(0, 'copy_id')).toBe(COPY);

@@ -239,7 +239,7 @@ export async function OfflinestartServeyNew(assignId: string, businessCatId: str
     console.warn(`offline overview: audit ${assignId} is not kept on this device for the signed-in auditor`);
     return;
   }
-  noteOfflineStart(auditorId, assignId);
+  void noteOfflineStart(auditorId, assignId);
   void PerformGeolocation({ business_id: businessId, business_cat_id: businessCatId, type: 1, assign_id: assignId });
   placeOverview(buildOfflineOverview(categories.rows as unknown as CategoryRow[], answers.rows as SqlRow[], businessCatId), assignId);
 }

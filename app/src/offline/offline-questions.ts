@@ -307,7 +307,7 @@ export async function getOfflineQuestionListsNew(catId: string, subId: string, b
     return;
   }
   const status = workingStatus(first.rows);
-  const startedAt = offlineStartOf(auditorId, assignId);
+  const startedAt = await offlineStartOf(auditorId, assignId);
   const pending = renderQuestionsOffline(questions.rows, answers.rows, { catId, subId, businessCatId, businessId, assignId, startedAt }, status);
   const bar = saveBarMarkup(catId, isEditable(status)).markup;
   for (const el of all('.save-answer-btn')) {

@@ -251,11 +251,12 @@ describe('the offline overview', () => {
     await displayOfflineServeyheaderNew(String(AUDIT));
     const before = Date.now();
     await OfflinestartServeyNew(String(AUDIT), '5', '7');
-    // The first start on this device is noted for its photos; a START later keeps it.
-    const started = offlineStartOf('1', String(AUDIT));
+    // The first start on this device is noted for its photos (the store runs its statements in
+    // turn: this read comes after that write); a START later keeps it.
+    const started = await offlineStartOf('1', String(AUDIT));
     expect(started).toBeGreaterThanOrEqual(before);
     await OfflinestartServeyNew(String(AUDIT), '5', '7');
-    expect(offlineStartOf('1', String(AUDIT))).toBe(started);
+    expect(await offlineStartOf('1', String(AUDIT))).toBe(started);
     expect($('.business-title')!.textContent).toBe('Aerovista Airlines');
     expect($('.business-address')!.textContent).toBe('Andheri East, Mumbai');
     expect([(($('.assign-id') as HTMLInputElement).value), ($('.business-val') as HTMLInputElement).value]).toEqual(['105', '7']);
@@ -438,8 +439,8 @@ describe('the offline questions screen', () => {
     await keep(101, proof({ missing: { position: 'no-permission' } }));
     await storeMedia(101);
     // The audit was first started on this device half a minute before the first photo's camera time.
-    noteOfflineStart('1', String(AUDIT), at - 30_000);
-    noteOfflineStart('1', String(AUDIT), at - 90_000);
+    await noteOfflineStart('1', String(AUDIT), at - 30_000);
+    await noteOfflineStart('1', String(AUDIT), at - 90_000);
     await form('10', '101');
     const shown = $$('.survey-photos .view-files .pip').map((pip) => [pip.querySelector('.proof-caption')?.textContent, $$('.proof-warning').filter((w) => pip.contains(w)).map((w) => w.textContent)]);
     expect(shown).toEqual([

@@ -203,7 +203,7 @@ export async function readAuditRows(assignId: string): Promise<AuditRows | null>
     out[list] = read.rows;
   }
   out.copy = await readCopy(assignId, signedInAuditor());
-  out.startedAt = offlineStartOf(signedInAuditor(), assignId);
+  out.startedAt = await offlineStartOf(signedInAuditor(), assignId);
   return out as AuditRows;
 }
 

@@ -103,6 +103,7 @@ describe('store upgrades', () => {
       offline_location: located,
       offline_kept_form: [],
       offline_copies: [],
+      offline_starts: [],
       ...Object.fromEntries(MIRROR_TABLES.map((t) => [t.name, []])),
     });
 
@@ -202,11 +203,11 @@ describe('store upgrades', () => {
     expect(missing.status === 'success' && missing.result.rows.map((r: SqlRow) => r.position_missing)).toEqual([null, null, null, null, 'no-fix']);
   });
 
-  it('creates the workspace, kept forms, outbox and copies tables on a new device', async () => {
+  it('creates the workspace, kept forms, outbox, copies and starts tables on a new device', async () => {
     await open();
     expect(await upgradeStore()).toEqual({ status: 'success', version: MIGRATIONS.length });
     const r = await offlineDBexecuteQuery("SELECT name FROM sqlite_schema WHERE type = 'table' AND name LIKE 'offline_%' ORDER BY name");
-    expect(r.status === 'success' && r.result.rows.map((row: SqlRow) => row.name)).toEqual([...WORKSPACE_TABLES.map((t) => t.name), 'offline_kept_form', 'offline_outbox', 'offline_copies'].sort());
+    expect(r.status === 'success' && r.result.rows.map((row: SqlRow) => row.name)).toEqual([...WORKSPACE_TABLES.map((t) => t.name), 'offline_kept_form', 'offline_outbox', 'offline_copies', 'offline_starts'].sort());
   });
 
   it("answers where an audit's photos were taken from an index, without reading the photos", async () => {

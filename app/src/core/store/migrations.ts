@@ -97,6 +97,14 @@ export const OFFLINE_PHOTO_PROOF_COLUMNS = ['captured_at_server', 'latitude', 'l
 export const OFFLINE_PHOTO_POSITIONS_INDEX =
   'CREATE INDEX IF NOT EXISTS offline_gallery_positions ON offline_gallery (assign_id, auditor_id, id, latitude, longitude, source_position)';
 
+/** When each auditor first started each audit on this device (Unix milliseconds): its photos are compared with it. */
+export const CREATE_STARTS_TABLE = `CREATE TABLE IF NOT EXISTS offline_starts (
+  auditor_id text NOT NULL,
+  assign_id text NOT NULL,
+  started_at integer NOT NULL,
+  PRIMARY KEY (auditor_id, assign_id)
+)`;
+
 export interface Migration {
   /** The version the store is at after it: the one before plus one. */
   version: number;
@@ -144,8 +152,8 @@ export const MIGRATIONS: readonly Migration[] = [
     // The proof columns come after each photo's bytes in its row: read from the table, the
     // positions of an audit's photos would walk every photo's pages. This index answers that read alone.
     version: 7,
-    about: 'an index of where the offline photos were taken, by audit',
-    statements: [{ sql: OFFLINE_PHOTO_POSITIONS_INDEX }],
+    about: 'an index of where the offline photos were taken, by audit, and when each audit was first started on the device',
+    statements: [{ sql: OFFLINE_PHOTO_POSITIONS_INDEX }, { sql: CREATE_STARTS_TABLE }],
   },
 ];
 
